@@ -1,0 +1,29 @@
+import { ErrorHandler, Injectable, NgModule } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
+import { providePush } from '../platform/push';
+import { DECLARED_SCREENS } from './screens';
+
+/** Errors no screen handles are logged, and the app goes on. */
+@Injectable()
+export class LoggingErrorHandler implements ErrorHandler {
+  handleError(error: unknown): void {
+    console.error('unhandled error', error);
+  }
+}
+
+/** The app's screens, its screen framework settings and the device services every screen may use. */
+@NgModule({
+  imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
+  exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
+  providers: [
+    provideIonicAngular({
+      useSetInputAPI: true,
+      backButtonText: '',
+      mode: 'md',
+    }),
+    providePush(),
+    { provide: ErrorHandler, useClass: LoggingErrorHandler },
+  ],
+})
+export class AppModule {}

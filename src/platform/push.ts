@@ -1,0 +1,65 @@
+import { Inject, Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { APP_SETTINGS, AppSettings } from '../app/settings';
+
+/** The push service client: topics, the device token and the two handlers start-up installs. */
+export abstract class PushService {
+  abstract subscribeToTopic(topic: string): Promise<void>;
+  /** The device's push token, or null when none can be had. */
+  abstract getToken(): Promise<string | null>;
+  abstract onMessage(handler: (message: unknown) => void): void;
+  abstract onTokenRefresh(handler: (token: string) => void): void;
+}
+
+/** Firebase Cloud Messaging on Android and iOS. */
+export class NativePushService extends PushService {
+  async subscribeToTopic(topic: string): Promise<void> {
+    await FirebaseMessaging.requestPermissions();
+    await FirebaseMessaging.subscribeToTopic({ topic });
+  }
+  async getToken(): Promise<string | null> {
+    return (await FirebaseMessaging.getToken()).token || null;
+  }
+  onMessage(handler: (message: unknown) => void): void {
+    void FirebaseMessaging.addListener('notificationReceived', handler);
+    void FirebaseMessaging.addListener('notificationActionPerformed', handler);
+  }
+  onTokenRefresh(handler: (token: string) => void): void {
+    void FirebaseMessaging.addListener('tokenReceived', (event) => handler(event.token));
+  }
+}
+
+/**
+ * Browsers get no push service of their own; a deployment may name a fixed token (the local
+ * stack does, for its tests), otherwise no token is available.
+ */
+@Injectable()
+export class WebPushService extends PushService {
+  private readonly topics = new Set<string>();
+
+  constructor(@Inject(APP_SETTINGS) private readonly settings: AppSettings) {
+    super();
+  }
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.add(topic);
+  }
+  async getToken(): Promise<string | null> {
+    return this.settings.pushWebToken;
+  }
+  onMessage(): void {
+    // No messages reach a browser.
+  }
+  onTokenRefresh(): void {
+    // A fixed token never changes.
+  }
+}
+
+export function providePush() {
+  return {
+    provide: PushService,
+    useFactory: (settings: AppSettings) =>
+      Capacitor.isNativePlatform() ? new NativePushService() : new WebPushService(settings),
+    deps: [APP_SETTINGS],
+  };
+}

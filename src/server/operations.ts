@@ -1,0 +1,92 @@
+/**
+ * Every server operation, declared once: its form, its parameters in travel order and how its
+ * reply is read. `key` always travels first and is not listed.
+ */
+export type OperationForm = 'query' | 'form' | 'upload';
+export type ReplyMode = 'json' | 'text' | 'done' | 'none' | 'status';
+
+export interface OperationDef {
+  readonly form: OperationForm;
+  readonly params: readonly string[];
+  readonly reply: ReplyMode;
+}
+
+export const OPERATIONS = {
+  // Account and start-up
+  set_token: { form: 'form', params: ['fcm_token', 'token'], reply: 'none' },
+  profile_login: { form: 'form', params: ['email', 'pass'], reply: 'json' },
+  profile_register: {
+    form: 'form',
+    params: ['email', 'gender', 'nickname', 'mydate', 'casaldate', 'pass', 'language', 'phone', 'term'],
+    reply: 'text',
+  },
+  upload_file_new_register: { form: 'upload', params: [], reply: 'status' },
+  profile_recoverymail: { form: 'form', params: ['email'], reply: 'none' },
+
+  // Discovery
+  profile_need_edit: { form: 'query', params: ['email'], reply: 'json' },
+  profile_set_geolocation: { form: 'form', params: ['email', 'lat', 'long'], reply: 'none' },
+  get_todosperfis_novo: {
+    form: 'query',
+    params: [
+      'limit',
+      'origin',
+      'cidade',
+      'distance',
+      'year_start',
+      'year_end',
+      'man',
+      'woman',
+      'trans',
+      'couple',
+      'gaycouple',
+      'lesbcouple',
+      'email',
+    ],
+    reply: 'json',
+  },
+  profiles_match: { form: 'query', params: ['email', 'other_profile'], reply: 'json' },
+  profiles_like: { form: 'query', params: ['id_profile', 'token'], reply: 'json' },
+  profiles_liked: { form: 'form', params: ['id_profile', 'token'], reply: 'text' },
+  profiles_like_count: { form: 'query', params: ['id_profile'], reply: 'json' },
+  profile_report: { form: 'form', params: ['id_profile', 'describle'], reply: 'text' },
+  profile_data_for_id: { form: 'query', params: ['id_profile'], reply: 'json' },
+  profile_images_case_id: { form: 'query', params: ['id'], reply: 'json' },
+  profile_get_filter: { form: 'query', params: ['email'], reply: 'json' },
+
+  // Own profile and pictures
+  profile_data: { form: 'query', params: ['email'], reply: 'json' },
+  profile_data_for_email: { form: 'query', params: ['email'], reply: 'json' },
+  profile_images_case_onepicture: { form: 'query', params: ['email'], reply: 'json' },
+  profile_images_case: { form: 'query', params: ['email'], reply: 'json' },
+  upload_file: { form: 'upload', params: [], reply: 'status' },
+  profile_remove_picture: { form: 'form', params: ['id_picture'], reply: 'done' },
+  profile_define_cover: { form: 'form', params: ['id_picture', 'token'], reply: 'done' },
+  profile_remove_cover: { form: 'form', params: ['id_picture', 'token'], reply: 'done' },
+  get_experience: { form: 'query', params: [], reply: 'json' },
+  get_qvtypes: { form: 'query', params: ['email'], reply: 'json' },
+  profile_update: {
+    form: 'form',
+    params: ['about', 'city', 'uf', 'qvptype', 'experience', 'email'],
+    reply: 'json',
+  },
+  profile_want: {
+    form: 'form',
+    params: ['email', 'homens', 'mulheres', 'trans', 'casal', 'casal_gay', 'casal_lesb'],
+    reply: 'json',
+  },
+
+  // Settings
+  profile_data_withinner: { form: 'query', params: ['email'], reply: 'json' },
+  profile_status: { form: 'form', params: ['email', 'id_status'], reply: 'json' },
+  profile_change_pass: { form: 'form', params: ['email', 'old_pass', 'pass'], reply: 'json' },
+  profile_delete: { form: 'form', params: ['email'], reply: 'json' },
+
+  // Chat and events
+  profiles_chat_list: { form: 'query', params: ['token'], reply: 'json' },
+  get_insert_verlauf: { form: 'query', params: ['token'], reply: 'json' },
+  chat_insert_verlauf: { form: 'form', params: ['id_chat', 'msg'], reply: 'none' },
+  viewallevents: { form: 'query', params: [], reply: 'json' },
+} as const satisfies Record<string, OperationDef>;
+
+export type OperationKey = keyof typeof OPERATIONS;

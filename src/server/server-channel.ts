@@ -1,0 +1,121 @@
+import { Inject, Injectable } from '@angular/core';
+import { APP_SETTINGS, AppSettings } from '../app/settings';
+import { encodeParams, multipartBody, Param } from './wire';
+
+/** The outcome of a request whose reply is read: the value, or a failure description. */
+export type Reply<T> = { ok: true; value: T } | { ok: false; failure: string };
+
+/** A picture on the device, as the photo picker gives it. */
+export interface LocalPicture {
+  /** An address the web view can read the JPEG bytes from. */
+  webPath: string;
+}
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+const ENDPOINT = 'app_data/retrieve.php';
+
+/** The app's one channel to its server. Nothing is retried, cached or cancelled. */
+@Injectable({ providedIn: 'root' })
+export class ServerChannel {
+  private readonly base: string;
+
+  constructor(@Inject(APP_SETTINGS) settings: AppSettings) {
+    this.base = settings.serverBaseAddress;
+  }
+
+  get endpoint(): string {
+    return this.base + ENDPOINT;
+  }
+
+  /** A query request whose reply is decoded as JSON. */
+  async get(key: string, params: readonly Param[]): Promise<Reply<unknown>> {
+    const reply = await this.send(`${this.endpoint}?${encodeParams(key, params)}`, { method: 'GET' });
+    return reply.ok ? decodeJson(reply.value, this.endpoint) : reply;
+  }
+
+  /** A form request; the mode says how much of the reply the caller gets. */
+  post(key: string, params: readonly Param[], mode: 'json'): Promise<Reply<unknown>>;
+  post(key: string, params: readonly Param[], mode: 'text'): Promise<Reply<string>>;
+  /** Resolves once a successful reply has arrived; a failure never resolves it. */
+  post(key: string, params: readonly Param[], mode: 'done'): Promise<void>;
+  post(key: string, params: readonly Param[], mode: 'none'): void;
+  post(
+    key: string,
+    params: readonly Param[],
+    mode: 'json' | 'text' | 'done' | 'none',
+  ): Promise<unknown> | void {
+    const sent = this.send(this.endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      body: encodeParams(key, params),
+    });
+    switch (mode) {
+      case 'json':
+        return sent.then((reply) => (reply.ok ? decodeJson(reply.value, this.endpoint) : reply));
+      case 'text':
+        return sent;
+      case 'done':
+        return sent.then((reply) => (reply.ok ? undefined : new Promise<never>(() => undefined)));
+      case 'none':
+        void sent;
+        return;
+    }
+  }
+
+  /** A multipart upload of one JPEG under the given part file name; true on a 2xx reply. */
+  async upload(key: string, picture: LocalPicture, fileName: string): Promise<boolean> {
+    let bytes: Blob;
+    try {
+      bytes = await (await fetch(picture.webPath)).blob();
+    } catch (error) {
+      console.error(`upload: the picture ${picture.webPath} could not be read`, error);
+      return false;
+    }
+    const { body, contentType } = multipartBody(fileName, bytes);
+    // An ArrayBuffer body goes out with its length known, never chunked.
+    const reply = await this.send(`${this.endpoint}?key=${encodeURIComponent(key)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body: await body.arrayBuffer(),
+    });
+    return reply.ok;
+  }
+
+  pictureAddress(fileName: string): string {
+    return `${this.base}picture/${fileName}`;
+  }
+
+  eventPictureAddress(fileName: string): string {
+    return `${this.base}evento_pictures/${fileName}`;
+  }
+
+  private async send(address: string, init: RequestInit): Promise<Reply<string>> {
+    let response: Response;
+    try {
+      response = await fetch(address, init);
+    } catch {
+      return { ok: false, failure: failureText('sem resposta', this.endpoint) };
+    }
+    if (response.status < 200 || response.status > 299) {
+      return { ok: false, failure: failureText(`HTTP ${response.status}`, this.endpoint) };
+    }
+    try {
+      return { ok: true, value: await response.text() };
+    } catch {
+      return { ok: false, failure: failureText('resposta interrompida', this.endpoint) };
+    }
+  }
+}
+
+/** The failure description names the status and the address; it never repeats the parameters. */
+export function failureText(status: string, address: string): string {
+  return `Falha na comunicação com o servidor (${status}): ${address}`;
+}
+
+function decodeJson(body: string, address: string): Reply<unknown> {
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    return { ok: false, failure: failureText('resposta inválida', address) };
+  }
+}

@@ -1,0 +1,28 @@
+/** Every key the device store holds. Nothing outside this table is read or written. */
+export const STORE_KEYS = {
+  /** The member identity: the e-mail address exactly as typed at the last accepted login. */
+  token: 'token',
+  lat: 'lat',
+  lng: 'lng',
+  year_start: 'year_start',
+  year_end: 'year_end',
+  raio: 'raio',
+  cidade: 'cidade',
+  uf: 'uf',
+  qv_man: 'qv_man',
+  qv_woman: 'qv_woman',
+  qv_trans: 'qv_trans',
+  qv_couple: 'qv_couple',
+  qv_gaycouple: 'qv_gaycouple',
+  qv_lesbcouple: 'qv_lesbcouple',
+  distance: 'distance',
+  /** Read by the filter screen, never written. */
+  qv_type: 'qv_type',
+  /** Read by the login screen, never written. */
+  device_token: 'device_token',
+} as const;
+
+export type StoreKey = keyof typeof STORE_KEYS;
+
+/** The six wish keys in the fixed order of the kinds: men, women, trans, couples, gay couples, lesbian couples. */
+export const WISH_KEYS = ['qv_man', 'qv_woman', 'qv_trans', 'qv_couple', 'qv_gaycouple', 'qv_lesbcouple'] as const;
