@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Ionic and Stencil ship untranspiled ESM that jsdom's runner must inline.
 export default defineConfig({
   test: {
+    // Ionic and Stencil ship untranspiled ESM that jsdom's runner must inline.
     server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
+    globalSetup: ['scripts/realtime-test-server.mjs'],
   },
 });

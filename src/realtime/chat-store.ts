@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { inject, Inject, Injectable, InjectionToken } from '@angular/core';
 import { FirebaseApp, getApps, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -13,14 +13,16 @@ import {
 import { APP_SETTINGS, AppSettings } from '../app/settings';
 import { ChatEntry, ChatRecord } from './chat-record';
 
+/** The app's connection to the realtime database, opened from the settings when first asked for. */
+export const REALTIME_DATABASE = new InjectionToken<Database>('RealtimeDatabase', {
+  providedIn: 'root',
+  factory: () => connectRealtime(inject(APP_SETTINGS)),
+});
+
 /** The only code that touches the realtime database. */
 @Injectable({ providedIn: 'root' })
 export class ChatStore {
-  private readonly database: Database;
-
-  constructor(@Inject(APP_SETTINGS) settings: AppSettings) {
-    this.database = connectRealtime(settings);
-  }
+  constructor(@Inject(REALTIME_DATABASE) private readonly database: Database) {}
 
   /** A new child under a fresh push key, written once. Nobody waits for it; a refusal is ignored. */
   append(path: string, value: ChatRecord | string): void {

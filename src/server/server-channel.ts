@@ -64,19 +64,19 @@ export class ServerChannel {
 
   /** A multipart upload of one JPEG under the given part file name; true on a 2xx reply. */
   async upload(key: string, picture: LocalPicture, fileName: string): Promise<boolean> {
-    let bytes: Blob;
+    let bytes: Uint8Array;
     try {
-      bytes = await (await fetch(picture.webPath)).blob();
+      bytes = new Uint8Array(await (await fetch(picture.webPath)).arrayBuffer());
     } catch (error) {
       console.error(`upload: the picture ${picture.webPath} could not be read`, error);
       return false;
     }
     const { body, contentType } = multipartBody(fileName, bytes);
-    // An ArrayBuffer body goes out with its length known, never chunked.
+    // A byte-array body goes out whole with its length known, never chunked.
     const reply = await this.send(`${this.endpoint}?key=${encodeURIComponent(key)}`, {
       method: 'POST',
       headers: { 'Content-Type': contentType },
-      body: await body.arrayBuffer(),
+      body: body as Uint8Array<ArrayBuffer>,
     });
     return reply.ok;
   }

@@ -20,15 +20,18 @@ function quotedFileName(name: string): string {
 }
 
 /** A multipart body of one part "fileUpload" holding a JPEG under the given file name. */
-export function multipartBody(fileName: string, bytes: Blob): { body: Blob; contentType: string } {
+export function multipartBody(fileName: string, bytes: Uint8Array): { body: Uint8Array; contentType: string } {
   const boundary = `----EnlaceUpload${crypto.randomUUID().replace(/-/g, '')}`;
   const head =
     `--${boundary}\r\n` +
     `Content-Disposition: form-data; name="fileUpload"; filename="${quotedFileName(fileName)}"\r\n` +
     `Content-Type: image/jpeg\r\n\r\n`;
   const tail = `\r\n--${boundary}--\r\n`;
-  return {
-    body: new Blob([head, bytes, tail]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
+  const encoder = new TextEncoder();
+  const [headBytes, tailBytes] = [encoder.encode(head), encoder.encode(tail)];
+  const body = new Uint8Array(headBytes.length + bytes.length + tailBytes.length);
+  body.set(headBytes, 0);
+  body.set(bytes, headBytes.length);
+  body.set(tailBytes, headBytes.length + bytes.length);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
