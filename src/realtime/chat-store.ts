@@ -14,18 +14,27 @@ import { APP_SETTINGS, AppSettings } from '../app/settings';
 import { ChatEntry, ChatRecord } from './chat-record';
 
 /** The app's connection to the realtime database, opened from the settings when first asked for. */
-export const REALTIME_DATABASE = new InjectionToken<Database>('RealtimeDatabase', {
+export const REALTIME_DATABASE = new InjectionToken<Database | null>('RealtimeDatabase', {
   providedIn: 'root',
-  factory: () => connectRealtime(inject(APP_SETTINGS)),
+  factory: () => {
+    try {
+      return connectRealtime(inject(APP_SETTINGS));
+    } catch (error) {
+      // Without a usable database the chats stay empty; everything else goes on.
+      console.error('realtime: the database could not be opened', error);
+      return null;
+    }
+  },
 });
 
 /** The only code that touches the realtime database. */
 @Injectable({ providedIn: 'root' })
 export class ChatStore {
-  constructor(@Inject(REALTIME_DATABASE) private readonly database: Database) {}
+  constructor(@Inject(REALTIME_DATABASE) private readonly database: Database | null) {}
 
   /** A new child under a fresh push key, written once. Nobody waits for it; a refusal is ignored. */
   append(path: string, value: ChatRecord | string): void {
+    if (!this.database) return;
     push(ref(this.database, path), value).catch((error: unknown) =>
       console.warn(`realtime: the write below ${path} was refused`, error),
     );
@@ -36,6 +45,7 @@ export class ChatStore {
    * once). Returns the function that ends this listener.
    */
   watch(path: string, onList: (entries: ChatEntry[]) => void): () => void {
+    if (!this.database) return () => undefined;
     return onValue(
       ref(this.database, path),
       (snapshot) => onList(snapshotToArray(snapshot)),

@@ -80,7 +80,7 @@ export class TabsPage implements TabsHost, OnDestroy {
 
   /** The bar shows only while the selected tab's root is on top (read after the transition). */
   async updateBar(): Promise<void> {
-    const stack = this.selectedStack();
+    const stack = this.stackElement(this.selected()) as HTMLIonNavElement | undefined;
     this.barHidden.set(stack ? (await stack.getLength()) > 1 : false);
   }
 

@@ -1,0 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { appBuildIsCurrent, appDir, repoRoot } from './stack';
+
+/** The journeys run against the built app: build it once when it is missing or stale. */
+export default function globalSetup(): void {
+  if (!appBuildIsCurrent()) {
+    execFileSync('npx', ['ng', 'build', '--output-path', appDir], { stdio: 'inherit', cwd: repoRoot });
+  }
+}

@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+const [,, url, out, wait='1500'] = process.argv;
+const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+if (process.env.TOKEN) await page.addInitScript((t) => localStorage.setItem('token', t), process.env.TOKEN);
+page.on('console', m => console.log('console:', m.type(), m.text()));
+page.on('pageerror', e => console.log('pageerror:', e.message));
+await page.goto(url);
+await page.waitForTimeout(+wait);
+await page.screenshot({ path: out });
+await browser.close();

@@ -1,0 +1,21 @@
+// One command for every suite: the app's unit tests, the backend's tests, then the browser journeys.
+import { spawnSync } from 'node:child_process';
+
+const suites = [
+  ['app unit tests', ['npx', 'ng', 'test', '--watch=false']],
+  ['backend tests', ['npm', 'run', 'test', '-w', 'backend']],
+  ['browser journeys', ['npx', 'playwright', 'test']],
+];
+
+const only = process.argv.slice(2);
+let failed = 0;
+for (const [name, [command, ...args]] of suites) {
+  if (only.length && !only.some((word) => name.includes(word))) continue;
+  console.log(`\n=== ${name} ===`);
+  const run = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  if (run.status !== 0) {
+    failed += 1;
+    console.error(`=== ${name} failed (exit ${run.status ?? run.signal}) ===`);
+  }
+}
+process.exit(failed ? 1 : 0);
