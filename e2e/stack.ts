@@ -8,7 +8,8 @@ export const repoRoot = join(__dirname, '..');
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
 export const appDir = process.env['ENLACE_APP_DIR'] || join(repoRoot, 'www');
 /** A build given its own output path puts the app in a "browser" folder below it. */
-const servedAppDir = () => (existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir);
+const servedAppDir = () =>
+  existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir;
 
 /** Whether www/ holds a build of the current sources. */
 export function appBuildIsCurrent(): boolean {
@@ -58,7 +59,14 @@ export class LocalStack {
     this.realtimePort = await freePort();
     this.dataDir = mkdtempSync(join(tmpdir(), 'enlace-e2e-'));
     this.demoPassword = 'demo-senha-e2e';
-    const args = ['tsx', 'backend/src/main.ts', '--port', String(port), '--realtime-port', String(this.realtimePort)];
+    const args = [
+      'tsx',
+      'backend/src/main.ts',
+      '--port',
+      String(port),
+      '--realtime-port',
+      String(this.realtimePort),
+    ];
     args.push('--data', this.dataDir, '--app-dir', servedAppDir());
     if (options.demo === false) args.push('--no-demo');
     this.process = spawn('npx', args, {

@@ -38,12 +38,15 @@ function setTokenBodies(page: Page): string[] {
   const bodies: string[] = [];
   page.on('request', (request) => {
     const body = request.postData();
-    if (request.url().endsWith('app_data/retrieve.php') && body?.startsWith('key=set_token&')) bodies.push(body);
+    if (request.url().endsWith('app_data/retrieve.php') && body?.startsWith('key=set_token&'))
+      bodies.push(body);
   });
   return bodies;
 }
 
-test('without an identity the login screen is the root and the push token is still reported', async ({ page }) => {
+test('without an identity the login screen is the root and the push token is still reported', async ({
+  page,
+}) => {
   const reports = setTokenBodies(page);
   await page.goto(stack.url);
   await expect(page.locator('app-login')).toBeVisible();
@@ -70,13 +73,19 @@ test.describe('with a stored identity', () => {
     await expect(page.locator('ion-tab-button').nth(1)).toHaveClass(/tab-selected/);
     await expect(page.locator('app-home')).toBeVisible();
     await expect(page.locator('app-profile')).toHaveCount(0);
-    await expect.poll(() => reports).toContain(`key=set_token&fcm_token=${PUSH_TOKEN}&token=Ana%40Exemplo.com`);
+    await expect
+      .poll(() => reports)
+      .toContain(`key=set_token&fcm_token=${PUSH_TOKEN}&token=Ana%40Exemplo.com`);
   });
 
-  test('tab selection fires the moments on the screens shown and left, and keeps each stack', async ({ page }) => {
+  test('tab selection fires the moments on the screens shown and left, and keeps each stack', async ({
+    page,
+  }) => {
     await page.goto(stack.url);
     await expect(page.locator('app-home')).toBeVisible();
-    await expect.poll(() => takeMoments(page)).toEqual(expect.arrayContaining(['home:WillEnter', 'home:DidEnter']));
+    await expect
+      .poll(() => takeMoments(page))
+      .toEqual(expect.arrayContaining(['home:WillEnter', 'home:DidEnter']));
 
     await page.locator('ion-tab-button').nth(2).click();
     await expect(page.locator('app-chatgroup')).toBeVisible();
@@ -98,7 +107,9 @@ test.describe('with a stored identity', () => {
     await expect(page.locator('app-chatgroup')).toHaveCount(1);
   });
 
-  test('a screen pushed over the tabs and popped again moves the deck through its moments', async ({ page }) => {
+  test('a screen pushed over the tabs and popped again moves the deck through its moments', async ({
+    page,
+  }) => {
     await page.goto(`${stack.url}#/welcome`);
     await expect(page.locator('app-welcome')).toBeVisible();
     await expect
@@ -110,6 +121,13 @@ test.describe('with a stored identity', () => {
     await expect(page.locator('app-welcome')).toHaveCount(0);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { moments: string[] }).moments.slice()))
-      .toEqual(['welcome:WillLeave', 'tabs:WillEnter', 'home:WillEnter', 'welcome:DidLeave', 'tabs:DidEnter', 'home:DidEnter']);
+      .toEqual([
+        'welcome:WillLeave',
+        'tabs:WillEnter',
+        'home:WillEnter',
+        'welcome:DidLeave',
+        'tabs:DidEnter',
+        'home:DidEnter',
+      ]);
   });
 });

@@ -1,5 +1,5 @@
-import { Inject, Injectable } from '@angular/core';
-import { APP_SETTINGS, AppSettings } from '../app/settings';
+import { inject, Injectable } from '@angular/core';
+import { APP_SETTINGS } from '../app/settings';
 
 /** The part of the maps library the app uses; the map screen's tests hand in a stand-in. */
 export interface LatLngLiteral {
@@ -35,7 +35,7 @@ declare const google: { maps: MapsApi };
 export class MapsLoader {
   private loading: Promise<MapsApi> | null = null;
 
-  constructor(@Inject(APP_SETTINGS) private readonly settings: AppSettings) {}
+  private readonly settings = inject(APP_SETTINGS);
 
   get hasKey(): boolean {
     return this.settings.mapsKey.length > 0;

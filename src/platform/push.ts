@@ -1,4 +1,3 @@
-import { Inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { APP_SETTINGS, AppSettings } from '../app/settings';
@@ -34,11 +33,10 @@ export class NativePushService extends PushService {
  * Browsers get no push service of their own; a deployment may name a fixed token (the local
  * stack does, for its tests), otherwise no token is available.
  */
-@Injectable()
 export class WebPushService extends PushService {
   private readonly topics = new Set<string>();
 
-  constructor(@Inject(APP_SETTINGS) private readonly settings: AppSettings) {
+  constructor(private readonly settings: AppSettings) {
     super();
   }
   async subscribeToTopic(topic: string): Promise<void> {

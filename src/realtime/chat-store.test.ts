@@ -64,7 +64,7 @@ describe('ChatStore on a local realtime server', () => {
     expect(entries).toEqual([]);
   });
 
-  it('reports an own write at once and another device\'s write to a watcher, in push-key order', async () => {
+  it("reports an own write at once and another device's write to a watcher, in push-key order", async () => {
     const lists: ChatEntry[][] = [];
     const end = mine.watch(path, (entries) => lists.push(entries));
     await vi.waitFor(() => expect(lists).toEqual([[]]));

@@ -30,6 +30,8 @@ export const REALTIME_DATABASE = new InjectionToken<Database | null>('RealtimeDa
 /** The only code that touches the realtime database. */
 @Injectable({ providedIn: 'root' })
 export class ChatStore {
+  // A constructor parameter so that tests can open a second device on its own connection.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(@Inject(REALTIME_DATABASE) private readonly database: Database | null) {}
 
   /** A new child under a fresh push key, written once. Nobody waits for it; a refusal is ignored. */

@@ -91,7 +91,11 @@ export class ServerApi {
   // Account and start-up
 
   set_token(fcmToken: string): void {
-    this.channel.post('set_token', this.params('set_token', { fcm_token: fcmToken, token: this.identity() }), 'none');
+    this.channel.post(
+      'set_token',
+      this.params('set_token', { fcm_token: fcmToken, token: this.identity() }),
+      'none',
+    );
   }
 
   profile_login(email: string, pass: string): Promise<Reply<unknown>> {
@@ -99,7 +103,11 @@ export class ServerApi {
   }
 
   profile_register(form: Registration): Promise<Reply<string>> {
-    return this.channel.post('profile_register', this.params('profile_register', { ...form, term: 'OK' }), 'text');
+    return this.channel.post(
+      'profile_register',
+      this.params('profile_register', { ...form, term: 'OK' }),
+      'text',
+    );
   }
 
   upload_file_new_register(picture: LocalPicture, fileName: string): Promise<boolean> {

@@ -19,7 +19,9 @@ describe('ServerChannel on the wire', () => {
   beforeEach(() => {
     localStorage.clear();
     TestBed.configureTestingModule({
-      providers: [{ provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: listener.base }) }],
+      providers: [
+        { provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: listener.base }) },
+      ],
     });
     channel = TestBed.inject(ServerChannel);
     api = TestBed.inject(ServerApi);
@@ -101,17 +103,25 @@ describe('ServerChannel on the wire', () => {
     it('names the status and the address of a non-2xx reply', async () => {
       listener.answer({ status: 503, body: 'down' });
       const reply = await api.profile_data();
-      expect(reply).toEqual({ ok: false, failure: failureText('HTTP 503', `${listener.base}app_data/retrieve.php`) });
+      expect(reply).toEqual({
+        ok: false,
+        failure: failureText('HTTP 503', `${listener.base}app_data/retrieve.php`),
+      });
       expect(reply.ok === false && reply.failure).toContain('503');
     });
 
     it('reports a refused connection as a failure naming the address', async () => {
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
-        providers: [{ provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: 'http://127.0.0.1:9/' }) }],
+        providers: [
+          { provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: 'http://127.0.0.1:9/' }) },
+        ],
       });
       const reply = await TestBed.inject(ServerChannel).get('viewallevents', []);
-      expect(reply).toEqual({ ok: false, failure: failureText('sem resposta', 'http://127.0.0.1:9/app_data/retrieve.php') });
+      expect(reply).toEqual({
+        ok: false,
+        failure: failureText('sem resposta', 'http://127.0.0.1:9/app_data/retrieve.php'),
+      });
     });
 
     it('runs the follow-up of a done operation only on success', async () => {

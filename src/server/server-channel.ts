@@ -1,5 +1,5 @@
-import { Inject, Injectable } from '@angular/core';
-import { APP_SETTINGS, AppSettings } from '../app/settings';
+import { inject, Injectable } from '@angular/core';
+import { APP_SETTINGS } from '../app/settings';
 import { encodeParams, multipartBody, Param } from './wire';
 
 /** The outcome of a request whose reply is read: the value, or a failure description. */
@@ -17,11 +17,7 @@ const ENDPOINT = 'app_data/retrieve.php';
 /** The app's one channel to its server. Nothing is retried, cached or cancelled. */
 @Injectable({ providedIn: 'root' })
 export class ServerChannel {
-  private readonly base: string;
-
-  constructor(@Inject(APP_SETTINGS) settings: AppSettings) {
-    this.base = settings.serverBaseAddress;
-  }
+  private readonly base = inject(APP_SETTINGS).serverBaseAddress;
 
   get endpoint(): string {
     return this.base + ENDPOINT;

@@ -20,7 +20,10 @@ function quotedFileName(name: string): string {
 }
 
 /** A multipart body of one part "fileUpload" holding a JPEG under the given file name. */
-export function multipartBody(fileName: string, bytes: Uint8Array): { body: Uint8Array; contentType: string } {
+export function multipartBody(
+  fileName: string,
+  bytes: Uint8Array,
+): { body: Uint8Array; contentType: string } {
   const boundary = `----EnlaceUpload${crypto.randomUUID().replace(/-/g, '')}`;
   const head =
     `--${boundary}\r\n` +

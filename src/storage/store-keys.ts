@@ -25,4 +25,11 @@ export const STORE_KEYS = {
 export type StoreKey = keyof typeof STORE_KEYS;
 
 /** The six wish keys in the fixed order of the kinds: men, women, trans, couples, gay couples, lesbian couples. */
-export const WISH_KEYS = ['qv_man', 'qv_woman', 'qv_trans', 'qv_couple', 'qv_gaycouple', 'qv_lesbcouple'] as const;
+export const WISH_KEYS = [
+  'qv_man',
+  'qv_woman',
+  'qv_trans',
+  'qv_couple',
+  'qv_gaycouple',
+  'qv_lesbcouple',
+] as const;

@@ -74,7 +74,9 @@ export class TabsPage implements TabsHost, OnDestroy {
   }
 
   selectedStack(): IonNav | null {
-    const index = this.stackElements().findIndex((el) => el.nativeElement.dataset.tab === String(this.selected()));
+    const index = this.stackElements().findIndex(
+      (el) => el.nativeElement.dataset.tab === String(this.selected()),
+    );
     return index >= 0 ? this.stacks()[index] : null;
   }
 
@@ -99,7 +101,9 @@ export class TabsPage implements TabsHost, OnDestroy {
     this.forward('ionViewDidLeave');
   }
 
-  private forward(moment: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave'): void {
+  private forward(
+    moment: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave',
+  ): void {
     fireMoment(topScreenOf(this.stackElement(this.selected())), moment);
   }
 
