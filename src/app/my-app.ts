@@ -1,4 +1,4 @@
-import { Component, inject, Type, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, Type, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
 import { PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
@@ -16,7 +16,7 @@ import { screenForFragment } from './screens';
   template: `<ion-app><ion-nav></ion-nav></ion-app>`,
   imports: [IonApp, IonNav],
 })
-export class MyApp {
+export class MyApp implements AfterViewInit {
   rootPage: Type<unknown> | undefined;
 
   private readonly api = inject(ServerApi);
@@ -25,7 +25,7 @@ export class MyApp {
   private readonly systemUi = inject(SystemUi);
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
-  private readonly stack = viewChild.required(IonNav);
+  private readonly stack = viewChild(IonNav);
 
   constructor() {
     // The realtime client connects at once, before the platform is ready.
@@ -35,6 +35,11 @@ export class MyApp {
       await this.systemUi.hideSplash().catch(logAndGoOn);
       this.load();
     });
+  }
+
+  ngAfterViewInit(): void {
+    const stack = this.stack();
+    if (stack) this.navigator.attachAppStack(stack);
   }
 
   /** Starts the push registration and chooses the root screen; called once, when the platform is ready. */
@@ -52,9 +57,7 @@ export class MyApp {
     this.push.onTokenRefresh(() => undefined);
 
     this.rootPage = identity ? TabsPage : LoginPage;
-    const stack = this.stack();
-    this.navigator.attachAppStack(stack);
-    void stack.setRoot(this.rootPage).then(() => this.openLinkedScreen());
+    void this.navigator.setAppRoot(this.rootPage).then(() => this.openLinkedScreen());
   }
 
   /** A screen named by the address fragment (`#/welcome`) opens over the root. */
