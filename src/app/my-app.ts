@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, inject, Type, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
+import { MapsLoader } from '../platform/maps-loader';
 import { PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ChatStore } from '../realtime/chat-store';
@@ -25,11 +26,14 @@ export class MyApp implements AfterViewInit {
   private readonly systemUi = inject(SystemUi);
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
+  private readonly maps = inject(MapsLoader);
   private readonly stack = viewChild(IonNav);
 
   constructor() {
     // The realtime client connects at once, before the platform is ready.
     inject(ChatStore);
+    // The maps library loads in the background for the map screen; without a key there is none.
+    if (this.maps.hasKey) this.maps.load().catch(logAndGoOn);
     void this.platform.ready().then(async () => {
       await this.systemUi.hideStatusBar().catch(logAndGoOn);
       await this.systemUi.hideSplash().catch(logAndGoOn);
