@@ -1,10 +1,115 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonIcon,
+  IonRow,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { Id, isSet, OwnProfile, PictureRecord } from '../../server/records';
+import { ServerApi } from '../../server/server-api';
+import { ServerChannel } from '../../server/server-channel';
+import { ConfigPage } from '../config/config.page';
+import { EditprofilePage } from '../editprofile/editprofile.page';
+import { GalleryPage } from '../gallery/gallery.page';
 
+/** The wanted kinds as the profile shows them, always in this order. */
+export const PROFILE_BADGES: readonly { field: keyof OwnProfile; label: string }[] = [
+  { field: 'homens', label: 'Homens' },
+  { field: 'mulheres', label: 'Mulheres' },
+  { field: 'trans', label: 'Trans/Trav' },
+  { field: 'casal', label: 'Casal' },
+  { field: 'gay', label: 'Casal Gay' },
+  { field: 'lesb', label: 'Casal Lésbicas' },
+];
+
+/** The member's own profile, root of the first tab; reloaded on every showing. */
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonContent, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent],
 })
-export class ProfilePage {}
+export class ProfilePage {
+  profile_data: OwnProfile[] | null | undefined = undefined;
+  cover: string | null | undefined = undefined;
+  photos: PictureRecord[] | null | undefined = undefined;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly navigator = inject(Navigator);
+
+  constructor() {
+    addIcons({ settingsSharp, pencil, imageOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadProfile(true);
+    void this.loadPhotos();
+  }
+
+  ionViewDidEnter(): void {
+    void this.checkNeedEdit();
+    void this.loadProfile(false);
+    void this.loadPhotos();
+  }
+
+  gogallery(): Promise<void> {
+    return this.navigator.push(GalleryPage);
+  }
+
+  gosetting(): Promise<void> {
+    return this.navigator.push(ConfigPage);
+  }
+
+  goeditprofile(id: Id): Promise<void> {
+    return this.navigator.push(EditprofilePage, { id_profile: id });
+  }
+
+  /** The records the view shows a block for; anything but a list shows none. */
+  get records(): OwnProfile[] {
+    return Array.isArray(this.profile_data) ? this.profile_data : [];
+  }
+
+  get pictures(): PictureRecord[] {
+    return Array.isArray(this.photos) ? this.photos : [];
+  }
+
+  /** The round picture of a listed photo: the cover replaces it once one is set. */
+  pictureOf(photo: PictureRecord): string {
+    return this.channel.pictureAddress(this.cover || photo.picture);
+  }
+
+  badgesOf(record: OwnProfile): string[] {
+    return PROFILE_BADGES.filter((badge) => isSet(record[badge.field])).map((badge) => badge.label);
+  }
+
+  /** "relationship, my_yearsold com_yearsold anos"; missing values print as nothing. */
+  agesLine(record: OwnProfile): string {
+    const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+    return `${shown(record.relationship)}, ${shown(record.my_yearsold)} ${shown(record.com_yearsold)} anos`;
+  }
+
+  private async loadProfile(setsCover: boolean): Promise<void> {
+    const reply = await this.api.profile_data();
+    if (!reply.ok) return;
+    this.profile_data = reply.value;
+    const first = Array.isArray(reply.value) ? reply.value[0] : undefined;
+    if (setsCover && first) this.cover = first.cover;
+  }
+
+  private async loadPhotos(): Promise<void> {
+    const reply = await this.api.profile_images_case_onepicture();
+    if (reply.ok) this.photos = reply.value;
+  }
+
+  private async checkNeedEdit(): Promise<void> {
+    const reply = await this.api.profile_need_edit();
+    if (reply.ok && reply.value === 'editar') await this.navigator.push(EditprofilePage);
+  }
+}
