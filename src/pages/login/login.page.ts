@@ -1,10 +1,124 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRow,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { Messages } from '../../app/messages';
+import { Navigator } from '../../app/navigator';
+import { ServerApi } from '../../server/server-api';
+import { LocalStore } from '../../storage/local-store';
+import { RecoverymailPage } from '../recoverymail/recoverymail.page';
+import { RegisterPage } from '../register/register.page';
+import { TabsPage } from '../tabs/tabs.page';
 
+/** Signs a member in and opens the main tabs above itself. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  email = '';
+  pass = '';
+  /** The last accepted login reply. */
+  items: unknown = [];
+  loading: HTMLIonLoadingElement | null = null;
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+  private readonly messages = inject(Messages);
+  private readonly loadings = inject(LoadingController);
+  /** Set from the tap until the outcome, so a tap before the indicator is up cannot send twice. */
+  private busy = false;
+
+  ngOnInit(): void {
+    // Read and never written anywhere: it stays absent and changes nothing.
+    this.store.readKey('device_token');
+  }
+
+  login(): Promise<void> {
+    return this.confirm_login(this.email, this.pass);
+  }
+
+  async confirm_login(var_user: string, var_pass: string): Promise<void> {
+    if (var_user === '') void this.presentToast('Favor inserir email!');
+    if (var_pass === '') void this.presentToast('Favor inserir senha!');
+    if (var_user !== '' && var_pass !== '') await this.goLogin(var_user, var_pass);
+  }
+
+  async goLogin(email: string, pass: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.showLoader();
+      let reply;
+      try {
+        reply = await this.api.profile_login(email, pass);
+      } catch (error) {
+        console.error('login: the request could not be started', error);
+        void this.presentToast('Falha no acesso!');
+        return;
+      }
+      if (!reply.ok) {
+        void this.presentToast(reply.failure);
+        return;
+      }
+      if (reply.value === null) {
+        void this.presentToast('Falha no acesso!');
+        return;
+      }
+      this.items = reply.value;
+      void this.presentToast('Bem-vindo você está online!');
+      // Exactly as typed, and before any screen of the tabs loads and reads it.
+      this.store.writeKey('token', email);
+      await this.navigator.push(TabsPage, { param_login: reply.value }).catch((error: unknown) => {
+        console.error('login: the tabs could not be opened', error);
+      });
+    } finally {
+      await this.loading?.dismiss().catch(() => undefined);
+      this.loading = null;
+      this.busy = false;
+    }
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadings.create({ spinner: 'dots', message: 'Autenticando...' });
+    await this.loading.present();
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.messages.toast(msg);
+  }
+
+  gorecovery(): Promise<void> {
+    return this.navigator.push(RecoverymailPage);
+  }
+
+  gotoregister(): Promise<void> {
+    return this.navigator.push(RegisterPage);
+  }
+}

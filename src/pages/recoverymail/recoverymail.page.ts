@@ -1,10 +1,83 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Messages } from '../../app/messages';
+import { Navigator } from '../../app/navigator';
+import { ServerApi } from '../../server/server-api';
 
+/** The form the field's marking follows; it never blocks the sending. */
+export const EMAIL_PATTERN =
+  /^[_A-Za-z0-9-\+]+(\.[_A-Za-z0-9-]+)*@[A-Za-z0-9-]+(\.[A-Za-z0-9]+)*(\.[A-Za-z]{2,})$/;
+
+/** Asks the server to mail a password recovery message. */
 @Component({
   selector: 'app-recoverymail',
   templateUrl: './recoverymail.page.html',
   styleUrl: './recoverymail.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
-export class RecoverymailPage {}
+export class RecoverymailPage {
+  readonly form = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(70), Validators.pattern(EMAIL_PATTERN)],
+    }),
+  });
+
+  private readonly api = inject(ServerApi);
+  private readonly navigator = inject(Navigator);
+  private readonly messages = inject(Messages);
+  private readonly alerts = inject(AlertController);
+
+  async sendrecovery(): Promise<void> {
+    const email = this.form.controls.email.value;
+    if (email === '') {
+      void this.presentToast('Favor inserir email!');
+      return;
+    }
+    // The member is told to look in the mailbox before the request leaves, whatever becomes of it.
+    await this.showAlert('Verifique a sua caixa de entrada!');
+    this.recovery_email(email);
+  }
+
+  recovery_email(email: string): void {
+    this.api.profile_recoverymail(email);
+  }
+
+  async showAlert(msg: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Recuperar senha!',
+      message: msg,
+      buttons: [{ text: 'Ok', handler: () => void this.navigator.pop() }],
+    });
+    await alert.present();
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.messages.toast(msg, 'top');
+  }
+}

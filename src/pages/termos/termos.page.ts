@@ -1,10 +1,35 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS } from '../../app/settings';
+import { foldWhiteSpace, termsText } from './terms-text';
 
+/** The service's terms; accepting them is the only way to tick the registration's terms box. */
 @Component({
   selector: 'app-termos',
   templateUrl: './termos.page.html',
   styleUrl: './termos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
 })
-export class TermosPage {}
+export class TermosPage {
+  /** Sets the registration screen's acceptance flag; handed over by the screen that opens this one. */
+  readonly accept = input<() => void>();
+
+  private readonly navigator = inject(Navigator);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly text = foldWhiteSpace(termsText(this.settings.serviceAddress, this.settings.contactEmail));
+
+  async goRead(): Promise<void> {
+    this.accept()?.();
+    await this.navigator.pop();
+  }
+}
