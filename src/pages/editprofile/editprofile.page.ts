@@ -8,7 +8,6 @@ import {
   IonContent,
   IonHeader,
   IonItem,
-  IonLabel,
   IonList,
   IonSelect,
   IonSelectOption,
