@@ -18,8 +18,9 @@ import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';
 
 /** The form the field's marking follows; it never blocks the sending. */
-export const EMAIL_PATTERN =
-  /^[_A-Za-z0-9-\+]+(\.[_A-Za-z0-9-]+)*@[A-Za-z0-9-]+(\.[A-Za-z0-9]+)*(\.[A-Za-z]{2,})$/;
+export const EMAIL_PATTERN = new RegExp(
+  String.raw`^[_A-Za-z0-9-\+]+(\.[_A-Za-z0-9-]+)*@[A-Za-z0-9-]+(\.[A-Za-z0-9]+)*(\.[A-Za-z]{2,})$`,
+);
 
 /** Asks the server to mail a password recovery message. */
 @Component({
