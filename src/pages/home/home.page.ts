@@ -1,10 +1,258 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnInit, ViewChild } from '@angular/core';
+import {
+  AlertController,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { informationCircle, locate, location, refresh } from 'ionicons/icons';
+import { register } from 'swiper/element/bundle';
+import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS } from '../../app/settings';
+import { PositionService } from '../../platform/position';
+import { PushService } from '../../platform/push';
+import { Id, NearbyProfile } from '../../server/records';
+import { ServerApi } from '../../server/server-api';
+import { ServerChannel } from '../../server/server-channel';
+import { LocalStore } from '../../storage/local-store';
+import { ChatPage } from '../chat/chat.page';
+import { EditprofilePage } from '../editprofile/editprofile.page';
+import { FilterPage } from '../filter/filter.page';
+import { MatchPage } from '../match/match.page';
+import { ViewprofilePage } from '../viewprofile/viewprofile.page';
+import { DeckView, SlideSet } from './deck-view';
 
+register();
+
+export const PLACEHOLDER_PICTURE = 'assets/imgs/background_not_image.jpg';
+export const LIKE_MOVE_MS = 300;
+export const PASS_MOVE_MS = 100;
+export const SKIP_MOVE_MS = 300;
+export const LIST_LOCK_MS = 100;
+
+const LOCATION_MESSAGE =
+  'As informações de localização não estão disponíveis neste dispositivo. Vá para Configurações para ativar o GPS.';
+
+interface SwiperHost extends HTMLElement {
+  swiper?: SlideSet;
+  initialize(): void;
+  allowTouchMove?: boolean;
+}
+
+/** The deck of nearby members. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonContent, IonFab, IonFabButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  item_profile: NearbyProfile[] | undefined;
+  page = 2;
+  hunterbody = true;
+  isSearch = false;
+  alert = '';
+  liked = false;
+  noped = false;
+  slide_master: DeckView | undefined;
+
+  readonly pictures = inject(APP_SETTINGS).pictures;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private readonly positions = inject(PositionService);
+  private readonly push = inject(PushService);
+
+  /**
+   * List requests are numbered; a reply is applied only when it is newer than the last one
+   * applied, so a slow reply to an older request never replaces a newer list.
+   */
+  private requestsSent = 0;
+  private lastApplied = 0;
+
+  constructor() {
+    addIcons({ locate, refresh, location, informationCircle });
+    this.checkLocation();
+  }
+
+  /** The deck's slide set appears with the first list. */
+  @ViewChild('deck')
+  set deckElement(ref: ElementRef<SwiperHost> | undefined) {
+    if (!ref || this.slide_master) return;
+    const host = ref.nativeElement;
+    host.allowTouchMove = false;
+    host.initialize();
+    if (host.swiper) this.attachDeck(host.swiper);
+  }
+
+  attachDeck(slides: SlideSet): void {
+    this.slide_master = new DeckView(slides);
+  }
+
+  ngOnInit(): void {
+    void this.api.profile_need_edit().then((reply) => {
+      if (reply.ok && reply.value === 'editar') void this.navigator.push(EditprofilePage);
+    });
+    void this.platform.ready().then(() => this.registerPush());
+  }
+
+  ionViewDidEnter(): void {
+    this.getlocal();
+    this.getprofilesnear(this.page);
+  }
+
+  private checkLocation(): void {
+    this.positions.isLocationEnabled().then(
+      (enabled) => {
+        if (enabled) return;
+        void this.showAlert([
+          { text: 'Ir para Configurações', handler: () => this.positions.openLocationSettings() },
+        ]);
+      },
+      // A device that cannot tell its location mode gets no warning.
+      () => undefined,
+    );
+    void this.platform.ready().then(() => {
+      if (this.positions.platform === 'ios') void this.showAlert(['Ok']);
+    });
+  }
+
+  private async showAlert(buttons: (string | { text: string; handler: () => void })[]): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Alerta!',
+      message: LOCATION_MESSAGE,
+      buttons,
+      cssClass: 'alert-bold-title',
+    });
+    await alert.present();
+  }
+
+  private registerPush(): void {
+    this.push.subscribeToTopic('all').catch((error: unknown) => console.warn('push: no subscription', error));
+    this.push
+      .getToken()
+      .then((token) => {
+        if (token) this.api.set_token(token);
+      })
+      .catch((error: unknown) => console.warn('push: no token', error));
+  }
+
+  /** One position fix, kept on the device and reported to the server. */
+  getlocal(): void {
+    if (!this.positions.available) return;
+    this.positions.currentPosition().then(
+      (fix) => {
+        this.store.writeKey('lat', fix.latitude);
+        this.store.writeKey('lng', fix.longitude);
+        this.api.profile_set_geolocation(fix.latitude, fix.longitude);
+      },
+      () => undefined,
+    );
+  }
+
+  getprofilesnear(limit: number): void {
+    this.hunterbody = true;
+    const read = (key: Parameters<LocalStore['readKey']>[0]) => this.store.readKey(key);
+    if (read('year_start') === null || read('year_end') === null) {
+      this.hunterbody = false;
+      this.isSearch = true;
+      this.alert = 'Filtro não definido!';
+      return;
+    }
+    const sequence = ++this.requestsSent;
+    void this.api
+      .get_todosperfis_novo({
+        limit,
+        origin: `${read('lat') ?? 'null'},${read('lng') ?? 'null'}`,
+        cidade: read('cidade'),
+        distance: read('raio'),
+        year_start: read('year_start'),
+        year_end: read('year_end'),
+        man: read('qv_man'),
+        woman: read('qv_woman'),
+        trans: read('qv_trans'),
+        couple: read('qv_couple'),
+        gaycouple: read('qv_gaycouple'),
+        lesbcouple: read('qv_lesbcouple'),
+      })
+      .then((reply) => {
+        // Without a reply the pulse keeps running until the next request.
+        if (!reply.ok || sequence < this.lastApplied) return;
+        this.lastApplied = sequence;
+        if (Array.isArray(reply.value)) {
+          this.item_profile = reply.value;
+          this.isSearch = false;
+          this.hunterbody = false;
+          setTimeout(() => this.slide_master?.lockSwipes(), LIST_LOCK_MS);
+        } else {
+          this.hunterbody = false;
+          this.isSearch = true;
+          this.alert = 'Nenhum perfil próximo encontrado';
+        }
+      });
+  }
+
+  golike(id: Id, photograph: string | null): void {
+    this.slide_master?.unlock();
+    this.liked = true;
+    setTimeout(() => {
+      this.liked = false;
+      this.slide_master?.moveNextAndLock();
+    }, LIKE_MOVE_MS);
+    this.page += 1;
+    this.getprofilesnear(this.page);
+    void this.api.profiles_match(id).then((reply) => {
+      if (!reply.ok || reply.value === 'like') return;
+      void this.navigator.openModal(MatchPage, { match_data: reply.value, photo: photograph });
+    });
+  }
+
+  goToSlide_nope(): void {
+    this.slide_master?.unlock();
+    this.noped = true;
+    setTimeout(() => {
+      this.noped = false;
+      this.slide_master?.moveNextAndLock();
+    }, PASS_MOVE_MS);
+    this.page += 1;
+    this.getprofilesnear(this.page);
+  }
+
+  nextslide(): void {
+    this.slide_master?.unlock();
+    setTimeout(() => this.slide_master?.moveNextAndLock(), SKIP_MOVE_MS);
+  }
+
+  next(): void {
+    this.slide_master?.back();
+  }
+
+  send_msg(id: string | null): void {
+    // A card without a conversation key has no chat to open: its path would be shared by every such card.
+    if (id === null || id === undefined || String(id) === '') return;
+    void this.navigator.push(ChatPage, { idchat: id });
+  }
+
+  goviewprofile(id: Id): void {
+    void this.navigator.push(ViewprofilePage, { id_profile: id });
+  }
+
+  goFilter(): void {
+    void this.navigator.push(FilterPage);
+  }
+
+  /** The card's pictures: the cover or the placeholder, then each further picture that exists. */
+  photos(item: NearbyProfile): string[] {
+    const cover = item.gallery ? this.channel.pictureAddress(item.gallery) : PLACEHOLDER_PICTURE;
+    const more = [item.foto1, item.foto2, item.foto3].filter((name): name is string => !!name);
+    return [cover, ...more.map((name) => this.channel.pictureAddress(name))];
+  }
+}
