@@ -1,10 +1,107 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, input, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, paperPlane } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { chatPaths } from '../../realtime/chat-record';
+import { Id } from '../../server/records';
+import { ServerChannel } from '../../server/server-channel';
+import { ViewprofilePage } from '../viewprofile/viewprofile.page';
+import { ChatRowsComponent } from './chat-rows.component';
+import { ComposeRecord, LiveConversation } from './live-conversation';
 
+export const PLACEHOLDER_PICTURE = 'assets/imgs/background_not_image.jpg';
+
+/** The private conversation of two matched members, live from the realtime database. */
 @Component({
   selector: 'app-chat',
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    ChatRowsComponent,
+  ],
 })
-export class ChatPage {}
+export class ChatPage extends LiveConversation implements OnInit {
+  readonly idchat = input<string>();
+  readonly name = input<string>();
+  readonly photo = input<string | null>();
+  readonly id_profile = input<Id>();
+
+  data: ComposeRecord = { type: '', nickname: '', message: '' };
+  set_name: string | undefined;
+  set_photo: string | null | undefined;
+  set_idprofile: Id | undefined;
+
+  protected readonly joinSentence = ' está online no chat';
+  private readonly navigator = inject(Navigator);
+  private readonly channel = inject(ServerChannel);
+
+  constructor() {
+    super();
+    addIcons({ arrowBack, paperPlane });
+  }
+
+  ngOnInit(): void {
+    this.set_name = this.name();
+    this.set_photo = this.photo();
+    this.set_idprofile = this.id_profile();
+  }
+
+  /** Sends the input line as typed, spaces included; an empty line sends nothing. */
+  sendMessage(): void {
+    const text = this.data.message ?? '';
+    if (text === '') return;
+    const idchat = this.idchat();
+    // Without the own profile (or a conversation key) there is no sender or place to write to:
+    // the text stays in the input line until it can be sent.
+    const record = this.messageRecord(text);
+    if (!record || !idchat) return;
+    this.api.chat_insert_verlauf(idchat, text);
+    this.chatStore.append(chatPaths.private(idchat), record);
+    this.data.message = '';
+  }
+
+  popmodal(): void {
+    void this.navigator.pop();
+  }
+
+  goprofile(id_profile: Id | undefined): void {
+    void this.navigator.push(ViewprofilePage, { id_profile });
+  }
+
+  peerPicture(): string {
+    return this.set_photo ? this.channel.pictureAddress(this.set_photo) : PLACEHOLDER_PICTURE;
+  }
+
+  protected conversationPath(): string | null {
+    const idchat = this.idchat();
+    return idchat ? chatPaths.private(idchat) : null;
+  }
+}

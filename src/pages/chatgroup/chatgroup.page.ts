@@ -1,10 +1,110 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, OnInit } from '@angular/core';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+  IonThumbnail,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { ChatListRecord, ConversationRecord, Id } from '../../server/records';
+import { ServerApi } from '../../server/server-api';
+import { ServerChannel } from '../../server/server-channel';
+import { ChatPage, PLACEHOLDER_PICTURE } from '../chat/chat.page';
+import { ChatroomPage } from '../chatroom/chatroom.page';
+import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 
+/** The member's recent matches and conversations, both from the server, refreshed on every showing. */
 @Component({
   selector: 'app-chatgroup',
   templateUrl: './chatgroup.page.html',
   styleUrl: './chatgroup.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonThumbnail,
+    IonLabel,
+    IonIcon,
+  ],
 })
-export class ChatgroupPage {}
+export class ChatgroupPage implements OnInit {
+  hunterbody = false;
+  loaded = false;
+  nothing = false;
+  items: ChatListRecord[] | undefined;
+  list_talk: ConversationRecord[] | undefined;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly navigator = inject(Navigator);
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ngOnInit(): void {
+    this.refresh();
+  }
+
+  ionViewWillEnter(): void {
+    this.refresh();
+  }
+
+  load_list(): void {
+    void this.api.get_insert_verlauf().then((reply) => {
+      // A failed request keeps what was shown.
+      if (!reply.ok) return;
+      this.list_talk = reply.value ?? undefined;
+    });
+  }
+
+  send_msg(id: string, name: string, photo: string | null, id_profile: Id): void {
+    void this.navigator.push(ChatPage, { idchat: id, name, photo, id_profile });
+  }
+
+  goprofile(id_profile: Id): void {
+    void this.navigator.push(ViewprofilePage, { id_profile });
+  }
+
+  gochatgroup(): void {
+    void this.navigator.push(ChatroomPage);
+  }
+
+  picture(foto: string | null | undefined): string {
+    return foto ? this.channel.pictureAddress(foto) : PLACEHOLDER_PICTURE;
+  }
+
+  private refresh(): void {
+    this.loaded = false;
+    this.hunterbody = true;
+    void this.api.profiles_chat_list().then((reply) => {
+      // A failed or unreadable reply leaves the spinner turning until the next showing.
+      if (!reply.ok) return;
+      if (reply.value != null) {
+        this.hunterbody = false;
+        this.loaded = true;
+        this.nothing = false;
+        this.items = reply.value;
+      } else {
+        this.loaded = false;
+        this.hunterbody = false;
+        this.nothing = true;
+      }
+    });
+    this.load_list();
+  }
+}

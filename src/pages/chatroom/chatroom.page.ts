@@ -1,10 +1,114 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { paperPlane } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS } from '../../app/settings';
+import { chatPaths } from '../../realtime/chat-record';
+import { formatSendDate } from '../../realtime/send-date';
+import { Id } from '../../server/records';
+import { ChatRowsComponent } from '../chat/chat-rows.component';
+import { ComposeRecord, LiveConversation } from '../chat/live-conversation';
+import { ChatgroupPage } from '../chatgroup/chatgroup.page';
+import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 
+/** The one public room: join on every coming into view, exit on every going out of view. */
 @Component({
   selector: 'app-chatroom',
   templateUrl: './chatroom.page.html',
   styleUrl: './chatroom.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonIcon,
+    ChatRowsComponent,
+  ],
 })
-export class ChatroomPage {}
+export class ChatroomPage extends LiveConversation {
+  readonly roomkey = inject(APP_SETTINGS).roomKey;
+  data: ComposeRecord = { type: 'message', nickname: '', message: '' };
+  /** On once the room has been left: the left room scrolls no more until it is shown again. */
+  offStatus = false;
+
+  protected readonly joinSentence = ' entrou no chat';
+  private readonly navigator = inject(Navigator);
+
+  constructor() {
+    super();
+    addIcons({ paperPlane });
+  }
+
+  override ionViewWillEnter(): void {
+    this.offStatus = false;
+    super.ionViewWillEnter();
+  }
+
+  override ionViewDidLeave(): void {
+    this.exitChat();
+    super.ionViewDidLeave();
+  }
+
+  /** Sends the input line as typed, the empty text included. */
+  sendMessage(): void {
+    // Before the own profile has arrived there is no sender: the text stays in the input line.
+    const record = this.messageRecord(this.data.message ?? '');
+    if (!record) return;
+    this.chatStore.append(chatPaths.room(this.roomkey), record);
+    this.data.message = '';
+  }
+
+  exitChat(): void {
+    const writer = this.writer();
+    // Someone who never joined (no profile yet) leaves no exit record either.
+    if (writer) {
+      this.chatStore.append(chatPaths.room(this.roomkey), {
+        type: 'exit',
+        user: writer.user,
+        id_user: writer.id_user,
+        message: writer.user + ' saiu do chat.',
+        sendDate: formatSendDate(new Date()),
+      });
+    }
+    this.offStatus = true;
+  }
+
+  goviewprofile(id: Id | undefined): void {
+    void this.navigator.push(ViewprofilePage, { id_profile: id });
+  }
+
+  gochatgroup(): void {
+    void this.navigator.push(ChatgroupPage);
+  }
+
+  protected override scrollAllowed(): boolean {
+    return !this.offStatus;
+  }
+
+  protected conversationPath(): string {
+    return chatPaths.room(this.roomkey);
+  }
+}
