@@ -6,8 +6,15 @@ export interface LatLngLiteral {
   lat: number;
   lng: number;
 }
+/** A position as the library hands it back (`getCenter()`): an object with accessor methods. */
+export interface MapsLatLng {
+  lat(): number;
+  lng(): number;
+}
+export type MapsPosition = LatLngLiteral | MapsLatLng;
 export interface MapsMap {
-  setCenter(position: LatLngLiteral): void;
+  setCenter(position: MapsPosition): void;
+  getCenter(): MapsPosition | undefined;
 }
 export interface MapsMarker {
   getAnimation(): unknown;
@@ -15,7 +22,7 @@ export interface MapsMarker {
   addListener(event: string, handler: () => void): void;
 }
 export interface MapsInfoWindow {
-  setPosition(position: LatLngLiteral): void;
+  setPosition(position: MapsPosition): void;
   setContent(content: string): void;
   open(map: MapsMap): void;
 }

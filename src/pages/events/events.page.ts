@@ -1,10 +1,43 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, OnInit, signal } from '@angular/core';
+import { IonCard, IonContent } from '@ionic/angular/standalone';
+import { APP_SETTINGS } from '../../app/settings';
+import { EventRecord } from '../../server/records';
+import { ServerApi } from '../../server/server-api';
+import { ServerChannel } from '../../server/server-channel';
 
+/** The community's events as a column of cover pictures under a fixed contact card. */
 @Component({
   selector: 'app-events',
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonContent, IonCard],
 })
-export class EventsPage {}
+export class EventsPage implements OnInit {
+  /** The last list that the server brought. */
+  readonly items = signal<EventRecord[] | null>(null);
+
+  readonly settings = inject(APP_SETTINGS);
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  /** The full-screen background from its fixed address. */
+  readonly background = `url(${JSON.stringify(this.settings.pictures.eventsBackground)}) center / cover no-repeat`;
+
+  ngOnInit(): void {
+    void this.loadevents();
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadevents();
+  }
+
+  async loadevents(): Promise<void> {
+    const reply = await this.api.viewallevents();
+    // A failure or an empty reply keeps the cards already shown.
+    if (reply.ok && reply.value) this.items.set(reply.value);
+  }
+
+  /** A record without a cover gets the folder's address alone, which shows no picture. */
+  coverAddress(item: EventRecord): string {
+    return this.channel.eventPictureAddress(typeof item.fotocapa === 'string' ? item.fotocapa : '');
+  }
+}

@@ -1,6 +1,14 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 
+/** A titled screen with an empty body. */
 @Component({
   selector: 'app-searchprofile',
   templateUrl: './searchprofile.page.html',

@@ -1,10 +1,68 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonRange,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 
+/** Both choice groups share one value, so these nine options carry only three. */
+export const WHO_OPTIONS = [
+  { label: 'Casal', value: 'enemies' },
+  { label: 'Casal gay', value: 'friends' },
+  { label: 'Casal de lésbicas', value: 'family' },
+] as const;
+
+export const SEEKING_OPTIONS = [
+  { label: 'Homens', value: 'friends' },
+  { label: 'Mulheres', value: 'family' },
+  { label: 'Trav/Trans', value: 'enemies' },
+  { label: 'Casal gay', value: 'friends' },
+  { label: 'Casal de lésbicas', value: 'family' },
+  { label: 'Casal', value: 'enemies' },
+] as const;
+
+export interface AgeRange {
+  lower: number;
+  upper: number;
+}
+
+/** A first-profile form that sends nothing: its choices stay on the screen. */
 @Component({
   selector: 'app-welcome',
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonRadioGroup,
+    IonRadio,
+    IonList,
+    IonItem,
+    IonRange,
+    IonButton,
+  ],
 })
-export class WelcomePage {}
+export class WelcomePage {
+  /** The value of both choice groups. */
+  readonly relationship = signal<string | undefined>(undefined);
+  /** The age range of the two-knob slider. */
+  readonly structure = signal<AgeRange>({ lower: 18, upper: 65 });
+  /** The distance slider's value, in km. */
+  readonly brightness = signal(0);
+
+  readonly whoOptions = WHO_OPTIONS;
+  readonly seekingOptions = SEEKING_OPTIONS;
+}
