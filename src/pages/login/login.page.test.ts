@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/standalone';
+import { Messages } from '../../app/messages';
+import { Navigator } from '../../app/navigator';
+import { ServerApi } from '../../server/server-api';
+import { Reply } from '../../server/server-channel';
+import { LocalStore } from '../../storage/local-store';
+import { RecoverymailPage } from '../recoverymail/recoverymail.page';
+import { RegisterPage } from '../register/register.page';
+import { TabsPage } from '../tabs/tabs.page';
+import { LoginPage } from './login.page';
+
+describe('LoginPage', () => {
+  let page: LoginPage;
+  let toasts: string[];
+  let login: ReturnType<typeof vi.fn>;
+  let push: ReturnType<typeof vi.fn>;
+  let indicator: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
+  let createLoading: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    toasts = [];
+    login = vi.fn();
+    push = vi.fn(async () => undefined);
+    indicator = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    createLoading = vi.fn(async () => indicator);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ServerApi, useValue: { profile_login: login } },
+        { provide: Navigator, useValue: { push } },
+        { provide: Messages, useValue: { toast: vi.fn(async (text: string) => void toasts.push(text)) } },
+        { provide: LoadingController, useValue: { create: createLoading } },
+      ],
+    });
+    page = TestBed.createComponent(LoginPage).componentInstance;
+  });
+
+  const store = () => TestBed.inject(LocalStore);
+
+  describe('checks before sending', () => {
+    it.each([
+      { email: '', pass: '', toasts: ['Favor inserir email!', 'Favor inserir senha!'] },
+      { email: 'ana@exemplo.com', pass: '', toasts: ['Favor inserir senha!'] },
+      { email: '', pass: 'segredo', toasts: ['Favor inserir email!'] },
+    ])(
+      'email "$email", password "$pass" shows $toasts and sends nothing',
+      async ({ email, pass, toasts: shown }) => {
+        page.email = email;
+        page.pass = pass;
+        await page.login();
+        expect(toasts).toEqual(shown);
+        expect(login).not.toHaveBeenCalled();
+        expect(createLoading).not.toHaveBeenCalled();
+      },
+    );
+
+    it('lets values of spaces through, unchanged', async () => {
+      login.mockResolvedValue({ ok: true, value: null });
+      page.email = ' ';
+      page.pass = '  ';
+      await page.login();
+      expect(login).toHaveBeenCalledWith(' ', '  ');
+    });
+  });
+
+  describe('outcomes', () => {
+    const accepted = [{ id_profile: '7', nickname: 'Ana' }];
+    it.each<{ name: string; reply: () => Promise<Reply<unknown>>; toasts: string[]; opens: boolean }>([
+      {
+        name: 'accepted',
+        reply: async () => ({ ok: true, value: accepted }),
+        toasts: ['Bem-vindo você está online!'],
+        opens: true,
+      },
+      {
+        name: 'refused (null)',
+        reply: async () => ({ ok: true, value: null }),
+        toasts: ['Falha no acesso!'],
+        opens: false,
+      },
+      {
+        name: 'a transport failure',
+        reply: async () => ({ ok: false, failure: 'Falha na comunicação com o servidor (HTTP 502): x' }),
+        toasts: ['Falha na comunicação com o servidor (HTTP 502): x'],
+        opens: false,
+      },
+      {
+        name: 'a request that cannot start',
+        reply: () => {
+          throw new Error('no channel');
+        },
+        toasts: ['Falha no acesso!'],
+        opens: false,
+      },
+    ])('$name: toasts $toasts and dismisses the indicator', async ({ reply, toasts: shown, opens }) => {
+      login.mockImplementation(reply);
+      page.email = 'ana@exemplo.com';
+      page.pass = 'segredo';
+      await page.login();
+      expect(createLoading).toHaveBeenCalledWith({ spinner: 'dots', message: 'Autenticando...' });
+      expect(toasts).toEqual(shown);
+      expect(indicator.dismiss).toHaveBeenCalledTimes(1);
+      expect(store().readKey('token')).toBe(opens ? 'ana@exemplo.com' : null);
+      if (opens) {
+        expect(push).toHaveBeenCalledWith(TabsPage, { param_login: accepted });
+        expect(page.items).toBe(accepted);
+      } else {
+        expect(push).not.toHaveBeenCalled();
+      }
+      // The fields keep what was typed either way.
+      expect([page.email, page.pass]).toEqual(['ana@exemplo.com', 'segredo']);
+    });
+  });
+
+  it('stores the identity exactly as typed, before the tabs are pushed', async () => {
+    login.mockResolvedValue({ ok: true, value: [] });
+    let storedWhenPushed: string | null = 'not pushed';
+    push.mockImplementation(async () => void (storedWhenPushed = store().readKey('token')));
+    page.email = 'Ana.Souza@Exemplo.COM  ';
+    page.pass = 'x';
+    await page.login();
+    expect(login).toHaveBeenCalledWith('Ana.Souza@Exemplo.COM  ', 'x');
+    expect(storedWhenPushed).toBe('Ana.Souza@Exemplo.COM  ');
+  });
+
+  it('sends once while a login is in flight', async () => {
+    let answer!: (reply: Reply<unknown>) => void;
+    login.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    page.email = 'ana@exemplo.com';
+    page.pass = 'x';
+    const first = page.login();
+    const second = page.login();
+    await second;
+    answer({ ok: true, value: null });
+    await first;
+    expect(login).toHaveBeenCalledTimes(1);
+    // After the outcome the screen takes a new attempt.
+    login.mockResolvedValue({ ok: true, value: null });
+    await page.login();
+    expect(login).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens recovery and registration by their links', async () => {
+    await page.gorecovery();
+    await page.gotoregister();
+    expect(push.mock.calls).toEqual([[RecoverymailPage], [RegisterPage]]);
+  });
+});
