@@ -1,10 +1,31 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, OnInit } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
+import { Navigator } from '../../app/navigator';
+import { LocalStore } from '../../storage/local-store';
+import { LoginPage } from '../login/login.page';
 
+/** Every logout passes here: the device store is emptied and the login screen takes over. */
 @Component({
   selector: 'app-logout',
   templateUrl: './logout.page.html',
   styleUrl: './logout.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class LogoutPage {}
+export class LogoutPage implements OnInit {
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+  private readonly loadings = inject(LoadingController);
+
+  ngOnInit(): void {
+    this.store.clearAll();
+    const indicator = this.loadings
+      .create({ message: 'Saindo...', spinner: 'dots' })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    // Both timers count from the indicator's request, independently of each other.
+    setTimeout(() => void this.navigator.setAppRoot(LoginPage), 1000);
+    setTimeout(() => void indicator.then((loading) => loading.dismiss()), 1500);
+  }
+}

@@ -1,10 +1,174 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import Swiper from 'swiper';
+import { Messages } from '../../app/messages';
+import { ParallaxHeaderDirective } from '../../directives/parallax-header/parallax-header.directive';
+import { Id, isSet, PictureRecord, ProfileById } from '../../server/records';
+import { ServerApi } from '../../server/server-api';
+import { ServerChannel } from '../../server/server-channel';
 
+/** The wanted kinds as the viewer shows them, always in this order. */
+export const VIEWER_BADGES: readonly { field: keyof ProfileById; label: string }[] = [
+  { field: 'homens', label: 'Homens' },
+  { field: 'mulheres', label: 'Mulheres' },
+  { field: 'trans', label: 'Trans/Trav' },
+  { field: 'casal', label: 'Casal' },
+  { field: 'gay', label: 'Casal Gay' },
+  { field: 'lesb', label: 'Casal Lésbicas' },
+];
+
+/** What the photo strip must offer: moving forward, and the lock against moving back. */
+export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'destroy'>;
+
+/** Another member's profile: pictures, details, profile likes and the report prompt. */
 @Component({
   selector: 'app-viewprofile',
   templateUrl: './viewprofile.page.html',
   styleUrl: './viewprofile.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonBadge,
+    ParallaxHeaderDirective,
+  ],
 })
-export class ViewprofilePage {}
+export class ViewprofilePage implements AfterViewInit, OnDestroy {
+  readonly id_profile = input<Id>();
+
+  readonly item_profile = signal<ProfileById[] | null | undefined>(undefined);
+  readonly photos = signal<PictureRecord[] | null | undefined>(undefined);
+  readonly isloading = signal(true);
+  /** Not liked yet: the outline thumb shows. */
+  readonly like = signal(false);
+  /** Liked: the filled thumb shows. */
+  readonly liked = signal(false);
+  readonly likecount = signal('');
+  /** The header's photo strip. */
+  slides: PhotoStrip | null = null;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly messages = inject(Messages);
+  private readonly alerts = inject(AlertController);
+  private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
+
+  constructor() {
+    addIcons({ alert, thumbsUp, thumbsUpOutline });
+  }
+
+  ngAfterViewInit(): void {
+    // The observer picks up the slides as the pictures' reply adds them.
+    this.slides = new Swiper(this.strip().nativeElement, { allowSlidePrev: false, observer: true });
+  }
+
+  ngOnDestroy(): void {
+    this.slides?.destroy(true, false);
+  }
+
+  ionViewWillEnter(): void {
+    this.load();
+  }
+
+  /** Everything at once; no request waits for another. */
+  load(): void {
+    const id = this.profileId;
+    void this.api.profile_data_for_id(id).then((reply) => {
+      if (!reply.ok) return;
+      this.item_profile.set(reply.value);
+      this.isloading.set(false);
+    });
+    void this.api.profile_images_case_id(id).then((reply) => {
+      if (reply.ok) this.photos.set(reply.value);
+    });
+    if (this.slides) this.slides.allowSlidePrev = false;
+    void this.profile_like();
+  }
+
+  async profile_like(): Promise<void> {
+    const reply = await this.api.profiles_like(this.profileId);
+    if (!reply.ok) return;
+    void this.profile_like_count();
+    const hasLiked = reply.value !== null && reply.value !== undefined;
+    this.like.set(!hasLiked);
+    this.liked.set(hasLiked);
+  }
+
+  async profile_like_count(): Promise<void> {
+    const reply = await this.api.profiles_like_count(this.profileId);
+    if (reply.ok)
+      this.likecount.set(reply.value === null || reply.value === undefined ? '' : String(reply.value));
+  }
+
+  async profile_liked(): Promise<void> {
+    const reply = await this.api.profiles_liked(this.profileId);
+    if (!reply.ok) return;
+    void this.profile_like();
+    void this.messages.toast(reply.value);
+  }
+
+  async presentPrompt(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Denunciar perfil',
+      inputs: [{ name: 'desc', placeholder: 'Descreva a denúncia' }],
+      buttons: [
+        { text: 'cancelar', role: 'cancel' },
+        { text: 'enviar', handler: (data: { desc?: string }) => this.sendReport(data.desc ?? '') },
+      ],
+    });
+    await prompt.present();
+  }
+
+  /** The prompt's "enviar": an empty text sends nothing and keeps the prompt open. */
+  sendReport(desc: string): boolean {
+    if (desc === '') return false;
+    void this.api.profile_report(this.profileId, desc).then((reply) => {
+      if (reply.ok) void this.messages.toast(reply.value);
+    });
+    return true;
+  }
+
+  goToSlide(): void {
+    this.slides?.slideNext(500);
+  }
+
+  /** An absent id travels as the text "null", like every absent value. */
+  private get profileId(): Id {
+    return this.id_profile() as Id;
+  }
+
+  pictureOf(photo: PictureRecord): string {
+    return this.channel.pictureAddress(photo.picture);
+  }
+
+  badgesOf(record: ProfileById): string[] {
+    return VIEWER_BADGES.filter((badge) => isSet(record[badge.field])).map((badge) => badge.label);
+  }
+}

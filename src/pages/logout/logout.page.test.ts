@@ -1,0 +1,70 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, LoadingOptions } from '@ionic/angular/standalone';
+import { Navigator } from '../../app/navigator';
+import { LocalStore } from '../../storage/local-store';
+import { STORE_KEYS, StoreKey } from '../../storage/store-keys';
+import { LoginPage } from '../login/login.page';
+import { LogoutPage } from './logout.page';
+
+describe('LogoutPage', () => {
+  let navigator: { setAppRoot: ReturnType<typeof vi.fn> };
+  let loading: {
+    options?: LoadingOptions;
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    navigator = { setAppRoot: vi.fn().mockResolvedValue(undefined) };
+    loading = { present: vi.fn().mockResolvedValue(undefined), dismiss: vi.fn().mockResolvedValue(true) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Navigator, useValue: navigator },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async (options: LoadingOptions) => {
+              loading.options = options;
+              return loading;
+            },
+          },
+        },
+      ],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('empties every key of the device store as soon as it loads', () => {
+    const store = TestBed.inject(LocalStore);
+    for (const key of Object.keys(STORE_KEYS) as StoreKey[]) store.writeKey(key, `valor de ${key}`);
+    TestBed.createComponent(LogoutPage).detectChanges();
+    for (const key of Object.keys(STORE_KEYS) as StoreKey[]) expect(store.readKey(key)).toBeNull();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('shows "Saindo...", puts the login screen in place at 1000 ms and closes the indicator at 1500 ms', async () => {
+    TestBed.createComponent(LogoutPage).detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loading.options).toEqual({ message: 'Saindo...', spinner: 'dots' });
+    expect(loading.present).toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(navigator.setAppRoot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.setAppRoot).toHaveBeenCalledExactlyOnceWith(LoginPage);
+    expect(loading.dismiss).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(loading.dismiss).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.dismiss).toHaveBeenCalledOnce();
+  });
+
+  it('the title reads "logout" and offers no way back', () => {
+    const fixture = TestBed.createComponent(LogoutPage);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('logout');
+    expect(fixture.nativeElement.querySelector('ion-back-button')).toBeNull();
+  });
+});
