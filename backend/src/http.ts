@@ -1,0 +1,169 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { HttpError } from './errors.js';
+import { type Context, findOperation, UPLOAD_OPERATIONS } from './operations.js';
+import { Params } from './params.js';
+import { registerResetPage } from './reset.js';
+
+export interface HttpOptions {
+  logger: boolean;
+}
+
+/** The deployment settings the app reads from its own origin, for this local stack. */
+export function settingsFor(ctx: Context, base: string) {
+  const { config } = ctx;
+  const rt = `${config.realtimeHost}:${config.realtimePort}`;
+  return {
+    serverBaseAddress: base,
+    firebase: {
+      apiKey: 'local-demo-key',
+      authDomain: 'localhost',
+      databaseURL: `http://${rt}?ns=enlace-local`,
+      projectId: 'enlace-local',
+      storageBucket: '',
+      messagingSenderId: '000000000000',
+    },
+    realtimeEmulator: rt,
+    pushWebToken: config.pushWebToken,
+    mapsKey: config.mapsKey,
+    lookupBaseAddress: base,
+    roomKey: config.roomKey,
+    pictures: {
+      likeStamp: `${base}decor/like.png`,
+      passStamp: `${base}decor/nope.png`,
+      messageIcon: `${base}decor/message.png`,
+      skipIcon: `${base}decor/next.png`,
+      matchBanner: `${base}decor/match.png`,
+      eventsBackground: `${base}decor/events-background.jpg`,
+      notificationsPicture: `${base}decor/notifications.png`,
+    },
+    contactEmail: config.contactEmail,
+    socialAccount: config.socialAccount,
+    serviceAddress: base,
+  };
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin the browser used, from the Host header when it is a plain host[:port]. */
+function requestBase(req: FastifyRequest, fallback: string): string {
+  const host = req.headers.host;
+  if (!host || !HOST_HEADER.test(host)) return fallback;
+  return `${req.protocol}://${host}/`;
+}
+
+export async function buildHttp(ctx: Context, options: HttpOptions): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: process.env.LOG_LEVEL ?? 'info',
+          // never log query strings or bodies: they can hold passwords and e-mail addresses
+          serializers: {
+            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    disableRequestLogging: true,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const key = (req.query as Record<string, unknown>)?.key;
+    const op = typeof key === 'string' && /^[a-z_]{1,40}$/.test(key) ? ` ${key}` : '';
+    req.log.info(`${req.method} ${req.url.split('?')[0]}${op} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+    throwFileSizeLimit: true,
+  });
+  await app.register(rateLimit, { global: false });
+
+  const endpoint = async (req: FastifyRequest, reply: FastifyReply) => {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    let body: unknown = undefined;
+    let upload: { filename: string; bytes: Buffer } | undefined;
+    if (req.isMultipart()) {
+      const part = await req.file();
+      if (!part) throw new HttpError(400, 'the upload holds no file');
+      if (part.fieldname !== 'fileUpload') throw new HttpError(400, 'the file part must be named "fileUpload"');
+      const bytes = await part.toBuffer();
+      upload = { filename: part.filename ?? '', bytes };
+    } else {
+      body = req.body;
+    }
+    const params = new Params(query, body);
+    const key = params.optional('key');
+    if (key === undefined || key === '') throw new HttpError(400, 'missing parameter "key"');
+    const handler = findOperation(key);
+    if (!handler) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
+    if (UPLOAD_OPERATIONS.has(key) !== Boolean(upload)) {
+      throw new HttpError(400, UPLOAD_OPERATIONS.has(key) ? `"${key}" takes a multipart upload` : `"${key}" takes no upload`);
+    }
+    const result = await handler(ctx, { params, address: req.ip, upload });
+    reply.header('cache-control', 'no-store');
+    if ('text' in result) {
+      return reply.type('text/plain; charset=utf-8').send(result.text);
+    }
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.json ?? null));
+  };
+
+  const limited = config.requestsPerMinute > 0 ? { rateLimit: { max: config.requestsPerMinute, timeWindow: 60_000 } } : {};
+  app.route({ method: ['GET', 'POST'], url: '/app_data/retrieve.php', config: limited, handler: endpoint });
+
+  app.get('/settings.json', async (req, reply) =>
+    reply.header('cache-control', 'no-store').send(settingsFor(ctx, requestBase(req, config.publicUrl))),
+  );
+
+  app.get('/estados/:uf/cidades', async (req, reply) => {
+    const uf = String((req.params as { uf: string }).uf).toUpperCase();
+    const cities = ctx.places.cities(uf);
+    if (!cities) return reply.code(404).send({ error: `unknown state "${uf.slice(0, 10)}"` });
+    return reply.header('cache-control', 'public, max-age=86400').send(cities.map((cidade) => ({ cidade })));
+  });
+
+  registerResetPage(app, ctx.db, ctx.now);
+
+  // generated names only; @fastify/static refuses paths that leave its root
+  await app.register(fastifyStatic, { root: ctx.pictureDir, prefix: '/picture/', decorateReply: false, index: false, list: false });
+  await app.register(fastifyStatic, { root: ctx.eventDir, prefix: '/evento_pictures/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, { root: config.decorDir, prefix: '/decor/', decorateReply: false, index: false });
+
+  const appBuilt = existsSync(join(config.appDir, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isAsset = /^\/(app_data|picture|evento_pictures|decor|estados)\//.test(path) || /\.[A-Za-z0-9]{1,8}$/.test(path);
+    if (req.method === 'GET' && !isAsset) {
+      if (appBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDir);
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>O aplicativo ainda não foi construído: rode <code>npm start</code> (ou <code>npx ng build</code>).</p>');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  return app;
+}

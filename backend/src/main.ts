@@ -1,0 +1,71 @@
+import { parseArgs } from 'node:util';
+import { startStack } from './stack.js';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'realtime-port': { type: 'string' },
+    data: { type: 'string' },
+    'app-dir': { type: 'string' },
+    host: { type: 'string' },
+    'no-demo': { type: 'boolean' },
+    quiet: { type: 'boolean' },
+  },
+  strict: true,
+});
+
+function portOf(raw: string | undefined, name: string): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} must be a port number`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const port = portOf(values.port ?? process.env.PORT, 'port') ?? 8100;
+const stack = await startStack({
+  port,
+  realtimePort: portOf(values['realtime-port'] ?? process.env.REALTIME_PORT, 'realtime port'),
+  dataDir: values.data ?? process.env.ENLACE_DATA,
+  appDir: values['app-dir'],
+  host: values.host ?? process.env.HOST,
+  demo: values['no-demo'] ? false : process.env.ENLACE_DEMO !== '0',
+  logger: !values.quiet,
+}).catch((err: Error) => {
+  console.error(`Enlace could not start: ${err.message}`);
+  process.exit(1);
+});
+
+console.log(`Enlace: ${stack.url}`);
+console.log(`Realtime database: ws://127.0.0.1:${stack.realtimePort} (namespace enlace-local)`);
+console.log(`Data: ${stack.dataDir}`);
+if (stack.demoAccount) {
+  const { email, password } = stack.demoAccount;
+  console.log(`Demo account: ${email}  password: ${password ?? '(unknown: set DEMO_PASSWORD to reset it)'}`);
+}
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping Enlace...`);
+  const force = setTimeout(() => {
+    console.error('Enlace did not stop in time; exiting');
+    process.exit(1);
+  }, 10_000);
+  force.unref();
+  stack.close().then(
+    () => {
+      console.log('Enlace stopped; data saved.');
+      process.exit(0);
+    },
+    (err: Error) => {
+      console.error(`Enlace stopped with an error: ${err.message}`);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,146 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { type DB, openDatabase } from './db.js';
+import { ensureDecor } from './decor.js';
+import { type DemoAccount, seedDemo } from './demo.js';
+import { buildHttp } from './http.js';
+import { WindowCounter } from './limiter.js';
+import { createMailer } from './mail.js';
+import { Members, NearbyFinder } from './members.js';
+import type { Context } from './operations.js';
+import { loadPlaces, type Places } from './places.js';
+import { type Realtime, startRealtime } from './realtime.js';
+
+export interface StackOptions extends Partial<ServerConfig> {
+  /** HTTP port; 0 picks a free one. */
+  port?: number;
+  host?: string;
+  /** Seed demo members on an empty database (default true). */
+  demo?: boolean;
+  /** Password of the demo account; otherwise DEMO_PASSWORD or a generated one. */
+  demoPassword?: string;
+  /** Start the realtime database too (default true). */
+  realtime?: boolean;
+  logger?: boolean;
+  /** Clock for the server's rules (expiry, ages); tests move it. */
+  now?: () => Date;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Stack {
+  url: string;
+  port: number;
+  realtimePort: number;
+  dataDir: string;
+  demoAccount: DemoAccount | null;
+  app: FastifyInstance;
+  db: DB;
+  ctx: Context;
+  realtime: Realtime | null;
+  close(): Promise<void>;
+}
+
+let placesCache: Places | undefined;
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the whole local stack (SQLite, HTTP, realtime database) and starts listening. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const env = options.env ?? process.env;
+  const host = options.host ?? env.HOST ?? '127.0.0.1';
+  const port = options.port === 0 ? await freePort(host) : (options.port ?? 8100);
+  const wantRealtime = options.realtime ?? true;
+  const realtimePort = options.realtimePort ?? (options.port === 0 ? await freePort() : port + 1);
+  const config = configFromEnv({ ...options, port, realtimePort }, env);
+  const now = options.now ?? (() => new Date());
+
+  mkdirSync(config.dataDir, { recursive: true });
+  const pictureDir = join(config.dataDir, 'picture');
+  const eventDir = join(config.dataDir, 'evento_pictures');
+  mkdirSync(pictureDir, { recursive: true });
+  mkdirSync(eventDir, { recursive: true });
+  await ensureDecor(config.decorDir);
+
+  const db = openDatabase(join(config.dataDir, 'enlace.sqlite'));
+  const log = {
+    info: (msg: string) => options.logger && console.log(msg),
+    warn: (msg: string) => console.warn(msg),
+    error: (msg: string) => console.error(msg),
+  };
+  const ctx: Context = {
+    db,
+    config,
+    members: new Members(db, now),
+    nearby: new NearbyFinder(db, now),
+    places: (placesCache ??= loadPlaces()),
+    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') }),
+    pictureDir,
+    eventDir,
+    now,
+    log,
+    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () => now().getTime()),
+    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () => now().getTime()),
+    recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
+    background: new Set(),
+  };
+
+  let demoAccount: DemoAccount | null = null;
+  let realtime: Realtime | null = null;
+  let app: FastifyInstance | undefined;
+  try {
+    if (options.demo ?? env.ENLACE_DEMO !== '0') {
+      demoAccount = await seedDemo(ctx, { password: options.demoPassword ?? env.DEMO_PASSWORD });
+    }
+    if (wantRealtime) {
+      realtime = await startRealtime({
+        host: config.realtimeHost,
+        port: realtimePort,
+        file: join(config.dataDir, 'realtime.json'),
+        log: log.error,
+      });
+    }
+    app = await buildHttp(ctx, { logger: options.logger ?? false });
+    await app.listen({ port, host });
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await realtime?.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | undefined;
+  const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    realtimePort,
+    dataDir: config.dataDir,
+    demoAccount,
+    app,
+    db,
+    ctx,
+    realtime,
+    close() {
+      closing ??= (async () => {
+        await app!.close();
+        await Promise.allSettled([...ctx.background]);
+        await realtime?.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
