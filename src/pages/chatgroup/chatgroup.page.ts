@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
 import {
   IonContent,
   IonIcon,
@@ -51,6 +51,7 @@ export class ChatgroupPage implements OnInit {
   private readonly api = inject(ServerApi);
   private readonly channel = inject(ServerChannel);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ trash });
@@ -69,6 +70,7 @@ export class ChatgroupPage implements OnInit {
       // A failed request keeps what was shown.
       if (!reply.ok) return;
       this.list_talk = reply.value ?? undefined;
+      this.changes.markForCheck();
     });
   }
 
@@ -91,6 +93,7 @@ export class ChatgroupPage implements OnInit {
   private refresh(): void {
     this.loaded = false;
     this.hunterbody = true;
+    this.changes.markForCheck();
     void this.api.profiles_chat_list().then((reply) => {
       // A failed or unreadable reply leaves the spinner turning until the next showing.
       if (!reply.ok) return;
@@ -104,6 +107,7 @@ export class ChatgroupPage implements OnInit {
         this.hunterbody = false;
         this.nothing = true;
       }
+      this.changes.markForCheck();
     });
     this.load_list();
   }
