@@ -13,6 +13,8 @@ import { registerResetPage } from './reset.js';
 
 export interface HttpOptions {
   logger: boolean;
+  /** Where log lines go (standard output otherwise). */
+  logStream?: { write(line: string): void };
 }
 
 /** The deployment settings the app reads from its own origin, for this local stack. */
@@ -64,22 +66,20 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     logger: options.logger
       ? {
           level: process.env.LOG_LEVEL ?? 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // never log query strings or bodies: they can hold passwords and e-mail addresses
           serializers: {
-            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
+            req: (req) => {
+              const [path, query = ''] = (req.url ?? '').split('?');
+              const key = new URLSearchParams(query).get('key');
+              return { method: req.method, path, ...(key && /^[a-z_]{1,40}$/.test(key) ? { key } : {}) };
+            },
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
       : false,
-    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     trustProxy: false,
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    const key = (req.query as Record<string, unknown>)?.key;
-    const op = typeof key === 'string' && /^[a-z_]{1,40}$/.test(key) ? ` ${key}` : '';
-    req.log.info(`${req.method} ${req.url.split('?')[0]}${op} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -24,6 +24,7 @@ export interface StackOptions extends Partial<ServerConfig> {
   /** Start the realtime database too (default true). */
   realtime?: boolean;
   logger?: boolean;
+  logStream?: { write(line: string): void };
   /** Clock for the server's rules (expiry, ages); tests move it. */
   now?: () => Date;
   env?: NodeJS.ProcessEnv;
@@ -112,7 +113,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log: log.error,
       });
     }
-    app = await buildHttp(ctx, { logger: options.logger ?? false });
+    app = await buildHttp(ctx, { logger: options.logger ?? false, logStream: options.logStream });
     await app.listen({ port, host });
   } catch (err) {
     await app?.close().catch(() => undefined);

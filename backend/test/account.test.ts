@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TestStack, testStack } from './helpers.js';
+
+let s: TestStack;
+beforeEach(async () => {
+  s = await testStack();
+});
+afterEach(async () => {
+  await s.cleanup();
+});
+
+const registration = {
+  email: 'Nova+Conta@Example.com',
+  gender: 'Casal',
+  nickname: 'Nós Dois',
+  mydate: '1990-05-01',
+  casaldate: '1988-02-29',
+  pass: 'p&s=s w%rd',
+  language: 'Português',
+  phone: '11 99999-0000',
+  term: 'OK',
+};
+
+const memberCount = () => (s.db.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n;
+
+describe('profile_register', () => {
+  it('answers a random upload name as plain text and stores a salted scrypt hash', async () => {
+    const first = await s.post('profile_register', registration);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const row = s.db.prepare('SELECT pass_hash, relationship, birth_pa FROM member').get() as Record<string, string>;
+    expect(row.pass_hash).toMatch(/^scrypt\$/);
+    expect(row.pass_hash).not.toContain(registration.pass);
+    expect(row).toMatchObject({ relationship: 'Casal', birth_pa: '1988-02-29' });
+
+    const second = await s.post('profile_register', { ...registration, email: 'outra@example.com' });
+    expect(second.body).not.toBe(first.body);
+    const hashes = s.db.prepare('SELECT pass_hash FROM member').all() as { pass_hash: string }[];
+    expect(hashes[0].pass_hash).not.toBe(hashes[1].pass_hash);
+  });
+
+  it.each([
+    ['the same e-mail in other case and with spaces', { email: '  nova+conta@EXAMPLE.com ' }],
+    ['no nickname', { nickname: '' }],
+    ['no birth date', { mydate: '' }],
+    ['an impossible date', { mydate: '1990-02-30' }],
+    ['an under-age member', { mydate: '2010-01-01' }],
+    ['an unknown status', { gender: 'Outro' }],
+    ['no password', { pass: '' }],
+    ['no phone', { phone: '' }],
+    ['terms not accepted', { term: '' }],
+  ])('refuses %s with the empty text and stores nothing', async (_, change) => {
+    await s.post('profile_register', registration);
+    const before = memberCount();
+    const reply = await s.post('profile_register', { ...registration, email: 'x@example.com', ...change });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('');
+    expect(memberCount()).toBe(before);
+  });
+});
+
+describe('profile_login', () => {
+  beforeEach(async () => {
+    await s.post('profile_register', registration);
+  });
+
+  it('accepts the identity in any case and spacing, with the password exactly as typed', async () => {
+    const reply = await s.post('profile_login', { email: ' NOVA+conta@example.com', pass: registration.pass });
+    expect(reply.json()).toEqual([expect.objectContaining({ nickname: 'Nós Dois', email: 'Nova+Conta@Example.com' })]);
+  });
+
+  it('answers null for a wrong password or an unknown e-mail', async () => {
+    expect((await s.post('profile_login', { email: registration.email, pass: 'p&s=s w%rd ' })).json()).toBeNull();
+    expect((await s.post('profile_login', { email: 'ninguem@example.com', pass: 'x' })).json()).toBeNull();
+  });
+
+  it('locks an e-mail after 10 failures within the window, then lets it in again', async () => {
+    for (let i = 0; i < 10; i++) await s.post('profile_login', { email: registration.email, pass: 'errada' });
+    const locked = await s.post('profile_login', { email: registration.email.toUpperCase(), pass: registration.pass });
+    expect(locked.status).toBe(429);
+    s.clock.now = new Date(s.clock.now.getTime() + 16 * 60 * 1000);
+    const later = await s.post('profile_login', { email: registration.email, pass: registration.pass });
+    expect(later.json()).not.toBeNull();
+  });
+
+  it('locks an address after many failures across e-mails', async () => {
+    await s.cleanup();
+    s = await testStack({ loginMaxFailuresPerAddress: 3 });
+    for (let i = 0; i < 3; i++) await s.post('profile_login', { email: `a${i}@example.com`, pass: 'x' });
+    expect((await s.post('profile_login', { email: 'b@example.com', pass: 'x' })).status).toBe(429);
+  });
+});
+
+describe('settings operations', () => {
+  let email: string;
+  beforeEach(async () => {
+    await s.member({ email: 'Conta@Example.com', pass: 'velha', gender: 'Single', kind: 1, birth: '1985-07-20' });
+    email = 'conta@example.com ';
+  });
+
+  it('profile_change_pass answers 1 for the right old password and 0 otherwise', async () => {
+    expect((await s.post('profile_change_pass', { email, old_pass: 'errada', pass: 'nova' })).json()).toBe(0);
+    expect((await s.post('profile_change_pass', { email, old_pass: 'velha', pass: 'nova' })).json()).toBe(1);
+    expect((await s.post('profile_login', { email, pass: 'nova' })).json()).not.toBeNull();
+    expect((await s.post('profile_login', { email, pass: 'velha' })).json()).toBeNull();
+    expect((await s.post('profile_change_pass', { email: 'ninguem@example.com', old_pass: 'a', pass: 'b' })).json()).toBe(0);
+  });
+
+  it('profile_status switches visibility, read back by profile_data_withinner', async () => {
+    const read = async () => (await s.get('profile_data_withinner', { email })).json() as Record<string, unknown>[];
+    expect((await read())[0]).toEqual({
+      id_status: 1,
+      email: 'Conta@Example.com',
+      relationship: 'Single',
+      dtnasc_my: '1985-07-20',
+      dtnasc_pa: null,
+    });
+    await s.post('profile_status', { email, id_status: '0' });
+    expect((await read())[0].id_status).toBe(0);
+    expect((await s.post('profile_status', { email, id_status: '7' })).status).toBe(400);
+  });
+
+  it('profile_need_edit answers "editar" while a required field is missing', async () => {
+    expect((await s.get('profile_need_edit', { email })).body).toBe('"ok"');
+    s.db.prepare('UPDATE member SET city = NULL').run();
+    expect((await s.get('profile_need_edit', { email })).body).toBe('"editar"');
+    s.db.prepare("UPDATE member SET city = 'Campinas', about = '   '").run();
+    expect((await s.get('profile_need_edit', { email })).body).toBe('"editar"');
+  });
+
+  it('profile_update checks the catalogues and the city list, and words the outcome', async () => {
+    const base = { about: 'Olá', city: 'Campinas', uf: 'SP', qvptype: '1', experience: '2', email };
+    const update = async (change: Record<string, string>) => (await s.post('profile_update', { ...base, ...change })).json();
+    expect(await update({ qvptype: '4' })).toBe('Escolha quem você é entre as opções.');
+    expect(await update({ experience: '99' })).toBe('Escolha a sua experiência entre as opções.');
+    expect(await update({ uf: 'XX' })).toBe('Estado desconhecido.');
+    expect(await update({ city: 'Curitiba' })).toBe('Cidade desconhecida neste estado.');
+    expect(await update({ email: 'ninguem@example.com' })).toBeNull();
+    expect(await update({})).toBe('Perfil atualizado com sucesso!');
+    const [record] = (await s.get('profile_data_for_email', { email })).json() as Record<string, unknown>[];
+    expect(record).toMatchObject({ city: 'Campinas', uf: 'SP', id_qvtype: '1', desc_type: 'Homem', id_experience: '2', desc_exp: 'Pouca experiência' });
+  });
+
+  it('profile_want stores the wishes that profile_get_filter and the profile records read under their own names', async () => {
+    expect((await s.get('profile_get_filter', { email })).json()).toBeNull();
+    const wishes = { homens: 'false', mulheres: 'true', trans: 'true', casal: 'false', casal_gay: 'true', casal_lesb: 'false' };
+    await s.post('profile_want', { email, ...wishes });
+    expect((await s.get('profile_get_filter', { email })).json()).toEqual([
+      { homens: 'false', mulheres: 'true', trans_trav: 'true', casal: 'false', casal_gay: 'true', casal_lesb: 'false' },
+    ]);
+    const byEmail = ((await s.get('profile_data_for_email', { email })).json() as Record<string, unknown>[])[0];
+    expect(byEmail).toMatchObject({ homem: 'false', mulheres: 'true', trans: 'true', casal: 'false', casal_gay: 'true', casal_lesb: 'false' });
+    const own = ((await s.get('profile_data', { email })).json() as Record<string, unknown>[])[0];
+    expect(own).toMatchObject({ homens: 'false', mulheres: 'true', trans: 'true', casal: 'false', gay: 'true', lesb: 'false', qvtype: 'Homem' });
+    const byId = ((await s.get('profile_data_for_id', { id_profile: String(own.id_profile) })).json() as Record<string, unknown>[])[0];
+    expect(byId).toMatchObject({ homens: 'false', gay: 'true', lesb: 'false', experience: 'Iniciante', city: 'São Paulo' });
+    expect(byId).not.toHaveProperty('email');
+    expect(byId).not.toHaveProperty('phone');
+  });
+
+  it('get_qvtypes offers singles the single kinds and couples the couple kinds', async () => {
+    const labels = async (e: string) => ((await s.get('get_qvtypes', { email: e })).json() as { desc_type: string }[]).map((r) => r.desc_type);
+    expect(await labels(email)).toEqual(['Homem', 'Mulher', 'Trans/Trav']);
+    await s.member({ email: 'casal@example.com', kind: 5 });
+    expect(await labels('casal@example.com')).toEqual(['Casal', 'Casal Gay', 'Casal Lésbica']);
+    expect(await labels('null')).toHaveLength(6);
+    expect((await s.get('get_experience')).json()).toEqual([
+      { id_experience: '1', desc_exp: 'Iniciante' },
+      { id_experience: '2', desc_exp: 'Pouca experiência' },
+      { id_experience: '3', desc_exp: 'Experiente' },
+      { id_experience: '4', desc_exp: 'Muito experiente' },
+    ]);
+  });
+});

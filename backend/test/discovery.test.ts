@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prng } from '../src/art.js';
+import { type TestStack, testStack } from './helpers.js';
+
+let s: TestStack;
+beforeEach(async () => {
+  s = await testStack();
+});
+afterEach(async () => {
+  await s.cleanup();
+});
+
+const VIEWER = 'viewer@example.com';
+const everyone = { man: 'true', woman: 'true', trans: 'true', couple: 'true', gaycouple: 'true', lesbcouple: 'true' };
+
+function deck(params: Record<string, string> = {}) {
+  return s.get('get_todosperfis_novo', {
+    limit: '10', origin: '-23.55,-46.63', cidade: 'São Paulo', distance: '', year_start: '18', year_end: '65',
+    ...everyone, email: VIEWER, ...params,
+  });
+}
+
+const nicknames = async (params: Record<string, string> = {}) => {
+  const reply = await deck(params);
+  expect(reply.status).toBe(200);
+  return ((reply.json() as { nickname: string }[] | null) ?? []).map((c) => c.nickname);
+};
+
+// about 1.11 km per 0.01 degree of latitude
+const north = (km: number) => -23.55 + km / 111.2;
+
+describe('get_todosperfis_novo', () => {
+  beforeEach(async () => {
+    await s.member({ email: VIEWER, nickname: 'Eu', kind: 1, lat: -23.55, lng: -46.63 });
+  });
+
+  it('lists other visible members nearest first, with display distances and the card fields', async () => {
+    await s.member({ nickname: 'Longe', lat: north(40), lng: -46.63 });
+    await s.member({ nickname: 'Perto', lat: north(3), lng: -46.63 });
+    await s.member({ nickname: 'Escondida', lat: north(1), lng: -46.63, visible: false });
+    await s.member({ nickname: 'Colada', lat: north(0.2), lng: -46.63 });
+    await s.member({ nickname: 'Sem posição', lat: null, lng: null });
+    const cards = deck().then((r) => r.json() as Record<string, unknown>[]);
+    expect((await cards).map((c) => [c.nickname, c.distance])).toEqual([
+      ['Colada', 'menos de 1 km'],
+      ['Perto', '3 km'],
+      ['Longe', '40 km'],
+    ]);
+    expect(Object.keys((await cards)[0]).sort()).toEqual(
+      ['com_yearsold', 'distance', 'foto1', 'foto2', 'foto3', 'gallery', 'id_profile', 'key_chat', 'match', 'my_yearsold', 'nickname', 'relationship'].sort(),
+    );
+    expect((await cards)[0]).toMatchObject({ relationship: 'Single', my_yearsold: '36', com_yearsold: null, match: 'like', key_chat: null, gallery: null });
+  });
+
+  it('filters by wished kind, age range (65 meaning 65 and over) and radius', async () => {
+    await s.member({ nickname: 'Mulher 30', kind: 2, birth: '1996-01-01', lat: north(5), lng: -46.63 });
+    await s.member({ nickname: 'Homem 50', kind: 1, birth: '1976-01-01', lat: north(6), lng: -46.63 });
+    await s.member({ nickname: 'Casal 40/22', kind: 4, birth: '1986-01-01', partnerBirth: '2004-01-01', lat: north(7), lng: -46.63 });
+    await s.member({ nickname: 'Mulher 70', kind: 2, birth: '1956-01-01', lat: north(60), lng: -46.63 });
+    const none = { man: 'false', woman: 'false', trans: 'null', couple: 'false', gaycouple: 'false', lesbcouple: 'false' };
+
+    expect(await nicknames({ ...none, woman: 'true' })).toEqual(['Mulher 30', 'Mulher 70']);
+    expect(await nicknames({ ...none, couple: 'true', man: 'true' })).toEqual(['Homem 50', 'Casal 40/22']);
+    expect(await nicknames(none)).toEqual(['Mulher 30', 'Homem 50', 'Casal 40/22', 'Mulher 70']);
+    expect(await nicknames({ year_start: '35', year_end: '64' })).toEqual(['Homem 50', 'Casal 40/22']);
+    expect(await nicknames({ year_start: '60', year_end: '65' })).toEqual(['Mulher 70']);
+    expect(await nicknames({ distance: '50' })).toEqual(['Mulher 30', 'Homem 50', 'Casal 40/22']);
+    expect(await nicknames({ distance: '10000000' })).toHaveLength(4);
+    const couple = ((await deck({ ...none, couple: 'true' })).json() as Record<string, unknown>[])[0];
+    expect(couple).toMatchObject({ relationship: 'Casal', my_yearsold: '40', com_yearsold: '22' });
+  });
+
+  it('keeps a stable order so that limit N+1 extends limit N, ties broken by id', async () => {
+    const rnd = prng(7);
+    for (let i = 0; i < 40; i++) {
+      // several members share a spot: ties must not reorder between requests
+      const spot = Math.floor(rnd() * 12);
+      await s.member({ nickname: `M${i}`, kind: 1 + (i % 6), lat: north(spot * 2), lng: -46.63 + (spot % 3) * 0.01 });
+    }
+    let previous: string[] = [];
+    for (let limit = 1; limit <= 42; limit++) {
+      const ids = ((await deck({ limit: String(limit) })).json() as { id_profile: string }[]).map((c) => c.id_profile);
+      expect(ids.slice(0, previous.length)).toEqual(previous);
+      expect(ids).toHaveLength(Math.min(limit, 40));
+      previous = ids;
+    }
+  });
+
+  it('falls back to the stored position when the device sends "null,null"', async () => {
+    await s.member({ nickname: 'A', lat: north(10), lng: -46.63 });
+    await s.member({ nickname: 'B', lat: north(-2), lng: -46.63 });
+    expect(await nicknames({ origin: 'null,null' })).toEqual(['B', 'A']);
+    await s.post('profile_set_geolocation', { email: VIEWER, lat: String(north(11)), long: '-46.63' });
+    expect(await nicknames({ origin: 'null,null' })).toEqual(['A', 'B']);
+  });
+
+  it('answers null when nobody matches or the viewer is unknown', async () => {
+    expect((await deck()).body).toBe('null');
+    await s.member({ nickname: 'A' });
+    expect((await deck({ email: 'null' })).body).toBe('null');
+  });
+
+  it.each([
+    ['limit', { limit: 'muitos' }],
+    ['limit', { limit: '-1' }],
+    ['origin', { origin: '-23.5' }],
+    ['origin', { origin: 'abc,def' }],
+    ['origin', { origin: '-123,10' }],
+    ['distance', { distance: '50km' }],
+    ['year_start', { year_start: 'x' }],
+  ])('answers 400 for a malformed %s', async (_, change) => {
+    const reply = await deck(change);
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toHaveProperty('error');
+  });
+
+  it('answers 400 for a missing parameter', async () => {
+    const reply = await s.get('get_todosperfis_novo', { limit: '2', email: VIEWER });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ error: 'missing parameter "origin"' });
+  });
+});
+
+describe('the indexed nearby search', () => {
+  it('gives the same members as a full scan on random data', async () => {
+    const rnd = prng(99);
+    const viewer = await s.member({ email: VIEWER, lat: -23.55, lng: -46.63 });
+    const insert = s.db.prepare(
+      `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, phone, language, terms_at, visible, qvtype_id, created_at)
+       VALUES (?, ?, 'x', 'Single', 'n', ?, '1', 'pt', 'now', ?, ?, 'now')`,
+    );
+    s.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        const email = `r${i}@example.com`;
+        const id = Number(insert.run(email, email, `${1950 + Math.floor(rnd() * 55)}-06-01`, rnd() < 0.9 ? 1 : 0, 1 + Math.floor(rnd() * 6)).lastInsertRowid);
+        // dense around São Paulo, sparse across the country
+        const spread = rnd() < 0.7 ? 0.6 : 15;
+        s.ctx.members.setPosition(id, -23.55 + (rnd() - 0.5) * spread, -46.63 + (rnd() - 0.5) * spread);
+      }
+    })();
+    for (let q = 0; q < 30; q++) {
+      const query = {
+        viewerId: viewer,
+        limit: 1 + Math.floor(rnd() * 80),
+        origin: { lat: -23.55 + (rnd() - 0.5) * 10, lng: -46.63 + (rnd() - 0.5) * 10 },
+        radiusKm: rnd() < 0.5 ? null : 5 + rnd() * 400,
+        ageMin: 18 + Math.floor(rnd() * 20),
+        ageMax: rnd() < 0.5 ? null : 40 + Math.floor(rnd() * 20),
+        kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
+      };
+      expect(s.ctx.nearby.find(query)).toEqual(s.ctx.nearby.findByFullScan(query));
+    }
+  });
+});
+
+describe('deck likes and matches', () => {
+  let other: number;
+  beforeEach(async () => {
+    await s.member({ email: VIEWER, nickname: 'Eu', lat: -23.55, lng: -46.63 });
+    other = await s.member({ email: 'Outra@Example.com', nickname: 'Outra', lat: north(2), lng: -46.63 });
+  });
+
+  it('records a like, and answers the pair key once both liked, the same key every time', async () => {
+    expect((await s.get('profiles_match', { email: VIEWER, other_profile: String(other) })).body).toBe('"like"');
+    const viewerId = ((await s.get('profile_data', { email: VIEWER })).json() as { id_profile: string }[])[0].id_profile;
+    const match = (await s.get('profiles_match', { email: 'outra@example.com', other_profile: viewerId })).json() as { key_chat: string }[];
+    expect(match[0].key_chat).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    const again = (await s.get('profiles_match', { email: VIEWER, other_profile: String(other) })).json() as { key_chat: string }[];
+    expect(again[0].key_chat).toBe(match[0].key_chat);
+
+    const card = ((await deck()).json() as Record<string, unknown>[])[0];
+    expect(card).toMatchObject({ nickname: 'Outra', match: 'matched', key_chat: match[0].key_chat });
+    const list = (await s.get('profiles_chat_list', { token: VIEWER })).json();
+    expect(list).toEqual([{ id_profile: String(other), nickname: 'Outra', foto: null, key_chat: match[0].key_chat }]);
+  });
+
+  it.each([
+    [{ other_profile: 'x' }, 400],
+    [{ other_profile: '999' }, 404],
+    [{ email: 'ninguem@example.com' }, 404],
+  ])('refuses %o', async (change, status) => {
+    expect((await s.get('profiles_match', { email: VIEWER, other_profile: String(other), ...change })).status).toBe(status);
+  });
+
+  it('profile_delete removes the member, its likes, matches and pictures', async () => {
+    await s.upload('upload_file', 'outra@example.com', await (await import('./helpers.js')).png());
+    const viewerId = ((await s.get('profile_data', { email: VIEWER })).json() as { id_profile: string }[])[0].id_profile;
+    await s.get('profiles_match', { email: VIEWER, other_profile: String(other) });
+    await s.get('profiles_match', { email: 'outra@example.com', other_profile: viewerId });
+    await s.post('profiles_liked', { id_profile: viewerId, token: 'outra@example.com' });
+    const [pic] = (await s.get('profile_images_case', { email: 'outra@example.com' })).json() as { picture: string }[];
+
+    expect((await s.post('profile_delete', { email: ' OUTRA@example.com' })).status).toBe(200);
+    expect((await s.get('profile_data_for_id', { id_profile: String(other) })).body).toBe('null');
+    expect((await s.post('profile_login', { email: 'outra@example.com', pass: 'segredo' })).body).toBe('null');
+    expect((await deck()).body).toBe('null');
+    expect((await s.get('profiles_chat_list', { token: VIEWER })).body).toBe('null');
+    expect((await s.get('profiles_like_count', { id_profile: viewerId })).json()).toBe(0);
+    expect((await s.app.inject({ method: 'GET', url: `/picture/${pic.picture}` })).statusCode).toBe(404);
+    for (const table of ['deck_like', 'pair', 'profile_like', 'picture']) {
+      expect((s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { hashPassword, normalizeEmail } from '../src/security.js';
+import { type Stack, type StackOptions, startStack } from '../src/stack.js';
+
+export interface Reply {
+  status: number;
+  body: string;
+  type: string;
+  json(): unknown;
+}
+
+export interface TestStack extends Stack {
+  clock: { now: Date };
+  get(key: string, params?: Record<string, string>): Promise<Reply>;
+  post(key: string, params?: Record<string, string>): Promise<Reply>;
+  upload(key: string, filename: string, bytes: Buffer, options?: { field?: string }): Promise<Reply>;
+  /** Registers a member the way the app does, completes the profile and returns its id. */
+  member(spec?: Partial<MemberSpec>): Promise<number>;
+  cleanup(): Promise<void>;
+}
+
+export interface MemberSpec {
+  email: string;
+  gender: 'Single' | 'Casal';
+  nickname: string;
+  birth: string;
+  partnerBirth: string | null;
+  pass: string;
+  kind: number;
+  lat: number | null;
+  lng: number | null;
+  visible: boolean;
+}
+
+const toReply = (res: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply => ({
+  status: res.statusCode,
+  body: res.body,
+  type: String(res.headers['content-type'] ?? ''),
+  json: () => JSON.parse(res.body),
+});
+
+let counter = 0;
+
+/** A stack on a temporary data folder, with a clock the test can move. */
+export async function testStack(options: StackOptions = {}): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'enlace-test-'));
+  const clock = { now: new Date('2026-06-15T12:00:00Z') };
+  const stack = await startStack({
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    demo: false,
+    realtime: false,
+    requestsPerMinute: 0,
+    now: () => clock.now,
+    ...options,
+  });
+  const endpoint = '/app_data/retrieve.php';
+  const t: TestStack = Object.assign(stack, {
+    clock,
+    async get(key: string, params: Record<string, string> = {}) {
+      const query = new URLSearchParams({ key, ...params }).toString();
+      return toReply(await stack.app.inject({ method: 'GET', url: `${endpoint}?${query}` }));
+    },
+    async post(key: string, params: Record<string, string> = {}) {
+      return toReply(
+        await stack.app.inject({
+          method: 'POST',
+          url: endpoint,
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          payload: new URLSearchParams({ key, ...params }).toString(),
+        }),
+      );
+    },
+    async upload(key: string, filename: string, bytes: Buffer, opts: { field?: string } = {}) {
+      const boundary = `----enlace${Date.now()}`;
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'fileUpload'}"; filename="${filename}"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      );
+      const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      return toReply(
+        await stack.app.inject({
+          method: 'POST',
+          url: `${endpoint}?key=${encodeURIComponent(key)}`,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) },
+          payload,
+        }),
+      );
+    },
+    async member(spec: Partial<MemberSpec> = {}) {
+      const n = ++counter;
+      const s: MemberSpec = {
+        email: `member${n}@example.com`,
+        gender: (spec.kind ?? 2) >= 4 ? 'Casal' : 'Single',
+        nickname: `Membro ${n}`,
+        birth: '1990-03-10',
+        partnerBirth: null,
+        pass: 'segredo',
+        kind: 2,
+        lat: -23.55,
+        lng: -46.63,
+        visible: true,
+        ...spec,
+      };
+      // direct insert: fast fixtures; the registration path has its own tests
+      const id = Number(
+        stack.db
+          .prepare(
+            `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
+               visible, about, qvtype_id, experience_id, uf, city, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, '11 9999', 'Português', 'now', ?, 'Sobre mim', ?, 1, 'SP', 'São Paulo', 'now')`,
+          )
+          .run(s.email, normalizeEmail(s.email), await cachedHash(s.pass), s.gender, s.nickname, s.birth, s.partnerBirth, s.visible ? 1 : 0, s.kind)
+          .lastInsertRowid,
+      );
+      if (s.lat !== null && s.lng !== null) stack.ctx.members.setPosition(id, s.lat, s.lng);
+      return id;
+    },
+    async cleanup() {
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+  return t;
+}
+
+const hashes = new Map<string, Promise<string>>();
+function cachedHash(pass: string): Promise<string> {
+  let h = hashes.get(pass);
+  if (!h) hashes.set(pass, (h = hashPassword(pass)));
+  return h;
+}
+
+/** A real JPEG with EXIF (camera, GPS) and orientation 6 (stored sideways). */
+export function jpegWithExif(width = 80, height = 40): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#c05' } })
+    .jpeg()
+    .withMetadata({
+      orientation: 6,
+      exif: {
+        IFD0: { Make: 'TestCam', Model: 'Secret Model' },
+        IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '46/1 38/1 0/1' },
+      },
+    })
+    .toBuffer();
+}
+
+export function png(width = 30, height = 30): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 120, b: 200, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
+}
