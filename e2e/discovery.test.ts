@@ -1,0 +1,220 @@
+import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
+import { LocalStack } from './stack';
+
+/** The browser has no GPS: every member's device reports this fix. */
+const FIX = { latitude: -23.55, longitude: -46.63 };
+const DEMO = 'demo@enlace.local';
+/** Seeded demo members: Bruno (a man nobody has liked yet) and Larissa (a woman, no likes either way). */
+const BRUNO = 'demo3@enlace.local';
+const LARISSA = 'demo9@enlace.local';
+
+let stack: LocalStack;
+// The local realtime server speaks WebSocket only.
+forceWebSockets();
+
+test.beforeAll(async () => {
+  stack = await new LocalStack().start();
+});
+test.afterAll(() => stack?.stop());
+
+async function memberContext(browser: Browser, identity: string, stored: Record<string, string> = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(FIX);
+  await context.addInitScript(
+    ([identity, stored]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('token', identity);
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    },
+    [identity, stored] as const,
+  );
+  return context;
+}
+
+/** A filter as the filter screen writes it: every age and distance, only the given kinds. */
+function filterFor(kinds: { man?: boolean; woman?: boolean }): Record<string, string> {
+  const flag = (on?: boolean) => (on ? 'true' : 'false');
+  return {
+    distance: '1',
+    qv_man: flag(kinds.man),
+    qv_woman: flag(kinds.woman),
+    qv_trans: 'false',
+    qv_couple: 'false',
+    qv_gaycouple: 'false',
+    qv_lesbcouple: 'false',
+    year_start: '18',
+    year_end: '65',
+    cidade: 'São Paulo',
+    uf: 'SP',
+    raio: '',
+  };
+}
+
+function listRequests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('retrieve.php') && url.searchParams.get('key') === 'get_todosperfis_novo')
+      seen.push(url);
+  });
+  return seen;
+}
+
+const deck = (page: Page) => page.locator('app-home');
+/** The card on show: the deck's active slide (the photo strips have active slides of their own). */
+const current = (page: Page) => deck(page).locator('.deck > swiper-slide.swiper-slide-active');
+const currentName = (page: Page) => current(page).locator('h2').innerText();
+
+/** Reads a node of the local realtime database once, as another client would. */
+async function readRealtime(path: string): Promise<unknown> {
+  const settings = await (await fetch(`${stack.url}settings.json`)).json();
+  const app = initializeApp(settings.firebase, `e2e-reader-${Date.now()}`);
+  const database = getDatabase(app);
+  const [host, port] = (settings.realtimeEmulator as string).split(':');
+  connectDatabaseEmulator(database, host, Number(port));
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no answer from the realtime database for ${path}`)),
+        10_000,
+      );
+      onValue(
+        ref(database, path),
+        (snapshot) => {
+          clearTimeout(timer);
+          resolve(snapshot.val());
+        },
+        { onlyOnce: true },
+      );
+    });
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+test('a member without a filter sees "Filtro não definido!" and no list is asked for', async ({
+  browser,
+}) => {
+  const context = await memberContext(browser, DEMO);
+  const page = await context.newPage();
+  const lists = listRequests(page);
+  await page.goto(stack.url);
+  await expect(deck(page).getByText('Filtro não definido!')).toBeVisible();
+  await expect(deck(page).locator('.pulse')).toHaveCount(0);
+  await expect(deck(page).locator('.deck')).toHaveCount(0);
+  expect(lists).toEqual([]);
+
+  await deck(page).locator('ion-fab-button.locate').click();
+  await expect(page.locator('app-filter ion-title')).toHaveText('Filtros');
+  await context.close();
+});
+
+test('after "Validar" the deck shows nearby members and moves with pass, back and like', async ({
+  browser,
+}) => {
+  const context = await memberContext(browser, BRUNO);
+  const page = await context.newPage();
+  const lists = listRequests(page);
+  await page.goto(stack.url);
+  await expect(deck(page).getByText('Filtro não definido!')).toBeVisible();
+
+  await deck(page).locator('ion-fab-button.locate').click();
+  const filter = page.locator('app-filter');
+  await expect(filter.getByText(/de .+\/ SP \(Alterar\)/)).toBeVisible();
+  await filter.locator('ion-checkbox', { hasText: 'Mulheres' }).click();
+  await filter.getByRole('button', { name: 'Validar' }).click();
+  await expect(filter).toHaveCount(0);
+
+  await expect(current(page).locator('h2')).toContainText('anos');
+  await expect(current(page).getByText('Online')).toBeVisible();
+  const sent = lists[lists.length - 1].searchParams;
+  // No radius chosen on this visit: the empty text goes as the distance.
+  expect([sent.get('limit'), sent.get('woman'), sent.get('distance')]).toEqual(['2', 'true', '']);
+  expect(await page.evaluate(() => localStorage.getItem('lat'))).toBe(String(FIX.latitude));
+
+  const first = await currentName(page);
+  await current(page).locator('.round.pass').click();
+  await expect.poll(() => currentName(page)).not.toBe(first);
+  const second = await currentName(page);
+  expect(lists[lists.length - 1].searchParams.get('limit')).toBe('3');
+
+  await deck(page).locator('ion-fab-button.back').click();
+  await expect.poll(() => currentName(page)).toBe(first);
+  // Back on the first card stays there.
+  await deck(page).locator('ion-fab-button.back').click();
+  await page.waitForTimeout(900);
+  expect(await currentName(page)).toBe(first);
+
+  await current(page).locator('.round.like').click();
+  await expect.poll(() => currentName(page)).toBe(second);
+  expect(lists[lists.length - 1].searchParams.get('limit')).toBe('4');
+  await expect(page.locator('app-match')).toHaveCount(0);
+  await context.close();
+});
+
+test('two members like each other: the second sees the match screen and goes on to their chat', async ({
+  browser,
+}) => {
+  for (const email of [DEMO, LARISSA]) {
+    await stack.call(
+      'profile_set_geolocation',
+      { email, lat: String(FIX.latitude), long: String(FIX.longitude) },
+      'POST',
+    );
+  }
+  const position = { lat: String(FIX.latitude), lng: String(FIX.longitude) };
+
+  // Larissa likes the demo member first: no match yet.
+  const larissaContext = await memberContext(browser, LARISSA, { ...filterFor({ man: true }), ...position });
+  const larissa = await larissaContext.newPage();
+  await larissa.goto(stack.url);
+  await expect(current(larissa).locator('h2')).toContainText('Visitante');
+  const firstLike = larissa.waitForResponse((reply) => reply.url().includes('key=profiles_match'));
+  await current(larissa).locator('.round.like').click();
+  expect(await (await firstLike).json()).toBe('like');
+  await expect(larissa.locator('app-match')).toHaveCount(0);
+  await larissaContext.close();
+
+  // The demo member likes her back and is told of the match.
+  const demoContext: BrowserContext = await memberContext(browser, DEMO, {
+    ...filterFor({ woman: true }),
+    ...position,
+  });
+  const demo = await demoContext.newPage();
+  await demo.goto(stack.url);
+  await expect(current(demo).locator('h2')).toContainText('Larissa');
+  const match = demo.waitForResponse((reply) => reply.url().includes('key=profiles_match'));
+  await current(demo).locator('.round.like').click();
+  const matchData = (await (await match).json()) as { key_chat: string }[];
+  const key = matchData[0].key_chat;
+  expect(key).toMatch(/^[-\w]{20}$/);
+
+  const announcement = demo.locator('app-match');
+  await expect(announcement.getByText('Enviar mensagem')).toBeVisible();
+  await expect(announcement.locator('.frame')).toHaveCount(2);
+  await expect
+    .poll(async () => Object.values((await readRealtime('private')) as Record<string, unknown>))
+    .toContain(key);
+
+  await announcement.getByText('Enviar mensagem').click();
+  await expect(announcement).toHaveCount(0);
+  await expect(demo.locator('app-chat')).toBeVisible();
+  // The chat that opened is the pair's: its join record lands below their key.
+  await expect
+    .poll(async () => JSON.stringify((await readRealtime(`private/${key}/chats`)) ?? {}))
+    .toContain('Visitante está online no chat');
+
+  // Back on the deck the pair's card offers message and skip; skip moves on without a request.
+  await demo.locator('app-chat ion-button.back').click();
+  await expect(demo.locator('app-chat')).toHaveCount(0);
+  await deck(demo).locator('ion-fab-button.back').click();
+  await expect(current(demo).locator('h2')).toContainText('Larissa');
+  await expect(current(demo).locator('.round.message')).toBeVisible();
+  await current(demo).locator('.round.skip').click();
+  await expect.poll(() => currentName(demo)).not.toContain('Larissa');
+  await demoContext.close();
+});
