@@ -32,8 +32,8 @@ export type Status = 'Single' | 'Casal';
 /** Which birth date a date picker is choosing. */
 export type DateField = 'mydate_solteiro' | 'mydate_casado';
 
-/** The empty reply the server gives when it does not create the member (an e-mail already in use). */
-export const REFUSED_TEXT = 'Cadastro não realizado! Verifique se este email já está cadastrado.';
+/** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
+export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
 export const PICKER_FAILED_TEXT = 'Nenhuma foto foi selecionada.';
 
 /** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */

@@ -1,0 +1,245 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LocalStack } from './stack';
+
+let stack: LocalStack;
+
+test.beforeAll(async () => {
+  stack = await new LocalStack().start({ demo: false });
+});
+test.afterAll(() => stack?.stop());
+
+const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
+const identity = (page: Page) => page.evaluate(() => localStorage.getItem('token'));
+
+/** A small JPEG drawn by the browser itself, so the journey needs no picture file. */
+async function drawnJpeg(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 96;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#6c0081';
+    g.fillRect(0, 0, 96, 96);
+    g.fillStyle = '#ff6fae';
+    g.beginPath();
+    g.arc(48, 48, 30, 0, 2 * Math.PI);
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
+/** Chooses day, month name and year on the wheels of the date picker that a date row opens. */
+async function pickDate(page: Page, row: Locator, day: number, month: string, year: number): Promise<void> {
+  await row.click();
+  const picker = page.locator('ion-modal ion-datetime');
+  const columns = picker.locator('ion-picker-column');
+  const choose = (column: number, text: string | number) =>
+    columns
+      .nth(column)
+      .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) })
+      .click();
+  await choose(2, year);
+  await choose(1, month);
+  await choose(0, day);
+  await picker.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(picker).toBeHidden();
+}
+
+async function logIn(page: Page, email: string, pass: string): Promise<void> {
+  await page.locator('app-login ion-input[type=email] input').fill(email);
+  await page.locator('app-login ion-input[type=password] input').fill(pass);
+  await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
+}
+
+test('a couple registers with a picture, reads and accepts the terms, then logs in to the deck', async ({
+  page,
+}) => {
+  const email = 'Ana.Rui@Exemplo.com';
+  await page.goto(stack.url);
+  await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
+  const form = page.locator('app-register');
+  await expect(form).toBeVisible();
+
+  await form.locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Casal' }).click();
+  await form.locator('ion-input.nickname input').fill('Ana & Rui');
+  await pickDate(page, form.locator('.own-date'), 12, 'maio', 1990);
+  await pickDate(page, form.locator('.partner-date'), 3, 'novembro', 1988);
+  await expect(form.locator('.own-date input')).toHaveValue('05/12/1990');
+  await expect(form.locator('.partner-date input')).toHaveValue('11/03/1988');
+  await form.locator('ion-input.email input').fill(email);
+  await form.locator('ion-input.phone input').fill('(11) 98765-4321');
+  await form.locator('ion-input.language input').fill('Português, Inglês');
+  await form.locator('ion-input.pass input').fill('senha forte & longa');
+
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('.photo-row').click();
+  await (await chooser).setFiles({ name: 'eu.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page) });
+  await expect(form.locator('.photo-chosen')).toBeVisible();
+
+  // The terms: back without accepting leaves the box empty; accepting ticks it.
+  const box = form.locator('.terms-box');
+  await form.locator('.terms-row').click();
+  const terms = page.locator('app-termos');
+  await expect(terms).toContainText('TERMOS E CONDIÇÕES DE USO');
+  await terms.locator('ion-back-button').click();
+  await expect(terms).toHaveCount(0);
+  await expect(box).toHaveAttribute('aria-checked', 'false');
+  await form.locator('.terms-row').click();
+  await terms.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
+  await expect(terms).toHaveCount(0);
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+
+  const sent = page.waitForRequest((r) => r.postData()?.startsWith('key=profile_register&') ?? false);
+  await form.getByRole('button', { name: 'Registrar' }).click();
+  expect((await sent).postData()).toBe(
+    'key=profile_register&email=Ana.Rui%40Exemplo.com&gender=Casal&nickname=Ana+%26+Rui&mydate=1990-05-12' +
+      '&casaldate=1988-11-03&pass=senha+forte+%26+longa&language=Portugu%C3%AAs%2C+Ingl%C3%AAs' +
+      '&phone=%2811%29+98765-4321&term=OK',
+  );
+  await expect(toast(page, 'Cadastro realizado com sucesso!')).toBeVisible();
+  await expect(page.locator('app-register')).toHaveCount(0);
+  await expect(page.locator('app-login')).toBeVisible();
+  await expect(toast(page, 'Erro ao enviar imagem')).toHaveCount(0);
+
+  // The picture reached the server under the new member.
+  await expect.poll(async () => stack.call('profile_images_case_onepicture', { email })).toMatch(/"picture"/);
+  const [{ picture }] = JSON.parse(await stack.call('profile_images_case_onepicture', { email })) as {
+    picture: string;
+  }[];
+  const served = await fetch(`${stack.url}picture/${picture}`);
+  expect(served.status).toBe(200);
+  expect(served.headers.get('content-type')).toMatch(/^image\//);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await logIn(page, email, 'senha forte & longa');
+  await expect(page.locator('app-tabs')).toBeVisible();
+  await expect(page.locator('ion-tab-button').nth(1)).toHaveClass(/tab-selected/);
+  await expect(page.locator('app-home')).toBeVisible();
+  expect(await identity(page)).toBe(email);
+
+  // A new member's profile is still to be completed: the deck opens the editor above itself,
+  // which hides the bar until the member goes back.
+  const editor = page.locator('app-editprofile');
+  await expect(editor).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await editor.locator('ion-back-button').click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+  // The tabs, each reached by its icon; the profile's root is created only when first selected.
+  await expect(page.locator('app-profile')).toHaveCount(0);
+  for (const [tab, screen] of [
+    [2, 'app-chatgroup'],
+    [3, 'app-events'],
+    [1, 'app-home'],
+    [0, 'app-profile'],
+  ] as const) {
+    await page.locator('ion-tab-button').nth(tab).click();
+    await expect(page.locator(screen)).toHaveCount(1);
+    await expect(page.locator('ion-tab-button').nth(tab)).toHaveClass(/tab-selected/);
+  }
+});
+
+test('an e-mail already in use is refused and the form keeps its values', async ({ page }) => {
+  const email = 'ja.existe@exemplo.com';
+  await stack.call(
+    'profile_register',
+    {
+      email,
+      gender: 'Single',
+      nickname: 'Primeira',
+      mydate: '1985-01-01',
+      casaldate: '',
+      pass: 'x',
+      language: 'Português',
+      phone: '11',
+      term: 'OK',
+    },
+    'POST',
+  );
+  await page.goto(stack.url);
+  await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
+  const form = page.locator('app-register');
+  await form.locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Single' }).click();
+  await form.locator('ion-input.nickname input').fill('Segunda');
+  await pickDate(page, form.locator('.own-date'), 1, 'janeiro', 1992);
+  await form.locator('ion-input.email input').fill(email);
+  await form.locator('ion-input.phone input').fill('21 99999-0000');
+  await form.locator('ion-input.language input').fill('Português');
+  await form.locator('ion-input.pass input').fill('outra');
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('.photo-row').click();
+  await (await chooser).setFiles({ name: 'eu.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page) });
+  await form.locator('.terms-row').click();
+  await page.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
+  await form.getByRole('button', { name: 'Registrar' }).click();
+
+  await expect(toast(page, 'Cadastro não realizado!')).toBeVisible();
+  await expect(toast(page, 'Cadastro realizado com sucesso!')).toHaveCount(0);
+  await expect(form).toBeVisible();
+  await expect(form.locator('ion-input.email input')).toHaveValue(email);
+  await expect(form.locator('ion-input.nickname input')).toHaveValue('Segunda');
+});
+
+test.describe('login failures', () => {
+  test('a wrong password shows "Falha no acesso!" and stores nothing', async ({ page }) => {
+    await page.goto(stack.url);
+    await logIn(page, 'ja.existe@exemplo.com', 'errada');
+    await expect(toast(page, 'Falha no acesso!')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('app-tabs')).toHaveCount(0);
+    expect(await identity(page)).toBeNull();
+  });
+
+  test('with the server unreachable the failure description shows and no identity is stored', async ({
+    page,
+  }) => {
+    await page.route('**/app_data/retrieve.php', (route) =>
+      route.request().postData()?.startsWith('key=profile_login&')
+        ? route.abort('connectionrefused')
+        : route.continue(),
+    );
+    await page.goto(stack.url);
+    const endpoint = await page.evaluate(async () => {
+      const settings = (await (await fetch('settings.json')).json()) as { serverBaseAddress: string };
+      return `${settings.serverBaseAddress}app_data/retrieve.php`;
+    });
+    await logIn(page, 'ja.existe@exemplo.com', 'x');
+    await expect(
+      toast(page, `Falha na comunicação com o servidor (sem resposta): ${endpoint}`),
+    ).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await identity(page)).toBeNull();
+  });
+});
+
+test('a recovery mail is asked for and lands in the outbox', async ({ page }) => {
+  await page.goto(stack.url);
+  await page.locator('app-login').getByText('Esqueceu a sua senha?').click();
+  const screen = page.locator('app-recoverymail');
+  await expect(screen).toContainText('Informe o seu email para recuperar sua senha');
+
+  await screen.getByRole('button', { name: 'Enviar' }).click();
+  await expect(toast(page, 'Favor inserir email!')).toBeVisible();
+  await expect
+    .poll(() => toast(page, 'Favor inserir email!').evaluate((el) => (el as HTMLIonToastElement).position))
+    .toBe('top');
+
+  await screen.locator('ion-input input').fill('ja.existe@exemplo.com');
+  await screen.getByRole('button', { name: 'Enviar' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Recuperar senha!');
+  await expect(alert).toContainText('Verifique a sua caixa de entrada!');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(screen).toHaveCount(0);
+  await expect(page.locator('app-login')).toBeVisible();
+
+  const outbox = join(stack.dataDir, 'outbox');
+  const mails = () => (existsSync(outbox) ? readdirSync(outbox).filter((name) => !name.startsWith('.')) : []);
+  await expect.poll(() => mails().length).toBe(1);
+  expect(readFileSync(join(outbox, mails()[0]), 'utf8')).toContain('ja.existe@exemplo.com');
+});
