@@ -10,7 +10,7 @@ export function svgToPng(svg: string): Promise<Buffer> {
 }
 
 export function svgToJpeg(svg: string, quality = 82): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).flatten({ background: '#000' }).jpeg({ quality, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(svg)).flatten({ background: '#000' }).jpeg({ quality }).toBuffer();
 }
 
 /** Small deterministic generator, so the demo looks the same on every machine. */

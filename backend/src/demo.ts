@@ -65,14 +65,31 @@ async function writeAccountFile(ctx: Context, account: DemoAccount): Promise<voi
   await chmod(file, 0o600);
 }
 
-async function addPictures(ctx: Context, memberId: number, seed: number, initial: string, couple: boolean, count: number) {
-  for (let variant = 0; variant < count; variant++) {
-    const file = newPictureName();
-    await storeFile(ctx.pictureDir, file, await memberPicture({ seed, initial, couple, variant }));
-    ctx.db
-      .prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)')
-      .run(randomPictureId(), memberId, file, ctx.now().toISOString());
-  }
+interface PictureJob {
+  memberId: number;
+  draw: () => Promise<Buffer>;
+}
+
+/** Draws the pictures side by side (sharp works off the main thread), then lists them in order. */
+async function storePictures(ctx: Context, jobs: PictureJob[]): Promise<void> {
+  const files = await Promise.all(
+    jobs.map(async (job) => {
+      const file = newPictureName();
+      await storeFile(ctx.pictureDir, file, await job.draw());
+      return file;
+    }),
+  );
+  const insert = ctx.db.prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)');
+  ctx.db.transaction(() => {
+    jobs.forEach((job, i) => insert.run(randomPictureId(), job.memberId, files[i], ctx.now().toISOString()));
+  })();
+}
+
+function picturesFor(memberId: number, seed: number, initial: string, couple: boolean, count: number): PictureJob[] {
+  return Array.from({ length: count }, (_, variant) => ({
+    memberId,
+    draw: () => memberPicture({ seed, initial, couple, variant }),
+  }));
 }
 
 /**
@@ -124,7 +141,7 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     ).lastInsertRowid,
   );
   ctx.members.setPosition(demoId, -23.5505, -46.6333);
-  await addPictures(ctx, demoId, 999, 'V', false, 2);
+  const jobs = picturesFor(demoId, 999, 'V', false, 2);
 
   const ids: number[] = [];
   for (const [index, [nickname, kind]] of PEOPLE.entries()) {
@@ -141,9 +158,10 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     );
     // a few km around the town centre, so no two share a spot
     ctx.members.setPosition(id, tLat + (rnd() - 0.5) * 0.05, tLng + (rnd() - 0.5) * 0.05);
-    await addPictures(ctx, id, index + 1, nickname[0], couple, 2 + (index % 3));
+    jobs.push(...picturesFor(id, index + 1, nickname[0], couple, 2 + (index % 3)));
     ids.push(id);
   }
+  await storePictures(ctx, jobs);
 
   // members of kinds the demo account wants who already like it: a like back is a match
   const likers = [ids[5], ids[6], ids[10], ids[15], ids[16], ids[25]];

@@ -66,7 +66,7 @@ describe('gallery upload, removal and cover', () => {
   it.each([
     ['a text file', () => Promise.resolve(Buffer.from('isto não é uma imagem')), 415],
     ['a truncated JPEG header', async () => (await jpegWithExif()).subarray(0, 40), 415],
-    ['an oversized file', async () => sharp({ create: { width: 900, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer(), 413],
+    ['an oversized file', async () => sharp({ create: { width: 900, height: 900, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer(), 413],
   ])('refuses %s and stores nothing', async (_, make, status) => {
     const reply = await s.upload('upload_file', 'galeria@example.com', await make());
     expect(reply.status).toBe(status);

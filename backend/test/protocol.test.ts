@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { operationKeys } from '../src/operations.js';
+import { STATE_CODES } from '../src/places.js';
+import { type TestStack, testStack } from './helpers.js';
+
+let s: TestStack;
+afterEach(async () => {
+  await s?.cleanup();
+});
+
+describe('the endpoint', () => {
+  beforeEach(async () => {
+    s = await testStack();
+  });
+
+  it('knows every operation of the app', () => {
+    expect(operationKeys.sort()).toEqual(
+      [
+        'set_token', 'profile_login', 'profile_register', 'upload_file_new_register', 'profile_recoverymail',
+        'profile_need_edit', 'profile_set_geolocation', 'get_todosperfis_novo', 'profiles_match', 'profiles_like',
+        'profiles_liked', 'profiles_like_count', 'profile_report', 'profile_data_for_id', 'profile_images_case_id',
+        'profile_get_filter', 'profile_data', 'profile_data_for_email', 'profile_images_case_onepicture',
+        'profile_images_case', 'upload_file', 'profile_remove_picture', 'profile_define_cover', 'profile_remove_cover',
+        'get_experience', 'get_qvtypes', 'profile_update', 'profile_want', 'profile_data_withinner', 'profile_status',
+        'profile_change_pass', 'profile_delete', 'profiles_chat_list', 'get_insert_verlauf', 'chat_insert_verlauf',
+        'viewallevents',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['no key', 'GET', '/app_data/retrieve.php', undefined, undefined, 400],
+    ['an empty key', 'GET', '/app_data/retrieve.php?key=', undefined, undefined, 400],
+    ['an unknown key', 'GET', '/app_data/retrieve.php?key=drop_table', undefined, undefined, 400],
+    ['an inherited name as key', 'GET', '/app_data/retrieve.php?key=constructor', undefined, undefined, 400],
+    ['a repeated parameter', 'GET', '/app_data/retrieve.php?key=profile_data&email=a&email=b', undefined, undefined, 400],
+    ['a missing parameter', 'GET', '/app_data/retrieve.php?key=profile_data', undefined, undefined, 400],
+    ['an upload key without a file', 'GET', '/app_data/retrieve.php?key=upload_file', undefined, undefined, 400],
+    ['an unknown content type', 'POST', '/app_data/retrieve.php', 'text/xml', '<key>profile_data</key>', 415],
+    ['an oversized form body', 'POST', '/app_data/retrieve.php', 'application/x-www-form-urlencoded', `key=profile_report&describle=${'a'.repeat(70_000)}`, 413],
+    ['an overlong value', 'POST', '/app_data/retrieve.php', 'application/x-www-form-urlencoded', `key=profile_data&email=${'a'.repeat(9000)}`, 400],
+    ['a broken multipart body', 'POST', '/app_data/retrieve.php?key=upload_file', 'multipart/form-data; boundary=xyz', 'garbage', 400],
+  ])('answers a clear 4xx error for %s', async (_, method, url, type, payload, status) => {
+    const reply = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      ...(type ? { headers: { 'content-type': type } } : {}),
+      ...(payload !== undefined ? { payload } : {}),
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(JSON.parse(reply.body)).toHaveProperty('error');
+  });
+
+  it('decodes form bodies exactly: "&", "=", "+", "%" and spaces survive', async () => {
+    const pass = 'a&b=c d%e+f';
+    const payload = `key=profile_register&email=${encodeURIComponent('x+y@example.com')}&gender=Single&nickname=N&mydate=1990-01-01&casaldate=&pass=${new URLSearchParams({ p: pass }).toString().slice(2)}&language=pt&phone=1&term=OK`;
+    const reg = await s.app.inject({
+      method: 'POST',
+      url: '/app_data/retrieve.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload,
+    });
+    expect(reg.body).not.toBe('');
+    expect((await s.post('profile_login', { email: 'x+y@example.com', pass })).json()).not.toBeNull();
+  });
+
+  it('answers JSON texts in quotes and null as null', async () => {
+    await s.member({ email: 'a@example.com' });
+    s.db.prepare('UPDATE member SET about = NULL').run();
+    const reply = await s.get('profile_need_edit', { email: 'a@example.com' });
+    expect([reply.body, reply.type]).toEqual(['"editar"', 'application/json; charset=utf-8']);
+    expect((await s.get('profile_data', { email: 'null' })).body).toBe('null');
+  });
+
+  it('lets any origin call it (native app origins differ)', async () => {
+    const reply = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/app_data/retrieve.php',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('settings, lookup and app files', () => {
+  beforeEach(async () => {
+    s = await testStack({ pushWebToken: 'push-double' });
+  });
+
+  it('serves settings.json for the origin the browser used', async () => {
+    const reply = await s.app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'localhost:8100' } });
+    const settings = JSON.parse(reply.body);
+    const rt = `127.0.0.1:${s.realtimePort}`;
+    expect(settings).toEqual({
+      serverBaseAddress: 'http://localhost:8100/',
+      firebase: {
+        apiKey: 'local-demo-key', authDomain: 'localhost', databaseURL: `http://${rt}?ns=enlace-local`,
+        projectId: 'enlace-local', storageBucket: '', messagingSenderId: '000000000000',
+      },
+      realtimeEmulator: rt,
+      pushWebToken: 'push-double',
+      mapsKey: '',
+      lookupBaseAddress: 'http://localhost:8100/',
+      roomKey: '-OSOMz4mPbil5TIBEC-S',
+      pictures: {
+        likeStamp: 'http://localhost:8100/decor/like.png',
+        passStamp: 'http://localhost:8100/decor/nope.png',
+        messageIcon: 'http://localhost:8100/decor/message.png',
+        skipIcon: 'http://localhost:8100/decor/next.png',
+        matchBanner: 'http://localhost:8100/decor/match.png',
+        eventsBackground: 'http://localhost:8100/decor/events-background.jpg',
+        notificationsPicture: 'http://localhost:8100/decor/notifications.png',
+      },
+      contactEmail: 'contato@enlace.local',
+      socialAccount: '@enlace',
+      serviceAddress: 'http://localhost:8100/',
+    });
+    for (const url of Object.values(settings.pictures as Record<string, string>)) {
+      const picture = await s.app.inject({ method: 'GET', url: new URL(url).pathname });
+      expect(picture.statusCode, url).toBe(200);
+      expect(picture.headers['content-type']).toMatch(/^image\//);
+    }
+  });
+
+  it('answers the cities of all 27 states from the official list, and 404 for an unknown code', async () => {
+    let total = 0;
+    for (const uf of STATE_CODES) {
+      const reply = await s.app.inject({ method: 'GET', url: `/estados/${uf}/cidades` });
+      const cities = JSON.parse(reply.body) as { cidade: string }[];
+      expect(cities.length).toBeGreaterThan(0);
+      total += cities.length;
+    }
+    expect(STATE_CODES).toHaveLength(27);
+    expect(total).toBe(5570);
+    const sp = JSON.parse((await s.app.inject({ method: 'GET', url: '/estados/SP/cidades' })).body) as { cidade: string }[];
+    expect(sp).toHaveLength(645);
+    expect(sp).toContainEqual({ cidade: 'São Paulo' });
+    expect(JSON.parse((await s.app.inject({ method: 'GET', url: '/estados/DF/cidades' })).body)).toEqual([{ cidade: 'Brasília' }]);
+    expect((await s.app.inject({ method: 'GET', url: '/estados/XX/cidades' })).statusCode).toBe(404);
+  });
+});
+
+describe('logs', () => {
+  it('never hold passwords or e-mail addresses', async () => {
+    const lines: string[] = [];
+    s = await testStack({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    await s.post('profile_register', {
+      email: 'segredo@example.com', gender: 'Single', nickname: 'N', mydate: '1990-01-01', casaldate: '', pass: 'SenhaUltraSecreta', language: 'pt', phone: '1', term: 'OK',
+    });
+    await s.post('profile_login', { email: 'segredo@example.com', pass: 'SenhaUltraSecreta' });
+    await s.get('profile_change_pass', { email: 'segredo@example.com', old_pass: 'SenhaUltraSecreta', pass: 'OutraSenhaSecreta' });
+    const log = lines.join('');
+    expect(log).toContain('profile_change_pass');
+    expect(log).not.toMatch(/SenhaUltraSecreta|OutraSenhaSecreta|segredo@example/);
+  });
+});
