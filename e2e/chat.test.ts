@@ -1,0 +1,168 @@
+import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
+import { LocalStack } from './stack';
+
+let stack: LocalStack;
+
+test.beforeAll(async () => {
+  stack = await new LocalStack().start({ demo: false });
+});
+test.afterAll(() => stack?.stop());
+
+/** One browser context per member: two people on two phones. */
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+interface Member {
+  email: string;
+  nickname: string;
+  id: string;
+}
+
+/**
+ * A new member, registered as the sign-up screen would and with a completed profile (otherwise
+ * the deck sends it to the profile editor, over the chat), read back for its profile id.
+ */
+async function register(nickname: string): Promise<Member> {
+  const email = `${nickname.toLowerCase()}.${Date.now()}@teste.local`;
+  await stack.call(
+    'profile_register',
+    {
+      email,
+      gender: 'Single',
+      nickname,
+      mydate: '1990-04-12',
+      casaldate: '',
+      pass: 'senha-forte-1',
+      language: 'Português',
+      phone: '11987654321',
+      term: 'OK',
+    },
+    'POST',
+  );
+  const completed = {
+    about: 'Gosto de conversar.',
+    city: 'São Paulo',
+    uf: 'SP',
+    qvptype: '1',
+    experience: '1',
+    email,
+  };
+  expect(JSON.parse(await stack.call('profile_update', completed, 'POST'))).toBe(
+    'Perfil atualizado com sucesso!',
+  );
+  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email })) as {
+    id_profile: string;
+  }[];
+  return { email, nickname, id: String(profile.id_profile) };
+}
+
+/** Both like each other; the second like is the match and names the conversation. */
+async function match(one: Member, other: Member): Promise<string> {
+  expect(JSON.parse(await stack.call('profiles_match', { email: one.email, other_profile: other.id }))).toBe(
+    'like',
+  );
+  const reply = JSON.parse(await stack.call('profiles_match', { email: other.email, other_profile: one.id }));
+  return reply[0].key_chat as string;
+}
+
+async function signedIn(browser: Browser, member: Member, fragment = ''): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.addInitScript((email) => localStorage.setItem('token', email), member.email);
+  await page.goto(stack.url + fragment);
+  return page;
+}
+
+const chatTexts = (page: Page, screen: string) =>
+  page.locator(`${screen} app-chat-rows`).locator('.text, .status-text');
+
+async function send(page: Page, screen: string, text: string): Promise<void> {
+  await page.locator(`${screen} ion-input.compose input`).fill(text);
+  await page.locator(`${screen} .send`).click();
+}
+
+test('two matched members chat live and the conversation shows in the chat tab', async ({ browser }) => {
+  const ana = await register('Ana');
+  const bia = await register('Bia');
+  await match(ana, bia);
+
+  const anaPage = await signedIn(browser, ana);
+  const biaPage = await signedIn(browser, bia);
+  for (const [page, other] of [
+    [anaPage, bia],
+    [biaPage, ana],
+  ] as const) {
+    await page.locator('ion-tab-button').nth(2).click();
+    const strip = page.locator('app-chatgroup .strip');
+    await expect(page.locator('app-chatgroup').getByText('Matchs Recentes')).toBeVisible();
+    await strip.locator('.cell', { hasText: other.nickname }).click();
+    await expect(page.locator('app-chat .peer-name')).toHaveText(other.nickname);
+  }
+
+  await expect(chatTexts(anaPage, 'app-chat')).toContainText([
+    'Ana está online no chat',
+    'Bia está online no chat',
+  ]);
+  await send(anaPage, 'app-chat', 'Oi Bia!');
+  await expect(biaPage.locator('app-chat .line.other .text')).toHaveText(['Oi Bia!']);
+  await expect(biaPage.locator('app-chat .line.other .name')).toHaveText(['Ana']);
+  await send(biaPage, 'app-chat', 'Oi Ana, tudo bem?');
+  await send(anaPage, 'app-chat', 'Tudo ótimo.');
+
+  const conversation = ['Oi Bia!', 'Oi Ana, tudo bem?', 'Tudo ótimo.'];
+  for (const page of [anaPage, biaPage]) {
+    await expect(page.locator('app-chat .line .text')).toHaveText(conversation);
+  }
+  await expect(anaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Bia!', 'Tudo ótimo.']);
+  await expect(biaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Ana, tudo bem?']);
+
+  // Back in the conversations list, the server's history holds the last text.
+  await biaPage.locator('app-chat .back').click();
+  const row = biaPage.locator('app-chatgroup ion-item', { hasText: 'Ana' });
+  await expect(row.locator('.talk-text')).toHaveText('Tudo ótimo.');
+
+  // Coming back adds one join record and no doubled rows.
+  await row.click();
+  await expect(biaPage.locator('app-chat .line .text')).toHaveText(conversation);
+  await expect(chatTexts(anaPage, 'app-chat').filter({ hasText: 'Bia está online no chat' })).toHaveCount(2);
+  await expect(biaPage.locator('app-chat .line .text')).toHaveText(conversation);
+});
+
+test('in the room both members see each other arrive, talk and leave', async ({ browser }) => {
+  const caio = await register('Caio');
+  const dani = await register('Dani');
+  const caioPage = await signedIn(browser, caio, '#/chatroom');
+  await expect(caioPage.locator('app-chatroom ion-title')).toHaveText('Definições');
+  await expect(chatTexts(caioPage, 'app-chatroom')).toHaveText(['Caio entrou no chat']);
+
+  const daniPage = await signedIn(browser, dani, '#/chatroom');
+  await expect(chatTexts(caioPage, 'app-chatroom')).toHaveText([
+    'Caio entrou no chat',
+    'Dani entrou no chat',
+  ]);
+  await expect(chatTexts(daniPage, 'app-chatroom')).toHaveText([
+    'Caio entrou no chat',
+    'Dani entrou no chat',
+  ]);
+
+  await send(daniPage, 'app-chatroom', 'Boa noite, sala!');
+  await expect(caioPage.locator('app-chatroom .line.other .name')).toHaveText(['Dani']);
+  await expect(caioPage.locator('app-chatroom .line.other .text')).toHaveText(['Boa noite, sala!']);
+
+  await daniPage.locator('app-chatroom ion-back-button').click();
+  await expect(daniPage.locator('app-chatroom')).toHaveCount(0);
+  await expect(chatTexts(caioPage, 'app-chatroom')).toHaveText([
+    'Caio entrou no chat',
+    'Dani entrou no chat',
+    'Boa noite, sala!',
+    'Dani saiu do chat.',
+  ]);
+
+  await caioPage.locator('app-chatroom ion-back-button').click();
+  const again = await signedIn(browser, dani, '#/chatroom');
+  await expect(chatTexts(again, 'app-chatroom').last()).toHaveText('Dani entrou no chat');
+  await expect(chatTexts(again, 'app-chatroom').nth(-2)).toHaveText('Caio saiu do chat.');
+});
