@@ -99,8 +99,8 @@ test.describe('with a stored identity', () => {
     expect(await takeMoments(page)).toEqual([
       'chatgroup:WillLeave',
       'home:WillEnter',
-      'chatgroup:DidLeave',
       'home:DidEnter',
+      'chatgroup:DidLeave',
     ]);
     // Each tab keeps its screen: nothing was created again.
     await expect(page.locator('app-home')).toHaveCount(1);
@@ -125,9 +125,9 @@ test.describe('with a stored identity', () => {
         'welcome:WillLeave',
         'tabs:WillEnter',
         'home:WillEnter',
-        'welcome:DidLeave',
         'tabs:DidEnter',
         'home:DidEnter',
+        'welcome:DidLeave',
       ]);
   });
 });

@@ -61,15 +61,16 @@ export class TabsPage implements TabsHost, OnDestroy {
   select(index: number): void {
     const previous = this.selected();
     if (index === previous) return;
-    // Ionic replays nothing on a tab switch: the screens on top of both stacks are told here.
+    // Ionic replays nothing on a tab switch: the screens on top of both stacks are told here,
+    // in the order Ionic uses for a push or a pop.
     const leaving = topScreenOf(this.stackElement(previous));
     const entering = this.opened()[index] ? topScreenOf(this.stackElement(index)) : null;
     fireMoment(leaving, 'ionViewWillLeave');
     fireMoment(entering, 'ionViewWillEnter');
     this.opened.update((opened) => opened.map((open, i) => open || i === index));
     this.selected.set(index);
-    fireMoment(leaving, 'ionViewDidLeave');
     fireMoment(entering, 'ionViewDidEnter');
+    fireMoment(leaving, 'ionViewDidLeave');
     void this.updateBar();
   }
 
