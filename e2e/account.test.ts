@@ -5,8 +5,26 @@ import { LocalStack } from './stack';
 
 let stack: LocalStack;
 
+/** A member already on the server, for the refusal, the failed logins and the recovery mail. */
+const MEMBER = 'ja.existe@exemplo.com';
+
 test.beforeAll(async () => {
   stack = await new LocalStack().start({ demo: false });
+  await stack.call(
+    'profile_register',
+    {
+      email: MEMBER,
+      gender: 'Single',
+      nickname: 'Primeira',
+      mydate: '1985-01-01',
+      casaldate: '',
+      pass: 'x',
+      language: 'Português',
+      phone: '11',
+      term: 'OK',
+    },
+    'POST',
+  );
 });
 test.afterAll(() => stack?.stop());
 
@@ -144,22 +162,7 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
 });
 
 test('an e-mail already in use is refused and the form keeps its values', async ({ page }) => {
-  const email = 'ja.existe@exemplo.com';
-  await stack.call(
-    'profile_register',
-    {
-      email,
-      gender: 'Single',
-      nickname: 'Primeira',
-      mydate: '1985-01-01',
-      casaldate: '',
-      pass: 'x',
-      language: 'Português',
-      phone: '11',
-      term: 'OK',
-    },
-    'POST',
-  );
+  const email = MEMBER;
   await page.goto(stack.url);
   await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   const form = page.locator('app-register');
@@ -188,7 +191,7 @@ test('an e-mail already in use is refused and the form keeps its values', async 
 test.describe('login failures', () => {
   test('a wrong password shows "Falha no acesso!" and stores nothing', async ({ page }) => {
     await page.goto(stack.url);
-    await logIn(page, 'ja.existe@exemplo.com', 'errada');
+    await logIn(page, MEMBER, 'errada');
     await expect(toast(page, 'Falha no acesso!')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('app-tabs')).toHaveCount(0);
@@ -208,7 +211,7 @@ test.describe('login failures', () => {
       const settings = (await (await fetch('settings.json')).json()) as { serverBaseAddress: string };
       return `${settings.serverBaseAddress}app_data/retrieve.php`;
     });
-    await logIn(page, 'ja.existe@exemplo.com', 'x');
+    await logIn(page, MEMBER, 'x');
     await expect(
       toast(page, `Falha na comunicação com o servidor (sem resposta): ${endpoint}`),
     ).toBeVisible();
@@ -229,7 +232,7 @@ test('a recovery mail is asked for and lands in the outbox', async ({ page }) =>
     .poll(() => toast(page, 'Favor inserir email!').evaluate((el) => (el as HTMLIonToastElement).position))
     .toBe('top');
 
-  await screen.locator('ion-input input').fill('ja.existe@exemplo.com');
+  await screen.locator('ion-input input').fill(MEMBER);
   await screen.getByRole('button', { name: 'Enviar' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Recuperar senha!');
@@ -241,5 +244,5 @@ test('a recovery mail is asked for and lands in the outbox', async ({ page }) =>
   const outbox = join(stack.dataDir, 'outbox');
   const mails = () => (existsSync(outbox) ? readdirSync(outbox).filter((name) => !name.startsWith('.')) : []);
   await expect.poll(() => mails().length).toBe(1);
-  expect(readFileSync(join(outbox, mails()[0]), 'utf8')).toContain('ja.existe@exemplo.com');
+  expect(readFileSync(join(outbox, mails()[0]), 'utf8')).toContain(MEMBER);
 });
