@@ -1,0 +1,237 @@
+import { expect, Page, test } from '@playwright/test';
+import { LocalStack } from './stack';
+
+const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
+let stack: LocalStack;
+let serial = 0;
+
+test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
+
+test.beforeAll(async () => {
+  stack = await new LocalStack().start();
+});
+test.afterAll(() => stack?.stop());
+
+interface Member {
+  email: string;
+  pass: string;
+}
+
+/** A new member whose profile is complete, so that no screen opens the editor by itself. */
+async function newMember(): Promise<Member> {
+  const member = { email: `membro${Date.now()}x${++serial}@exemplo.com`, pass: 'senha-inicial-1' };
+  const ticket = await stack.call(
+    'profile_register',
+    {
+      email: member.email,
+      gender: 'Single',
+      nickname: `Membro ${serial}`,
+      mydate: '1990-05-17',
+      casaldate: '',
+      pass: member.pass,
+      language: 'Português',
+      phone: '11999990000',
+      term: 'OK',
+    },
+    'POST',
+  );
+  expect(ticket, 'registration accepted').not.toBe('');
+  const kinds = JSON.parse(await stack.call('get_qvtypes', { email: member.email })) as {
+    id_qvtype: string;
+  }[];
+  const experiences = JSON.parse(await stack.call('get_experience', {})) as { id_experience: string }[];
+  const updated = await stack.call(
+    'profile_update',
+    {
+      about: 'Gosto de conversar.',
+      city: 'São Paulo',
+      uf: 'SP',
+      qvptype: kinds[0].id_qvtype,
+      experience: experiences[0].id_experience,
+      email: member.email,
+    },
+    'POST',
+  );
+  expect(JSON.parse(updated)).toBe('Perfil atualizado com sucesso!');
+  return member;
+}
+
+/** The identity and a discovery filter around São Paulo, as earlier sessions would have left them. */
+async function signedIn(page: Page, member: Member): Promise<void> {
+  await page.addInitScript(
+    ({ email, position }) => {
+      // Only the first load: the journeys check what logging out leaves behind.
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const keys: Record<string, string> = {
+        token: email,
+        lat: String(position.latitude),
+        lng: String(position.longitude),
+        year_start: '18',
+        year_end: '65',
+        raio: '100',
+        qv_man: 'true',
+        qv_woman: 'true',
+        qv_trans: 'true',
+        qv_couple: 'true',
+        qv_gaycouple: 'true',
+        qv_lesbcouple: 'true',
+      };
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    },
+    { email: member.email, position: SAO_PAULO },
+  );
+}
+
+/** Settings as a member reaches them: the profile tab's gear button. */
+async function openSettings(page: Page, member: Member): Promise<void> {
+  await signedIn(page, member);
+  await page.goto(stack.url);
+  await page.locator('ion-tab-button').nth(0).click();
+  await page.locator('app-profile').getByRole('button', { name: 'Configurações' }).click();
+  await expect(page.locator('app-config')).toBeVisible();
+  await expect(page.locator('app-config .desc-status')).toHaveText('visível');
+}
+
+const toast = (page: Page, text: string) => expect(page.locator('ion-toast').getByText(text)).toBeVisible();
+
+function sentOperations(page: Page): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('app_data/retrieve.php')) return;
+    const params = new URLSearchParams(request.postData() ?? new URL(request.url()).search);
+    keys.push(params.get('key') ?? '');
+  });
+  return keys;
+}
+
+const serverAccount = async (member: Member) =>
+  (
+    JSON.parse(await stack.call('profile_data_withinner', { email: member.email })) as { id_status: number }[]
+  )[0];
+
+test('the settings show the account and switch the visibility to what the server then holds', async ({
+  page,
+}) => {
+  const member = await newMember();
+  await openSettings(page, member);
+  await expect(page.locator('app-config .account-line')).toHaveText([
+    member.email,
+    'Single',
+    '17/05/1990',
+    '',
+  ]);
+
+  await page.locator('app-config ion-toggle').click();
+  await expect(page.locator('app-config .desc-status')).toHaveText('invisível');
+  expect((await serverAccount(member)).id_status).toBe(0);
+  await expect(page.locator('app-config ion-toggle')).not.toHaveJSProperty('checked', true);
+
+  await page.locator('app-config ion-toggle').click();
+  await expect(page.locator('app-config .desc-status')).toHaveText('visível');
+  expect((await serverAccount(member)).id_status).toBe(1);
+});
+
+test('a changed password logs the member in, and the old one no longer does', async ({ page }) => {
+  const member = await newMember();
+  await openSettings(page, member);
+  const sent = sentOperations(page);
+
+  await page.locator('app-config ion-item', { hasText: 'Modificar senha' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await alert.getByPlaceholder('Senha antiga').fill(member.pass);
+  await alert.getByPlaceholder('Nova senha').fill('senha-nova-2');
+  await alert.getByPlaceholder('Confirmar senha').fill('senha-nova-3');
+  await alert.getByRole('button', { name: 'Alterar', exact: true }).click();
+  await toast(page, 'Senha de confirmação incorreto!');
+  await expect(alert).toBeVisible();
+  expect(sent).not.toContain('profile_change_pass');
+
+  await alert.getByPlaceholder('Confirmar senha').fill('senha-nova-2');
+  await alert.getByRole('button', { name: 'Alterar', exact: true }).click();
+  await expect(alert).toBeHidden();
+  await toast(page, 'Senha alterada com sucesso!');
+  expect(await stack.call('profile_login', { email: member.email, pass: member.pass }, 'POST')).toBe('null');
+
+  await page.locator('app-config ion-item', { hasText: 'Sair' }).click();
+  await expect(page.locator('app-login')).toBeVisible();
+  await page.locator('app-login ion-input[name=email] input').fill(member.email);
+  await page.locator('app-login ion-input[name=pass] input').fill('senha-nova-2');
+  await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
+  await expect(page.locator('app-tabs')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(member.email);
+});
+
+test('another member opened from the deck: pictures, a profile like and a report', async ({ page }) => {
+  const member = await newMember();
+  await signedIn(page, member);
+  await page.goto(stack.url);
+  const card = page.locator('app-home .card').first();
+  await expect(card).toBeVisible();
+  const heading = (await card.locator('h2').textContent())!.replace(/\s+/g, ' ').trim();
+  await card.locator('button.info').click();
+
+  const viewer = page.locator('app-viewprofile');
+  await expect(viewer.locator('.nickname')).toBeVisible();
+  const nickname = (await viewer.locator('.nickname').textContent())!.trim();
+  expect(heading).toContain(nickname);
+  await expect(viewer.locator('.header-image .swiper-slide img').first()).toHaveAttribute('src', /picture\//);
+
+  // The header rises at half the body's speed.
+  await viewer
+    .locator('ion-content')
+    .evaluate((content: HTMLIonContentElement) => content.scrollToPoint(0, 200));
+  await expect
+    .poll(() => viewer.locator('.header-image').evaluate((el) => el.style.transform))
+    .toContain('100px');
+
+  await expect(viewer.locator('.likes ion-icon')).toHaveAttribute('name', 'thumbs-up-outline');
+  const before = Number((await viewer.locator('.likecount').textContent())!.trim() || '0');
+  await viewer.locator('.likes ion-icon').click();
+  await toast(page, 'Você curtiu este perfil!');
+  await expect(viewer.locator('.likes ion-icon')).toHaveAttribute('name', 'thumbs-up');
+  await expect(viewer.locator('.likecount')).toHaveText(String(before + 1));
+
+  const sent = sentOperations(page);
+  await viewer.getByRole('button', { name: 'Denunciar perfil' }).click();
+  const prompt = page.locator('ion-alert');
+  await expect(prompt.getByText('Denunciar perfil')).toBeVisible();
+  await prompt.getByRole('button', { name: 'enviar' }).click();
+  await expect(prompt).toBeVisible();
+  expect(sent).not.toContain('profile_report');
+  await prompt.getByPlaceholder('Descreva a denúncia').fill('Perfil com fotos de outra pessoa');
+  await prompt.getByRole('button', { name: 'enviar' }).click();
+  await expect(prompt).toBeHidden();
+  await toast(page, 'Denúncia enviada. Obrigado!');
+});
+
+test('"Sair" passes through the logout screen and leaves the device store empty', async ({ page }) => {
+  const member = await newMember();
+  await openSettings(page, member);
+  expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(1);
+
+  await page.locator('app-config ion-item', { hasText: 'Sair' }).click();
+  await expect(page.locator('app-logout ion-title')).toHaveText('logout');
+  await expect(page.locator('ion-loading').getByText('Saindo...')).toBeVisible();
+  await expect(page.locator('app-login')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('app-tabs')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  // The account itself is untouched.
+  expect(await stack.call('profile_login', { email: member.email, pass: member.pass }, 'POST')).not.toBe(
+    'null',
+  );
+});
+
+test('"Eliminar conta" deletes the account at once and logs out', async ({ page }) => {
+  const member = await newMember();
+  await openSettings(page, member);
+
+  await page.locator('app-config ion-item', { hasText: 'Eliminar conta' }).click();
+  await expect(page.locator('app-login')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  await expect
+    .poll(() => stack.call('profile_login', { email: member.email, pass: member.pass }, 'POST'))
+    .toBe('null');
+});
