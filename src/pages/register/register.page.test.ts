@@ -230,6 +230,16 @@ describe('RegisterPage', () => {
     });
   });
 
+  it('a second tap while the registration is in flight sends nothing more', async () => {
+    await fillCouple();
+    listener.answer({ status: 200, body: 'reg-5.jpg', contentType: 'text/plain' }, { status: 200, body: '' });
+    await Promise.all([page.register(), page.register()]);
+    expect(
+      listener.requests.filter((r) => r.body.toString().startsWith('key=profile_register&')),
+    ).toHaveLength(1);
+    expect(events.filter((e) => e === 'close')).toHaveLength(1);
+  });
+
   describe('terms flag', () => {
     it('only accepting on the terms screen ticks the box, and a later return without accepting keeps it', async () => {
       page.ionViewWillEnter();

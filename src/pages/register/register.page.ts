@@ -102,6 +102,8 @@ export class RegisterPage {
   private readonly navigator = inject(Navigator);
   private readonly messages = inject(Messages);
   private readonly picker = inject(PhotoPicker);
+  /** A registration in flight; a second tap meanwhile would only be refused as a duplicate. */
+  private sending = false;
 
   constructor() {
     addIcons({ camera, checkbox, squareOutline });
@@ -208,16 +210,23 @@ export class RegisterPage {
     _var_term: boolean,
     var_phone: string,
   ): Promise<void> {
-    const reply = await this.api.profile_register({
-      email: var_email,
-      gender: var_gender,
-      nickname: var_nickname,
-      mydate: var_mydate,
-      casaldate,
-      pass: var_pass,
-      language: var_language,
-      phone: var_phone,
-    });
+    if (this.sending) return;
+    this.sending = true;
+    let reply;
+    try {
+      reply = await this.api.profile_register({
+        email: var_email,
+        gender: var_gender,
+        nickname: var_nickname,
+        mydate: var_mydate,
+        casaldate,
+        pass: var_pass,
+        language: var_language,
+        phone: var_phone,
+      });
+    } finally {
+      this.sending = false;
+    }
     // No reply: the screen stays as it is and the member may try again.
     if (!reply.ok) return;
     if (reply.value === '') {
