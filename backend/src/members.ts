@@ -242,7 +242,8 @@ export class NearbyFinder {
     const { lat, lng } = q.origin;
     const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
     const stmt = this.statement(
-      `SELECT m.id, m.lat, m.lng FROM member_geo g JOIN member m ON m.id = g.id
+      // CROSS JOIN keeps the R-tree as the outer loop; left alone the planner scans members by kind
+      `SELECT m.id, m.lat, m.lng FROM member_geo g CROSS JOIN member m ON m.id = g.id
        WHERE g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ? AND ${f.sql}`,
     );
     let km = Math.min(maxKm, 4);

@@ -111,6 +111,57 @@ function requireUpload(call: Call): { filename: string; bytes: Buffer } {
   return call.upload;
 }
 
+/** The deck's cards for the hits, in their order: three queries whatever the count. */
+function deckCards(ctx: Context, viewerId: number, hits: { id: number; km: number | null }[]) {
+  const ids = JSON.stringify(hits.map((h) => h.id));
+  const rows = new Map(
+    ctx.db
+      .prepare<[string], MemberRow>('SELECT * FROM member WHERE id IN (SELECT value FROM json_each(?))')
+      .all(ids)
+      .map((m) => [m.id, m]),
+  );
+  const files = new Map<number, string[]>();
+  for (const pic of ctx.db
+    .prepare<[string], { member_id: number; file: string }>(
+      'SELECT member_id, file FROM picture WHERE member_id IN (SELECT value FROM json_each(?)) ORDER BY member_id, seq',
+    )
+    .all(ids)) {
+    const list = files.get(pic.member_id);
+    if (list) list.push(pic.file);
+    else files.set(pic.member_id, [pic.file]);
+  }
+  const keys = new Map<number, string>();
+  for (const pair of ctx.db
+    .prepare<[{ viewer: number; ids: string }], { other: number; key_chat: string }>(
+      `SELECT CASE WHEN low_id = @viewer THEN high_id ELSE low_id END AS other, key_chat FROM pair
+       WHERE (low_id = @viewer AND high_id IN (SELECT value FROM json_each(@ids)))
+          OR (high_id = @viewer AND low_id IN (SELECT value FROM json_each(@ids)))`,
+    )
+    .all({ viewer: viewerId, ids })) {
+    keys.set(pair.other, pair.key_chat);
+  }
+  return hits.map((hit) => {
+    const m = rows.get(hit.id)!;
+    const own = files.get(m.id) ?? [];
+    const gallery = m.cover ?? own[0] ?? null;
+    const others = own.filter((f) => f !== gallery);
+    const key = keys.get(m.id);
+    return {
+      id_profile: String(m.id),
+      nickname: m.nickname,
+      relationship: m.relationship,
+      ...ctx.members.ages(m),
+      distance: hit.km === null ? '' : distanceText(hit.km),
+      gallery,
+      foto1: others[0] ?? null,
+      foto2: others[1] ?? null,
+      foto3: others[2] ?? null,
+      match: key ? 'matched' : 'like',
+      key_chat: key ?? null,
+    };
+  });
+}
+
 // Runs a password check for unknown accounts too, so timing does not tell members apart.
 let dummyHash: Promise<string> | undefined;
 
@@ -281,28 +332,7 @@ const operations: Record<string, Handler> = {
       kinds: KIND_IDS.filter((_, i) => flags[i]),
     });
     if (!hits.length) return json(null);
-    return json(
-      hits.map((hit) => {
-        const m = ctx.members.findById(hit.id)!;
-        const files = ctx.members.pictures(m.id).map((pic) => pic.file);
-        const gallery = m.cover ?? files[0] ?? null;
-        const others = files.filter((f) => f !== gallery);
-        const key = pairKey(ctx, viewer.id, m.id);
-        return {
-          id_profile: String(m.id),
-          nickname: m.nickname,
-          relationship: m.relationship,
-          ...ctx.members.ages(m),
-          distance: hit.km === null ? '' : distanceText(hit.km),
-          gallery,
-          foto1: others[0] ?? null,
-          foto2: others[1] ?? null,
-          foto3: others[2] ?? null,
-          match: key ? 'matched' : 'like',
-          key_chat: key ?? null,
-        };
-      }),
-    );
+    return json(deckCards(ctx, viewer.id, hits));
   },
 
   profiles_match(ctx, { params: p }) {
