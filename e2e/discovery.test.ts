@@ -137,6 +137,15 @@ test('after "Validar" the deck shows nearby members and moves with pass, back an
   expect(await page.evaluate(() => localStorage.getItem('lat'))).toBe(String(FIX.latitude));
 
   const first = await currentName(page);
+  // The deck moves by its buttons only: a hand swipe over the card's foot leaves it in place.
+  await page.mouse.move(340, 708);
+  await page.mouse.down();
+  await page.mouse.move(200, 708, { steps: 5 });
+  await page.mouse.move(30, 708, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  expect(await currentName(page)).toBe(first);
+
   await current(page).locator('.round.pass').click();
   await expect.poll(() => currentName(page)).not.toBe(first);
   const second = await currentName(page);
@@ -214,7 +223,9 @@ test('two members like each other: the second sees the match screen and goes on 
   await deck(demo).locator('ion-fab-button.back').click();
   await expect(current(demo).locator('h2')).toContainText('Larissa');
   await expect(current(demo).locator('.round.message')).toBeVisible();
+  const lists = listRequests(demo);
   await current(demo).locator('.round.skip').click();
   await expect.poll(() => currentName(demo)).not.toContain('Larissa');
+  expect(lists).toEqual([]);
   await demoContext.close();
 });
