@@ -44,9 +44,11 @@ if (skipBuild) {
   console.log('Building the app (npx ng build)...');
   const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.error(existsSync(join(www, 'index.html'))
-      ? 'The app build failed; serving the previous build.'
-      : 'The app build failed and there is no earlier build; the backend still starts.');
+    console.error(
+      existsSync(join(www, 'index.html'))
+        ? 'The app build failed; serving the previous build.'
+        : 'The app build failed and there is no earlier build; the backend still starts.',
+    );
   }
 } else {
   console.log('The app build is up to date.');
@@ -95,7 +97,14 @@ for (let i = 0; i < passOn.length; i++) {
   if (a === '--port' || a === '--realtime-port') i++;
   else if (!a.startsWith('--port=') && !a.startsWith('--realtime-port=')) rest.push(a);
 }
-const backendArgs = [join(root, 'backend', 'src', 'main.ts'), '--port', String(port), '--realtime-port', String(realtimePort), ...rest];
+const backendArgs = [
+  join(root, 'backend', 'src', 'main.ts'),
+  '--port',
+  String(port),
+  '--realtime-port',
+  String(realtimePort),
+  ...rest,
+];
 const backend = spawn(tsx, backendArgs, {
   cwd: root,
   stdio: 'inherit',

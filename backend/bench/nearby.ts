@@ -42,8 +42,16 @@ function populate(dataDir: string, n: number, seed: number): void {
       const email = `bench${i}@example.com`;
       const birth = `${1958 + Math.floor(rnd() * 48)}-${String(1 + Math.floor(rnd() * 12)).padStart(2, '0')}-15`;
       const id = Number(
-        insert.run(email, email, kind >= 4 ? 'Casal' : 'Single', `M${i}`, birth, kind >= 4 ? birth : null, rnd() < 0.95 ? 1 : 0, kind)
-          .lastInsertRowid,
+        insert.run(
+          email,
+          email,
+          kind >= 4 ? 'Casal' : 'Single',
+          `M${i}`,
+          birth,
+          kind >= 4 ? birth : null,
+          rnd() < 0.95 ? 1 : 0,
+          kind,
+        ).lastInsertRowid,
       );
       const local = rnd() < 0.6;
       const lat = local ? SP.lat + (rnd() - 0.5) * 1.4 : -33 + rnd() * 30;
@@ -83,7 +91,10 @@ function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): 
   });
 }
 
-async function load(url: string, n: number): Promise<{ rps: number; median: number; p99: number; count: number; errors: number }> {
+async function load(
+  url: string,
+  n: number,
+): Promise<{ rps: number; median: number; p99: number; count: number; errors: number }> {
   const rnd = prng(5);
   const latencies: number[] = [];
   let errors = 0;
@@ -102,8 +113,12 @@ async function load(url: string, n: number): Promise<{ rps: number; median: numb
         distance: q.radiusKm === null ? '' : String(q.radiusKm),
         year_start: String(q.ageMin),
         year_end: String(q.ageMax ?? 65),
-        man: String(q.kinds.includes(1)), woman: String(q.kinds.includes(2)), trans: String(q.kinds.includes(3)),
-        couple: String(q.kinds.includes(4)), gaycouple: String(q.kinds.includes(5)), lesbcouple: String(q.kinds.includes(6)),
+        man: String(q.kinds.includes(1)),
+        woman: String(q.kinds.includes(2)),
+        trans: String(q.kinds.includes(3)),
+        couple: String(q.kinds.includes(4)),
+        gaycouple: String(q.kinds.includes(5)),
+        lesbcouple: String(q.kinds.includes(6)),
         email: `bench${q.viewerId - 1}@example.com`,
       });
       const t = performance.now();
@@ -127,10 +142,26 @@ async function serve(dataDir: string): Promise<{ url: string; stop(): Promise<vo
   const port = await freePort();
   const realtimePort = await freePort();
   const main = join(import.meta.dirname, '..', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', String(port), '--realtime-port', String(realtimePort), '--data', dataDir, '--no-demo', '--quiet'], {
-    env: { ...process.env, REQUESTS_PER_MINUTE: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      main,
+      '--port',
+      String(port),
+      '--realtime-port',
+      String(realtimePort),
+      '--data',
+      dataDir,
+      '--no-demo',
+      '--quiet',
+    ],
+    {
+      env: { ...process.env, REQUESTS_PER_MINUTE: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -149,13 +180,17 @@ async function serve(dataDir: string): Promise<{ url: string; stop(): Promise<vo
   };
 }
 
-console.log(`Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections, Node ${process.version}`);
+console.log(
+  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections, Node ${process.version}`,
+);
 for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
   try {
     const t0 = performance.now();
     populate(dir, n, n);
-    console.log(`\n${n.toLocaleString('en-US')} members (built in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    console.log(
+      `\n${n.toLocaleString('en-US')} members (built in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
 
     const db = openDatabase(join(dir, 'enlace.sqlite'));
     const finder = new NearbyFinder(db);
@@ -163,14 +198,24 @@ for (const n of sizes) {
     const queries = Array.from({ length: queryCount }, () => randomQuery(rnd, n));
     // same answers, or the comparison means nothing
     for (const q of queries.slice(0, 20)) {
-      if (JSON.stringify(finder.find(q)) !== JSON.stringify(finder.findByFullScan(q))) throw new Error('indexed and full scan disagree');
+      if (JSON.stringify(finder.find(q)) !== JSON.stringify(finder.findByFullScan(q)))
+        throw new Error('indexed and full scan disagree');
     }
     timeQueries((q) => finder.find(q), queries.slice(0, 30));
     const indexed = stats(timeQueries((q) => finder.find(q), queries));
-    const scanned = stats(timeQueries((q) => finder.findByFullScan(q), queries.slice(0, Math.min(queryCount, n >= 100_000 ? 100 : queryCount))));
+    const scanned = stats(
+      timeQueries(
+        (q) => finder.findByFullScan(q),
+        queries.slice(0, Math.min(queryCount, n >= 100_000 ? 100 : queryCount)),
+      ),
+    );
     db.close();
-    console.log(`  query latency   indexed (R-tree + haversine): median ${fmt(indexed.median)}, p99 ${fmt(indexed.p99)}`);
-    console.log(`                  full scan (no index):         median ${fmt(scanned.median)}, p99 ${fmt(scanned.p99)}`);
+    console.log(
+      `  query latency   indexed (R-tree + haversine): median ${fmt(indexed.median)}, p99 ${fmt(indexed.p99)}`,
+    );
+    console.log(
+      `                  full scan (no index):         median ${fmt(scanned.median)}, p99 ${fmt(scanned.p99)}`,
+    );
 
     // the server runs in its own process, so the load generator does not share its thread
     const server = await serve(dir);

@@ -2,8 +2,9 @@ import sharp from 'sharp';
 
 /** Pictures drawn by code (SVG rendered by sharp): no photographs of anyone. */
 
-const FONT = "DejaVu Sans, Liberation Sans, Arial, sans-serif";
-const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const FONT = 'DejaVu Sans, Liberation Sans, Arial, sans-serif';
+const esc = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 export function svgToPng(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
@@ -44,7 +45,12 @@ function person(cx: number, baseY: number, scale: number, fill: string): string 
 }
 
 /** A member picture: gradient, soft shapes, one or two silhouettes and the initial. */
-export function memberPicture(options: { seed: number; initial: string; couple: boolean; variant: number }): Promise<Buffer> {
+export function memberPicture(options: {
+  seed: number;
+  initial: string;
+  couple: boolean;
+  variant: number;
+}): Promise<Buffer> {
   const rnd = prng(options.seed * 7919 + options.variant * 104729);
   const [c1, c2] = PALETTES[Math.floor(rnd() * PALETTES.length)];
   const angle = Math.floor(rnd() * 360);

@@ -55,7 +55,8 @@ export function configFromEnv(
     publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${overrides.port}/`,
     realtimeHost: overrides.realtimeHost ?? '127.0.0.1',
     realtimePort: overrides.realtimePort ?? overrides.port + 1,
-    pushWebToken: overrides.pushWebToken !== undefined ? overrides.pushWebToken : (env.ENLACE_PUSH_WEB_TOKEN || null),
+    pushWebToken:
+      overrides.pushWebToken !== undefined ? overrides.pushWebToken : env.ENLACE_PUSH_WEB_TOKEN || null,
     mapsKey: overrides.mapsKey ?? env.MAPS_KEY ?? '',
     contactEmail: overrides.contactEmail ?? env.CONTACT_EMAIL ?? 'contato@enlace.local',
     socialAccount: overrides.socialAccount ?? env.SOCIAL_ACCOUNT ?? '@enlace',
@@ -67,7 +68,8 @@ export function configFromEnv(
     uploadTicketTtlMs: overrides.uploadTicketTtlMs ?? 60 * 60 * 1000,
     resetTtlMs: overrides.resetTtlMs ?? 60 * 60 * 1000,
     loginWindowMs: overrides.loginWindowMs ?? intFromEnv(env, 'LOGIN_WINDOW_MINUTES', 15) * 60 * 1000,
-    loginMaxFailuresPerEmail: overrides.loginMaxFailuresPerEmail ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 10),
+    loginMaxFailuresPerEmail:
+      overrides.loginMaxFailuresPerEmail ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 10),
     loginMaxFailuresPerAddress:
       overrides.loginMaxFailuresPerAddress ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 100),
     recoveryMailsPerHour: overrides.recoveryMailsPerHour ?? intFromEnv(env, 'RECOVERY_MAILS_PER_HOUR', 3),

@@ -5,7 +5,14 @@ import { eventPicture, memberPicture, prng } from './art.js';
 import { birthDateForAge } from './dates.js';
 import type { Context } from './operations.js';
 import { newPictureName, storeFile } from './pictures.js';
-import { hashPassword, normalizeEmail, pushKey, randomPictureId, randomToken, unusableHash } from './security.js';
+import {
+  hashPassword,
+  normalizeEmail,
+  pushKey,
+  randomPictureId,
+  randomToken,
+  unusableHash,
+} from './security.js';
 
 export interface DemoAccount {
   email: string;
@@ -36,20 +43,53 @@ const TOWNS: [string, number, number][] = [
 
 /** [nickname, kind id]; kinds 1–3 are singles, 4–6 couples. */
 const PEOPLE: [string, number][] = [
-  ['Rafael', 1], ['Thiago', 1], ['Bruno', 1], ['Marcelo', 1], ['Diego', 1],
-  ['Camila', 2], ['Juliana', 2], ['Fernanda', 2], ['Larissa', 2], ['Patrícia', 2],
-  ['Bianca', 3], ['Valentina', 3], ['Luana', 3], ['Paola', 3], ['Samara', 3],
-  ['Ana & Pedro', 4], ['Carla & Léo', 4], ['Bia & Gustavo', 4], ['Renata & Caio', 4], ['Lívia & Otávio', 4],
-  ['Lucas & Enzo', 5], ['Davi & Hugo', 5], ['Igor & Vitor', 5], ['Mateus & Raul', 5], ['Felipe & Téo', 5],
-  ['Marina & Duda', 6], ['Lia & Carol', 6], ['Nina & Bel', 6], ['Sofia & Gabi', 6], ['Clara & Manu', 6],
+  ['Rafael', 1],
+  ['Thiago', 1],
+  ['Bruno', 1],
+  ['Marcelo', 1],
+  ['Diego', 1],
+  ['Camila', 2],
+  ['Juliana', 2],
+  ['Fernanda', 2],
+  ['Larissa', 2],
+  ['Patrícia', 2],
+  ['Bianca', 3],
+  ['Valentina', 3],
+  ['Luana', 3],
+  ['Paola', 3],
+  ['Samara', 3],
+  ['Ana & Pedro', 4],
+  ['Carla & Léo', 4],
+  ['Bia & Gustavo', 4],
+  ['Renata & Caio', 4],
+  ['Lívia & Otávio', 4],
+  ['Lucas & Enzo', 5],
+  ['Davi & Hugo', 5],
+  ['Igor & Vitor', 5],
+  ['Mateus & Raul', 5],
+  ['Felipe & Téo', 5],
+  ['Marina & Duda', 6],
+  ['Lia & Carol', 6],
+  ['Nina & Bel', 6],
+  ['Sofia & Gabi', 6],
+  ['Clara & Manu', 6],
 ];
 
 const ABOUT: Record<number, string[]> = {
   1: ['Curto viajar, boa conversa e gente sem pressa.', 'Descontraído, discreto e sempre de bom humor.'],
-  2: ['Adoro música ao vivo e um bom vinho. Respeito acima de tudo.', 'Sincera e curiosa; quero conhecer gente interessante.'],
+  2: [
+    'Adoro música ao vivo e um bom vinho. Respeito acima de tudo.',
+    'Sincera e curiosa; quero conhecer gente interessante.',
+  ],
   3: ['Alegre, vaidosa e muito simpática. Papo bom primeiro.', 'Gosto de dançar e de gente de mente aberta.'],
-  4: ['Casal juntos há anos, buscando amizades e novas experiências com respeito.', 'Casal tranquilo, gostamos de festas e de conversar antes de tudo.'],
-  5: ['Casal gay, parceiros de viagem e de festa. Discrição sempre.', 'Somos um casal leve e divertido, procurando boas companhias.'],
+  4: [
+    'Casal juntos há anos, buscando amizades e novas experiências com respeito.',
+    'Casal tranquilo, gostamos de festas e de conversar antes de tudo.',
+  ],
+  5: [
+    'Casal gay, parceiros de viagem e de festa. Discrição sempre.',
+    'Somos um casal leve e divertido, procurando boas companhias.',
+  ],
   6: ['Casal de mulheres, carinhosas e diretas. Sem pressa.', 'Amamos cinema, praia e gente do bem.'],
 };
 
@@ -85,7 +125,13 @@ async function storePictures(ctx: Context, jobs: PictureJob[]): Promise<void> {
   })();
 }
 
-function picturesFor(memberId: number, seed: number, initial: string, couple: boolean, count: number): PictureJob[] {
+function picturesFor(
+  memberId: number,
+  seed: number,
+  initial: string,
+  couple: boolean,
+  count: number,
+): PictureJob[] {
   return Array.from({ length: count }, (_, variant) => ({
     memberId,
     draw: () => memberPicture({ seed, initial, couple, variant }),
@@ -103,12 +149,16 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     const demo = ctx.members.findByEmail(DEMO_EMAIL);
     if (!demo) return { email: DEMO_EMAIL, password: null };
     if (options.password) {
-      db.prepare('UPDATE member SET pass_hash = ? WHERE id = ?').run(await hashPassword(options.password), demo.id);
+      db.prepare('UPDATE member SET pass_hash = ? WHERE id = ?').run(
+        await hashPassword(options.password),
+        demo.id,
+      );
       await writeAccountFile(ctx, { email: DEMO_EMAIL, password: options.password });
       return { email: DEMO_EMAIL, password: options.password };
     }
     try {
-      if (existsSync(accountFile(ctx))) return JSON.parse(readFileSync(accountFile(ctx), 'utf8')) as DemoAccount;
+      if (existsSync(accountFile(ctx)))
+        return JSON.parse(readFileSync(accountFile(ctx), 'utf8')) as DemoAccount;
     } catch {
       // unreadable: fall through and report the password as unknown
     }
@@ -119,7 +169,8 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
   const rnd = prng(2024);
   const today = ctx.now();
   const now = today.toISOString();
-  for (const [town] of TOWNS) if (!ctx.places.isCity('SP', town)) throw new Error(`demo town not in the municipality list: ${town}`);
+  for (const [town] of TOWNS)
+    if (!ctx.places.isCity('SP', town)) throw new Error(`demo town not in the municipality list: ${town}`);
 
   const insert = db.prepare(
     `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
@@ -127,17 +178,36 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'SP', ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const birth = (minAge: number, maxAge: number) => {
-    const d = new Date(`${birthDateForAge(minAge + Math.floor(rnd() * (maxAge - minAge + 1)), today)}T12:00:00Z`);
+    const d = new Date(
+      `${birthDateForAge(minAge + Math.floor(rnd() * (maxAge - minAge + 1)), today)}T12:00:00Z`,
+    );
     d.setUTCDate(d.getUTCDate() - Math.floor(rnd() * 300));
     return d.toISOString().slice(0, 10);
   };
 
   const demoId = Number(
     insert.run(
-      DEMO_EMAIL, normalizeEmail(DEMO_EMAIL), await hashPassword(password), 'Single', 'Visitante', birth(34, 34), null,
-      '(11) 90000-0000', 'Português, Inglês', now,
+      DEMO_EMAIL,
+      normalizeEmail(DEMO_EMAIL),
+      await hashPassword(password),
+      'Single',
+      'Visitante',
+      birth(34, 34),
+      null,
+      '(11) 90000-0000',
+      'Português, Inglês',
+      now,
       'Conta de demonstração do Enlace: explore o deck, curta perfis e converse com os seus matches.',
-      1, 2, 'São Paulo', 0, 1, 1, 1, 0, 1, now,
+      1,
+      2,
+      'São Paulo',
+      0,
+      1,
+      1,
+      1,
+      0,
+      1,
+      now,
     ).lastInsertRowid,
   );
   ctx.members.setPosition(demoId, -23.5505, -46.6333);
@@ -151,9 +221,22 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     wants[0] = kind === 2 || kind === 3 || kind === 4 || kind === 5 ? 1 : wants[0];
     const id = Number(
       insert.run(
-        `demo${index + 1}@enlace.local`, `demo${index + 1}@enlace.local`, unusableHash(), couple ? 'Casal' : 'Single', nickname,
-        birth(21, 55), couple ? birth(21, 55) : null, '(11) 90000-0000', LANGUAGES[Math.floor(rnd() * LANGUAGES.length)], now,
-        ABOUT[kind][index % 2], kind, 1 + Math.floor(rnd() * 4), town, ...wants, now,
+        `demo${index + 1}@enlace.local`,
+        `demo${index + 1}@enlace.local`,
+        unusableHash(),
+        couple ? 'Casal' : 'Single',
+        nickname,
+        birth(21, 55),
+        couple ? birth(21, 55) : null,
+        '(11) 90000-0000',
+        LANGUAGES[Math.floor(rnd() * LANGUAGES.length)],
+        now,
+        ABOUT[kind][index % 2],
+        kind,
+        1 + Math.floor(rnd() * 4),
+        town,
+        ...wants,
+        now,
       ).lastInsertRowid,
     );
     // a few km around the town centre, so no two share a spot
@@ -179,7 +262,10 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
   like.run(demoId, matched, now);
   const key = pushKey(today.getTime() - 3600_000);
   db.prepare('INSERT INTO pair (low_id, high_id, key_chat, created_at) VALUES (?, ?, ?, ?)').run(
-    Math.min(demoId, matched), Math.max(demoId, matched), key, now,
+    Math.min(demoId, matched),
+    Math.max(demoId, matched),
+    key,
+    now,
   );
   const history = db.prepare('INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)');
   history.run(key, 'Oi! Vi que deu match 😊', now);
@@ -187,18 +273,32 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
 
   const events: [string, string, number, string][] = [
     ['Noite Enlace', 'Festa da comunidade · São Paulo', 7, 'Uma noite para se conhecer, com música e bar.'],
-    ['Happy Hour de Casais', 'Bar parceiro · Vila Madalena', 14, 'Encontro descontraído para casais e singles.'],
-    ['Baile à Fantasia', 'Clube parceiro · Santo André', 30, 'Venha fantasiado: prêmio para a melhor fantasia.'],
+    [
+      'Happy Hour de Casais',
+      'Bar parceiro · Vila Madalena',
+      14,
+      'Encontro descontraído para casais e singles.',
+    ],
+    [
+      'Baile à Fantasia',
+      'Clube parceiro · Santo André',
+      30,
+      'Venha fantasiado: prêmio para a melhor fantasia.',
+    ],
   ];
   for (const [i, [title, place, days, description]] of events.entries()) {
     const file = newPictureName();
     const starts = new Date(today.getTime() + days * 86400_000);
     starts.setUTCHours(1, 0, 0, 0);
-    const date = starts.toLocaleDateString('pt-BR', { timeZone: 'America/Sao_Paulo', day: '2-digit', month: '2-digit' });
+    const date = starts.toLocaleDateString('pt-BR', {
+      timeZone: 'America/Sao_Paulo',
+      day: '2-digit',
+      month: '2-digit',
+    });
     await storeFile(ctx.eventDir, file, await eventPicture(title, `${date} · ${place}`, i + 1));
-    db.prepare('INSERT INTO event (title, description, place, starts_at, cover_file, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      title, description, place, starts.toISOString(), file, now,
-    );
+    db.prepare(
+      'INSERT INTO event (title, description, place, starts_at, cover_file, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(title, description, place, starts.toISOString(), file, now);
   }
 
   const account = { email: DEMO_EMAIL, password };

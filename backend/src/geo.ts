@@ -20,9 +20,11 @@ export function boundingBox(lat: number, lng: number, km: number): Box {
   const dLat = (km / EARTH_KM) * (180 / Math.PI);
   const minLat = lat - dLat;
   const maxLat = lat + dLat;
-  if (minLat <= -90 || maxLat >= 90) return { minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90), minLng: -180, maxLng: 180 };
+  if (minLat <= -90 || maxLat >= 90)
+    return { minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90), minLng: -180, maxLng: 180 };
   const dLng = Math.asin(Math.min(1, Math.sin(km / EARTH_KM) / Math.cos(rad(lat)))) * (180 / Math.PI);
-  if (lng - dLng < -180 || lng + dLng > 180 || km >= Math.PI * EARTH_KM / 2) return { minLat, maxLat, minLng: -180, maxLng: 180 };
+  if (lng - dLng < -180 || lng + dLng > 180 || km >= (Math.PI * EARTH_KM) / 2)
+    return { minLat, maxLat, minLng: -180, maxLng: 180 };
   return { minLat, maxLat, minLng: lng - dLng, maxLng: lng + dLng };
 }
 

@@ -105,7 +105,8 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     if (req.isMultipart()) {
       const part = await req.file();
       if (!part) throw new HttpError(400, 'the upload holds no file');
-      if (part.fieldname !== 'fileUpload') throw new HttpError(400, 'the file part must be named "fileUpload"');
+      if (part.fieldname !== 'fileUpload')
+        throw new HttpError(400, 'the file part must be named "fileUpload"');
       const bytes = await part.toBuffer();
       upload = { filename: part.filename ?? '', bytes };
     } else {
@@ -117,7 +118,10 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     const handler = findOperation(key);
     if (!handler) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
     if (UPLOAD_OPERATIONS.has(key) !== Boolean(upload)) {
-      throw new HttpError(400, UPLOAD_OPERATIONS.has(key) ? `"${key}" takes a multipart upload` : `"${key}" takes no upload`);
+      throw new HttpError(
+        400,
+        UPLOAD_OPERATIONS.has(key) ? `"${key}" takes a multipart upload` : `"${key}" takes no upload`,
+      );
     }
     const result = await handler(ctx, { params, address: req.ip, upload });
     reply.header('cache-control', 'no-store');
@@ -127,7 +131,8 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.json ?? null));
   };
 
-  const limited = config.requestsPerMinute > 0 ? { rateLimit: { max: config.requestsPerMinute, timeWindow: 60_000 } } : {};
+  const limited =
+    config.requestsPerMinute > 0 ? { rateLimit: { max: config.requestsPerMinute, timeWindow: 60_000 } } : {};
   app.route({ method: ['GET', 'POST'], url: '/app_data/retrieve.php', config: limited, handler: endpoint });
 
   app.get('/settings.json', async (req, reply) =>
@@ -144,9 +149,25 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   registerResetPage(app, ctx.db, ctx.now);
 
   // generated names only; @fastify/static refuses paths that leave its root
-  await app.register(fastifyStatic, { root: ctx.pictureDir, prefix: '/picture/', decorateReply: false, index: false, list: false });
-  await app.register(fastifyStatic, { root: ctx.eventDir, prefix: '/evento_pictures/', decorateReply: false, index: false });
-  await app.register(fastifyStatic, { root: config.decorDir, prefix: '/decor/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: ctx.pictureDir,
+    prefix: '/picture/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+  await app.register(fastifyStatic, {
+    root: ctx.eventDir,
+    prefix: '/evento_pictures/',
+    decorateReply: false,
+    index: false,
+  });
+  await app.register(fastifyStatic, {
+    root: config.decorDir,
+    prefix: '/decor/',
+    decorateReply: false,
+    index: false,
+  });
 
   const appBuilt = existsSync(join(config.appDir, 'index.html'));
   if (appBuilt) {
@@ -154,13 +175,16 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const isAsset = /^\/(app_data|picture|evento_pictures|decor|estados)\//.test(path) || /\.[A-Za-z0-9]{1,8}$/.test(path);
+    const isAsset =
+      /^\/(app_data|picture|evento_pictures|decor|estados)\//.test(path) || /\.[A-Za-z0-9]{1,8}$/.test(path);
     if (req.method === 'GET' && !isAsset) {
       if (appBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDir);
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><p>O aplicativo ainda não foi construído: rode <code>npm start</code> (ou <code>npx ng build</code>).</p>');
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>O aplicativo ainda não foi construído: rode <code>npm start</code> (ou <code>npx ng build</code>).</p>',
+        );
     }
     return reply.code(404).send({ error: 'not found' });
   });

@@ -33,7 +33,14 @@ export interface MemberRow {
   created_at: string;
 }
 
-export const WISHES = ['want_man', 'want_woman', 'want_trans', 'want_couple', 'want_gaycouple', 'want_lesbcouple'] as const;
+export const WISHES = [
+  'want_man',
+  'want_woman',
+  'want_trans',
+  'want_couple',
+  'want_gaycouple',
+  'want_lesbcouple',
+] as const;
 
 /** Kind ids (see the `qvtype` table) in the order of the six wish flags. */
 export const KIND_IDS = [1, 2, 3, 4, 5, 6] as const;
@@ -61,7 +68,9 @@ export class Members {
     this.kindLabel = db.prepare<[number], { label: string }>('SELECT label FROM qvtype WHERE id = ?');
     this.expLabel = db.prepare<[number], { label: string }>('SELECT label FROM experience WHERE id = ?');
     this.geoDelete = db.prepare('DELETE FROM member_geo WHERE id = ?');
-    this.geoInsert = db.prepare('INSERT INTO member_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
+    this.geoInsert = db.prepare(
+      'INSERT INTO member_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+    );
   }
 
   findByEmail(emailNorm: string | null): MemberRow | undefined {
@@ -234,7 +243,10 @@ export class NearbyFinder {
   find(q: NearbyQuery): NearbyHit[] {
     const f = this.filters(q);
     if (!q.origin) {
-      const rows = this.statement(`SELECT m.id FROM member m WHERE ${f.sql} ORDER BY m.id LIMIT ?`).all(...f.args, q.limit) as {
+      const rows = this.statement(`SELECT m.id FROM member m WHERE ${f.sql} ORDER BY m.id LIMIT ?`).all(
+        ...f.args,
+        q.limit,
+      ) as {
         id: number;
       }[];
       return rows.map((r) => ({ id: r.id, km: null }));
@@ -249,7 +261,11 @@ export class NearbyFinder {
     let km = Math.min(maxKm, 4);
     for (;;) {
       const box = boundingBox(lat, lng, km);
-      const rows = stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng, ...f.args) as { id: number; lat: number; lng: number }[];
+      const rows = stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng, ...f.args) as {
+        id: number;
+        lat: number;
+        lng: number;
+      }[];
       const hits: NearbyHit[] = [];
       for (const r of rows) {
         const d = haversineKm(lat, lng, r.lat, r.lng);
@@ -266,9 +282,9 @@ export class NearbyFinder {
     const f = this.filters(q);
     const { lat, lng } = q.origin;
     const maxKm = q.radiusKm ?? MAX_DISTANCE_KM;
-    const rows = this.statement(`SELECT m.id, m.lat, m.lng FROM member m NOT INDEXED WHERE m.lat IS NOT NULL AND ${f.sql}`).all(
-      ...f.args,
-    ) as { id: number; lat: number; lng: number }[];
+    const rows = this.statement(
+      `SELECT m.id, m.lat, m.lng FROM member m NOT INDEXED WHERE m.lat IS NOT NULL AND ${f.sql}`,
+    ).all(...f.args) as { id: number; lat: number; lng: number }[];
     const hits: NearbyHit[] = [];
     for (const r of rows) {
       const d = haversineKm(lat, lng, r.lat, r.lng);

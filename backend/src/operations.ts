@@ -8,7 +8,15 @@ import { distanceText, KIND_IDS, Members, NearbyFinder, type MemberRow, WISHES }
 import { parseNumber, type Params } from './params.js';
 import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from './pictures.js';
 import type { Places } from './places.js';
-import { hashPassword, normalizeEmail, pushKey, randomPictureId, randomToken, sha256, verifyPassword } from './security.js';
+import {
+  hashPassword,
+  normalizeEmail,
+  pushKey,
+  randomPictureId,
+  randomToken,
+  sha256,
+  verifyPassword,
+} from './security.js';
 import { recoveryMail } from './reset.js';
 
 export interface Context {
@@ -64,8 +72,11 @@ function orderedPair(a: number, b: number): [number, number] {
 
 function pairKey(ctx: Context, a: number, b: number): string | undefined {
   const [low, high] = orderedPair(a, b);
-  return ctx.db.prepare<[number, number], { key_chat: string }>('SELECT key_chat FROM pair WHERE low_id = ? AND high_id = ?').get(low, high)
-    ?.key_chat;
+  return ctx.db
+    .prepare<[number, number], { key_chat: string }>(
+      'SELECT key_chat FROM pair WHERE low_id = ? AND high_id = ?',
+    )
+    .get(low, high)?.key_chat;
 }
 
 function adult(birth: string, today: Date): boolean {
@@ -79,7 +90,9 @@ function looksLikeEmail(email: string): boolean {
 
 /** Stores a decoded upload for a member, within the per-member limit. */
 async function addPicture(ctx: Context, member: MemberRow, bytes: Buffer): Promise<string> {
-  const count = ctx.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM picture WHERE member_id = ?').get(member.id)!.n;
+  const count = ctx.db
+    .prepare<[number], { n: number }>('SELECT count(*) AS n FROM picture WHERE member_id = ?')
+    .get(member.id)!.n;
   if (count >= ctx.config.maxPicturesPerMember) {
     throw new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
   }
@@ -94,9 +107,13 @@ async function addPicture(ctx: Context, member: MemberRow, bytes: Buffer): Promi
   await storeFile(ctx.pictureDir, file, jpeg);
   // counted again inside the write: two uploads at once must not pass the limit together
   const stored = ctx.db.transaction(() => {
-    const n = ctx.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM picture WHERE member_id = ?').get(member.id)!.n;
+    const n = ctx.db
+      .prepare<[number], { n: number }>('SELECT count(*) AS n FROM picture WHERE member_id = ?')
+      .get(member.id)!.n;
     if (n >= ctx.config.maxPicturesPerMember) return false;
-    ctx.db.prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)').run(randomPictureId(), member.id, file, nowIso(ctx));
+    ctx.db
+      .prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)')
+      .run(randomPictureId(), member.id, file, nowIso(ctx));
     return true;
   })();
   if (!stored) {
@@ -216,12 +233,17 @@ const operations: Record<string, Handler> = {
     const refused =
       !looksLikeEmail(normalizeEmail(email)) ||
       (gender !== 'Single' && gender !== 'Casal') ||
-      nickname.trim() === '' || nickname.length > 60 ||
-      mydate === null || !adult(mydate, today) ||
+      nickname.trim() === '' ||
+      nickname.length > 60 ||
+      mydate === null ||
+      !adult(mydate, today) ||
       (casaldateRaw !== '' && casaldateRaw !== 'null' && (casaldate === null || !adult(casaldate, today))) ||
-      pass === '' || pass.length > 1024 ||
-      language.trim() === '' || language.length > 200 ||
-      phone.trim() === '' || phone.length > 40 ||
+      pass === '' ||
+      pass.length > 1024 ||
+      language.trim() === '' ||
+      language.length > 200 ||
+      phone.trim() === '' ||
+      phone.length > 40 ||
       get('term') !== 'OK';
     if (refused) return text('');
     const emailNorm = normalizeEmail(email);
@@ -236,8 +258,19 @@ const operations: Record<string, Handler> = {
           `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(email.trim(), emailNorm, hash, gender, nickname, mydate, gender === 'Casal' ? casaldate : null, phone, language, nowIso(ctx), nowIso(ctx))
-        .lastInsertRowid;
+        .run(
+          email.trim(),
+          emailNorm,
+          hash,
+          gender,
+          nickname,
+          mydate,
+          gender === 'Casal' ? casaldate : null,
+          phone,
+          language,
+          nowIso(ctx),
+          nowIso(ctx),
+        ).lastInsertRowid;
       ctx.db
         .prepare('INSERT INTO upload_ticket (name_hash, member_id, expires_at) VALUES (?, ?, ?)')
         .run(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
@@ -249,7 +282,9 @@ const operations: Record<string, Handler> = {
   async upload_file_new_register(ctx, call) {
     const upload = requireUpload(call);
     const ticket = ctx.db
-      .prepare<[string, number], { member_id: number }>('SELECT member_id FROM upload_ticket WHERE name_hash = ? AND expires_at > ?')
+      .prepare<[string, number], { member_id: number }>(
+        'SELECT member_id FROM upload_ticket WHERE name_hash = ? AND expires_at > ?',
+      )
       .get(sha256(upload.filename), ctx.now().getTime());
     const member = ticket && ctx.members.findById(ticket.member_id);
     if (!member) throw notFound('unknown or expired upload name');
@@ -306,7 +341,10 @@ const operations: Record<string, Handler> = {
     if (parts.length !== 2) throw badInput('parameter "origin" must be "latitude,longitude"');
     const [latText, lngText] = parts;
     if (latText !== 'null' && lngText !== 'null' && latText !== '' && lngText !== '') {
-      origin = { lat: parseNumber(latText, 'origin', -90, 90), lng: parseNumber(lngText, 'origin', -180, 180) };
+      origin = {
+        lat: parseNumber(latText, 'origin', -90, 90),
+        lng: parseNumber(lngText, 'origin', -180, 180),
+      };
     }
     p.text('cidade');
     const radiusKm = p.number('distance', 0, Number.MAX_VALUE);
@@ -343,25 +381,40 @@ const operations: Record<string, Handler> = {
     if (!other) throw notFound('unknown profile');
     if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
     const key = ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT OR IGNORE INTO deck_like (from_id, to_id, created_at) VALUES (?, ?, ?)').run(viewer.id, other.id, nowIso(ctx));
-      const back = ctx.db.prepare('SELECT 1 FROM deck_like WHERE from_id = ? AND to_id = ?').get(other.id, viewer.id);
+      ctx.db
+        .prepare('INSERT OR IGNORE INTO deck_like (from_id, to_id, created_at) VALUES (?, ?, ?)')
+        .run(viewer.id, other.id, nowIso(ctx));
+      const back = ctx.db
+        .prepare('SELECT 1 FROM deck_like WHERE from_id = ? AND to_id = ?')
+        .get(other.id, viewer.id);
       if (!back) return null;
       const existing = pairKey(ctx, viewer.id, other.id);
       if (existing) return existing;
       const [low, high] = orderedPair(viewer.id, other.id);
       const fresh = pushKey(ctx.now().getTime());
-      ctx.db.prepare('INSERT INTO pair (low_id, high_id, key_chat, created_at) VALUES (?, ?, ?, ?)').run(low, high, fresh, nowIso(ctx));
+      ctx.db
+        .prepare('INSERT INTO pair (low_id, high_id, key_chat, created_at) VALUES (?, ?, ?, ?)')
+        .run(low, high, fresh, nowIso(ctx));
       return fresh;
     })();
     if (!key) return json('like');
-    return json([{ key_chat: key, id_profile: String(other.id), nickname: other.nickname, foto: ctx.members.mainPicture(other) }]);
+    return json([
+      {
+        key_chat: key,
+        id_profile: String(other.id),
+        nickname: other.nickname,
+        foto: ctx.members.mainPicture(other),
+      },
+    ]);
   },
 
   profiles_like(ctx, { params: p }) {
     const target = profileId(p, 'id_profile');
     const viewer = memberOf(ctx, p, 'token');
     if (!viewer || target === null) return json(null);
-    const row = ctx.db.prepare('SELECT 1 FROM profile_like WHERE from_id = ? AND to_id = ?').get(viewer.id, target);
+    const row = ctx.db
+      .prepare('SELECT 1 FROM profile_like WHERE from_id = ? AND to_id = ?')
+      .get(viewer.id, target);
     return json(row ? 1 : null);
   },
 
@@ -372,16 +425,24 @@ const operations: Record<string, Handler> = {
     if (!target) return text('Perfil não encontrado.');
     if (target.id === viewer.id) return text('Você não pode curtir o seu próprio perfil.');
     // a second tap takes the like back
-    const removed = ctx.db.prepare('DELETE FROM profile_like WHERE from_id = ? AND to_id = ?').run(viewer.id, target.id).changes;
+    const removed = ctx.db
+      .prepare('DELETE FROM profile_like WHERE from_id = ? AND to_id = ?')
+      .run(viewer.id, target.id).changes;
     if (removed) return text('Curtida removida.');
-    ctx.db.prepare('INSERT INTO profile_like (from_id, to_id, created_at) VALUES (?, ?, ?)').run(viewer.id, target.id, nowIso(ctx));
+    ctx.db
+      .prepare('INSERT INTO profile_like (from_id, to_id, created_at) VALUES (?, ?, ?)')
+      .run(viewer.id, target.id, nowIso(ctx));
     return text('Você curtiu este perfil!');
   },
 
   profiles_like_count(ctx, { params: p }) {
     const target = ctx.members.findById(profileId(p, 'id_profile'));
     if (!target) return json(null);
-    return json(ctx.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM profile_like WHERE to_id = ?').get(target.id)!.n);
+    return json(
+      ctx.db
+        .prepare<[number], { n: number }>('SELECT count(*) AS n FROM profile_like WHERE to_id = ?')
+        .get(target.id)!.n,
+    );
   },
 
   profile_report(ctx, { params: p }) {
@@ -389,7 +450,9 @@ const operations: Record<string, Handler> = {
     const description = limitLength(p.text('describle'), 'describle');
     if (!target) return text('Perfil não encontrado.');
     if (description.trim() === '') return text('Descreva a denúncia.');
-    ctx.db.prepare('INSERT INTO report (member_id, text, created_at) VALUES (?, ?, ?)').run(target.id, description, nowIso(ctx));
+    ctx.db
+      .prepare('INSERT INTO report (member_id, text, created_at) VALUES (?, ?, ?)')
+      .run(target.id, description, nowIso(ctx));
     return text('Denúncia enviada. Obrigado!');
   },
 
@@ -441,7 +504,9 @@ const operations: Record<string, Handler> = {
   profile_images_case(ctx, { params: p }) {
     const m = memberOf(ctx, p, 'email');
     const files = m ? ctx.members.pictures(m.id) : [];
-    return json(files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null);
+    return json(
+      files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null,
+    );
   },
 
   async upload_file(ctx, call) {
@@ -454,7 +519,14 @@ const operations: Record<string, Handler> = {
 
   async profile_remove_picture(ctx, { params: p }) {
     const id = p.int('id_picture', 1);
-    const pic = id === null ? undefined : ctx.db.prepare<[number], { member_id: number; file: string }>('SELECT member_id, file FROM picture WHERE id = ?').get(id);
+    const pic =
+      id === null
+        ? undefined
+        : ctx.db
+            .prepare<[number], { member_id: number; file: string }>(
+              'SELECT member_id, file FROM picture WHERE id = ?',
+            )
+            .get(id);
     if (!pic) return json(0);
     // the app sends no identity here; when a client does, it must be the owner's
     const owner = p.optional('token') ?? p.optional('email');
@@ -463,7 +535,9 @@ const operations: Record<string, Handler> = {
     }
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM picture WHERE id = ?').run(id);
-      ctx.db.prepare('UPDATE member SET cover = NULL WHERE id = ? AND cover = ?').run(pic.member_id, pic.file);
+      ctx.db
+        .prepare('UPDATE member SET cover = NULL WHERE id = ? AND cover = ?')
+        .run(pic.member_id, pic.file);
     })();
     await removeFile(ctx.pictureDir, pic.file);
     return json(1);
@@ -483,7 +557,9 @@ const operations: Record<string, Handler> = {
     const file = p.text('id_picture');
     const m = memberOf(ctx, p, 'token');
     if (!m) return json(0);
-    const changed = ctx.db.prepare('UPDATE member SET cover = NULL WHERE id = ? AND cover = ?').run(m.id, file).changes;
+    const changed = ctx.db
+      .prepare('UPDATE member SET cover = NULL WHERE id = ? AND cover = ?')
+      .run(m.id, file).changes;
     return json(changed ? 1 : 0);
   },
 
@@ -500,7 +576,9 @@ const operations: Record<string, Handler> = {
     // singles choose among the single kinds, couples among the couple kinds
     const m = p.has('email') ? memberOf(ctx, p, 'email') : undefined;
     const rows = ctx.db
-      .prepare<[], { id: number; label: string; relationship: string }>('SELECT id, label, relationship FROM qvtype ORDER BY id')
+      .prepare<[], { id: number; label: string; relationship: string }>(
+        'SELECT id, label, relationship FROM qvtype ORDER BY id',
+      )
       .all()
       .filter((r) => !m || r.relationship === m.relationship);
     return json(rows.map((r) => ({ id_qvtype: String(r.id), desc_type: r.label })));
@@ -515,9 +593,16 @@ const operations: Record<string, Handler> = {
     const m = memberOf(ctx, p, 'email');
     if (!m) return json(null);
     if (about.trim() === '') return json('Escreva alguma coisa sobre você!');
-    const kindRow = kind === null ? undefined : ctx.db.prepare<[number], { relationship: string }>('SELECT relationship FROM qvtype WHERE id = ?').get(kind);
-    if (!kindRow || kindRow.relationship !== m.relationship) return json('Escolha quem você é entre as opções.');
-    if (exp === null || !ctx.db.prepare('SELECT 1 FROM experience WHERE id = ?').get(exp)) return json('Escolha a sua experiência entre as opções.');
+    const kindRow =
+      kind === null
+        ? undefined
+        : ctx.db
+            .prepare<[number], { relationship: string }>('SELECT relationship FROM qvtype WHERE id = ?')
+            .get(kind);
+    if (!kindRow || kindRow.relationship !== m.relationship)
+      return json('Escolha quem você é entre as opções.');
+    if (exp === null || !ctx.db.prepare('SELECT 1 FROM experience WHERE id = ?').get(exp))
+      return json('Escolha a sua experiência entre as opções.');
     if (!ctx.places.cities(uf)) return json('Estado desconhecido.');
     if (!ctx.places.isCity(uf, city)) return json('Cidade desconhecida neste estado.');
     ctx.db
@@ -548,7 +633,13 @@ const operations: Record<string, Handler> = {
     const m = memberOf(ctx, p, 'email');
     if (!m) return json(null);
     return json([
-      { id_status: m.visible ? 1 : 0, email: m.email, relationship: m.relationship, dtnasc_my: m.birth_my, dtnasc_pa: m.birth_pa },
+      {
+        id_status: m.visible ? 1 : 0,
+        email: m.email,
+        relationship: m.relationship,
+        dtnasc_my: m.birth_my,
+        dtnasc_pa: m.birth_pa,
+      },
     ]);
   },
 
@@ -608,7 +699,12 @@ const operations: Record<string, Handler> = {
     return json(
       rows.map((r) => {
         const other = ctx.members.findById(r.other)!;
-        return { id_profile: String(other.id), nickname: other.nickname, foto: ctx.members.mainPicture(other), key_chat: r.key_chat };
+        return {
+          id_profile: String(other.id),
+          nickname: other.nickname,
+          foto: ctx.members.mainPicture(other),
+          key_chat: r.key_chat,
+        };
       }),
     );
   },
@@ -643,14 +739,27 @@ const operations: Record<string, Handler> = {
     const msg = limitLength(p.text('msg'), 'msg');
     if (msg === '') throw badInput('parameter "msg" is empty');
     // only conversations the server handed out exist; the key itself is the capability
-    if (!ctx.db.prepare('SELECT 1 FROM pair WHERE key_chat = ?').get(key)) throw notFound('unknown conversation');
-    ctx.db.prepare('INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)').run(key, msg, nowIso(ctx));
+    if (!ctx.db.prepare('SELECT 1 FROM pair WHERE key_chat = ?').get(key))
+      throw notFound('unknown conversation');
+    ctx.db
+      .prepare('INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)')
+      .run(key, msg, nowIso(ctx));
     return json(1);
   },
 
   viewallevents(ctx) {
     const rows = ctx.db
-      .prepare<[], { id: number; title: string; description: string; place: string; starts_at: string | null; cover_file: string | null }>(
+      .prepare<
+        [],
+        {
+          id: number;
+          title: string;
+          description: string;
+          place: string;
+          starts_at: string | null;
+          cover_file: string | null;
+        }
+      >(
         'SELECT id, title, description, place, starts_at, cover_file FROM event ORDER BY starts_at IS NULL, starts_at, id',
       )
       .all();

@@ -76,7 +76,8 @@ export class Params {
 
 export function parseNumber(raw: string, name: string, min: number, max: number): number {
   const text = raw.trim();
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text)) throw badInput(`parameter "${name}" must be a number`);
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text))
+    throw badInput(`parameter "${name}" must be a number`);
   const n = Number(text);
   if (!Number.isFinite(n) || n < min || n > max) throw badInput(`parameter "${name}" is out of range`);
   return n;

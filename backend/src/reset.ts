@@ -53,7 +53,10 @@ function form(token: string, error?: string): string {
   );
 }
 
-const INVALID = page('Link inválido', '<p>Este link de redefinição é inválido, já foi usado ou expirou. Peça um novo no aplicativo.</p>');
+const INVALID = page(
+  'Link inválido',
+  '<p>Este link de redefinição é inválido, já foi usado ou expirou. Peça um novo no aplicativo.</p>',
+);
 
 /** The small page the recovery mail links to: one form, one single-use token. */
 export function registerResetPage(app: FastifyInstance, db: DB, now: () => Date): void {
@@ -82,18 +85,26 @@ export function registerResetPage(app: FastifyInstance, db: DB, now: () => Date)
     reply.headers(headers);
     const row = live.get(sha256(token), now().getTime());
     if (!row) return reply.code(404).send(INVALID);
-    if (pass === '' || pass.length > 1024) return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
+    if (pass === '' || pass.length > 1024)
+      return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
     if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
     const hash = await hashPassword(pass);
     const done = db.transaction(() => {
-      const used = db.prepare('UPDATE reset_token SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now().getTime(), sha256(token));
+      const used = db
+        .prepare('UPDATE reset_token SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+        .run(now().getTime(), sha256(token));
       if (!used.changes) return false;
       db.prepare('UPDATE member SET pass_hash = ? WHERE id = ?').run(hash, row.member_id);
       // one reset ends every other link of the member
-      db.prepare('UPDATE reset_token SET used_at = ? WHERE member_id = ? AND used_at IS NULL').run(now().getTime(), row.member_id);
+      db.prepare('UPDATE reset_token SET used_at = ? WHERE member_id = ? AND used_at IS NULL').run(
+        now().getTime(),
+        row.member_id,
+      );
       return true;
     })();
     if (!done) return reply.code(404).send(INVALID);
-    return reply.send(page('Senha alterada', '<p>Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>'));
+    return reply.send(
+      page('Senha alterada', '<p>Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>'),
+    );
   });
 }

@@ -87,13 +87,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     members: new Members(db, now),
     nearby: new NearbyFinder(db, now),
     places: (placesCache ??= loadPlaces()),
-    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') }),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outbox: join(config.dataDir, 'outbox'),
+    }),
     pictureDir,
     eventDir,
     now,
     log,
-    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () => now().getTime()),
-    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () => now().getTime()),
+    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () =>
+      now().getTime(),
+    ),
+    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () =>
+      now().getTime(),
+    ),
     recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
     background: new Set(),
   };

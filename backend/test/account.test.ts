@@ -28,7 +28,10 @@ describe('profile_register', () => {
     const first = await s.post('profile_register', registration);
     expect(first.status).toBe(200);
     expect(first.body).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = s.db.prepare('SELECT pass_hash, relationship, birth_pa FROM member').get() as Record<string, string>;
+    const row = s.db.prepare('SELECT pass_hash, relationship, birth_pa FROM member').get() as Record<
+      string,
+      string
+    >;
     expect(row.pass_hash).toMatch(/^scrypt\$/);
     expect(row.pass_hash).not.toContain(registration.pass);
     expect(row).toMatchObject({ relationship: 'Casal', birth_pa: '1988-02-29' });
@@ -65,18 +68,28 @@ describe('profile_login', () => {
   });
 
   it('accepts the identity in any case and spacing, with the password exactly as typed', async () => {
-    const reply = await s.post('profile_login', { email: ' NOVA+conta@example.com', pass: registration.pass });
-    expect(reply.json()).toEqual([expect.objectContaining({ nickname: 'Nós Dois', email: 'Nova+Conta@Example.com' })]);
+    const reply = await s.post('profile_login', {
+      email: ' NOVA+conta@example.com',
+      pass: registration.pass,
+    });
+    expect(reply.json()).toEqual([
+      expect.objectContaining({ nickname: 'Nós Dois', email: 'Nova+Conta@Example.com' }),
+    ]);
   });
 
   it('answers null for a wrong password or an unknown e-mail', async () => {
-    expect((await s.post('profile_login', { email: registration.email, pass: 'p&s=s w%rd ' })).json()).toBeNull();
+    expect(
+      (await s.post('profile_login', { email: registration.email, pass: 'p&s=s w%rd ' })).json(),
+    ).toBeNull();
     expect((await s.post('profile_login', { email: 'ninguem@example.com', pass: 'x' })).json()).toBeNull();
   });
 
   it('locks an e-mail after 10 failures within the window, then lets it in again', async () => {
     for (let i = 0; i < 10; i++) await s.post('profile_login', { email: registration.email, pass: 'errada' });
-    const locked = await s.post('profile_login', { email: registration.email.toUpperCase(), pass: registration.pass });
+    const locked = await s.post('profile_login', {
+      email: registration.email.toUpperCase(),
+      pass: registration.pass,
+    });
     expect(locked.status).toBe(429);
     s.clock.now = new Date(s.clock.now.getTime() + 16 * 60 * 1000);
     const later = await s.post('profile_login', { email: registration.email, pass: registration.pass });
@@ -94,7 +107,13 @@ describe('profile_login', () => {
 describe('settings operations', () => {
   let email: string;
   beforeEach(async () => {
-    await s.member({ email: 'Conta@Example.com', pass: 'velha', gender: 'Single', kind: 1, birth: '1985-07-20' });
+    await s.member({
+      email: 'Conta@Example.com',
+      pass: 'velha',
+      gender: 'Single',
+      kind: 1,
+      birth: '1985-07-20',
+    });
     email = 'conta@example.com ';
   });
 
@@ -103,11 +122,16 @@ describe('settings operations', () => {
     expect((await s.post('profile_change_pass', { email, old_pass: 'velha', pass: 'nova' })).json()).toBe(1);
     expect((await s.post('profile_login', { email, pass: 'nova' })).json()).not.toBeNull();
     expect((await s.post('profile_login', { email, pass: 'velha' })).json()).toBeNull();
-    expect((await s.post('profile_change_pass', { email: 'ninguem@example.com', old_pass: 'a', pass: 'b' })).json()).toBe(0);
+    expect(
+      (
+        await s.post('profile_change_pass', { email: 'ninguem@example.com', old_pass: 'a', pass: 'b' })
+      ).json(),
+    ).toBe(0);
   });
 
   it('profile_status switches visibility, read back by profile_data_withinner', async () => {
-    const read = async () => (await s.get('profile_data_withinner', { email })).json() as Record<string, unknown>[];
+    const read = async () =>
+      (await s.get('profile_data_withinner', { email })).json() as Record<string, unknown>[];
     expect((await read())[0]).toEqual({
       id_status: 1,
       email: 'Conta@Example.com',
@@ -130,7 +154,8 @@ describe('settings operations', () => {
 
   it('profile_update checks the catalogues and the city list, and words the outcome', async () => {
     const base = { about: 'Olá', city: 'Campinas', uf: 'SP', qvptype: '1', experience: '2', email };
-    const update = async (change: Record<string, string>) => (await s.post('profile_update', { ...base, ...change })).json();
+    const update = async (change: Record<string, string>) =>
+      (await s.post('profile_update', { ...base, ...change })).json();
     expect(await update({ qvptype: '4' })).toBe('Escolha quem você é entre as opções.');
     expect(await update({ experience: '99' })).toBe('Escolha a sua experiência entre as opções.');
     expect(await update({ uf: 'XX' })).toBe('Estado desconhecido.');
@@ -138,28 +163,78 @@ describe('settings operations', () => {
     expect(await update({ email: 'ninguem@example.com' })).toBeNull();
     expect(await update({})).toBe('Perfil atualizado com sucesso!');
     const [record] = (await s.get('profile_data_for_email', { email })).json() as Record<string, unknown>[];
-    expect(record).toMatchObject({ city: 'Campinas', uf: 'SP', id_qvtype: '1', desc_type: 'Homem', id_experience: '2', desc_exp: 'Pouca experiência' });
+    expect(record).toMatchObject({
+      city: 'Campinas',
+      uf: 'SP',
+      id_qvtype: '1',
+      desc_type: 'Homem',
+      id_experience: '2',
+      desc_exp: 'Pouca experiência',
+    });
   });
 
   it('profile_want stores the wishes that profile_get_filter and the profile records read under their own names', async () => {
     expect((await s.get('profile_get_filter', { email })).json()).toBeNull();
-    const wishes = { homens: 'false', mulheres: 'true', trans: 'true', casal: 'false', casal_gay: 'true', casal_lesb: 'false' };
+    const wishes = {
+      homens: 'false',
+      mulheres: 'true',
+      trans: 'true',
+      casal: 'false',
+      casal_gay: 'true',
+      casal_lesb: 'false',
+    };
     await s.post('profile_want', { email, ...wishes });
     expect((await s.get('profile_get_filter', { email })).json()).toEqual([
-      { homens: 'false', mulheres: 'true', trans_trav: 'true', casal: 'false', casal_gay: 'true', casal_lesb: 'false' },
+      {
+        homens: 'false',
+        mulheres: 'true',
+        trans_trav: 'true',
+        casal: 'false',
+        casal_gay: 'true',
+        casal_lesb: 'false',
+      },
     ]);
-    const byEmail = ((await s.get('profile_data_for_email', { email })).json() as Record<string, unknown>[])[0];
-    expect(byEmail).toMatchObject({ homem: 'false', mulheres: 'true', trans: 'true', casal: 'false', casal_gay: 'true', casal_lesb: 'false' });
+    const byEmail = (
+      (await s.get('profile_data_for_email', { email })).json() as Record<string, unknown>[]
+    )[0];
+    expect(byEmail).toMatchObject({
+      homem: 'false',
+      mulheres: 'true',
+      trans: 'true',
+      casal: 'false',
+      casal_gay: 'true',
+      casal_lesb: 'false',
+    });
     const own = ((await s.get('profile_data', { email })).json() as Record<string, unknown>[])[0];
-    expect(own).toMatchObject({ homens: 'false', mulheres: 'true', trans: 'true', casal: 'false', gay: 'true', lesb: 'false', qvtype: 'Homem' });
-    const byId = ((await s.get('profile_data_for_id', { id_profile: String(own.id_profile) })).json() as Record<string, unknown>[])[0];
-    expect(byId).toMatchObject({ homens: 'false', gay: 'true', lesb: 'false', experience: 'Iniciante', city: 'São Paulo' });
+    expect(own).toMatchObject({
+      homens: 'false',
+      mulheres: 'true',
+      trans: 'true',
+      casal: 'false',
+      gay: 'true',
+      lesb: 'false',
+      qvtype: 'Homem',
+    });
+    const byId = (
+      (await s.get('profile_data_for_id', { id_profile: String(own.id_profile) })).json() as Record<
+        string,
+        unknown
+      >[]
+    )[0];
+    expect(byId).toMatchObject({
+      homens: 'false',
+      gay: 'true',
+      lesb: 'false',
+      experience: 'Iniciante',
+      city: 'São Paulo',
+    });
     expect(byId).not.toHaveProperty('email');
     expect(byId).not.toHaveProperty('phone');
   });
 
   it('get_qvtypes offers singles the single kinds and couples the couple kinds', async () => {
-    const labels = async (e: string) => ((await s.get('get_qvtypes', { email: e })).json() as { desc_type: string }[]).map((r) => r.desc_type);
+    const labels = async (e: string) =>
+      ((await s.get('get_qvtypes', { email: e })).json() as { desc_type: string }[]).map((r) => r.desc_type);
     expect(await labels(email)).toEqual(['Homem', 'Mulher', 'Trans/Trav']);
     await s.member({ email: 'casal@example.com', kind: 5 });
     expect(await labels('casal@example.com')).toEqual(['Casal', 'Casal Gay', 'Casal Lésbica']);

@@ -11,8 +11,19 @@ afterEach(async () => {
 });
 
 const demoParams = {
-  limit: '40', origin: '-23.5505,-46.6333', cidade: 'São Paulo', distance: '', year_start: '18', year_end: '65',
-  man: 'true', woman: 'true', trans: 'true', couple: 'true', gaycouple: 'true', lesbcouple: 'true', email: DEMO_EMAIL,
+  limit: '40',
+  origin: '-23.5505,-46.6333',
+  cidade: 'São Paulo',
+  distance: '',
+  year_start: '18',
+  year_end: '65',
+  man: 'true',
+  woman: 'true',
+  trans: 'true',
+  couple: 'true',
+  gaycouple: 'true',
+  lesbcouple: 'true',
+  email: DEMO_EMAIL,
 };
 
 describe('demo data', () => {
@@ -35,9 +46,15 @@ describe('demo data', () => {
     expect(cards.filter((c) => c.match === 'matched')).toHaveLength(1);
 
     // someone already likes the demo account: a like back is a match
-    const likers = s.db.prepare('SELECT from_id FROM deck_like WHERE to_id = (SELECT id FROM member WHERE email_norm = ?) AND from_id NOT IN (SELECT to_id FROM deck_like WHERE from_id = (SELECT id FROM member WHERE email_norm = ?))').all(DEMO_EMAIL, DEMO_EMAIL) as { from_id: number }[];
+    const likers = s.db
+      .prepare(
+        'SELECT from_id FROM deck_like WHERE to_id = (SELECT id FROM member WHERE email_norm = ?) AND from_id NOT IN (SELECT to_id FROM deck_like WHERE from_id = (SELECT id FROM member WHERE email_norm = ?))',
+      )
+      .all(DEMO_EMAIL, DEMO_EMAIL) as { from_id: number }[];
     expect(likers.length).toBeGreaterThanOrEqual(3);
-    const match = (await s.get('profiles_match', { email: DEMO_EMAIL, other_profile: String(likers[0].from_id) })).json();
+    const match = (
+      await s.get('profiles_match', { email: DEMO_EMAIL, other_profile: String(likers[0].from_id) })
+    ).json();
     expect(match).toEqual([expect.objectContaining({ key_chat: expect.any(String) })]);
 
     const events = (await s.get('viewallevents')).json() as { fotocapa: string }[];

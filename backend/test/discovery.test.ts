@@ -11,12 +11,26 @@ afterEach(async () => {
 });
 
 const VIEWER = 'viewer@example.com';
-const everyone = { man: 'true', woman: 'true', trans: 'true', couple: 'true', gaycouple: 'true', lesbcouple: 'true' };
+const everyone = {
+  man: 'true',
+  woman: 'true',
+  trans: 'true',
+  couple: 'true',
+  gaycouple: 'true',
+  lesbcouple: 'true',
+};
 
 function deck(params: Record<string, string> = {}) {
   return s.get('get_todosperfis_novo', {
-    limit: '10', origin: '-23.55,-46.63', cidade: 'São Paulo', distance: '', year_start: '18', year_end: '65',
-    ...everyone, email: VIEWER, ...params,
+    limit: '10',
+    origin: '-23.55,-46.63',
+    cidade: 'São Paulo',
+    distance: '',
+    year_start: '18',
+    year_end: '65',
+    ...everyone,
+    email: VIEWER,
+    ...params,
   });
 }
 
@@ -47,17 +61,51 @@ describe('get_todosperfis_novo', () => {
       ['Longe', '40 km'],
     ]);
     expect(Object.keys((await cards)[0]).sort()).toEqual(
-      ['com_yearsold', 'distance', 'foto1', 'foto2', 'foto3', 'gallery', 'id_profile', 'key_chat', 'match', 'my_yearsold', 'nickname', 'relationship'].sort(),
+      [
+        'com_yearsold',
+        'distance',
+        'foto1',
+        'foto2',
+        'foto3',
+        'gallery',
+        'id_profile',
+        'key_chat',
+        'match',
+        'my_yearsold',
+        'nickname',
+        'relationship',
+      ].sort(),
     );
-    expect((await cards)[0]).toMatchObject({ relationship: 'Single', my_yearsold: '36', com_yearsold: null, match: 'like', key_chat: null, gallery: null });
+    expect((await cards)[0]).toMatchObject({
+      relationship: 'Single',
+      my_yearsold: '36',
+      com_yearsold: null,
+      match: 'like',
+      key_chat: null,
+      gallery: null,
+    });
   });
 
   it('filters by wished kind, age range (65 meaning 65 and over) and radius', async () => {
     await s.member({ nickname: 'Mulher 30', kind: 2, birth: '1996-01-01', lat: north(5), lng: -46.63 });
     await s.member({ nickname: 'Homem 50', kind: 1, birth: '1976-01-01', lat: north(6), lng: -46.63 });
-    await s.member({ nickname: 'Casal 40/22', kind: 4, birth: '1986-01-01', partnerBirth: '2004-01-01', lat: north(7), lng: -46.63 });
+    await s.member({
+      nickname: 'Casal 40/22',
+      kind: 4,
+      birth: '1986-01-01',
+      partnerBirth: '2004-01-01',
+      lat: north(7),
+      lng: -46.63,
+    });
     await s.member({ nickname: 'Mulher 70', kind: 2, birth: '1956-01-01', lat: north(60), lng: -46.63 });
-    const none = { man: 'false', woman: 'false', trans: 'null', couple: 'false', gaycouple: 'false', lesbcouple: 'false' };
+    const none = {
+      man: 'false',
+      woman: 'false',
+      trans: 'null',
+      couple: 'false',
+      gaycouple: 'false',
+      lesbcouple: 'false',
+    };
 
     expect(await nicknames({ ...none, woman: 'true' })).toEqual(['Mulher 30', 'Mulher 70']);
     expect(await nicknames({ ...none, couple: 'true', man: 'true' })).toEqual(['Homem 50', 'Casal 40/22']);
@@ -75,11 +123,18 @@ describe('get_todosperfis_novo', () => {
     for (let i = 0; i < 40; i++) {
       // several members share a spot: ties must not reorder between requests
       const spot = Math.floor(rnd() * 12);
-      await s.member({ nickname: `M${i}`, kind: 1 + (i % 6), lat: north(spot * 2), lng: -46.63 + (spot % 3) * 0.01 });
+      await s.member({
+        nickname: `M${i}`,
+        kind: 1 + (i % 6),
+        lat: north(spot * 2),
+        lng: -46.63 + (spot % 3) * 0.01,
+      });
     }
     let previous: string[] = [];
     for (let limit = 1; limit <= 42; limit++) {
-      const ids = ((await deck({ limit: String(limit) })).json() as { id_profile: string }[]).map((c) => c.id_profile);
+      const ids = ((await deck({ limit: String(limit) })).json() as { id_profile: string }[]).map(
+        (c) => c.id_profile,
+      );
       expect(ids.slice(0, previous.length)).toEqual(previous);
       expect(ids).toHaveLength(Math.min(limit, 40));
       previous = ids;
@@ -132,7 +187,15 @@ describe('the indexed nearby search', () => {
     s.db.transaction(() => {
       for (let i = 0; i < 3000; i++) {
         const email = `r${i}@example.com`;
-        const id = Number(insert.run(email, email, `${1950 + Math.floor(rnd() * 55)}-06-01`, rnd() < 0.9 ? 1 : 0, 1 + Math.floor(rnd() * 6)).lastInsertRowid);
+        const id = Number(
+          insert.run(
+            email,
+            email,
+            `${1950 + Math.floor(rnd() * 55)}-06-01`,
+            rnd() < 0.9 ? 1 : 0,
+            1 + Math.floor(rnd() * 6),
+          ).lastInsertRowid,
+        );
         // dense around São Paulo, sparse across the country
         const spread = rnd() < 0.7 ? 0.6 : 15;
         s.ctx.members.setPosition(id, -23.55 + (rnd() - 0.5) * spread, -46.63 + (rnd() - 0.5) * spread);
@@ -161,17 +224,26 @@ describe('deck likes and matches', () => {
   });
 
   it('records a like, and answers the pair key once both liked, the same key every time', async () => {
-    expect((await s.get('profiles_match', { email: VIEWER, other_profile: String(other) })).body).toBe('"like"');
-    const viewerId = ((await s.get('profile_data', { email: VIEWER })).json() as { id_profile: string }[])[0].id_profile;
-    const match = (await s.get('profiles_match', { email: 'outra@example.com', other_profile: viewerId })).json() as { key_chat: string }[];
+    expect((await s.get('profiles_match', { email: VIEWER, other_profile: String(other) })).body).toBe(
+      '"like"',
+    );
+    const viewerId = ((await s.get('profile_data', { email: VIEWER })).json() as { id_profile: string }[])[0]
+      .id_profile;
+    const match = (
+      await s.get('profiles_match', { email: 'outra@example.com', other_profile: viewerId })
+    ).json() as { key_chat: string }[];
     expect(match[0].key_chat).toMatch(/^[-0-9A-Za-z_]{20}$/);
-    const again = (await s.get('profiles_match', { email: VIEWER, other_profile: String(other) })).json() as { key_chat: string }[];
+    const again = (await s.get('profiles_match', { email: VIEWER, other_profile: String(other) })).json() as {
+      key_chat: string;
+    }[];
     expect(again[0].key_chat).toBe(match[0].key_chat);
 
     const card = ((await deck()).json() as Record<string, unknown>[])[0];
     expect(card).toMatchObject({ nickname: 'Outra', match: 'matched', key_chat: match[0].key_chat });
     const list = (await s.get('profiles_chat_list', { token: VIEWER })).json();
-    expect(list).toEqual([{ id_profile: String(other), nickname: 'Outra', foto: null, key_chat: match[0].key_chat }]);
+    expect(list).toEqual([
+      { id_profile: String(other), nickname: 'Outra', foto: null, key_chat: match[0].key_chat },
+    ]);
   });
 
   it.each([
@@ -179,20 +251,27 @@ describe('deck likes and matches', () => {
     [{ other_profile: '999' }, 404],
     [{ email: 'ninguem@example.com' }, 404],
   ])('refuses %o', async (change, status) => {
-    expect((await s.get('profiles_match', { email: VIEWER, other_profile: String(other), ...change })).status).toBe(status);
+    expect(
+      (await s.get('profiles_match', { email: VIEWER, other_profile: String(other), ...change })).status,
+    ).toBe(status);
   });
 
   it('profile_delete removes the member, its likes, matches and pictures', async () => {
     await s.upload('upload_file', 'outra@example.com', await (await import('./helpers.js')).png());
-    const viewerId = ((await s.get('profile_data', { email: VIEWER })).json() as { id_profile: string }[])[0].id_profile;
+    const viewerId = ((await s.get('profile_data', { email: VIEWER })).json() as { id_profile: string }[])[0]
+      .id_profile;
     await s.get('profiles_match', { email: VIEWER, other_profile: String(other) });
     await s.get('profiles_match', { email: 'outra@example.com', other_profile: viewerId });
     await s.post('profiles_liked', { id_profile: viewerId, token: 'outra@example.com' });
-    const [pic] = (await s.get('profile_images_case', { email: 'outra@example.com' })).json() as { picture: string }[];
+    const [pic] = (await s.get('profile_images_case', { email: 'outra@example.com' })).json() as {
+      picture: string;
+    }[];
 
     expect((await s.post('profile_delete', { email: ' OUTRA@example.com' })).status).toBe(200);
     expect((await s.get('profile_data_for_id', { id_profile: String(other) })).body).toBe('null');
-    expect((await s.post('profile_login', { email: 'outra@example.com', pass: 'segredo' })).body).toBe('null');
+    expect((await s.post('profile_login', { email: 'outra@example.com', pass: 'segredo' })).body).toBe(
+      'null',
+    );
     expect((await deck()).body).toBe('null');
     expect((await s.get('profiles_chat_list', { token: VIEWER })).body).toBe('null');
     expect((await s.get('profiles_like_count', { id_profile: viewerId })).json()).toBe(0);

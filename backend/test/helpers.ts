@@ -86,7 +86,10 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
         await stack.app.inject({
           method: 'POST',
           url: `${endpoint}?key=${encodeURIComponent(key)}`,
-          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(payload.length) },
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(payload.length),
+          },
           payload,
         }),
       );
@@ -114,8 +117,17 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
                visible, about, qvtype_id, experience_id, uf, city, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, '11 9999', 'Português', 'now', ?, 'Sobre mim', ?, 1, 'SP', 'São Paulo', 'now')`,
           )
-          .run(s.email, normalizeEmail(s.email), await cachedHash(s.pass), s.gender, s.nickname, s.birth, s.partnerBirth, s.visible ? 1 : 0, s.kind)
-          .lastInsertRowid,
+          .run(
+            s.email,
+            normalizeEmail(s.email),
+            await cachedHash(s.pass),
+            s.gender,
+            s.nickname,
+            s.birth,
+            s.partnerBirth,
+            s.visible ? 1 : 0,
+            s.kind,
+          ).lastInsertRowid,
       );
       if (s.lat !== null && s.lng !== null) stack.ctx.members.setPosition(id, s.lat, s.lng);
       return id;
@@ -143,7 +155,12 @@ export function jpegWithExif(width = 80, height = 40): Promise<Buffer> {
       orientation: 6,
       exif: {
         IFD0: { Make: 'TestCam', Model: 'Secret Model' },
-        IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '46/1 38/1 0/1' },
+        IFD3: {
+          GPSLatitudeRef: 'S',
+          GPSLatitude: '23/1 33/1 0/1',
+          GPSLongitudeRef: 'W',
+          GPSLongitude: '46/1 38/1 0/1',
+        },
       },
     })
     .toBuffer();

@@ -14,7 +14,15 @@ afterEach(async () => {
 
 const register = (email = 'foto@example.com') =>
   s.post('profile_register', {
-    email, gender: 'Single', nickname: 'Foto', mydate: '1991-01-01', casaldate: '', pass: 'x', language: 'pt', phone: '1', term: 'OK',
+    email,
+    gender: 'Single',
+    nickname: 'Foto',
+    mydate: '1991-01-01',
+    casaldate: '',
+    pass: 'x',
+    language: 'pt',
+    phone: '1',
+    term: 'OK',
   });
 
 const storedFiles = () => readdirSync(join(s.dataDir, 'picture')).filter((f) => !f.startsWith('.'));
@@ -25,7 +33,10 @@ describe('registration upload', () => {
     const reply = await s.upload('upload_file_new_register', name, await jpegWithExif(80, 40));
     expect(reply.status).toBe(200);
 
-    const [pic] = (await s.get('profile_images_case', { email: 'foto@example.com' })).json() as { picture: string; id_profile_picture: number }[];
+    const [pic] = (await s.get('profile_images_case', { email: 'foto@example.com' })).json() as {
+      picture: string;
+      id_profile_picture: number;
+    }[];
     expect(pic.picture).toMatch(/^[A-Za-z0-9_-]{22}\.jpg$/);
     expect(pic.picture).not.toContain(name);
     const served = await s.app.inject({ method: 'GET', url: `/picture/${pic.picture}` });
@@ -66,7 +77,22 @@ describe('gallery upload, removal and cover', () => {
   it.each([
     ['a text file', () => Promise.resolve(Buffer.from('isto não é uma imagem')), 415],
     ['a truncated JPEG header', async () => (await jpegWithExif()).subarray(0, 40), 415],
-    ['an oversized file', async () => sharp({ create: { width: 900, height: 900, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer(), 413],
+    [
+      'an oversized file',
+      async () =>
+        sharp({
+          create: {
+            width: 900,
+            height: 900,
+            channels: 3,
+            background: '#000',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .png()
+          .toBuffer(),
+      413,
+    ],
   ])('refuses %s and stores nothing', async (_, make, status) => {
     const reply = await s.upload('upload_file', 'galeria@example.com', await make());
     expect(reply.status).toBe(status);
@@ -75,12 +101,15 @@ describe('gallery upload, removal and cover', () => {
 
   it('refuses an unknown identity, a wrong part name and a missing file part', async () => {
     expect((await s.upload('upload_file', 'ninguem@example.com', await png())).status).toBe(404);
-    expect((await s.upload('upload_file', 'galeria@example.com', await png(), { field: 'outro' })).status).toBe(400);
+    expect(
+      (await s.upload('upload_file', 'galeria@example.com', await png(), { field: 'outro' })).status,
+    ).toBe(400);
     expect((await s.post('upload_file', {})).status).toBe(400);
   });
 
   it('allows four pictures per member and refuses the fifth', async () => {
-    for (let i = 0; i < 4; i++) expect((await s.upload('upload_file', 'galeria@example.com', await png(10 + i))).status).toBe(200);
+    for (let i = 0; i < 4; i++)
+      expect((await s.upload('upload_file', 'galeria@example.com', await png(10 + i))).status).toBe(200);
     expect((await s.upload('upload_file', 'galeria@example.com', await png())).status).toBe(409);
     expect(storedFiles()).toHaveLength(4);
   });
@@ -88,36 +117,63 @@ describe('gallery upload, removal and cover', () => {
   it('sets and clears the cover by file name, and removing a picture deletes its file', async () => {
     for (let i = 0; i < 3; i++) await s.upload('upload_file', 'galeria@example.com', await png(10 + i));
     const email = 'galeria@example.com';
-    const pics = (await s.get('profile_images_case', { email })).json() as { picture: string; id_profile_picture: number }[];
-    const cover = async () => ((await s.get('profile_data', { email })).json() as { cover: string | null }[])[0].cover;
+    const pics = (await s.get('profile_images_case', { email })).json() as {
+      picture: string;
+      id_profile_picture: number;
+    }[];
+    const cover = async () =>
+      ((await s.get('profile_data', { email })).json() as { cover: string | null }[])[0].cover;
     const one = async () => (await s.get('profile_images_case_onepicture', { email })).json();
 
     expect(await cover()).toBeNull();
     expect(await one()).toEqual([{ picture: pics[0].picture }]);
-    expect((await s.post('profile_define_cover', { id_picture: pics[2].picture, token: email })).json()).toBe(1);
+    expect((await s.post('profile_define_cover', { id_picture: pics[2].picture, token: email })).json()).toBe(
+      1,
+    );
     expect(await cover()).toBe(pics[2].picture);
     expect(await one()).toEqual([{ picture: pics[2].picture }]);
 
     // another member cannot take this picture as their cover
     await s.member({ email: 'outro@example.com' });
-    expect((await s.post('profile_define_cover', { id_picture: pics[1].picture, token: 'outro@example.com' })).json()).toBe(0);
+    expect(
+      (
+        await s.post('profile_define_cover', { id_picture: pics[1].picture, token: 'outro@example.com' })
+      ).json(),
+    ).toBe(0);
 
-    expect((await s.post('profile_remove_cover', { id_picture: pics[2].picture, token: email })).json()).toBe(1);
+    expect((await s.post('profile_remove_cover', { id_picture: pics[2].picture, token: email })).json()).toBe(
+      1,
+    );
     expect(await cover()).toBeNull();
 
-    expect((await s.post('profile_remove_picture', { id_picture: String(pics[0].id_profile_picture) })).json()).toBe(1);
+    expect(
+      (await s.post('profile_remove_picture', { id_picture: String(pics[0].id_profile_picture) })).json(),
+    ).toBe(1);
     expect(existsSync(join(s.dataDir, 'picture', pics[0].picture))).toBe(false);
     expect((await s.app.inject({ method: 'GET', url: `/picture/${pics[0].picture}` })).statusCode).toBe(404);
-    expect((await s.post('profile_remove_picture', { id_picture: String(pics[0].id_profile_picture) })).json()).toBe(0);
+    expect(
+      (await s.post('profile_remove_picture', { id_picture: String(pics[0].id_profile_picture) })).json(),
+    ).toBe(0);
     expect((await s.post('profile_remove_picture', { id_picture: 'abc' })).status).toBe(400);
     // a client that names the owner must name the right one
-    expect((await s.post('profile_remove_picture', { id_picture: String(pics[1].id_profile_picture), token: 'outro@example.com' })).status).toBe(403);
+    expect(
+      (
+        await s.post('profile_remove_picture', {
+          id_picture: String(pics[1].id_profile_picture),
+          token: 'outro@example.com',
+        })
+      ).status,
+    ).toBe(403);
     const ids = pics.map((p) => p.id_profile_picture);
     expect(ids.every((id) => Number.isSafeInteger(id) && id > 1_000_000)).toBe(true);
   });
 
   it('serves nothing outside the picture folder', async () => {
-    for (const url of ['/picture/..%2Fenlace.sqlite', '/picture/../enlace.sqlite', '/evento_pictures/..%2F..%2Fpackage.json']) {
+    for (const url of [
+      '/picture/..%2Fenlace.sqlite',
+      '/picture/../enlace.sqlite',
+      '/evento_pictures/..%2F..%2Fpackage.json',
+    ]) {
       const reply = await s.app.inject({ method: 'GET', url });
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       expect(reply.body).not.toContain('SQLite');

@@ -16,13 +16,41 @@ describe('the endpoint', () => {
   it('knows every operation of the app', () => {
     expect(operationKeys.sort()).toEqual(
       [
-        'set_token', 'profile_login', 'profile_register', 'upload_file_new_register', 'profile_recoverymail',
-        'profile_need_edit', 'profile_set_geolocation', 'get_todosperfis_novo', 'profiles_match', 'profiles_like',
-        'profiles_liked', 'profiles_like_count', 'profile_report', 'profile_data_for_id', 'profile_images_case_id',
-        'profile_get_filter', 'profile_data', 'profile_data_for_email', 'profile_images_case_onepicture',
-        'profile_images_case', 'upload_file', 'profile_remove_picture', 'profile_define_cover', 'profile_remove_cover',
-        'get_experience', 'get_qvtypes', 'profile_update', 'profile_want', 'profile_data_withinner', 'profile_status',
-        'profile_change_pass', 'profile_delete', 'profiles_chat_list', 'get_insert_verlauf', 'chat_insert_verlauf',
+        'set_token',
+        'profile_login',
+        'profile_register',
+        'upload_file_new_register',
+        'profile_recoverymail',
+        'profile_need_edit',
+        'profile_set_geolocation',
+        'get_todosperfis_novo',
+        'profiles_match',
+        'profiles_like',
+        'profiles_liked',
+        'profiles_like_count',
+        'profile_report',
+        'profile_data_for_id',
+        'profile_images_case_id',
+        'profile_get_filter',
+        'profile_data',
+        'profile_data_for_email',
+        'profile_images_case_onepicture',
+        'profile_images_case',
+        'upload_file',
+        'profile_remove_picture',
+        'profile_define_cover',
+        'profile_remove_cover',
+        'get_experience',
+        'get_qvtypes',
+        'profile_update',
+        'profile_want',
+        'profile_data_withinner',
+        'profile_status',
+        'profile_change_pass',
+        'profile_delete',
+        'profiles_chat_list',
+        'get_insert_verlauf',
+        'chat_insert_verlauf',
         'viewallevents',
       ].sort(),
     );
@@ -33,13 +61,48 @@ describe('the endpoint', () => {
     ['an empty key', 'GET', '/app_data/retrieve.php?key=', undefined, undefined, 400],
     ['an unknown key', 'GET', '/app_data/retrieve.php?key=drop_table', undefined, undefined, 400],
     ['an inherited name as key', 'GET', '/app_data/retrieve.php?key=constructor', undefined, undefined, 400],
-    ['a repeated parameter', 'GET', '/app_data/retrieve.php?key=profile_data&email=a&email=b', undefined, undefined, 400],
+    [
+      'a repeated parameter',
+      'GET',
+      '/app_data/retrieve.php?key=profile_data&email=a&email=b',
+      undefined,
+      undefined,
+      400,
+    ],
     ['a missing parameter', 'GET', '/app_data/retrieve.php?key=profile_data', undefined, undefined, 400],
-    ['an upload key without a file', 'GET', '/app_data/retrieve.php?key=upload_file', undefined, undefined, 400],
+    [
+      'an upload key without a file',
+      'GET',
+      '/app_data/retrieve.php?key=upload_file',
+      undefined,
+      undefined,
+      400,
+    ],
     ['an unknown content type', 'POST', '/app_data/retrieve.php', 'text/xml', '<key>profile_data</key>', 415],
-    ['an oversized form body', 'POST', '/app_data/retrieve.php', 'application/x-www-form-urlencoded', `key=profile_report&describle=${'a'.repeat(70_000)}`, 413],
-    ['an overlong value', 'POST', '/app_data/retrieve.php', 'application/x-www-form-urlencoded', `key=profile_data&email=${'a'.repeat(9000)}`, 400],
-    ['a broken multipart body', 'POST', '/app_data/retrieve.php?key=upload_file', 'multipart/form-data; boundary=xyz', 'garbage', 400],
+    [
+      'an oversized form body',
+      'POST',
+      '/app_data/retrieve.php',
+      'application/x-www-form-urlencoded',
+      `key=profile_report&describle=${'a'.repeat(70_000)}`,
+      413,
+    ],
+    [
+      'an overlong value',
+      'POST',
+      '/app_data/retrieve.php',
+      'application/x-www-form-urlencoded',
+      `key=profile_data&email=${'a'.repeat(9000)}`,
+      400,
+    ],
+    [
+      'a broken multipart body',
+      'POST',
+      '/app_data/retrieve.php?key=upload_file',
+      'multipart/form-data; boundary=xyz',
+      'garbage',
+      400,
+    ],
   ])('answers a clear 4xx error for %s', async (_, method, url, type, payload, status) => {
     const reply = await s.app.inject({
       method: method as 'GET' | 'POST',
@@ -89,14 +152,22 @@ describe('settings, lookup and app files', () => {
   });
 
   it('serves settings.json for the origin the browser used', async () => {
-    const reply = await s.app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'localhost:8100' } });
+    const reply = await s.app.inject({
+      method: 'GET',
+      url: '/settings.json',
+      headers: { host: 'localhost:8100' },
+    });
     const settings = JSON.parse(reply.body);
     const rt = `127.0.0.1:${s.realtimePort}`;
     expect(settings).toEqual({
       serverBaseAddress: 'http://localhost:8100/',
       firebase: {
-        apiKey: 'local-demo-key', authDomain: 'localhost', databaseURL: `http://${rt}?ns=enlace-local`,
-        projectId: 'enlace-local', storageBucket: '', messagingSenderId: '000000000000',
+        apiKey: 'local-demo-key',
+        authDomain: 'localhost',
+        databaseURL: `http://${rt}?ns=enlace-local`,
+        projectId: 'enlace-local',
+        storageBucket: '',
+        messagingSenderId: '000000000000',
       },
       realtimeEmulator: rt,
       pushWebToken: 'push-double',
@@ -133,10 +204,14 @@ describe('settings, lookup and app files', () => {
     }
     expect(STATE_CODES).toHaveLength(27);
     expect(total).toBe(5570);
-    const sp = JSON.parse((await s.app.inject({ method: 'GET', url: '/estados/SP/cidades' })).body) as { cidade: string }[];
+    const sp = JSON.parse((await s.app.inject({ method: 'GET', url: '/estados/SP/cidades' })).body) as {
+      cidade: string;
+    }[];
     expect(sp).toHaveLength(645);
     expect(sp).toContainEqual({ cidade: 'São Paulo' });
-    expect(JSON.parse((await s.app.inject({ method: 'GET', url: '/estados/DF/cidades' })).body)).toEqual([{ cidade: 'Brasília' }]);
+    expect(JSON.parse((await s.app.inject({ method: 'GET', url: '/estados/DF/cidades' })).body)).toEqual([
+      { cidade: 'Brasília' },
+    ]);
     expect((await s.app.inject({ method: 'GET', url: '/estados/XX/cidades' })).statusCode).toBe(404);
   });
 });
@@ -146,10 +221,22 @@ describe('logs', () => {
     const lines: string[] = [];
     s = await testStack({ logger: true, logStream: { write: (line) => lines.push(line) } });
     await s.post('profile_register', {
-      email: 'segredo@example.com', gender: 'Single', nickname: 'N', mydate: '1990-01-01', casaldate: '', pass: 'SenhaUltraSecreta', language: 'pt', phone: '1', term: 'OK',
+      email: 'segredo@example.com',
+      gender: 'Single',
+      nickname: 'N',
+      mydate: '1990-01-01',
+      casaldate: '',
+      pass: 'SenhaUltraSecreta',
+      language: 'pt',
+      phone: '1',
+      term: 'OK',
     });
     await s.post('profile_login', { email: 'segredo@example.com', pass: 'SenhaUltraSecreta' });
-    await s.get('profile_change_pass', { email: 'segredo@example.com', old_pass: 'SenhaUltraSecreta', pass: 'OutraSenhaSecreta' });
+    await s.get('profile_change_pass', {
+      email: 'segredo@example.com',
+      old_pass: 'SenhaUltraSecreta',
+      pass: 'OutraSenhaSecreta',
+    });
     const log = lines.join('');
     expect(log).toContain('profile_change_pass');
     expect(log).not.toMatch(/SenhaUltraSecreta|OutraSenhaSecreta|segredo@example/);

@@ -2,7 +2,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, type DatabaseReference, type DataSnapshot, forceWebSockets, getDatabase, goOffline, onValue, push, ref } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  type DatabaseReference,
+  type DataSnapshot,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  onValue,
+  push,
+  ref,
+} from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from '../src/stack.js';
 
@@ -15,7 +25,11 @@ forceWebSockets();
 /** The app's own SDK (firebase 12) connected the way the app connects to the local stack. */
 function client(port: number, name: string) {
   const app = initializeApp(
-    { apiKey: 'local-demo-key', projectId: 'enlace-local', databaseURL: `http://127.0.0.1:${port}?ns=enlace-local` },
+    {
+      apiKey: 'local-demo-key',
+      projectId: 'enlace-local',
+      databaseURL: `http://127.0.0.1:${port}?ns=enlace-local`,
+    },
     name,
   );
   const db = getDatabase(app);
@@ -30,11 +44,15 @@ function client(port: number, name: string) {
 }
 
 // firebase-server 1.1.0 does not answer the SDK's newer get(); a one-time listener is what it serves
-const read = (at: DatabaseReference) => new Promise<DataSnapshot>((resolve) => onValue(at, resolve, { onlyOnce: true }));
+const read = (at: DatabaseReference) =>
+  new Promise<DataSnapshot>((resolve) => onValue(at, resolve, { onlyOnce: true }));
 
 // a client waits forever for a server that is down: bound every call
 function within<T>(ms: number, work: PromiseLike<T>): Promise<T> {
-  return Promise.race([work, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms))]);
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)),
+  ]);
 }
 
 async function until(check: () => boolean, ms: number) {
@@ -45,14 +63,21 @@ async function until(check: () => boolean, ms: number) {
   }
 }
 
-const start = () => startStack({ port: 0, dataDir, appDir: join(dataDir, 'none'), demo: false, requestsPerMinute: 0 });
+const start = () =>
+  startStack({ port: 0, dataDir, appDir: join(dataDir, 'none'), demo: false, requestsPerMinute: 0 });
 
 describe('the local realtime database', () => {
   it('takes writes from the app SDK, saves them to realtime.json and serves them after a restart', async () => {
     const file = join(dataDir, 'realtime.json');
     let stack: Stack = await start();
     const first = client(stack.realtimePort, 'first');
-    const record = { type: '', user: 'Ana', id_user: '7', message: 'Olá & até já', sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300' };
+    const record = {
+      type: '',
+      user: 'Ana',
+      id_user: '7',
+      message: 'Olá & até já',
+      sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300',
+    };
     const key = (await within(5000, push(ref(first.db, 'private/-Nchave000000000000/chats'), record))).key!;
     await within(5000, push(ref(first.db, 'private'), '-Nchave000000000000'));
 

@@ -81,11 +81,17 @@ describe('profile_recoverymail', () => {
     expect((await resetPost(t, 'nova1', 'nova2')).body).toContain('As senhas não são iguais.');
     const done = await resetPost(t, 'nova-senha');
     expect(done.body).toContain('Sua senha foi alterada');
-    expect((await s.post('profile_login', { email: 'lembra@example.com', pass: 'nova-senha' })).json()).not.toBeNull();
-    expect((await s.post('profile_login', { email: 'lembra@example.com', pass: 'antiga' })).json()).toBeNull();
+    expect(
+      (await s.post('profile_login', { email: 'lembra@example.com', pass: 'nova-senha' })).json(),
+    ).not.toBeNull();
+    expect(
+      (await s.post('profile_login', { email: 'lembra@example.com', pass: 'antiga' })).json(),
+    ).toBeNull();
 
     expect((await resetPost(t, 'outra')).statusCode).toBe(404);
-    expect((await s.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })).statusCode).toBe(
+      404,
+    );
   });
 
   it('the link expires after an hour', async () => {

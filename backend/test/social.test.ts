@@ -36,17 +36,29 @@ describe('profile likes', () => {
     [{ id_profile: '9999' }, 'Perfil não encontrado.'],
     [{ token: 'ela@example.com' }, 'Você não pode curtir o seu próprio perfil.'],
   ])('answers a message for %o', async (change, message) => {
-    expect((await s.post('profiles_liked', { id_profile: String(other), token: 'eu@example.com', ...change })).body).toBe(message);
+    expect(
+      (await s.post('profiles_liked', { id_profile: String(other), token: 'eu@example.com', ...change }))
+        .body,
+    ).toBe(message);
   });
 });
 
 describe('profile_report', () => {
   it('stores the report text and thanks in plain text', async () => {
-    const reply = await s.post('profile_report', { id_profile: String(other), describle: 'Perfil falso & ofensivo' });
+    const reply = await s.post('profile_report', {
+      id_profile: String(other),
+      describle: 'Perfil falso & ofensivo',
+    });
     expect(reply.body).toBe('Denúncia enviada. Obrigado!');
-    expect(s.db.prepare('SELECT member_id, text FROM report').all()).toEqual([{ member_id: other, text: 'Perfil falso & ofensivo' }]);
-    expect((await s.post('profile_report', { id_profile: '9999', describle: 'x' })).body).toBe('Perfil não encontrado.');
-    expect((await s.post('profile_report', { id_profile: String(other), describle: 'x'.repeat(4001) })).status).toBe(400);
+    expect(s.db.prepare('SELECT member_id, text FROM report').all()).toEqual([
+      { member_id: other, text: 'Perfil falso & ofensivo' },
+    ]);
+    expect((await s.post('profile_report', { id_profile: '9999', describle: 'x' })).body).toBe(
+      'Perfil não encontrado.',
+    );
+    expect(
+      (await s.post('profile_report', { id_profile: String(other), describle: 'x'.repeat(4001) })).status,
+    ).toBe(400);
   });
 });
 
@@ -54,7 +66,11 @@ describe('conversations', () => {
   let key: string;
   beforeEach(async () => {
     await s.get('profiles_match', { email: 'eu@example.com', other_profile: String(other) });
-    key = ((await s.get('profiles_match', { email: 'ela@example.com', other_profile: String(me) })).json() as { key_chat: string }[])[0].key_chat;
+    key = (
+      (await s.get('profiles_match', { email: 'ela@example.com', other_profile: String(me) })).json() as {
+        key_chat: string;
+      }[]
+    )[0].key_chat;
   });
 
   it('keeps the history per conversation and lists the last text for both members', async () => {
@@ -62,13 +78,19 @@ describe('conversations', () => {
     await s.post('chat_insert_verlauf', { id_chat: key, msg: 'Oi!' });
     await s.post('chat_insert_verlauf', { id_chat: key, msg: '  tudo bem? & você' });
     const mine = (await s.get('get_insert_verlauf', { token: 'eu@example.com' })).json();
-    expect(mine).toEqual([{ id_profile: String(other), nickname: 'Ela', foto: null, key_chat: key, text: '  tudo bem? & você' }]);
-    const hers = (await s.get('get_insert_verlauf', { token: 'ela@example.com' })).json() as { nickname: string }[];
+    expect(mine).toEqual([
+      { id_profile: String(other), nickname: 'Ela', foto: null, key_chat: key, text: '  tudo bem? & você' },
+    ]);
+    const hers = (await s.get('get_insert_verlauf', { token: 'ela@example.com' })).json() as {
+      nickname: string;
+    }[];
     expect(hers[0].nickname).toBe('Eu');
   });
 
   it('refuses unknown conversations and empty messages', async () => {
-    expect((await s.post('chat_insert_verlauf', { id_chat: '-Nunca0000000000000', msg: 'Oi' })).status).toBe(404);
+    expect((await s.post('chat_insert_verlauf', { id_chat: '-Nunca0000000000000', msg: 'Oi' })).status).toBe(
+      404,
+    );
     expect((await s.post('chat_insert_verlauf', { id_chat: key, msg: '' })).status).toBe(400);
     expect((await s.post('chat_insert_verlauf', { id_chat: key })).status).toBe(400);
   });
@@ -76,10 +98,16 @@ describe('conversations', () => {
   it('lists the most recent conversation first', async () => {
     const third = await s.member({ email: 'ele@example.com', nickname: 'Ele' });
     await s.get('profiles_match', { email: 'eu@example.com', other_profile: String(third) });
-    const key2 = ((await s.get('profiles_match', { email: 'ele@example.com', other_profile: String(me) })).json() as { key_chat: string }[])[0].key_chat;
+    const key2 = (
+      (await s.get('profiles_match', { email: 'ele@example.com', other_profile: String(me) })).json() as {
+        key_chat: string;
+      }[]
+    )[0].key_chat;
     await s.post('chat_insert_verlauf', { id_chat: key2, msg: 'primeiro' });
     await s.post('chat_insert_verlauf', { id_chat: key, msg: 'segundo' });
-    const list = (await s.get('get_insert_verlauf', { token: 'eu@example.com' })).json() as { text: string }[];
+    const list = (await s.get('get_insert_verlauf', { token: 'eu@example.com' })).json() as {
+      text: string;
+    }[];
     expect(list.map((c) => c.text)).toEqual(['segundo', 'primeiro']);
   });
 });
@@ -87,9 +115,16 @@ describe('conversations', () => {
 describe('events and push tokens', () => {
   it('viewallevents answers null without events and the list with fotocapa otherwise', async () => {
     expect((await s.get('viewallevents')).body).toBe('null');
-    s.db.prepare("INSERT INTO event (title, starts_at, cover_file, created_at) VALUES ('B', '2026-08-01', 'b.jpg', 'now'), ('A', '2026-07-01', 'a.jpg', 'now')").run();
+    s.db
+      .prepare(
+        "INSERT INTO event (title, starts_at, cover_file, created_at) VALUES ('B', '2026-08-01', 'b.jpg', 'now'), ('A', '2026-07-01', 'a.jpg', 'now')",
+      )
+      .run();
     const events = (await s.get('viewallevents')).json() as { fotocapa: string; nome: string }[];
-    expect(events.map((e) => [e.nome, e.fotocapa])).toEqual([['A', 'a.jpg'], ['B', 'b.jpg']]);
+    expect(events.map((e) => [e.nome, e.fotocapa])).toEqual([
+      ['A', 'a.jpg'],
+      ['B', 'b.jpg'],
+    ]);
   });
 
   it('set_token keeps one row per device token, with or without a member', async () => {
