@@ -131,8 +131,17 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.json ?? null));
   };
 
+  // the local stack's own clients (browser, tests, bench) all come from loopback
   const limited =
-    config.requestsPerMinute > 0 ? { rateLimit: { max: config.requestsPerMinute, timeWindow: 60_000 } } : {};
+    config.requestsPerMinute > 0
+      ? {
+          rateLimit: {
+            max: config.requestsPerMinute,
+            timeWindow: 60_000,
+            allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+          },
+        }
+      : {};
   app.route({ method: ['GET', 'POST'], url: '/app_data/retrieve.php', config: limited, handler: endpoint });
 
   app.get('/settings.json', async (req, reply) =>

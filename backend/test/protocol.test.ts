@@ -242,3 +242,32 @@ describe('logs', () => {
     expect(log).not.toMatch(/SenhaUltraSecreta|OutraSenhaSecreta|segredo@example/);
   });
 });
+
+describe('request limit and the app folder', () => {
+  it('limits requests per address per minute, loopback excepted', async () => {
+    s = await testStack({ requestsPerMinute: 3 });
+    const from = (remoteAddress: string) =>
+      s.app.inject({ method: 'GET', url: '/app_data/retrieve.php?key=get_experience', remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.7')).statusCode).toBe(200);
+    expect((await from('10.0.0.7')).statusCode).toBe(429);
+    expect((await from('10.0.0.8')).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await from('127.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('serves the built app with index.html for routes, and its own settings over a stale file', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const appDir = mkdtempSync(join(tmpdir(), 'enlace-www-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Enlace app</title>');
+    writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'settings.json'), '{"serverBaseAddress":"http://stale/"}');
+    s = await testStack({ appDir });
+    const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { host: 'localhost:9999' } });
+    expect((await get('/')).body).toContain('Enlace app');
+    expect((await get('/tabs/home')).body).toContain('Enlace app');
+    expect((await get('/main.js')).body).toBe('console.log(1)');
+    expect((await get('/missing.js')).statusCode).toBe(404);
+    expect(JSON.parse((await get('/settings.json')).body).serverBaseAddress).toBe('http://localhost:9999/');
+  });
+});
