@@ -1,0 +1,184 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { LocalStack } from './stack';
+
+const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
+let stack: LocalStack;
+let serial = 0;
+
+test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
+
+test.beforeAll(async () => {
+  stack = await new LocalStack().start();
+});
+test.afterAll(() => stack?.stop());
+
+/** A newly registered member: nothing but the registration, so the profile still needs completing. */
+async function newMember(): Promise<string> {
+  const email = `perfil${Date.now()}x${++serial}@exemplo.com`;
+  const ticket = await stack.call(
+    'profile_register',
+    {
+      email,
+      gender: 'Single',
+      nickname: `Perfil ${serial}`,
+      mydate: '1992-03-09',
+      casaldate: '',
+      pass: 'senha-perfil-1',
+      language: 'Português e inglês',
+      phone: '11988887777',
+      term: 'OK',
+    },
+    'POST',
+  );
+  expect(ticket, 'registration accepted').not.toBe('');
+  return email;
+}
+
+/** Completes the profile straight on the server, as an earlier session in the editor would have. */
+async function completeOnServer(email: string): Promise<void> {
+  const kinds = JSON.parse(await stack.call('get_qvtypes', { email })) as { id_qvtype: string }[];
+  const experiences = JSON.parse(await stack.call('get_experience', {})) as { id_experience: string }[];
+  const values = { about: 'Oi!', city: 'Santos', uf: 'SP', email };
+  const params = { ...values, qvptype: kinds[0].id_qvtype, experience: experiences[0].id_experience };
+  expect(JSON.parse(await stack.call('profile_update', params, 'POST'))).toBe(
+    'Perfil atualizado com sucesso!',
+  );
+}
+
+async function signedIn(page: Page, email: string): Promise<void> {
+  await page.addInitScript(
+    ({ email, position }) => {
+      localStorage.setItem('token', email);
+      localStorage.setItem('lat', String(position.latitude));
+      localStorage.setItem('lng', String(position.longitude));
+    },
+    { email, position: SAO_PAULO },
+  );
+}
+
+const toast = (page: Page, text: string) => expect(page.locator('ion-toast').getByText(text)).toBeVisible();
+/** The profile tab's own stack. */
+const profileTab = (page: Page) => page.locator('ion-nav[data-tab="0"]');
+
+/** Opens a choice list and picks one of its choices in the action sheet. */
+async function choose(page: Page, select: Locator, choice: string): Promise<void> {
+  await select.click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: choice, exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** A small JPEG of one colour, drawn here. */
+const jpeg = (red: number) =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: { r: red, g: 40, b: 120 } } })
+    .jpeg()
+    .toBuffer();
+
+test('a new member is sent to the editor and completes the profile there', async ({ page }) => {
+  const email = await newMember();
+  expect(JSON.parse(await stack.call('profile_need_edit', { email }))).toBe('editar');
+  await signedIn(page, email);
+  await page.goto(stack.url);
+  await page.locator('ion-tab-button').nth(0).click();
+
+  const editor = profileTab(page).locator('app-editprofile');
+  await expect(editor).toBeVisible();
+  await expect(editor.locator('ion-title')).toHaveText('Editar perfil');
+
+  // Everything missing: the checks speak in their order and nothing is sent.
+  await editor.getByRole('button', { name: 'Validar' }).click();
+  await toast(page, 'Escreva alguma coisa sobre!');
+  await toast(page, 'Qual a sua cidade?');
+
+  await editor.locator('ion-textarea textarea').fill('Gosto de dançar e de conversar.');
+  await choose(page, editor.locator('ion-select[label="Quem sou/Quem somos?"]'), 'Homem');
+  await choose(page, editor.locator('ion-select[label="Experiência"]'), 'Iniciante');
+  await editor.locator('ion-checkbox', { hasText: 'Mulheres' }).click();
+  await editor.locator('ion-checkbox', { hasText: 'Casal' }).first().click();
+  await choose(page, editor.locator('ion-select[label="Estado *"]'), 'SP');
+  // The city list comes from the lookup for the chosen state.
+  await choose(page, editor.locator('ion-select[label="Cidade *"]'), 'Campinas');
+  await editor.getByRole('button', { name: 'Validar' }).click();
+  await toast(page, 'Perfil atualizado com sucesso!');
+  await expect.poll(async () => JSON.parse(await stack.call('profile_need_edit', { email }))).toBe('ok');
+
+  // Back on the profile the editor no longer comes back by itself.
+  await editor.locator('ion-back-button').click();
+  const profile = profileTab(page).locator('app-profile');
+  await expect(profile.locator('.about')).toHaveText('Gosto de dançar e de conversar.');
+  await expect(profile.locator('.kind b')).toHaveText('Homem');
+  await expect(profile.locator('.badge')).toHaveText(['Mulheres', 'Casal']);
+  await page.waitForTimeout(1000);
+  await expect(profileTab(page).locator('app-editprofile')).toHaveCount(0);
+
+  // Opened by id, the editor shows what was saved, the loaded city chosen among its state's cities.
+  await profile.getByRole('button', { name: 'Editar Perfil' }).click();
+  const again = profileTab(page).locator('app-editprofile');
+  await expect(again.locator('ion-select[label="Cidade *"]')).toHaveJSProperty('value', 'Campinas');
+  await expect(again.locator('ion-select[label="Cidade *"]')).toContainText('Campinas');
+  await expect(again.locator('ion-select[label="Estado *"]')).toContainText('SP');
+  await expect(again.locator('ion-checkbox', { hasText: 'Mulheres' })).toHaveJSProperty('checked', true);
+  await expect(again.locator('ion-checkbox', { hasText: 'Homens' })).toHaveJSProperty('checked', false);
+});
+
+test('pictures added in the gallery, one made the cover, and the profile shows it', async ({ page }) => {
+  const email = await newMember();
+  await completeOnServer(email);
+  await signedIn(page, email);
+  await page.goto(stack.url);
+  await page.locator('ion-tab-button').nth(0).click();
+  const profile = profileTab(page).locator('app-profile');
+  await profile.getByRole('button', { name: 'Galeria' }).click();
+
+  const gallery = profileTab(page).locator('app-gallery');
+  await expect(gallery.locator('.empty')).toContainText('Nenhuma imagem');
+  for (const red of [200, 60]) {
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.locator('ion-fab-button').click();
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpeg(red) });
+    await toast(page, 'Enviado imagem com sucesso!');
+  }
+  await expect(gallery.locator('.cell')).toHaveCount(2);
+  // No cover yet: both can be removed.
+  await expect(gallery.locator('.cell .remove')).toHaveCount(2);
+
+  const listed = JSON.parse(await stack.call('profile_images_case', { email })) as { picture: string }[];
+  expect(listed).toHaveLength(2);
+  const second = listed[1].picture;
+
+  // The picture viewer is reached by its address only (a fresh start: a changed fragment alone opens nothing).
+  await page.goto('about:blank');
+  await page.goto(`${stack.url}#/viewgallery`);
+  const viewer = page.locator('app-viewgallery');
+  await expect(viewer.locator('ion-title')).toHaveText('Minhas fotos');
+  await expect(viewer.locator('swiper-slide ion-button')).toHaveText([
+    'Definir como capa',
+    'Definir como capa',
+  ]);
+  await viewer.locator('swiper-slide').nth(1).locator('ion-button').click();
+  await toast(page, 'Imagem definida como capa!');
+  await expect(viewer.locator('swiper-slide ion-button')).toHaveText(['Definir como capa', 'Capa do perfil']);
+  expect((JSON.parse(await stack.call('profile_data', { email })) as { cover: string }[])[0].cover).toBe(
+    second,
+  );
+
+  await viewer.locator('ion-back-button').click();
+  await page.locator('ion-tab-button').nth(0).click();
+  await expect(profile.locator('img.profile-picture')).toHaveAttribute(
+    'src',
+    new RegExp(`picture/${second}$`),
+  );
+
+  // In the gallery the cover has lost its remove button.
+  await profile.getByRole('button', { name: 'Galeria' }).click();
+  await expect(gallery.locator('.cell')).toHaveCount(2);
+  await expect(gallery.locator('.cell').nth(0).locator('.remove')).toHaveCount(1);
+  await expect(gallery.locator('.cell').nth(1).locator('.remove')).toHaveCount(0);
+
+  // Removing the other picture leaves the cover alone.
+  await gallery.locator('.cell').nth(0).locator('.remove').click();
+  await toast(page, 'Imagem removida!');
+  await expect(gallery.locator('.cell')).toHaveCount(1);
+  await expect(gallery.locator('.cell img')).toHaveAttribute('src', new RegExp(`picture/${second}$`));
+});
