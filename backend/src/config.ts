@@ -30,6 +30,8 @@ export interface ServerConfig {
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
   maxNearby: number;
+  /** Behind a reverse proxy: whose X-Forwarded-* headers to believe (Fastify's `trustProxy`). */
+  trustProxy: boolean | string;
 }
 
 export const BACKEND_DIR = resolve(import.meta.dirname, '..');
@@ -75,5 +77,6 @@ export function configFromEnv(
     recoveryMailsPerHour: overrides.recoveryMailsPerHour ?? intFromEnv(env, 'RECOVERY_MAILS_PER_HOUR', 3),
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
+    trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false),
   };
 }

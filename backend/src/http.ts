@@ -79,7 +79,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
         }
       : false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
