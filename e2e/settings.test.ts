@@ -178,6 +178,22 @@ test('another member opened from the deck: pictures, a profile like and a report
   expect(heading).toContain(nickname);
   await expect(viewer.locator('.header-image .swiper-slide img').first()).toHaveAttribute('src', /picture\//);
 
+  // Taps move forward only, and stop at the last picture; a drag back does nothing.
+  const slides = viewer.locator('.header-image .swiper-slide');
+  const count = await slides.count();
+  for (let tap = 0; tap <= count; tap++) {
+    await viewer.locator('.header-image .swiper-slide-active').click();
+    await page.waitForTimeout(600);
+  }
+  await expect(slides.nth(count - 1)).toHaveClass(/swiper-slide-active/);
+  const box = (await viewer.locator('.header-image').boundingBox())!;
+  await page.mouse.move(box.x + 60, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  await expect(slides.nth(count - 1)).toHaveClass(/swiper-slide-active/);
+
   // The header rises at half the body's speed.
   await viewer
     .locator('ion-content')

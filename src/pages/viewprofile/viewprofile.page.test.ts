@@ -153,9 +153,30 @@ describe('ViewprofilePage', () => {
       expect(strip.map((slide) => slide.querySelector('img')!.getAttribute('src'))).toEqual(shown);
     });
 
+    it('is told to count its slides again once the pictures are on screen', async () => {
+      const { fixture, page } = open();
+      const strip = {
+        allowSlidePrev: true,
+        slideNext: vi.fn(),
+        update: vi.fn(),
+        destroy: vi.fn(),
+      } as PhotoStrip;
+      page.slides = strip;
+      page.ionViewWillEnter();
+      await settle();
+      expect(strip.update).not.toHaveBeenCalled();
+      fixture.detectChanges();
+      expect(strip.update).toHaveBeenCalledOnce();
+    });
+
     it('is locked against moving back at every load and a tap moves forward in 500 ms', () => {
       const { page } = open();
-      const strip: PhotoStrip = { allowSlidePrev: true, slideNext: vi.fn(), destroy: vi.fn() } as PhotoStrip;
+      const strip = {
+        allowSlidePrev: true,
+        slideNext: vi.fn(),
+        update: vi.fn(),
+        destroy: vi.fn(),
+      } as PhotoStrip;
       page.slides = strip;
       page.ionViewWillEnter();
       expect(strip.allowSlidePrev).toBe(false);

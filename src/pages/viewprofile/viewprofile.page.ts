@@ -1,8 +1,10 @@
 import {
+  afterNextRender,
   AfterViewInit,
   Component,
   ElementRef,
   inject,
+  Injector,
   input,
   OnDestroy,
   signal,
@@ -40,7 +42,7 @@ export const VIEWER_BADGES: readonly { field: keyof ProfileById; label: string }
 ];
 
 /** What the photo strip must offer: moving forward, and the lock against moving back. */
-export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'destroy'>;
+export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'update' | 'destroy'>;
 
 /** Another member's profile: pictures, details, profile likes and the report prompt. */
 @Component({
@@ -78,6 +80,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   private readonly channel = inject(ServerChannel);
   private readonly messages = inject(Messages);
   private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
 
   constructor() {
@@ -85,8 +88,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    // The observer picks up the slides as the pictures' reply adds them.
-    this.slides = new Swiper(this.strip().nativeElement, { allowSlidePrev: false, observer: true });
+    this.slides = new Swiper(this.strip().nativeElement, { allowSlidePrev: false });
   }
 
   ngOnDestroy(): void {
@@ -106,7 +108,10 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
       this.isloading.set(false);
     });
     void this.api.profile_images_case_id(id).then((reply) => {
-      if (reply.ok) this.photos.set(reply.value);
+      if (!reply.ok) return;
+      this.photos.set(reply.value);
+      // Swiper counts its slides only when told; its mutation observer misses slides added during the page transition.
+      afterNextRender(() => this.slides?.update(), { injector: this.injector });
     });
     if (this.slides) this.slides.allowSlidePrev = false;
     void this.profile_like();
