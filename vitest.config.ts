@@ -4,6 +4,6 @@ export default defineConfig({
   test: {
     // Ionic and Stencil ship untranspiled ESM that jsdom's runner must inline.
     server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
-    globalSetup: ['scripts/realtime-test-server.mjs'],
+    globalSetup: ['scripts/unit-test-servers.ts'],
   },
 });

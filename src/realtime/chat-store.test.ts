@@ -4,11 +4,7 @@ import { APP_SETTINGS, AppSettings, completeSettings } from '../app/settings';
 import { ChatEntry, ChatRecord, chatPaths } from './chat-record';
 import { ChatStore, connectRealtime } from './chat-store';
 
-declare module 'vitest' {
-  interface ProvidedContext {
-    realtimePort: number;
-  }
-}
+import '../testing/provided-context';
 
 function settingsFor(namespace: string): AppSettings {
   const port = provided('realtimePort');

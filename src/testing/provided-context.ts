@@ -1,0 +1,9 @@
+// What the unit tests' global setup hands over: the servers it started for them.
+declare module 'vitest' {
+  interface ProvidedContext {
+    realtimePort: number;
+    backendUrl: string;
+  }
+}
+
+export {};
