@@ -201,6 +201,16 @@ test('another member opened from the deck: pictures, a profile like and a report
   await expect
     .poll(() => viewer.locator('.header-image').evaluate((el) => el.style.transform))
     .toContain('100px');
+  // Pulled down past its top (a touch overscroll, sent here as the event ion-content fires), the
+  // header grows by the offset over the height measured in the real layout: 65 % of 844 px.
+  await viewer
+    .locator('ion-content')
+    .evaluate((content) =>
+      content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: -110 } })),
+    );
+  await expect
+    .poll(() => viewer.locator('.header-image').evaluate((el) => el.style.transform))
+    .toMatch(/translate3d\(0px?, 0px, 0px?\) scale\(1\.2\d*(, 1\.2\d*)?\)/);
 
   await expect(viewer.locator('.likes ion-icon')).toHaveAttribute('name', 'thumbs-up-outline');
   const before = Number((await viewer.locator('.likecount').textContent())!.trim() || '0');

@@ -15,22 +15,32 @@ class HostComponent {}
 
 describe('ParallaxHeaderDirective', () => {
   let writes: (() => void)[];
+  let reads: (() => void)[];
   let height: number;
   let heightReads: number;
 
   beforeEach(() => {
     writes = [];
+    reads = [];
     height = 400;
     heightReads = 0;
     TestBed.configureTestingModule({
       providers: [
-        { provide: DomController, useValue: { read: vi.fn(), write: (cb: () => void) => writes.push(cb) } },
+        {
+          provide: DomController,
+          useValue: { read: (cb: () => void) => reads.push(cb), write: (cb: () => void) => writes.push(cb) },
+        },
       ],
     });
   });
 
-  function mount() {
+  function mount(scrollContainer?: Promise<HTMLElement>) {
     const fixture = TestBed.createComponent(HostComponent);
+    if (scrollContainer) {
+      // What ion-content offers: its scroll container, once it has rendered.
+      const content = fixture.nativeElement.querySelector('[parallax-header]');
+      content.getScrollElement = () => scrollContainer;
+    }
     const header = fixture.nativeElement.querySelector('.header-image') as HTMLElement;
     // jsdom lays nothing out: the header's inner height is what the test says.
     Object.defineProperty(header, 'clientHeight', {
@@ -62,6 +72,18 @@ describe('ParallaxHeaderDirective', () => {
     expect(header.style.backgroundSize).toBe('cover');
     expect(body.style.position).toBe('absolute');
     expect(content.scrollEvents).toBe(true);
+  });
+
+  it('on ion-content the height is measured once its scroll container is ready, in a read phase', async () => {
+    let ready!: (element: HTMLElement) => void;
+    const { directive } = mount(new Promise((resolve) => (ready = resolve)));
+    expect(heightReads).toBe(0);
+    ready(document.createElement('div'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(heightReads).toBe(0);
+    reads.splice(0).forEach((read) => read());
+    expect(directive.headerHeight).toBe(400);
   });
 
   it.each([

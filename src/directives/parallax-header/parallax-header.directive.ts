@@ -41,7 +41,13 @@ export class ParallaxHeaderDirective implements AfterViewInit {
   ngAfterViewInit(): void {
     this.header = this.host.querySelector<HTMLElement>('.header-image');
     const body = this.host.querySelector<HTMLElement>('.main-content');
-    this.measure();
+    const content = this.host as Partial<HTMLIonContentElement>;
+    if (typeof content.getScrollElement === 'function') {
+      // ion-content lays its children out only once it has rendered its scroll container.
+      void content.getScrollElement().then(() => this.dom.read(() => this.measure()));
+    } else {
+      this.measure();
+    }
     if (this.header) {
       this.header.style.transformOrigin = 'center bottom';
       this.header.style.backgroundSize = 'cover';
