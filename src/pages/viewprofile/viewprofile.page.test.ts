@@ -154,19 +154,21 @@ describe('ViewprofilePage', () => {
     });
 
     it('is told to count its slides again once the pictures are on screen', async () => {
-      const { fixture, page } = open();
-      const strip = {
+      const { fixture, page, el } = open();
+      let slidesWhenTold = -1;
+      const count = () => (slidesWhenTold = el.querySelectorAll('.swiper-slide.picture').length);
+      page.slides = {
         allowSlidePrev: true,
         slideNext: vi.fn(),
-        update: vi.fn(),
+        update: vi.fn(count),
         destroy: vi.fn(),
       } as PhotoStrip;
-      page.slides = strip;
       page.ionViewWillEnter();
       await settle();
-      expect(strip.update).not.toHaveBeenCalled();
       fixture.detectChanges();
-      expect(strip.update).toHaveBeenCalledOnce();
+      await fixture.whenStable();
+      expect(page.slides.update).toHaveBeenCalledOnce();
+      expect(slidesWhenTold).toBe(2);
     });
 
     it('is locked against moving back at every load and a tap moves forward in 500 ms', () => {
