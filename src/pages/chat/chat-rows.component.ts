@@ -25,5 +25,7 @@ export class ChatRowsComponent {
   /** A tap on another member's bubble, with that entry's `id_user`. */
   readonly bubbleTap = output<Id | undefined>();
 
-  readonly isStatus = isStatusRecord;
+  isStatus(entry: ChatEntry): boolean {
+    return isStatusRecord(entry);
+  }
 }
