@@ -60,6 +60,21 @@ function requestBase(req: FastifyRequest, fallback: string): string {
   return `${req.protocol}://${host}/`;
 }
 
+/** The one file part of an upload; a body the multipart parser cannot read is the client's fault. */
+async function readUpload(req: FastifyRequest): Promise<{ filename: string; bytes: Buffer }> {
+  try {
+    const part = await req.file();
+    if (!part) throw new HttpError(400, 'the upload holds no file');
+    if (part.fieldname !== 'fileUpload') throw new HttpError(400, 'the file part must be named "fileUpload"');
+    return { filename: part.filename ?? '', bytes: await part.toBuffer() };
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    if (err instanceof HttpError || (status !== undefined && status >= 400 && status < 500)) throw err;
+    // busboy's own errors (no boundary, a body cut short) carry no status
+    throw new HttpError(400, 'malformed multipart body');
+  }
+}
+
 export async function buildHttp(ctx: Context, options: HttpOptions): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
@@ -91,6 +106,8 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   });
 
   await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
+  // the app sends form bodies and multipart uploads only; JSON or text bodies get 415
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
@@ -103,12 +120,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     let body: unknown = undefined;
     let upload: { filename: string; bytes: Buffer } | undefined;
     if (req.isMultipart()) {
-      const part = await req.file();
-      if (!part) throw new HttpError(400, 'the upload holds no file');
-      if (part.fieldname !== 'fileUpload')
-        throw new HttpError(400, 'the file part must be named "fileUpload"');
-      const bytes = await part.toBuffer();
-      upload = { filename: part.filename ?? '', bytes };
+      upload = await readUpload(req);
     } else {
       body = req.body;
     }

@@ -254,9 +254,11 @@ export class NearbyFinder {
     const { lat, lng } = q.origin;
     const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
     const stmt = this.statement(
-      // CROSS JOIN keeps the R-tree as the outer loop; left alone the planner scans members by kind
+      // CROSS JOIN keeps the R-tree as the outer loop; left alone the planner scans members by kind.
+      // Overlap, not containment: the R-tree widens each stored point to 32-bit float bounds, so a
+      // point just inside the box may be stored reaching just outside it.
       `SELECT m.id, m.lat, m.lng FROM member_geo g CROSS JOIN member m ON m.id = g.id
-       WHERE g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ? AND ${f.sql}`,
+       WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? AND ${f.sql}`,
     );
     let km = Math.min(maxKm, 4);
     for (;;) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/art.js';
+import { boundingBox, haversineKm } from '../src/geo.js';
 import { type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
@@ -41,6 +42,16 @@ const nicknames = async (params: Record<string, string> = {}) => {
 };
 
 // about 1.11 km per 0.01 degree of latitude
+
+/** The point `km` away from a start along a bearing, on the same sphere as the server's haversine. */
+function destination(lat: number, lng: number, bearingDeg: number, km: number) {
+  const rad = Math.PI / 180;
+  const d = km / 6371.0088;
+  const [p1, l1, b] = [lat * rad, lng * rad, bearingDeg * rad];
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+  const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { lat: p2 / rad, lng: l2 / rad };
+}
 const north = (km: number) => -23.55 + km / 111.2;
 
 describe('get_todosperfis_novo', () => {
@@ -213,6 +224,32 @@ describe('the indexed nearby search', () => {
       };
       expect(s.ctx.nearby.find(query)).toEqual(s.ctx.nearby.findByFullScan(query));
     }
+  });
+  it('finds a member just inside the search box, whose stored position rounds outside it', async () => {
+    // the R-tree keeps 32-bit floats, rounding a point's upper bound up and its lower bound down
+    const viewer = await s.member({ email: VIEWER, lat: -23.55, lng: -46.63 });
+    const edge = boundingBox(-23.55, -46.63, 4).maxLat - 1e-10;
+    const nearer = await s.member({ lat: edge, lng: -46.63 });
+    // north-east, a hair farther than the edge member and well inside the box's corner
+    const ne = destination(-23.55, -46.63, 45, 4 - 0.5e-8);
+    const farther = await s.member({ lat: ne.lat, lng: ne.lng });
+    const km = (id: number) => {
+      const m = s.ctx.members.findById(id)!;
+      return haversineKm(-23.55, -46.63, m.lat!, m.lng!);
+    };
+    // both inside the first 4 km box, the edge member the nearer of the two
+    expect(km(nearer)).toBeLessThan(km(farther));
+    expect(km(farther)).toBeLessThan(4);
+    const query = {
+      viewerId: viewer,
+      limit: 1,
+      origin: { lat: -23.55, lng: -46.63 },
+      radiusKm: null,
+      ageMin: null,
+      ageMax: null,
+      kinds: [],
+    };
+    expect(s.ctx.nearby.find(query).map((h) => h.id)).toEqual([nearer]);
   });
 });
 
