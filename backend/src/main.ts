@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { settingsFor } from './http.js';
 import { startStack } from './stack.js';
 
 const { values } = parseArgs({
@@ -10,6 +13,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     'no-demo': { type: 'boolean' },
     quiet: { type: 'boolean' },
+    'write-settings': { type: 'boolean' },
   },
   strict: true,
 });
@@ -37,6 +41,16 @@ const stack = await startStack({
   console.error(`Enlace could not start: ${err.message}`);
   process.exit(1);
 });
+
+if (values['write-settings']) {
+  // the same settings the server answers at /settings.json, for static hosting of the app folder
+  const { config } = stack.ctx;
+  mkdirSync(config.appDir, { recursive: true });
+  writeFileSync(
+    join(config.appDir, 'settings.json'),
+    JSON.stringify(settingsFor(stack.ctx, config.publicUrl), null, 2) + '\n',
+  );
+}
 
 console.log(`Enlace: ${stack.url}`);
 console.log(`Realtime database: ws://127.0.0.1:${stack.realtimePort} (namespace enlace-local)`);

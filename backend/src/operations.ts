@@ -182,6 +182,32 @@ function deckCards(ctx: Context, viewerId: number, hits: { id: number; km: numbe
 // Runs a password check for unknown accounts too, so timing does not tell members apart.
 let dummyHash: Promise<string> | undefined;
 
+/**
+ * The member whose password this is, or null. Logins and password changes share one allowance of
+ * failures per e-mail and per client address; past it the check answers 429 until the window ends.
+ */
+async function checkPassword(
+  ctx: Context,
+  email: string,
+  pass: string,
+  address: string,
+): Promise<MemberRow | null> {
+  if (ctx.loginByEmail.blocked(email) || ctx.loginByAddress.blocked(address)) {
+    throw new HttpError(429, 'too many failed password checks; try again later');
+  }
+  const member = ctx.members.findByEmail(email);
+  let ok = false;
+  if (member) ok = await verifyPassword(pass, member.pass_hash);
+  else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
+  if (!member || !ok) {
+    ctx.loginByEmail.add(email);
+    ctx.loginByAddress.add(address);
+    return null;
+  }
+  ctx.loginByEmail.clear(email);
+  return member;
+}
+
 const operations: Record<string, Handler> = {
   // ---- account and start-up ----
 
@@ -199,22 +225,8 @@ const operations: Record<string, Handler> = {
   },
 
   async profile_login(ctx, { params: p, address }) {
-    const raw = p.text('email');
-    const pass = p.text('pass');
-    const email = normalizeEmail(raw);
-    if (ctx.loginByEmail.blocked(email) || ctx.loginByAddress.blocked(address)) {
-      throw new HttpError(429, 'too many failed logins; try again later');
-    }
-    const member = ctx.members.findByEmail(email);
-    let ok = false;
-    if (member) ok = await verifyPassword(pass, member.pass_hash);
-    else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
-    if (!member || !ok) {
-      ctx.loginByEmail.add(email);
-      ctx.loginByAddress.add(address);
-      return json(null);
-    }
-    ctx.loginByEmail.clear(email);
+    const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
+    if (!member) return json(null);
     return json([{ id_profile: String(member.id), nickname: member.nickname, email: member.email }]);
   },
 
@@ -237,7 +249,11 @@ const operations: Record<string, Handler> = {
       nickname.length > 60 ||
       mydate === null ||
       !adult(mydate, today) ||
-      (casaldateRaw !== '' && casaldateRaw !== 'null' && (casaldate === null || !adult(casaldate, today))) ||
+      // a single's form may still carry a partner's date from an earlier choice: it is dropped, not judged
+      (gender === 'Casal' &&
+        casaldateRaw !== '' &&
+        casaldateRaw !== 'null' &&
+        (casaldate === null || !adult(casaldate, today))) ||
       pass === '' ||
       pass.length > 1024 ||
       language.trim() === '' ||
@@ -658,16 +674,8 @@ const operations: Record<string, Handler> = {
     if (pass === '' || pass.length > 1024) throw badInput('the new password must not be empty');
     const email = p.identity('email');
     if (email === null) return json(0);
-    // wrong old passwords count as failed logins: this is a password check too
-    if (ctx.loginByEmail.blocked(email) || ctx.loginByAddress.blocked(address)) {
-      throw new HttpError(429, 'too many failed password checks; try again later');
-    }
-    const m = ctx.members.findByEmail(email);
-    if (!m || !(await verifyPassword(oldPass, m.pass_hash))) {
-      ctx.loginByEmail.add(email);
-      ctx.loginByAddress.add(address);
-      return json(0);
-    }
+    const m = await checkPassword(ctx, email, oldPass, address);
+    if (!m) return json(0);
     ctx.db.prepare('UPDATE member SET pass_hash = ? WHERE id = ?').run(await hashPassword(pass), m.id);
     return json(1);
   },

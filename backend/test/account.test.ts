@@ -42,6 +42,20 @@ describe('profile_register', () => {
     expect(hashes[0].pass_hash).not.toBe(hashes[1].pass_hash);
   });
 
+  it("keeps a couple's missing partner date empty and drops a single's leftover one", async () => {
+    await s.post('profile_register', { ...registration, casaldate: '' });
+    await s.post('profile_register', {
+      ...registration,
+      email: 'solo@example.com',
+      gender: 'Single',
+      casaldate: '2012-01-01',
+    });
+    expect(s.db.prepare('SELECT relationship, birth_pa FROM member ORDER BY id').all()).toEqual([
+      { relationship: 'Casal', birth_pa: null },
+      { relationship: 'Single', birth_pa: null },
+    ]);
+  });
+
   it.each([
     ['the same e-mail in other case and with spaces', { email: '  nova+conta@EXAMPLE.com ' }],
     ['no nickname', { nickname: '' }],
@@ -51,6 +65,7 @@ describe('profile_register', () => {
     ['an unknown status', { gender: 'Outro' }],
     ['no password', { pass: '' }],
     ['no phone', { phone: '' }],
+    ['an under-age partner', { casaldate: '2010-01-01' }],
     ['terms not accepted', { term: '' }],
   ])('refuses %s with the empty text and stores nothing', async (_, change) => {
     await s.post('profile_register', registration);

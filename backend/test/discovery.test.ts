@@ -49,7 +49,8 @@ function destination(lat: number, lng: number, bearingDeg: number, km: number) {
   const d = km / 6371.0088;
   const [p1, l1, b] = [lat * rad, lng * rad, bearingDeg * rad];
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  const l2 =
+    l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   return { lat: p2 / rad, lng: l2 / rad };
 }
 const north = (km: number) => -23.55 + km / 111.2;
