@@ -18,6 +18,7 @@ import {
 import { Messages } from '../../app/messages';
 import { ExperienceRecord, Id, isSet, KindRecord, ProfileByEmail, ProfileById } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
+import { firstOf, listOf } from '../profile/replies';
 import { CitiesLookup, CityRecord } from './cities-lookup';
 
 export type WishField =
@@ -110,6 +111,7 @@ export class EditprofilePage {
   readonly states = STATES;
   readonly wishes = WISHES;
   readonly asText = asText;
+  readonly choicesOf = listOf;
 
   private readonly api = inject(ServerApi);
   private readonly cities = inject(CitiesLookup);
@@ -137,10 +139,11 @@ export class EditprofilePage {
     const id = this.id_profile();
     const byId = id !== undefined && id !== null && id !== '';
     const reply = byId ? await this.api.profile_data_for_id(id) : await this.api.profile_data_for_email();
-    if (!reply.ok || !Array.isArray(reply.value) || !reply.value[0]) return;
+    const first = firstOf<ProfileById | ProfileByEmail>(reply);
+    if (!first) return;
     // The place comes from one run only: will-enter when loading by id, did-enter by identity.
     const takesPlace = run === (byId ? 'will-enter' : 'did-enter');
-    this.fill(reply.value[0] as unknown as LoadedProfile, byId ? FLAGS_BY_ID : FLAGS_BY_EMAIL, takesPlace);
+    this.fill(first as unknown as LoadedProfile, byId ? FLAGS_BY_ID : FLAGS_BY_EMAIL, takesPlace);
   }
 
   private fill(record: LoadedProfile, flags: Readonly<Record<WishField, string>>, takesPlace: boolean): void {
@@ -235,9 +238,5 @@ export class EditprofilePage {
 
   setFlag(field: WishField, value: boolean): void {
     this[field] = value;
-  }
-
-  choicesOf<T>(list: T[] | null | undefined): T[] {
-    return Array.isArray(list) ? list : [];
   }
 }

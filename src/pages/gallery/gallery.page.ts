@@ -23,6 +23,7 @@ import { PhotoPicker } from '../../platform/photo-picker';
 import { Id, PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
+import { firstOf, listOf } from '../profile/replies';
 import { ViewgalleryPage } from '../viewgallery/viewgallery.page';
 
 /** The picker gives no text of its own when the member cancels. */
@@ -92,7 +93,7 @@ export class GalleryPage {
       this.hunterbody = false;
     });
     void this.api.profile_data().then((reply) => {
-      const first = reply.ok && Array.isArray(reply.value) ? reply.value[0] : undefined;
+      const first = firstOf(reply);
       if (first) this.profile_data = first.cover;
     });
   }
@@ -108,7 +109,7 @@ export class GalleryPage {
   }
 
   get pictures(): PictureRecord[] {
-    return Array.isArray(this.items) ? this.items : [];
+    return listOf(this.items);
   }
 
   address(item: PictureRecord): string {

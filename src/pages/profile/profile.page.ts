@@ -17,6 +17,7 @@ import { ServerChannel } from '../../server/server-channel';
 import { ConfigPage } from '../config/config.page';
 import { EditprofilePage } from '../editprofile/editprofile.page';
 import { GalleryPage } from '../gallery/gallery.page';
+import { firstOf, listOf } from './replies';
 
 /** The wanted kinds as the profile shows them, always in this order. */
 export const PROFILE_BADGES: readonly { field: keyof OwnProfile; label: string }[] = [
@@ -73,11 +74,11 @@ export class ProfilePage {
 
   /** The records the view shows a block for; anything but a list shows none. */
   get records(): OwnProfile[] {
-    return Array.isArray(this.profile_data) ? this.profile_data : [];
+    return listOf(this.profile_data);
   }
 
   get pictures(): PictureRecord[] {
-    return Array.isArray(this.photos) ? this.photos : [];
+    return listOf(this.photos);
   }
 
   /** The round picture of a listed photo: the cover replaces it once one is set. */
@@ -99,7 +100,7 @@ export class ProfilePage {
     const reply = await this.api.profile_data();
     if (!reply.ok) return;
     this.profile_data = reply.value;
-    const first = Array.isArray(reply.value) ? reply.value[0] : undefined;
+    const first = firstOf(reply);
     if (setsCover && first) this.cover = first.cover;
   }
 

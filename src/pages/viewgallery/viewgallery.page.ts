@@ -13,6 +13,7 @@ import { Messages } from '../../app/messages';
 import { PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
+import { firstOf, listOf } from '../profile/replies';
 
 register();
 
@@ -41,7 +42,7 @@ export class ViewgalleryPage {
       if (reply.ok) this.items = reply.value;
     });
     void this.api.profile_data().then((reply) => {
-      const first = reply.ok && Array.isArray(reply.value) ? reply.value[0] : undefined;
+      const first = firstOf(reply);
       if (first) this.profile_data = first.cover;
     });
   }
@@ -52,7 +53,7 @@ export class ViewgalleryPage {
   }
 
   get pictures(): PictureRecord[] {
-    return Array.isArray(this.items) ? this.items : [];
+    return listOf(this.items);
   }
 
   address(item: PictureRecord): string {
