@@ -129,6 +129,8 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     if (key === undefined || key === '') throw new HttpError(400, 'missing parameter "key"');
     const handler = findOperation(key);
     if (!handler) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
+    // a known key only, so the log line never holds what the client typed
+    reply.log = reply.log.child({ key });
     if (UPLOAD_OPERATIONS.has(key) !== Boolean(upload)) {
       throw new HttpError(
         400,

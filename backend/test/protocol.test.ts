@@ -257,6 +257,8 @@ describe('logs', () => {
     });
     const log = lines.join('');
     expect(log).toContain('profile_change_pass');
+    // form posts carry their key in the body: it is logged once the operation is known
+    expect(log).toContain('"key":"profile_login"');
     expect(log).not.toMatch(/SenhaUltraSecreta|OutraSenhaSecreta|segredo@example/);
   });
 });
