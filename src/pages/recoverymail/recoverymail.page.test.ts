@@ -57,6 +57,24 @@ describe('RecoverymailPage', () => {
     expect(Object.keys(email().errors ?? {})).toEqual(errors);
   });
 
+  it('marks the field once the member has left it with a value out of form, and unmarks it when mended', () => {
+    const fixture = TestBed.createComponent(RecoverymailPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const field = element.querySelector('ion-input')!;
+    const item = element.querySelector('ion-item')!;
+    email().setValue('ana@exemplo');
+    fixture.detectChanges();
+    expect(item.classList).not.toContain('out-of-form');
+    field.dispatchEvent(new CustomEvent('ionBlur'));
+    fixture.detectChanges();
+    expect(item.classList).toContain('out-of-form');
+    email().setValue('ana@exemplo.com');
+    fixture.detectChanges();
+    expect(item.classList).not.toContain('out-of-form');
+  });
+
   it.each(['   ', 'nao-e-email', `${'a'.repeat(80)}@exemplo.com`])(
     'a marked value "%s" is still sent, unchanged, after the alert is shown',
     async (value) => {
@@ -79,6 +97,7 @@ describe('RecoverymailPage', () => {
     await page.sendrecovery();
     const buttons = alertOptions[0].buttons as { text: string; handler: () => void }[];
     expect(buttons.map((b) => b.text)).toEqual(['Ok']);
+    expect(alertOptions[0].backdropDismiss).toBe(false);
     expect(pop).not.toHaveBeenCalled();
     buttons[0].handler();
     expect(pop).toHaveBeenCalledTimes(1);

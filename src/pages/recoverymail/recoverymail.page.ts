@@ -54,6 +54,15 @@ export class RecoverymailPage {
   private readonly messages = inject(Messages);
   private readonly alerts = inject(AlertController);
 
+  /**
+   * The field breaks a rule and the member has left it. Read from the form itself: Ionic's own
+   * touched class is not refreshed on leaving the field.
+   */
+  outOfForm(): boolean {
+    const email = this.form.controls.email;
+    return email.invalid && email.touched;
+  }
+
   async sendrecovery(): Promise<void> {
     const email = this.form.controls.email.value;
     if (email === '') {
@@ -73,6 +82,8 @@ export class RecoverymailPage {
     const alert = await this.alerts.create({
       header: 'Recuperar senha!',
       message: msg,
+      // Only "Ok" answers it: a tap beside it would leave the member stranded on this screen.
+      backdropDismiss: false,
       buttons: [{ text: 'Ok', handler: () => void this.navigator.pop() }],
     });
     await alert.present();

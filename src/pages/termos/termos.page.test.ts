@@ -2,6 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, completeSettings } from '../../app/settings';
 import { TermosPage } from './termos.page';
+import { BLANK } from './terms-text';
+
+/** Orders clause numbers such as 4.1 < 4.1.1 < 4.2. */
+function compare(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? -1) - (b[i] ?? -1);
+    if (d) return d;
+  }
+  return 0;
+}
 
 describe('TermosPage', () => {
   let pop: ReturnType<typeof vi.fn>;
@@ -44,6 +54,34 @@ describe('TermosPage', () => {
     const sections = [...text.matchAll(/ (\d+)\. [A-ZÇÃÕÉÍ ]{4,}/g)].map((m) => Number(m[1]));
     expect(sections).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     for (const n of sections) expect(text).toContain(` ${n}.1. `);
+  });
+
+  it('numbers every clause under its own section, in ascending order', () => {
+    const text = TestBed.createComponent(TermosPage).componentInstance.text;
+    // A number that opens a sentence heads a section or a clause; cross-references end one.
+    const numbers = [...text.matchAll(/(?<= )(\d+(?:\.\d+)*)\.(?= \p{Lu})/gu)].map((m) =>
+      m[1].split('.').map(Number),
+    );
+    const misplaced: string[] = [];
+    let previous: number[] = [];
+    for (const number of numbers) {
+      const inOrder =
+        number.length === 1
+          ? number[0] === (previous[0] ?? 0) + 1
+          : number[0] === previous[0] && compare(number, previous) > 0;
+      if (!inOrder) misplaced.push(`${number.join('.')} after ${previous.join('.')}`);
+      previous = number;
+    }
+    expect(misplaced).toEqual([]);
+  });
+
+  it('keeps the blanks of underscores while the deployment gives no address or e-mail', () => {
+    TestBed.overrideProvider(APP_SETTINGS, {
+      useValue: completeSettings({ serviceAddress: '', contactEmail: '' }),
+    });
+    const text = TestBed.createComponent(TermosPage).componentInstance.text;
+    expect(text).toContain(`no endereço ${BLANK} e nas lojas`);
+    expect(text).toContain(`pelo e-mail ${BLANK}.`);
   });
 
   it('accepting sets the flag handed over and closes; nothing is needed to scroll first', async () => {

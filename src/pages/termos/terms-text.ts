@@ -1,8 +1,13 @@
+/** What stands in the text while the deployment has not given the service's address or e-mail. */
+export const BLANK = '____________________';
+
 /**
  * The service's terms and conditions. Written with line breaks and indents for reading here;
  * the screen folds them into one paragraph.
  */
 export function termsText(serviceAddress: string, contactEmail: string): string {
+  serviceAddress ||= BLANK;
+  contactEmail ||= BLANK;
   return `
 TERMOS E CONDIÇÕES DE USO E POLÍTICA DE PRIVACIDADE DO APLICATIVO ENLACE
 
@@ -40,8 +45,6 @@ Para os fins destes Termos e Condições, considera-se:
 	3.4. Nenhum sistema é totalmente imune a falhas; o operador não se responsabiliza por danos decorrentes de ataques ou acessos indevidos que não pudessem ser razoavelmente evitados.
 	3.5. A senha deve ser pessoal, não óbvia e diferente das usadas em outros serviços. O operador nunca pede a senha do usuário por e-mail, telefone ou mensagem.
 	3.6. O usuário que receber mensagens suspeitas, pedidos de dinheiro ou ameaças de outro membro deve denunciar o perfil pelo próprio aplicativo.
-	6.5. As fotos do perfil devem mostrar o próprio usuário ou o próprio casal; não são aceitas fotos de celebridades, desenhos que se passem por pessoas reais ou imagens obtidas na internet.
-	6.6. O operador não é obrigado a fiscalizar previamente o conteúdo publicado, mas atuará com rapidez sempre que receber uma denúncia fundamentada.
 
 4. DA CRIAÇÃO E MANUTENÇÃO DAS CONTAS
 	4.1. Todas as pessoas envolvidas em um perfil devem ter 18 anos ou mais. No caso de casais, ambos os integrantes devem ser maiores de idade e estar de acordo com a criação do perfil.
@@ -68,6 +71,8 @@ Para os fins destes Termos e Condições, considera-se:
 	6.2. É proibido publicar conteúdo que envolva menores de idade, conteúdo obtido sem o consentimento das pessoas retratadas, conteúdo violento, discriminatório, difamatório, ou que viole direitos de terceiros ou a lei brasileira.
 	6.3. Ao publicar conteúdo, o usuário concede ao operador uma licença não exclusiva e gratuita para exibi-lo dentro do aplicativo, apenas para a prestação do serviço.
 	6.4. O operador poderá remover, sem aviso prévio, qualquer conteúdo que viole estes Termos, e os membros podem denunciar perfis e conteúdos inadequados pelo próprio aplicativo.
+	6.5. As fotos do perfil devem mostrar o próprio usuário ou o próprio casal; não são aceitas fotos de celebridades, desenhos que se passem por pessoas reais ou imagens obtidas na internet.
+	6.6. O operador não é obrigado a fiscalizar previamente o conteúdo publicado, mas atuará com rapidez sempre que receber uma denúncia fundamentada.
 
 7. DAS OBRIGAÇÕES DOS MEMBROS
 	7.1. Tratar os demais membros com respeito, aceitando a recusa de contato e nunca insistindo após uma negativa.
