@@ -18,6 +18,7 @@ import {
 import { Navigator } from '../../app/navigator';
 import { WishRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
+import { Reply } from '../../server/server-channel';
 import { LocalStore } from '../../storage/local-store';
 import { StoreKey } from '../../storage/store-keys';
 import { EditprofilePage } from '../editprofile/editprofile.page';
@@ -110,7 +111,7 @@ export class FilterPage implements OnInit {
     this.brightness = wholeNumber(this.store.readKey('distance')) ?? 1;
 
     void this.api.profile_get_filter().then((reply) => {
-      const wishes = reply.ok && Array.isArray(reply.value) ? reply.value[0] : undefined;
+      const wishes = firstRecord(reply);
       if (!wishes) return;
       // A saved wish ticks its box; it never unticks one.
       for (const kind of KINDS) if (wishes[kind.wish] === 'true') this[kind.field] = 'true';
@@ -119,7 +120,7 @@ export class FilterPage implements OnInit {
 
   ionViewWillEnter(): void {
     void this.api.profile_data_for_email().then((reply) => {
-      const profile = reply.ok && Array.isArray(reply.value) ? reply.value[0] : undefined;
+      const profile = firstRecord(reply);
       if (!profile) return;
       this.cidade = profile.city;
       this.uf = profile.uf;
@@ -159,6 +160,11 @@ export class FilterPage implements OnInit {
     this.store.writeKey('raio', this.raio ?? '');
     void this.navigator.pop();
   }
+}
+
+/** The first record of a list reply; nothing for a failure, a null or an empty list. */
+function firstRecord<T>(reply: Reply<T[] | null>): T | undefined {
+  return reply.ok && Array.isArray(reply.value) ? reply.value[0] : undefined;
 }
 
 /** The text a box is saved as: the member's choice, else the loaded text, else "null". */

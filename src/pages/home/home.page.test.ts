@@ -1,6 +1,7 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS, completeSettings } from '../../app/settings';
 import { PositionService } from '../../platform/position';
 import { PushService } from '../../platform/push';
 import { NearbyProfile } from '../../server/records';
@@ -95,6 +96,14 @@ const FILTER = {
   qv_lesbcouple: 'false',
 };
 
+const SETTINGS = completeSettings({});
+Object.assign(SETTINGS.pictures, {
+  likeStamp: 'decor/like.png',
+  passStamp: 'decor/nope.png',
+  messageIcon: 'decor/message.png',
+  skipIcon: 'decor/next.png',
+});
+
 function setup(
   options: { stored?: Record<string, string>; platform?: string; locationOn?: boolean | 'unknown' } = {},
 ) {
@@ -140,6 +149,7 @@ function setup(
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: PositionService, useValue: positions },
       { provide: PushService, useValue: push },
+      { provide: APP_SETTINGS, useValue: SETTINGS },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
@@ -489,6 +499,97 @@ describe('HomePage', () => {
         'http://server/picture/c.jpg',
       ]);
       expect(deck.page.photos(member(1))).toEqual(['http://server/picture/cover1.jpg']);
+    });
+  });
+
+  describe('the view', () => {
+    /** The deck rendered with a list as the server gave it. */
+    async function render(list: NearbyProfile[] | undefined, state: Partial<HomePage> = {}) {
+      const deck = setup({ stored: FILTER });
+      const fixture: ComponentFixture<HomePage> = TestBed.createComponent(HomePage);
+      Object.assign(fixture.componentInstance, { item_profile: list, hunterbody: false, ...state });
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      const cards = () => [...root.querySelectorAll('.deck > swiper-slide')] as HTMLElement[];
+      const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim();
+      return { deck, fixture, root, cards, text };
+    }
+
+    it('a card shows its caption, "Online" and the buttons its match state gives, then the closing card', async () => {
+      const odd = { ...member(3), match: 'pending', com_yearsold: null, distance: '' };
+      const view = await render([member(1), member(2, 'matched'), odd]);
+      const [liked, matched, other, closing] = view.cards();
+      expect(view.cards()).toHaveLength(4);
+      expect(view.text(liked.querySelector('h2'))).toBe('Casal - Membro 1 30 31 anos');
+      expect(view.text(liked.querySelector('.heading p'))).toBe('3 km de distância');
+      expect(view.text(other.querySelector('h2'))).toBe('Casal - Membro 3 30 anos');
+      expect(view.text(other.querySelector('.heading p'))).toBe('de distância');
+      for (const card of [liked, matched, other])
+        expect(view.text(card.querySelector('.online'))).toBe('Online');
+
+      const buttons = (card: Element) =>
+        [...card.querySelectorAll('.actions button')].map((button) => button.className.replace('round ', ''));
+      expect(buttons(liked)).toEqual(['pass', 'like']);
+      expect(liked.querySelector('.pass img')?.getAttribute('src')).toBe('assets/imgs/hearbreak.png');
+      expect(liked.querySelector('.like img')?.getAttribute('src')).toBe('assets/imgs/heart.png');
+      expect(buttons(matched)).toEqual(['message', 'skip']);
+      expect([...matched.querySelectorAll('.actions img')].map((img) => img.getAttribute('src'))).toEqual([
+        'decor/message.png',
+        'decor/next.png',
+      ]);
+      expect(buttons(other)).toEqual([]);
+      // A member without a cover has the placeholder as the one picture of the strip.
+      expect([...matched.querySelectorAll('.strip img')].map((img) => img.getAttribute('src'))).toEqual([
+        'assets/imgs/background_not_image.jpg',
+      ]);
+      expect(view.text(closing.querySelector('p'))).toBe(
+        'Não há ninguém perto de você. Expandir suas configurações de busca para ver',
+      );
+      expect(view.text(closing.querySelector('button'))).toBe('CONFIGURAÇÕES E DESCOBERTA');
+    });
+
+    it('the buttons hand each action its card’s values', async () => {
+      const view = await render([member(1), member(2, 'matched')]);
+      const [liked, matched, closing] = view.cards();
+      (liked.querySelector('.like') as HTMLElement).click();
+      expect(view.deck.channel.last('profiles_match').wire).toContain('&other_profile=1');
+      (matched.querySelector('.message') as HTMLElement).click();
+      (matched.querySelector('.info') as HTMLElement).click();
+      (closing.querySelector('button') as HTMLElement).click();
+      expect(view.deck.navigator.push.mock.calls).toEqual([
+        [ChatPage, { idchat: 'chat-2' }],
+        [ViewprofilePage, { id_profile: '2' }],
+        [FilterPage],
+      ]);
+    });
+
+    it.each([
+      ['no list yet', undefined, { hunterbody: true }, { pulse: 1, cards: 0, line: undefined }],
+      ['an empty list', [], {}, { pulse: 0, cards: 1, line: undefined }],
+      [
+        'no filter',
+        undefined,
+        { isSearch: true, alert: 'Filtro não definido!' },
+        { pulse: 0, cards: 0, line: 'Filtro não definido!' },
+      ],
+    ])('with %s it shows the pulse, cards and message line it should', async (_, list, state, shown) => {
+      const view = await render(list, state);
+      expect({
+        pulse: view.root.querySelectorAll('.pulse').length,
+        cards: view.cards().length,
+        line: view.text(view.root.querySelector('.message-line')),
+      }).toEqual(shown);
+    });
+
+    it.each([
+      [{ liked: true }, ['decor/like.png']],
+      [{ noped: true }, ['decor/nope.png']],
+      [{}, []],
+    ])('with %j the card shows the stamps %j', async (flags, stamps) => {
+      const view = await render([member(1)], flags);
+      const [card] = view.cards();
+      expect([...card.querySelectorAll('.stamp')].map((img) => img.getAttribute('src'))).toEqual(stamps);
     });
   });
 });

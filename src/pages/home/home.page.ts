@@ -201,14 +201,8 @@ export class HomePage implements OnInit {
   }
 
   golike(id: Id, photograph: string | null): void {
-    this.slide_master?.unlock();
-    this.liked = true;
-    setTimeout(() => {
-      this.liked = false;
-      this.slide_master?.moveNextAndLock();
-    }, LIKE_MOVE_MS);
-    this.page += 1;
-    this.getprofilesnear(this.page);
+    this.timedMove(LIKE_MOVE_MS, (shown) => (this.liked = shown));
+    this.askForOneMore();
     void this.api.profiles_match(id).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
       void this.navigator.openModal(MatchPage, { match_data: reply.value, photo: photograph });
@@ -216,19 +210,12 @@ export class HomePage implements OnInit {
   }
 
   goToSlide_nope(): void {
-    this.slide_master?.unlock();
-    this.noped = true;
-    setTimeout(() => {
-      this.noped = false;
-      this.slide_master?.moveNextAndLock();
-    }, PASS_MOVE_MS);
-    this.page += 1;
-    this.getprofilesnear(this.page);
+    this.timedMove(PASS_MOVE_MS, (shown) => (this.noped = shown));
+    this.askForOneMore();
   }
 
   nextslide(): void {
-    this.slide_master?.unlock();
-    setTimeout(() => this.slide_master?.moveNextAndLock(), SKIP_MOVE_MS);
+    this.timedMove(SKIP_MOVE_MS);
   }
 
   next(): void {
@@ -247,6 +234,25 @@ export class HomePage implements OnInit {
 
   goFilter(): void {
     void this.navigator.push(FilterPage);
+  }
+
+  /**
+   * Unlocks the deck and, after `ms`, moves one card on if it is still unlocked, then locks it.
+   * The stamp, when there is one, shows until the move.
+   */
+  private timedMove(ms: number, stamp?: (shown: boolean) => void): void {
+    this.slide_master?.unlock();
+    stamp?.(true);
+    setTimeout(() => {
+      stamp?.(false);
+      this.slide_master?.moveNextAndLock();
+    }, ms);
+  }
+
+  /** Every like and pass asks for one member more, so the deck always has a next card. */
+  private askForOneMore(): void {
+    this.page += 1;
+    this.getprofilesnear(this.page);
   }
 
   /** The card's pictures: the cover or the placeholder, then each further picture that exists. */
