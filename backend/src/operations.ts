@@ -88,8 +88,16 @@ function looksLikeEmail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
 }
 
-/** Stores a decoded upload for a member, within the per-member limit. */
-async function addPicture(ctx: Context, member: MemberRow, bytes: Buffer): Promise<string> {
+/**
+ * Stores a decoded upload for a member, within the per-member limit. `claim` runs in the same
+ * write as the insert: when it answers false nothing is stored (a used upload name).
+ */
+async function addPicture(
+  ctx: Context,
+  member: MemberRow,
+  bytes: Buffer,
+  claim: () => boolean = () => true,
+): Promise<string> {
   const count = ctx.db
     .prepare<[number], { n: number }>('SELECT count(*) AS n FROM picture WHERE member_id = ?')
     .get(member.id)!.n;
@@ -110,14 +118,16 @@ async function addPicture(ctx: Context, member: MemberRow, bytes: Buffer): Promi
     const n = ctx.db
       .prepare<[number], { n: number }>('SELECT count(*) AS n FROM picture WHERE member_id = ?')
       .get(member.id)!.n;
-    if (n >= ctx.config.maxPicturesPerMember) return false;
+    if (n >= ctx.config.maxPicturesPerMember) return 'full';
+    if (!claim()) return 'claimed';
     ctx.db
       .prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)')
       .run(randomPictureId(), member.id, file, nowIso(ctx));
-    return true;
+    return 'stored';
   })();
-  if (!stored) {
+  if (stored !== 'stored') {
     await removeFile(ctx.pictureDir, file);
+    if (stored === 'claimed') throw notFound('unknown or expired upload name');
     throw new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
   }
   return file;
@@ -304,8 +314,11 @@ const operations: Record<string, Handler> = {
       .get(sha256(upload.filename), ctx.now().getTime());
     const member = ticket && ctx.members.findById(ticket.member_id);
     if (!member) throw notFound('unknown or expired upload name');
-    await addPicture(ctx, member, upload.bytes);
-    ctx.db.prepare('DELETE FROM upload_ticket WHERE name_hash = ?').run(sha256(upload.filename));
+    // two uploads under one name at once: only the one that deletes the ticket stores its picture
+    const claim = () =>
+      ctx.db.prepare('DELETE FROM upload_ticket WHERE name_hash = ?').run(sha256(upload.filename)).changes >
+      0;
+    await addPicture(ctx, member, upload.bytes, claim);
     return json(1);
   },
 

@@ -61,6 +61,16 @@ describe('registration upload', () => {
     expect((await s.upload('upload_file_new_register', '../../enlace.sqlite', await png())).status).toBe(404);
     expect(storedFiles()).toHaveLength(1);
   });
+
+  it('stores one picture when two uploads race under the same name', async () => {
+    const name = (await register()).body;
+    const picture = await png();
+    const statuses = await Promise.all(
+      [1, 2, 3].map(() => s.upload('upload_file_new_register', name, picture)),
+    );
+    expect(statuses.map((r) => r.status).sort()).toEqual([200, 404, 404]);
+    expect(storedFiles()).toHaveLength(1);
+  });
 });
 
 describe('gallery upload, removal and cover', () => {
