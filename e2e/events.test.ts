@@ -77,14 +77,20 @@ test.describe('screens opened by their address segment', () => {
       const screen = page.locator(`app-${segment}`);
       await expect(screen.locator('ion-title')).toHaveText(title);
       await expect(screen).toBeInViewport();
+      await expect(screen.locator('ion-back-button')).toBeVisible();
       await page.waitForTimeout(300);
       expect(sent).toEqual([]);
     });
   }
 
-  test('#/notifications says there are none', async ({ page }) => {
+  test('#/notifications says there are none, halfway down the screen', async ({ page }) => {
     await page.goto(`${stack.url}#/notifications`);
-    await expect(page.locator('app-notifications')).toContainText('Nenhuma notificação!');
+    const text = page.locator('app-notifications p');
+    await expect(text).toHaveText('Nenhuma notificação!');
+    // Polled, since the screen slides in.
+    await expect
+      .poll(async () => Math.round((await text.boundingBox())!.y))
+      .toBe(page.viewportSize()!.height / 2);
   });
 
   test('#/map without a maps key says so in place of the map', async ({ page }) => {
@@ -120,6 +126,10 @@ test.describe('screens opened by their address segment', () => {
     await expect.poll(() => checked('seeking')).toEqual(['Trav/Trans', 'Casal']);
     await expect(welcome.locator('.live.age')).toHaveText('18 e 65 anos');
     await expect(welcome.locator('.live.distance')).toHaveText('0 km');
+    // The button reads as written, not in the platform's capitals.
+    expect(await welcome.locator('ion-button').evaluate((button) => (button as HTMLElement).innerText)).toBe(
+      'Validar',
+    );
     expect(sent).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ describe('EventsPage', () => {
     );
 
   it('shows the contact card before any reply, with the e-mail from the settings', async () => {
-    replies.push({ ok: true, value: null });
+    viewallevents.mockReturnValue(new Promise(() => undefined));
     await show();
     const lines = Array.from(
       fixture.nativeElement.querySelectorAll('.contact-caption p') as NodeListOf<HTMLElement>,

@@ -1,20 +1,13 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/settings';
+import { TitledScreen } from '../about/titled-screen';
 
 /** Always reports that there are no notifications. */
 @Component({
   selector: 'app-notifications',
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [TitledScreen],
 })
 export class NotificationsPage {
   readonly settings = inject(APP_SETTINGS);

@@ -12,6 +12,7 @@ import {
   IonRadioGroup,
   IonRange,
   IonToolbar,
+  RangeChangeEventDetail,
 } from '@ionic/angular/standalone';
 
 /** Both choice groups share one value, so these nine options carry only three. */
@@ -65,4 +66,11 @@ export class WelcomePage {
 
   readonly whoOptions = WHO_OPTIONS;
   readonly seekingOptions = SEEKING_OPTIONS;
+
+  /** A two-knob slider always reports a pair. */
+  asAgeRange(value: RangeChangeEventDetail['value']): AgeRange {
+    return typeof value === 'number'
+      ? { lower: value, upper: value }
+      : { lower: value.lower, upper: value.upper };
+  }
 }
