@@ -232,11 +232,23 @@ test('a recovery mail is asked for and lands in the outbox', async ({ page }) =>
     .poll(() => toast(page, 'Favor inserir email!').evaluate((el) => (el as HTMLIonToastElement).position))
     .toBe('top');
 
-  await screen.locator('ion-input input').fill(MEMBER);
-  await screen.getByRole('button', { name: 'Enviar' }).click();
+  // An address out of form is marked once the member leaves the field, and unmarked when mended.
+  const field = screen.locator('ion-input input');
+  const item = screen.locator('ion-item');
+  await field.fill('ana@exemplo');
+  await expect(item).not.toHaveClass(/out-of-form/);
+  await field.press('Tab');
+  await expect(item).toHaveClass(/out-of-form/);
+  await field.fill(MEMBER);
+  await expect(item).not.toHaveClass(/out-of-form/);
+
+  await field.press('Enter');
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Recuperar senha!');
   await expect(alert).toContainText('Verifique a sua caixa de entrada!');
+  // Only "Ok" answers the alert: a tap beside it changes nothing.
+  await page.mouse.click(20, 20);
+  await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(screen).toHaveCount(0);
   await expect(page.locator('app-login')).toBeVisible();
