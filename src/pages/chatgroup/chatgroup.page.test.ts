@@ -127,10 +127,13 @@ describe('ChatgroupPage', () => {
     ]);
   });
 
-  it('keeps the spinner and what it showed when the requests fail', async () => {
+  it.each<[string, Reply<never>]>([
+    ['fail', { ok: false, failure: 'sem rede' }],
+    ['bring a reply that is not a list', { ok: true, value: { erro: 1 } as never }],
+  ])('keeps the spinner and what it showed when the requests %s', async (_case, reply) => {
     const view = await show();
-    matches = { ok: false, failure: 'sem rede' };
-    talks = { ok: false, failure: 'sem rede' };
+    matches = reply;
+    talks = reply;
     fixture.componentInstance.ionViewWillEnter();
     await settle();
     fixture.detectChanges();

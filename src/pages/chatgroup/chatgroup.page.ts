@@ -67,8 +67,8 @@ export class ChatgroupPage implements OnInit {
 
   load_list(): void {
     void this.api.get_insert_verlauf().then((reply) => {
-      // A failed request keeps what was shown.
-      if (!reply.ok) return;
+      // A failed request, or a reply that is neither a list nor null, keeps what was shown.
+      if (!reply.ok || !isListOrNull(reply.value)) return;
       this.list_talk = reply.value ?? undefined;
       this.changes.markForCheck();
     });
@@ -96,7 +96,7 @@ export class ChatgroupPage implements OnInit {
     this.changes.markForCheck();
     void this.api.profiles_chat_list().then((reply) => {
       // A failed or unreadable reply leaves the spinner turning until the next showing.
-      if (!reply.ok) return;
+      if (!reply.ok || !isListOrNull(reply.value)) return;
       if (reply.value != null) {
         this.hunterbody = false;
         this.loaded = true;
@@ -111,4 +111,9 @@ export class ChatgroupPage implements OnInit {
     });
     this.load_list();
   }
+}
+
+/** What a list operation may answer: a list, or null for nothing to list. */
+function isListOrNull(value: unknown): boolean {
+  return value === null || Array.isArray(value);
 }

@@ -77,7 +77,7 @@ export class ChatroomPage extends LiveConversation {
     // Before the own profile has arrived there is no sender: the text stays in the input line.
     const record = this.messageRecord(this.data.message ?? '');
     if (!record) return;
-    this.chatStore.append(chatPaths.room(this.roomkey), record);
+    this.chatStore.append(this.conversationPath(), record);
     this.data.message = '';
   }
 
@@ -85,7 +85,7 @@ export class ChatroomPage extends LiveConversation {
     const writer = this.writer();
     // Someone who never joined (no profile yet) leaves no exit record either.
     if (writer) {
-      this.chatStore.append(chatPaths.room(this.roomkey), {
+      this.chatStore.append(this.conversationPath(), {
         type: 'exit',
         user: writer.user,
         id_user: writer.id_user,
