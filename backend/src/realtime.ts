@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import type { EventEmitter } from 'node:events';
 import { dirname } from 'node:path';
 import FirebaseServer from 'firebase-server';
 
@@ -11,21 +11,24 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
-function waitForPort(host: string, port: number, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
+/** Resolves once the server's WebSocket listener is bound; a busy port rejects instead of crashing. */
+function listening(
+  server: FirebaseServer,
+  host: string,
+  port: number,
+  log: (msg: string) => void,
+): Promise<void> {
+  const wss = (server as unknown as { wss: EventEmitter }).wss;
   return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = connect({ host, port }, () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > until) reject(new Error(`realtime server did not listen on ${host}:${port}`));
-        else setTimeout(attempt, 25);
-      });
-    };
-    attempt();
+    const failed = (err: Error) =>
+      reject(new Error(`realtime database cannot listen on ${host}:${port}: ${err.message}`));
+    wss.once('error', failed);
+    wss.once('listening', () => {
+      wss.off('error', failed);
+      // later errors are reported, never thrown at the process
+      wss.on('error', (err: Error) => log(`realtime database: ${err.message}`));
+      resolve();
+    });
   });
 }
 
@@ -51,7 +54,12 @@ export async function startRealtime(options: {
   }
   // the name is what the server announces as its host in the handshake; the client reconnects to it
   const server = new FirebaseServer({ port, address: host }, `${host}:${port}`, initial as null);
-  await waitForPort(host, port, 5000);
+  try {
+    await listening(server, host, port, options.log ?? console.error);
+  } catch (err) {
+    await server.close().catch(() => undefined);
+    throw err;
+  }
 
   let lastWritten = initial === null ? 'null' : JSON.stringify(initial);
   let saving: Promise<void> = Promise.resolve();

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -96,5 +97,15 @@ describe('the local realtime database', () => {
     expect(Object.values(matches.val() as Record<string, unknown>)).toContain('-Nchave000000000000');
     await second.close();
     await stack.close();
+  });
+
+  it('refuses to start, without crashing, when its port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    await expect(
+      startStack({ port: 0, realtimePort: taken, dataDir, appDir: join(dataDir, 'none'), demo: false }),
+    ).rejects.toThrow(/realtime database cannot listen on 127\.0\.0\.1:\d+/);
+    await new Promise((resolve) => blocker.close(resolve));
   });
 });
