@@ -87,6 +87,7 @@ test('a new member is sent to the editor and completes the profile there', async
   await expect(editor.locator('ion-title')).toHaveText('Editar perfil');
 
   // Everything missing: the checks speak in their order and nothing is sent.
+  await expect(editor.locator('ion-button', { hasText: 'Validar' })).toHaveCSS('text-transform', 'none');
   await editor.getByRole('button', { name: 'Validar' }).click();
   await toast(page, 'Escreva alguma coisa sobre!');
   await toast(page, 'Qual a sua cidade?');
@@ -159,6 +160,7 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
   await viewer.locator('swiper-slide').nth(1).locator('ion-button').click();
   await toast(page, 'Imagem definida como capa!');
   await expect(viewer.locator('swiper-slide ion-button')).toHaveText(['Definir como capa', 'Capa do perfil']);
+  await expect(viewer.locator('swiper-slide ion-button').nth(1)).toHaveCSS('text-transform', 'none');
   expect((JSON.parse(await stack.call('profile_data', { email })) as { cover: string }[])[0].cover).toBe(
     second,
   );
