@@ -93,6 +93,10 @@ async function openSettings(page: Page, member: Member): Promise<void> {
   await expect(page.locator('app-config .desc-status')).toHaveText('visível');
 }
 
+const settingsButton = (page: Page, name: string) =>
+  page.locator('app-config').getByRole('button', { name, exact: true });
+const visibility = (page: Page) => page.locator('app-config').getByRole('switch', { name: 'Visibilidade' });
+
 const toast = (page: Page, text: string) => expect(page.locator('ion-toast').getByText(text)).toBeVisible();
 
 function sentOperations(page: Page): string[] {
@@ -122,13 +126,14 @@ test('the settings show the account and switch the visibility to what the server
     '',
   ]);
 
-  await page.locator('app-config ion-toggle').click();
+  await visibility(page).click();
   await expect(page.locator('app-config .desc-status')).toHaveText('invisível');
   expect((await serverAccount(member)).id_status).toBe(0);
-  await expect(page.locator('app-config ion-toggle')).not.toHaveJSProperty('checked', true);
+  await expect(visibility(page)).not.toBeChecked();
 
-  await page.locator('app-config ion-toggle').click();
+  await visibility(page).click();
   await expect(page.locator('app-config .desc-status')).toHaveText('visível');
+  await expect(visibility(page)).toBeChecked();
   expect((await serverAccount(member)).id_status).toBe(1);
 });
 
@@ -137,7 +142,7 @@ test('a changed password logs the member in, and the old one no longer does', as
   await openSettings(page, member);
   const sent = sentOperations(page);
 
-  await page.locator('app-config ion-item', { hasText: 'Modificar senha' }).click();
+  await settingsButton(page, 'Modificar senha').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
   await alert.getByPlaceholder('Senha antiga').fill(member.pass);
@@ -154,11 +159,11 @@ test('a changed password logs the member in, and the old one no longer does', as
   await toast(page, 'Senha alterada com sucesso!');
   expect(await stack.call('profile_login', { email: member.email, pass: member.pass }, 'POST')).toBe('null');
 
-  await page.locator('app-config ion-item', { hasText: 'Sair' }).click();
+  await settingsButton(page, 'Sair').click();
   await expect(page.locator('app-login')).toBeVisible();
   await page.locator('app-login ion-input[name=email] input').fill(member.email);
   await page.locator('app-login ion-input[name=pass] input').fill('senha-nova-2');
-  await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
+  await page.locator('app-login').getByRole('button', { name: 'Acessar' }).click();
   await expect(page.locator('app-tabs')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(member.email);
 });
@@ -170,7 +175,7 @@ test('another member opened from the deck: pictures, a profile like and a report
   const card = page.locator('app-home .card').first();
   await expect(card).toBeVisible();
   const heading = (await card.locator('h2').textContent())!.replace(/\s+/g, ' ').trim();
-  await card.locator('button.info').click();
+  await card.getByRole('button', { name: 'Perfil', exact: true }).click();
 
   const viewer = page.locator('app-viewprofile');
   await expect(viewer.locator('.nickname')).toBeVisible();
@@ -237,7 +242,7 @@ test('"Sair" passes through the logout screen and leaves the device store empty'
   await openSettings(page, member);
   expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(1);
 
-  await page.locator('app-config ion-item', { hasText: 'Sair' }).click();
+  await settingsButton(page, 'Sair').click();
   await expect(page.locator('app-logout ion-title')).toHaveText('logout');
   await expect(page.locator('ion-loading').getByText('Saindo...')).toBeVisible();
   await expect(page.locator('app-login')).toBeVisible();
@@ -254,7 +259,7 @@ test('"Eliminar conta" deletes the account at once and logs out', async ({ page 
   const member = await newMember();
   await openSettings(page, member);
 
-  await page.locator('app-config ion-item', { hasText: 'Eliminar conta' }).click();
+  await settingsButton(page, 'Eliminar conta').click();
   await expect(page.locator('app-login')).toBeVisible();
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   await expect

@@ -101,7 +101,7 @@ describe('ParallaxHeaderDirective', () => {
   });
 
   it('a scroll only schedules the write and reads no height; the next frame applies the last offset', () => {
-    const { header, scroll, flushFrame } = mount();
+    const { header, body, scroll, flushFrame } = mount();
     const readsAtStart = heightReads;
     scroll(80);
     scroll(-200);
@@ -110,6 +110,8 @@ describe('ParallaxHeaderDirective', () => {
     flushFrame();
     expect(header.style.transform).toBe('translate3d(0, 0px, 0) scale(1.5, 1.5)');
     expect(heightReads).toBe(readsAtStart);
+    // Only the header moves; the body scrolls at full speed.
+    expect(body.style.transform).toBe('');
   });
 
   it('after a viewport resize the next negative offset is divided by the new height', () => {

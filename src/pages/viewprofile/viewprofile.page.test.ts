@@ -182,6 +182,9 @@ describe('ViewprofilePage', () => {
       page.slides = strip;
       page.ionViewWillEnter();
       expect(strip.allowSlidePrev).toBe(false);
+      strip.allowSlidePrev = true;
+      page.ionViewWillEnter();
+      expect(strip.allowSlidePrev).toBe(false);
       page.goToSlide();
       expect(strip.slideNext).toHaveBeenCalledWith(500);
     });
@@ -191,7 +194,7 @@ describe('ViewprofilePage', () => {
     const thumbs = (el: HTMLElement) =>
       [...el.querySelectorAll('.likes')].map((likes) => ({
         count: likes.querySelector('.likecount')!.textContent!.trim(),
-        icon: likes.querySelector('ion-icon')!.getAttribute('name'),
+        icon: likes.querySelector<HTMLIonIconElement>('ion-icon')!.name,
       }));
 
     it('shows no thumb before the first answer', async () => {
