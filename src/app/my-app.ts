@@ -67,7 +67,7 @@ export class MyApp implements AfterViewInit {
   /** A screen named by the address fragment (`#/welcome`) opens over the root. */
   private openLinkedScreen(): void {
     const linked = screenForFragment(window.location.hash);
-    if (linked) void this.navigator.pushOnApp(linked.component);
+    if (linked) void linked.load().then((screen) => this.navigator.pushOnApp(screen));
   }
 }
 

@@ -15,19 +15,15 @@ import { LogoutPage } from '../pages/logout/logout.page';
 import { MapPage } from '../pages/map/map.page';
 import { MatchPage } from '../pages/match/match.page';
 import { NotificationsPage } from '../pages/notifications/notifications.page';
-import { PaymentPage } from '../pages/payment/payment.page';
-import { PremiumPage } from '../pages/premium/premium.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { RecoverymailPage } from '../pages/recoverymail/recoverymail.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { SearchPage } from '../pages/search/search.page';
-import { SearchprofilePage } from '../pages/searchprofile/searchprofile.page';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { TermosPage } from '../pages/termos/termos.page';
 import { ViewgalleryPage } from '../pages/viewgallery/viewgallery.page';
 import { ViewprofilePage } from '../pages/viewprofile/viewprofile.page';
 import { WelcomePage } from '../pages/welcome/welcome.page';
-import { YoufilterPage } from '../pages/youfilter/youfilter.page';
 
 /** The screens the app declares. */
 export const DECLARED_SCREENS: readonly Type<unknown>[] = [
@@ -60,17 +56,20 @@ export const DECLARED_SCREENS: readonly Type<unknown>[] = [
 
 export interface ScreenLink {
   segment: string;
-  component: Type<unknown>;
+  /** The screen's class; screens that only have an entry here are loaded when first opened. */
+  load: () => Promise<Type<unknown>>;
   priority: 'low';
   defaultHistory: readonly string[];
 }
 
-const link = (segment: string, component: Type<unknown>): ScreenLink => ({
+const link = (segment: string, screen: Type<unknown> | (() => Promise<Type<unknown>>)): ScreenLink => ({
   segment,
-  component,
+  load: isScreenClass(screen) ? () => Promise.resolve(screen) : screen,
   priority: 'low',
   defaultHistory: [],
 });
+
+const isScreenClass = (screen: object): screen is Type<unknown> => 'ɵcmp' in screen;
 
 /**
  * Address segments of 25 screens: the name in lower case without "Page". The app itself opens
@@ -90,18 +89,20 @@ export const SCREEN_LINKS: readonly ScreenLink[] = [
   link('match', MatchPage),
   link('logout', LogoutPage),
   link('notifications', NotificationsPage),
-  link('payment', PaymentPage),
-  link('premium', PremiumPage),
+  link('payment', () => import('../pages/payment/payment.page').then((m) => m.PaymentPage)),
+  link('premium', () => import('../pages/premium/premium.page').then((m) => m.PremiumPage)),
   link('profile', ProfilePage),
   link('recoverymail', RecoverymailPage),
   link('register', RegisterPage),
   link('search', SearchPage),
-  link('searchprofile', SearchprofilePage),
+  link('searchprofile', () =>
+    import('../pages/searchprofile/searchprofile.page').then((m) => m.SearchprofilePage),
+  ),
   link('termos', TermosPage),
   link('viewgallery', ViewgalleryPage),
   link('viewprofile', ViewprofilePage),
   link('welcome', WelcomePage),
-  link('youfilter', YoufilterPage),
+  link('youfilter', () => import('../pages/youfilter/youfilter.page').then((m) => m.YoufilterPage)),
 ];
 
 /** The screen whose segment an address fragment such as "#/welcome" names. */

@@ -51,7 +51,7 @@ export class MapsLoader {
   load(): Promise<MapsApi> {
     if (!this.hasKey) return Promise.reject(new Error('no maps key'));
     this.loading ??= import('@googlemaps/js-api-loader').then(async ({ Loader }) => {
-      const loader = new Loader({ apiKey: this.settings.mapsKey });
+      const loader = new Loader({ apiKey: this.settings.mapsKey, libraries: ['places'] });
       await loader.load();
       return google.maps;
     });

@@ -103,6 +103,8 @@ export class FilterPage implements OnInit {
   private readonly navigator = inject(Navigator);
 
   ngOnInit(): void {
+    // Read as the screen always has; nothing writes it, so it changes nothing.
+    this.store.readKey('qv_type');
     for (const kind of KINDS) this[kind.field] = this.store.readKey(kind.key);
     this.structure = {
       lower: wholeNumber(this.store.readKey('year_start')) ?? AGE_MIN,

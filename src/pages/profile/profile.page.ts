@@ -17,6 +17,7 @@ import { ServerChannel } from '../../server/server-channel';
 import { ConfigPage } from '../config/config.page';
 import { EditprofilePage } from '../editprofile/editprofile.page';
 import { GalleryPage } from '../gallery/gallery.page';
+import { NotificationsPage } from '../notifications/notifications.page';
 import { firstOf, listOf } from './replies';
 
 /** The wanted kinds as the profile shows them, always in this order. */
@@ -70,6 +71,11 @@ export class ProfilePage {
 
   goeditprofile(id: Id): Promise<void> {
     return this.navigator.push(EditprofilePage, { id_profile: id });
+  }
+
+  /** Kept for the notifications screen; no control calls it yet. */
+  gonotifications(): Promise<void> {
+    return this.navigator.push(NotificationsPage);
   }
 
   /** The records the view shows a block for; anything but a list shows none. */
