@@ -9,7 +9,7 @@ export class Messages {
 
   /** A toast for 3000 ms, at the bottom unless a screen asks for the top. */
   async toast(message: string, position: 'bottom' | 'top' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position, cssClass: 'app-toast' });
+    const toast = await this.toasts.create({ message, duration: 3000, position, cssClass: 'toast' });
     await toast.present();
   }
 
