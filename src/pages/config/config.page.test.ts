@@ -154,17 +154,33 @@ describe('ConfigPage', () => {
   });
 
   describe('the account lines', () => {
-    it('show the e-mail, the relationship and both birth dates as DD/MM/YYYY', async () => {
+    it('show the e-mail, the relationship and both birth dates as DD/MM/YYYY between the two sections', async () => {
       const fixture = create();
       fixture.detectChanges();
-      expect(fixture.nativeElement.querySelector('ion-spinner')).not.toBeNull();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('ion-spinner')).not.toBeNull();
+      expect(el.querySelector('ion-list')).toBeNull();
       await fixture.componentInstance.visible();
       fixture.detectChanges();
-      const lines = [...fixture.nativeElement.querySelectorAll('.account-line')].map((line) =>
-        line.textContent.trim(),
+      expect(el.querySelector('ion-spinner')).toBeNull();
+      expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('Definições');
+      const rows = [...el.querySelectorAll('ion-list-header, ion-item')].map((row) =>
+        row.textContent!.replace(/\s+/g, ' ').trim(),
       );
-      expect(lines).toEqual(['ana@exemplo.com', 'Casal', '17/05/1990', '03/12/1988']);
-      expect(fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+      expect(rows).toEqual([
+        'Perfil',
+        'Modificar senha',
+        'ana@exemplo.com',
+        'Casal',
+        '17/05/1990',
+        '03/12/1988',
+        'Configurações',
+        expect.stringMatching(/^Visibilidade/),
+        'Sair',
+        'Eliminar conta',
+      ]);
+      expect(el.querySelector('ion-toggle')!.textContent!.trim()).toBe('Visibilidade');
+      expect(el.querySelector('ion-toggle + ion-note')!.textContent!.trim()).toBe('visível');
     });
 
     it('a single member without a partner date keeps an empty line; an unreadable date shows as sent', () => {
