@@ -91,7 +91,7 @@ describe('ViewprofilePage', () => {
       expect(page.isloading()).toBe(true);
     });
 
-    it('shows the profile once it arrives: heading, ages line, experience and the free text', async () => {
+    it('shows the profile once it arrives: heading, ages line, language, experience and the free text', async () => {
       const { fixture, page, el } = open();
       expect(el.querySelector('.main-content ion-spinner')).not.toBeNull();
       page.ionViewWillEnter();
@@ -101,7 +101,9 @@ describe('ViewprofilePage', () => {
       expect(el.querySelector('.main-content ion-spinner')).toBeNull();
       expect(text(el, '.nickname')).toEqual(['Lia e Caio']);
       expect(text(el, '.ages')).toEqual(['Casal, 31 34 anos']);
+      expect(text(el, '.language')).toEqual(['“ Português, espanhol']);
       expect(text(el, '.experience')).toEqual(['Experiência Iniciante']);
+      expect(text(el, '.profile h3')).toEqual(['Sobre']);
       expect(text(el, '.about')).toEqual(['Gostamos de viajar.']);
     });
 
