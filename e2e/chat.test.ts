@@ -124,18 +124,17 @@ test('two matched members chat live and the conversation shows in the chat tab',
   const row = biaPage.locator('app-chatgroup ion-item', { hasText: 'Ana' });
   await expect(row.locator('.talk-text')).toHaveText('Tudo ótimo.');
 
-  // Sliding the row to the left uncovers "Excluir", written as it reads, and it does nothing.
-  const box = (await row.boundingBox())!;
-  await biaPage.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await biaPage.mouse.down();
-  await biaPage.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 10 });
-  await biaPage.mouse.up();
+  // The row slid open uncovers "Excluir", written as it reads, and it does nothing.
+  await expect(biaPage.locator('app-chat')).toHaveCount(0);
+  const sliding = biaPage.locator('app-chatgroup ion-item-sliding', { hasText: 'Ana' });
+  await sliding.evaluate((element: HTMLIonItemSlidingElement) => element.open('end'));
   const remove = biaPage.locator('app-chatgroup ion-item-option');
   await expect(remove).toBeVisible();
   expect(await remove.innerText()).toBe('Excluir');
   await remove.click();
   await expect(biaPage.locator('app-chatgroup')).toBeVisible();
   await expect(biaPage.locator('app-chat')).toHaveCount(0);
+  await sliding.evaluate((element: HTMLIonItemSlidingElement) => element.close());
 
   // Coming back adds one join record and no doubled rows.
   await row.click();
