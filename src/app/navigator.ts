@@ -25,7 +25,7 @@ export class Navigator {
     this.appStack = stack;
   }
 
-  attachTabs(tabs: TabsHost | null): void {
+  attachTabs(tabs: TabsHost): void {
     this.tabs = tabs;
   }
 

@@ -22,10 +22,6 @@ export interface NearbyProfile {
   key_chat: string | null;
 }
 
-export interface MatchRecord {
-  key_chat?: string | null;
-}
-
 /** `profile_data`: the own profile. */
 export interface OwnProfile {
   cover: string | null;

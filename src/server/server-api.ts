@@ -10,7 +10,6 @@ import {
   ExperienceRecord,
   Id,
   KindRecord,
-  MatchRecord,
   NearbyProfile,
   OwnProfile,
   PictureRecord,
@@ -133,7 +132,8 @@ export class ServerApi {
     return this.get('get_todosperfis_novo', { ...query, email: this.identity() });
   }
 
-  profiles_match(otherProfile: Id): Promise<Reply<'like' | MatchRecord[] | unknown>> {
+  /** "like" when no match yet; otherwise a list whose first record holds `key_chat`. */
+  profiles_match(otherProfile: Id): Promise<Reply<unknown>> {
     return this.get('profiles_match', { email: this.identity(), other_profile: otherProfile });
   }
 
