@@ -130,6 +130,17 @@ test.describe('screens opened by their address segment', () => {
     expect(await welcome.locator('ion-button').evaluate((button) => (button as HTMLElement).innerText)).toBe(
       'Validar',
     );
+    // Scrolled, the text passes under the header's lower edge, not behind the back control.
+    await welcome
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    const header = await welcome.locator('ion-header').boundingBox();
+    const firstTextTop = await welcome.locator('h1').evaluate((h1) => h1.getBoundingClientRect().top);
+    const visibleTop = await welcome
+      .locator('ion-content')
+      .evaluate((content) => content.getBoundingClientRect().top);
+    expect(firstTextTop).toBeLessThan(0);
+    expect(visibleTop).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
     expect(sent).toEqual([]);
   });
 });
