@@ -165,6 +165,37 @@ test('after "Validar" the deck shows nearby members and moves with pass, back an
   await context.close();
 });
 
+test('past the last member the closing card leads to the filter, clear of the floating buttons', async ({
+  browser,
+}) => {
+  // Within 1 km of the fix there are only a few men: the demo member and whoever reported the fix.
+  const context = await memberContext(browser, LARISSA, {
+    ...filterFor({ man: true }),
+    raio: '1',
+    lat: String(FIX.latitude),
+    lng: String(FIX.longitude),
+  });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await expect(current(page).locator('h2')).toContainText('anos');
+  const closing = current(page).locator('.closing');
+  for (let cards = 0; cards < 5 && !(await closing.count()); cards++) {
+    await current(page).locator('.round.pass').click();
+    await page.waitForTimeout(400);
+  }
+  await expect(closing).toContainText(
+    'Não há ninguém perto de você. Expandir suas configurações de busca para ver',
+  );
+  const card = (await closing.boundingBox())!;
+  for (const fab of ['ion-fab-button.locate', 'ion-fab-button.back']) {
+    const button = (await deck(page).locator(fab).boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(button.y);
+  }
+  await closing.getByText('CONFIGURAÇÕES E DESCOBERTA').click();
+  await expect(page.locator('app-filter')).toBeVisible();
+  await context.close();
+});
+
 test('two members like each other: the second sees the match screen and goes on to their chat', async ({
   browser,
 }) => {
