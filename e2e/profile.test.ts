@@ -134,6 +134,11 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
 
   const gallery = profileTab(page).locator('app-gallery');
   await expect(gallery.locator('.empty')).toContainText('Nenhuma imagem');
+  // Closing the chooser without a picture is told, and nothing is sent.
+  const cancelled = page.waitForEvent('filechooser');
+  await gallery.locator('ion-fab-button').click();
+  await (await cancelled).setFiles([]);
+  await toast(page, 'Nenhuma foto foi selecionada.');
   for (const red of [200, 60]) {
     const chooser = page.waitForEvent('filechooser');
     await gallery.locator('ion-fab-button').click();

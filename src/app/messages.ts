@@ -1,15 +1,25 @@
 import { inject, Injectable } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular/standalone';
 
+/** How far a toast shown while others are up is moved, so that one tap's several toasts all read. */
+const TOAST_STEP_PX = 60;
+
 /** Toasts and loading indicators in the app's one style. */
 @Injectable({ providedIn: 'root' })
 export class Messages {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
+  private readonly showing = { bottom: [] as HTMLIonToastElement[], top: [] as HTMLIonToastElement[] };
 
-  /** A toast for 3000 ms, at the bottom unless a screen asks for the top. */
+  /** A toast for 3000 ms, at the bottom unless a screen asks for the top; later ones stack away from the edge. */
   async toast(message: string, position: 'bottom' | 'top' = 'bottom'): Promise<void> {
     const toast = await this.toasts.create({ message, duration: 3000, position, cssClass: 'toast' });
+    const stack = this.showing[position];
+    const place = stack.length;
+    if (place)
+      toast.style.transform = `translateY(${(position === 'bottom' ? -1 : 1) * place * TOAST_STEP_PX}px)`;
+    stack.push(toast);
+    void toast.onDidDismiss().then(() => stack.splice(stack.indexOf(toast), 1));
     await toast.present();
   }
 
