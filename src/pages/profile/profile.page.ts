@@ -11,24 +11,15 @@ import {
 import { addIcons } from 'ionicons';
 import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
-import { Id, isSet, OwnProfile, PictureRecord } from '../../server/records';
+import { Id, OwnProfile, PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
 import { ConfigPage } from '../config/config.page';
 import { EditprofilePage } from '../editprofile/editprofile.page';
 import { GalleryPage } from '../gallery/gallery.page';
 import { NotificationsPage } from '../notifications/notifications.page';
+import { wishBadges } from './badges';
 import { firstOf, listOf } from './replies';
-
-/** The wanted kinds as the profile shows them, always in this order. */
-export const PROFILE_BADGES: readonly { field: keyof OwnProfile; label: string }[] = [
-  { field: 'homens', label: 'Homens' },
-  { field: 'mulheres', label: 'Mulheres' },
-  { field: 'trans', label: 'Trans/Trav' },
-  { field: 'casal', label: 'Casal' },
-  { field: 'gay', label: 'Casal Gay' },
-  { field: 'lesb', label: 'Casal Lésbicas' },
-];
 
 /** The member's own profile, root of the first tab; reloaded on every showing. */
 @Component({
@@ -93,7 +84,7 @@ export class ProfilePage {
   }
 
   badgesOf(record: OwnProfile): string[] {
-    return PROFILE_BADGES.filter((badge) => isSet(record[badge.field])).map((badge) => badge.label);
+    return wishBadges(record);
   }
 
   /** "relationship, my_yearsold com_yearsold anos"; missing values print as nothing. */

@@ -27,19 +27,10 @@ import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Messages } from '../../app/messages';
 import { ParallaxHeaderDirective } from '../../directives/parallax-header/parallax-header.directive';
-import { Id, isSet, PictureRecord, ProfileById } from '../../server/records';
+import { Id, PictureRecord, ProfileById } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-
-/** The wanted kinds as the viewer shows them, always in this order. */
-export const VIEWER_BADGES: readonly { field: keyof ProfileById; label: string }[] = [
-  { field: 'homens', label: 'Homens' },
-  { field: 'mulheres', label: 'Mulheres' },
-  { field: 'trans', label: 'Trans/Trav' },
-  { field: 'casal', label: 'Casal' },
-  { field: 'gay', label: 'Casal Gay' },
-  { field: 'lesb', label: 'Casal Lésbicas' },
-];
+import { wishBadges } from '../profile/badges';
 
 /** What the photo strip must offer: moving forward, and the lock against moving back. */
 export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'update' | 'destroy'>;
@@ -174,6 +165,6 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   badgesOf(record: ProfileById): string[] {
-    return VIEWER_BADGES.filter((badge) => isSet(record[badge.field])).map((badge) => badge.label);
+    return wishBadges(record);
   }
 }
