@@ -47,6 +47,16 @@ export const KIND_IDS = [1, 2, 3, 4, 5, 6] as const;
 
 const flag = (v: number | null) => (v === 1 ? 'true' : 'false');
 
+/** The six wish flags under the names most profile replies use. */
+const wishFlags = (m: MemberRow) => ({
+  homens: flag(m.want_man),
+  mulheres: flag(m.want_woman),
+  trans: flag(m.want_trans),
+  casal: flag(m.want_couple),
+  gay: flag(m.want_gaycouple),
+  lesb: flag(m.want_lesbcouple),
+});
+
 export class Members {
   private readonly byEmail;
   private readonly byId;
@@ -122,12 +132,7 @@ export class Members {
       nickname: m.nickname,
       relationship: m.relationship,
       ...this.ages(m),
-      homens: flag(m.want_man),
-      mulheres: flag(m.want_woman),
-      trans: flag(m.want_trans),
-      casal: flag(m.want_couple),
-      gay: flag(m.want_gaycouple),
-      lesb: flag(m.want_lesbcouple),
+      ...wishFlags(m),
       language: m.language,
       qvtype: desc_type,
       about: m.about,
@@ -142,12 +147,7 @@ export class Members {
       nickname: m.nickname,
       relationship: m.relationship,
       ...this.ages(m),
-      homens: flag(m.want_man),
-      mulheres: flag(m.want_woman),
-      trans: flag(m.want_trans),
-      casal: flag(m.want_couple),
-      gay: flag(m.want_gaycouple),
-      lesb: flag(m.want_lesbcouple),
+      ...wishFlags(m),
       language: m.language,
       experience: desc_exp,
       about: m.about,

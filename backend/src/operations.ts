@@ -62,6 +62,17 @@ function memberOf(ctx: Context, p: Params, name: string): MemberRow | undefined 
   return ctx.members.findByEmail(p.identity(name));
 }
 
+/** The other member of a matched pair, as the conversations lists show them. */
+function partnerRecord(ctx: Context, otherId: number, keyChat: string) {
+  const other = ctx.members.findById(otherId)!;
+  return {
+    id_profile: String(other.id),
+    nickname: other.nickname,
+    foto: ctx.members.mainPicture(other),
+    key_chat: keyChat,
+  };
+}
+
 function profileId(p: Params, name: string): number | null {
   return p.int(name, 1);
 }
@@ -719,13 +730,7 @@ const operations: Record<string, Handler> = {
     if (!rows.length) return json(null);
     return json(
       rows.map((r) => {
-        const other = ctx.members.findById(r.other)!;
-        return {
-          id_profile: String(other.id),
-          nickname: other.nickname,
-          foto: ctx.members.mainPicture(other),
-          key_chat: r.key_chat,
-        };
+        return partnerRecord(ctx, r.other, r.key_chat);
       }),
     );
   },
@@ -743,14 +748,7 @@ const operations: Record<string, Handler> = {
     if (!rows.length) return json(null);
     return json(
       rows.map((r) => {
-        const other = ctx.members.findById(r.other)!;
-        return {
-          id_profile: String(other.id),
-          nickname: other.nickname,
-          foto: ctx.members.mainPicture(other),
-          key_chat: r.key_chat,
-          text: r.msg,
-        };
+        return { ...partnerRecord(ctx, r.other, r.key_chat), text: r.msg };
       }),
     );
   },
