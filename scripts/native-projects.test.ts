@@ -58,6 +58,15 @@ describe('Android permissions', () => {
     }
   });
 
+  test('plain HTTP reaches only the device itself (the local stack through adb reverse)', () => {
+    assert.doesNotMatch(manifest, /usesCleartextTraffic="true"/);
+    assert.match(manifest, /android:networkSecurityConfig="@xml\/network_security_config"/);
+    const security = read('android/app/src/main/res/xml/network_security_config.xml');
+    assert.doesNotMatch(security, /<base-config[^>]*cleartextTrafficPermitted="true"/);
+    const open = [...security.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1].trim());
+    assert.deepEqual(open.sort(), ['127.0.0.1', 'localhost']);
+  });
+
   test('pictures come through the photo picker: no camera or storage permission to ask for', () => {
     // A declared CAMERA makes the camera plugin demand it before every capture.
     const declared = androidPermissions();
