@@ -21,6 +21,9 @@ export class LoggingErrorHandler implements ErrorHandler {
       useSetInputAPI: true,
       backButtonText: '',
       mode: 'md',
+      // The shell's back button reaches Ionic in every build, the browser one included, so that
+      // the one path that answers it is the same everywhere (Navigator).
+      hardwareBackButton: true,
     }),
     providePush(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
