@@ -304,3 +304,23 @@ test('"Continuar" on the match screen leaves the deck on the card after the matc
   expect(await currentName(page)).not.toBe(liked);
   await context.close();
 });
+
+test('the welcome toast lets a tap through to the locate button beneath it', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await page.locator('app-login ion-input[label=Email] input').fill(DEMO);
+  await page.locator('app-login ion-input[label=Senha] input').fill(stack.demoPassword);
+  await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
+  await expect(deck(page).getByText('Filtro não definido!')).toBeVisible();
+
+  const welcome = page.locator('ion-toast').filter({ hasText: 'Bem-vindo você está online!' });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(welcome).toBeVisible();
+  const locate = (await deck(page).locator('ion-fab-button.locate').boundingBox())!;
+  // A tap as a finger gives it: at a point, not at whatever element the pointer is aimed at.
+  await page.mouse.click(locate.x + locate.width / 2, locate.y + locate.height / 2);
+  await expect(welcome).toBeVisible();
+  await expect(page.locator('app-filter')).toBeVisible();
+  await context.close();
+});
