@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
-import { PhotoPicker } from '../../platform/photo-picker';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { Id, PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
@@ -119,7 +119,7 @@ export class GalleryPage {
   async changeListenerPhoto(): Promise<void> {
     let picture;
     try {
-      picture = await this.picker.pickFromLibrary(0);
+      picture = await this.picker.pickFromLibrary(PICK_QUALITY);
     } catch (error) {
       console.error('gallery: the photo picker failed', error);
       picture = null;

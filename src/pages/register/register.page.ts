@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
-import { PhotoPicker } from '../../platform/photo-picker';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { ServerApi } from '../../server/server-api';
 import { TermosPage } from '../termos/termos.page';
 
@@ -139,7 +139,7 @@ export class RegisterPage {
   async changeListenerPhoto(): Promise<void> {
     let picture;
     try {
-      picture = await this.picker.pickFromLibrary(0);
+      picture = await this.picker.pickFromLibrary(PICK_QUALITY);
     } catch (error) {
       console.error('register: the photo picker failed', error);
       picture = null;
