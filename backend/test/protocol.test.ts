@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { operationKeys } from '../src/operations.js';
+import { OPERATIONS } from '../src/operations/index.js';
 import { STATE_CODES } from '../src/places.js';
 import { type TestStack, testStack } from './helpers.js';
 
@@ -14,7 +14,7 @@ describe('the endpoint', () => {
   });
 
   it('knows every operation of the app', () => {
-    expect(operationKeys.sort()).toEqual(
+    expect([...OPERATIONS.keys()].sort()).toEqual(
       [
         'set_token',
         'profile_login',
