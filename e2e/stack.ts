@@ -2,7 +2,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.mjs';
+import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.cjs';
 
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
 export const appDir = process.env['ENLACE_APP_DIR'] || join(repoRoot, 'www');

@@ -23,7 +23,7 @@ import {
   set,
 } from 'firebase/database';
 import { chromium } from 'playwright-core';
-import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.mjs';
+import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.cjs';
 
 /**
  * The page's probes, installed by `instrument`.

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { appBuildIsCurrent, freePort, portInUse, repoRoot as root } from './local-stack.mjs';
+import { appBuildIsCurrent, freePort, portInUse, repoRoot as root } from './local-stack.cjs';
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
 import { startStack } from '../backend/src/stack';
-import { freePort } from './local-stack.mjs';
+import { freePort } from './local-stack.cjs';
 
 export default async function setup(project: TestProject) {
   const realtimePort = await freePort();

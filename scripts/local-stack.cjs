@@ -1,10 +1,10 @@
 // Helpers shared by `npm start` (scripts/start.mjs) and the browser journeys (e2e/stack.ts).
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// CommonJS, so that Playwright's loader and plain Node both take it as it is.
+const { existsSync, readdirSync, statSync } = require('node:fs');
+const { createServer } = require('node:net');
+const { join } = require('node:path');
 
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(__dirname, '..');
 
 /** What the app build is made from: a change to any of these makes a build stale. */
 const APP_SOURCES = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -25,7 +25,7 @@ function newestMtime(path) {
  * @param {string} appDir
  * @returns {boolean}
  */
-export function appBuildIsCurrent(appDir) {
+function appBuildIsCurrent(appDir) {
   const index = join(appDir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
@@ -56,7 +56,7 @@ function probe(port, host) {
  * @param {string} [host]
  * @returns {Promise<number>}
  */
-export function freePort(host = '127.0.0.1') {
+function freePort(host = '127.0.0.1') {
   return probe(0, host);
 }
 
@@ -66,7 +66,7 @@ export function freePort(host = '127.0.0.1') {
  * @param {string} [host]
  * @returns {Promise<boolean>}
  */
-export async function portInUse(port, host = '127.0.0.1') {
+async function portInUse(port, host = '127.0.0.1') {
   try {
     await probe(port, host);
     return false;
@@ -75,3 +75,5 @@ export async function portInUse(port, host = '127.0.0.1') {
     throw err;
   }
 }
+
+module.exports = { repoRoot, appBuildIsCurrent, freePort, portInUse };
