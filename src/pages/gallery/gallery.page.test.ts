@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
 import { PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
-import { GalleryPage, PICKER_FAILED_TEXT } from './gallery.page';
+import { GalleryPage } from './gallery.page';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -143,12 +144,12 @@ describe('GalleryPage', () => {
   });
 
   describe('adding a picture', () => {
-    it('picks at quality 0 and uploads under "Carregando...", then reloads', async () => {
+    it('picks at quality 80 and uploads under "Carregando...", then reloads', async () => {
       const { fixture } = await open();
       events.length = 0;
       await fixture.componentInstance.changeListenerPhoto();
       await settle();
-      expect(picker.pickFromLibrary).toHaveBeenCalledWith(0);
+      expect(picker.pickFromLibrary).toHaveBeenCalledWith(80);
       expect(api['upload_file']).toHaveBeenCalledWith({ webPath: 'blob:picked' });
       expect(fixture.componentInstance.imageURI_PHOTO).toBe('blob:picked');
       expect(events).toEqual([

@@ -1,0 +1,152 @@
+import { ChangeDetectorRef, Directive, inject, OnDestroy, viewChild } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
+import { ChatEntry, ChatRecord } from '../realtime/chat-record';
+import { ChatStore } from '../realtime/chat-store';
+import { formatSendDate } from '../realtime/send-date';
+import { Id, ProfileByEmail } from '../server/records';
+import { ServerApi } from '../server/server-api';
+
+/** The compose record: `type` of every sent message, the own nickname, the input line's text. */
+export interface ComposeRecord {
+  type: string;
+  nickname: string;
+  message: string;
+}
+
+/** Who writes: both fields must be known, since the realtime database refuses undefined fields. */
+interface Writer {
+  user: string;
+  id_user: Id;
+}
+
+const SCROLL_DELAY_MS = 1000;
+const SCROLL_ANIMATION_MS = 300;
+
+/**
+ * What the private chat and the room share: on every will-enter the own profile is fetched, a
+ * join record is written and the conversation is watched; each delivered list replaces `chats`
+ * and scrolls to the end a second later.
+ *
+ * One watch at most, ended when the screen leaves or closes. A profile reply that arrives after
+ * its visit ended is kept but starts nothing, so a left screen neither announces nor listens.
+ */
+@Directive()
+export abstract class LiveConversation implements OnDestroy {
+  abstract data: ComposeRecord;
+  chats: ChatEntry[] = [];
+  nickname: string | undefined;
+  id_profile_get: Id | undefined;
+  item_user: ProfileByEmail[] | undefined;
+
+  protected readonly api = inject(ServerApi);
+  protected readonly chatStore = inject(ChatStore);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly content = viewChild(IonContent);
+
+  private endWatch: (() => void) | null = null;
+  private visits = 0;
+  /** The visit under way, or null while the screen is not shown. */
+  private currentVisit: number | null = null;
+  private closed = false;
+  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The watched path; null when the screen has none (opened without a conversation key). */
+  protected abstract conversationPath(): string | null;
+  /** The sentence that follows the nickname in the join record. */
+  protected abstract readonly joinSentence: string;
+
+  /** Whether a delayed scroll may still run. */
+  protected scrollAllowed(): boolean {
+    return true;
+  }
+
+  ionViewWillEnter(): void {
+    const visit = ++this.visits;
+    this.currentVisit = visit;
+    void this.api.profile_data_for_email().then((reply) => {
+      if (!reply.ok || !Array.isArray(reply.value)) return;
+      this.item_user = reply.value;
+      const profile = reply.value[0];
+      if (!profile || profile.nickname == null || profile.id_profile == null) return;
+      this.nickname = profile.nickname;
+      this.id_profile_get = profile.id_profile;
+      this.data.nickname = profile.nickname;
+      this.changes.markForCheck();
+      if (this.currentVisit !== visit) return;
+      const path = this.conversationPath();
+      if (path === null) return;
+      this.chatStore.append(path, this.joinRecord(profile.nickname));
+      this.data.message = '';
+      this.startWatch(path);
+    });
+  }
+
+  ionViewDidLeave(): void {
+    this.currentVisit = null;
+    this.stopWatch();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.currentVisit = null;
+    this.stopWatch();
+    for (const timer of this.scrollTimers) clearTimeout(timer);
+    this.scrollTimers.clear();
+  }
+
+  /** The member's own sender fields, or null before the own profile has arrived. */
+  protected writer(): Writer | null {
+    if (this.nickname == null || this.id_profile_get == null) return null;
+    return { user: this.nickname, id_user: this.id_profile_get };
+  }
+
+  /** A message record of the text as typed; null when there is nobody to write it yet. */
+  protected messageRecord(text: string): ChatRecord | null {
+    const writer = this.writer();
+    if (!writer) return null;
+    return {
+      type: this.data.type,
+      user: this.data.nickname,
+      id_user: writer.id_user,
+      message: text,
+      sendDate: formatSendDate(new Date()),
+    };
+  }
+
+  private joinRecord(nickname: string): ChatRecord {
+    return {
+      type: 'join',
+      user: nickname,
+      message: nickname + this.joinSentence,
+      sendDate: formatSendDate(new Date()),
+    };
+  }
+
+  private startWatch(path: string): void {
+    this.stopWatch();
+    this.endWatch = this.chatStore.watch(path, (entries) => {
+      if (this.closed) return;
+      this.chats = entries;
+      this.changes.markForCheck();
+      this.scrollToEndLater();
+    });
+  }
+
+  private stopWatch(): void {
+    const end = this.endWatch;
+    this.endWatch = null;
+    end?.();
+  }
+
+  /** Every delivered list starts its own timer; a burst ends in several scrolls. */
+  private scrollToEndLater(): void {
+    const timer = setTimeout(() => {
+      this.scrollTimers.delete(timer);
+      const area = this.closed ? undefined : this.content();
+      if (!area || !this.scrollAllowed()) return;
+      void area.scrollToBottom(0);
+      void area.scrollToBottom(SCROLL_ANIMATION_MS);
+    }, SCROLL_DELAY_MS);
+    this.scrollTimers.add(timer);
+  }
+}
