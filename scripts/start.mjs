@@ -40,7 +40,13 @@ if (skipBuild) {
 // the backend writes www/settings.json from the same code that answers /settings.json. tsx runs as
 // a loader inside node: its own runner kills a child that takes longer than a moment to stop, which
 // would cut the backend's last save short
-const backendArgs = ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts'), '--write-settings', ...passOn];
+const backendArgs = [
+  '--import',
+  'tsx',
+  join(root, 'backend', 'src', 'main.ts'),
+  '--write-settings',
+  ...passOn,
+];
 const backend = spawn(process.execPath, backendArgs, {
   cwd: root,
   stdio: 'inherit',
