@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -20,7 +20,7 @@ import { add, close } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
-import { PhotoPicker } from '../../platform/photo-picker';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { Id, PictureRecord } from '../../server/records';
 import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
@@ -66,6 +66,7 @@ export class GalleryPage {
   private readonly messages = inject(Messages);
   private readonly navigator = inject(Navigator);
   private readonly picker = inject(PhotoPicker);
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ add, close });
@@ -89,10 +90,13 @@ export class GalleryPage {
       this.loaded = held;
       this.nothing = !held;
       this.hunterbody = false;
+      this.changes.markForCheck();
     });
     void this.api.profile_data().then((reply) => {
       const first = firstOf(reply);
-      if (first) this.profile_data = first.cover;
+      if (!first) return;
+      this.profile_data = first.cover;
+      this.changes.markForCheck();
     });
   }
 
@@ -115,7 +119,7 @@ export class GalleryPage {
   }
 
   async changeListenerPhoto(): Promise<void> {
-    const picture = await this.picker.pickFromLibrary(0);
+    const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
     if (!picture) {
       void this.presentToast(PICKER_FAILED_TEXT);
       return;

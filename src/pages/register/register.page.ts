@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
@@ -26,7 +26,7 @@ import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
-import { PhotoPicker } from '../../platform/photo-picker';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { ServerApi } from '../../server/server-api';
 import { TermosPage } from '../termos/termos.page';
 
@@ -104,6 +104,7 @@ export class RegisterPage {
   private readonly navigator = inject(Navigator);
   private readonly messages = inject(Messages);
   private readonly picker = inject(PhotoPicker);
+  private readonly changes = inject(ChangeDetectorRef);
   /** A registration in flight; a second tap meanwhile would only be refused as a duplicate. */
   private sending = false;
 
@@ -113,6 +114,7 @@ export class RegisterPage {
 
   ionViewWillEnter(): void {
     this.term = this.thing1 ? this.thing1 : false;
+    this.changes.markForCheck();
   }
 
   onChange(membership: Status | ''): void {
@@ -137,9 +139,11 @@ export class RegisterPage {
   }
 
   async changeListenerPhoto(): Promise<void> {
-    const picture = await this.picker.pickFromLibrary(0);
-    if (picture) this.imageURI_PHOTO = picture.webPath;
-    else void this.presentToast(PICKER_FAILED_TEXT);
+    const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
+    if (picture) {
+      this.imageURI_PHOTO = picture.webPath;
+      this.changes.markForCheck();
+    } else void this.presentToast(PICKER_FAILED_TEXT);
   }
 
   register(): Promise<void> {
