@@ -19,7 +19,7 @@ async function openApp(page: Page): Promise<void> {
 }
 
 async function logIn(page: Page): Promise<void> {
-  await page.locator('app-login ion-input[type=email] input').fill(DEMO);
+  await page.locator('app-login ion-input[label=Email] input').fill(DEMO);
   await page.locator('app-login ion-input[type=password] input').fill(stack.demoPassword);
   await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
   await expect(page.locator('app-home')).toBeVisible();
@@ -40,7 +40,7 @@ async function expectLoginKept(page: Page): Promise<void> {
   const login = page.locator('app-login');
   await expect(login).toBeVisible();
   await expect(page.locator('app-tabs')).toHaveCount(0);
-  await expect(login.locator('ion-input[type=email] input')).toHaveValue(DEMO);
+  await expect(login.locator('ion-input[label=Email] input')).toHaveValue(DEMO);
   await expect(login.locator('ion-input[type=password] input')).toHaveValue(stack.demoPassword);
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(DEMO);
 }
