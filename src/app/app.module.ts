@@ -1,7 +1,6 @@
 import { ErrorHandler, Injectable, NgModule } from '@angular/core';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
-import { DECLARED_SCREENS } from './screens';
 
 /** Errors no screen handles are logged, and the app goes on. */
 @Injectable()
@@ -11,10 +10,13 @@ export class LoggingErrorHandler implements ErrorHandler {
   }
 }
 
-/** The app's screens and the device services every screen may use. */
+/**
+ * The device services every screen may use. The app's screens are declared in the registry of
+ * `screens.ts`, each loaded when first opened.
+ */
 @NgModule({
-  imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
-  exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
+  imports: [ParallaxHeaderDirective],
+  exports: [ParallaxHeaderDirective],
   providers: [providePush(), { provide: ErrorHandler, useClass: LoggingErrorHandler }],
 })
 export class AppModule {}

@@ -15,11 +15,9 @@ import {
 } from '@ionic/angular/standalone';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
-import { RecoverymailPage } from '../recoverymail/recoverymail.page';
-import { RegisterPage } from '../register/register.page';
-import { TabsPage } from '../tabs/tabs.page';
 
 /** Signs a member in and opens the main tabs above itself. */
 @Component({
@@ -95,7 +93,7 @@ export class LoginPage implements OnInit {
       void this.presentToast('Bem-vindo você está online!');
       // Exactly as typed, and before any screen of the tabs loads and reads it.
       this.store.writeKey('token', email);
-      await this.navigator.push(TabsPage, { param_login: reply.value }).catch((error: unknown) => {
+      await this.navigator.push(screens.TabsPage, { param_login: reply.value }).catch((error: unknown) => {
         console.error('login: the tabs could not be opened', error);
       });
     } finally {
@@ -115,10 +113,10 @@ export class LoginPage implements OnInit {
   }
 
   gorecovery(): Promise<void> {
-    return this.navigator.push(RecoverymailPage);
+    return this.navigator.push(screens.RecoverymailPage);
   }
 
   gotoregister(): Promise<void> {
-    return this.navigator.push(RegisterPage);
+    return this.navigator.push(screens.RegisterPage);
   }
 }

@@ -1,8 +1,8 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { LocalStore } from '../../storage/local-store';
-import { LoginPage } from '../login/login.page';
 
 /** Every logout passes here: the device store is emptied and the login screen takes over. */
 @Component({
@@ -25,7 +25,7 @@ export class LogoutPage implements OnInit {
         return loading;
       });
     // Both timers count from the indicator's request, independently of each other.
-    setTimeout(() => void this.navigator.setAppRoot(LoginPage), 1000);
+    setTimeout(() => void this.navigator.setAppRoot(screens.LoginPage), 1000);
     setTimeout(() => void indicator.then((loading) => loading.dismiss()), 1500);
   }
 }
