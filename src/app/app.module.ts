@@ -1,7 +1,9 @@
-import { ErrorHandler, Injectable, NgModule } from '@angular/core';
+import { ErrorHandler, inject, Injectable, Injector, NgModule } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
+import { SESSION_REFUSED } from '../server/server-channel';
+import { SessionEnd } from './session-end';
 import { DECLARED_SCREENS } from './screens';
 
 /** Errors no screen handles are logged, and the app goes on. */
@@ -24,6 +26,14 @@ export class LoggingErrorHandler implements ErrorHandler {
     }),
     providePush(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
+    {
+      provide: SESSION_REFUSED,
+      // looked up at the first refusal: the handler's screens and services need the channel themselves
+      useFactory: () => {
+        const injector = inject(Injector);
+        return () => void injector.get(SessionEnd).end();
+      },
+    },
   ],
 })
 export class AppModule {}
