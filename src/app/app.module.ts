@@ -1,5 +1,4 @@
 import { ErrorHandler, inject, Injectable, Injector, NgModule } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
 import { SESSION_REFUSED } from '../server/server-channel';
@@ -14,16 +13,11 @@ export class LoggingErrorHandler implements ErrorHandler {
   }
 }
 
-/** The app's screens, its screen framework settings and the device services every screen may use. */
+/** The app's screens and the device services every screen may use. */
 @NgModule({
   imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
   exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
   providers: [
-    provideIonicAngular({
-      useSetInputAPI: true,
-      backButtonText: '',
-      mode: 'md',
-    }),
     providePush(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     {
