@@ -128,9 +128,9 @@ export function configFromEnv(
     realtimeRulesFile:
       overrides.realtimeRulesFile !== undefined
         ? overrides.realtimeRulesFile
-        : !env.REALTIME_RULES || env.REALTIME_RULES === 'open'
+        : env.REALTIME_RULES === 'open'
           ? null
-          : resolve(env.REALTIME_RULES),
+          : resolve(env.REALTIME_RULES || join(REPO_DIR, 'database.rules.json')),
     realtimeSecret: overrides.realtimeSecret ?? (env.REALTIME_SECRET || null),
     realtimeWritesPerSecond:
       overrides.realtimeWritesPerSecond ?? intFromEnv(env, 'REALTIME_WRITES_PER_SECOND', 20),
