@@ -1,6 +1,7 @@
-import { ErrorHandler, Injectable, NgModule } from '@angular/core';
+import { ErrorHandler, inject, Injectable, NgModule, provideAppInitializer } from '@angular/core';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
+import { LocalStore } from '../storage/local-store';
 import { DECLARED_SCREENS } from './screens';
 
 /** Errors no screen handles are logged, and the app goes on. */
@@ -15,6 +16,11 @@ export class LoggingErrorHandler implements ErrorHandler {
 @NgModule({
   imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
   exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
-  providers: [providePush(), { provide: ErrorHandler, useClass: LoggingErrorHandler }],
+  providers: [
+    // The device store's copy is in memory before the first screen reads it.
+    provideAppInitializer(() => inject(LocalStore).load()),
+    providePush(),
+    { provide: ErrorHandler, useClass: LoggingErrorHandler },
+  ],
 })
 export class AppModule {}
