@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FirebaseWebSettings, ServerConfig } from './config.js';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { type Call, type Operation, OPERATIONS, type Upload } from './operations/index.js';
@@ -18,21 +19,41 @@ export interface HttpOptions {
   logStream?: { write(line: string): void };
 }
 
-/** The deployment settings the app reads from its own origin, for this local stack. */
+const LOCAL_PROJECT: FirebaseWebSettings = {
+  apiKey: 'local-demo-key',
+  authDomain: 'localhost',
+  databaseURL: '',
+  projectId: 'enlace-local',
+  storageBucket: '',
+  messagingSenderId: '000000000000',
+};
+
+/**
+ * Where the app finds the realtime database: the local server (by default on the host the app was
+ * loaded from when it listens on every interface), or the real project the environment names.
+ */
+function realtimeSettings(config: ServerConfig, base: string) {
+  if (config.realtimeMode === 'off') {
+    const project = config.firebaseWeb ?? { ...LOCAL_PROJECT, apiKey: '', projectId: '' };
+    return { firebase: project, realtimeEmulator: null };
+  }
+  const everywhere = ['0.0.0.0', '::', ''].includes(config.realtimeHost);
+  const host = everywhere ? new URL(base).hostname : config.realtimeHost;
+  const address =
+    config.realtimePublicAddress ??
+    `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${config.realtimePort}`;
+  return {
+    firebase: { ...(config.firebaseWeb ?? LOCAL_PROJECT), databaseURL: `http://${address}?ns=enlace-local` },
+    realtimeEmulator: address,
+  };
+}
+
+/** The deployment settings the app reads from its own origin. */
 export function settingsFor(ctx: Context, base: string) {
   const { config } = ctx;
-  const rt = `${config.realtimeHost}:${config.realtimePort}`;
   return {
     serverBaseAddress: base,
-    firebase: {
-      apiKey: 'local-demo-key',
-      authDomain: 'localhost',
-      databaseURL: `http://${rt}?ns=enlace-local`,
-      projectId: 'enlace-local',
-      storageBucket: '',
-      messagingSenderId: '000000000000',
-    },
-    realtimeEmulator: rt,
+    ...realtimeSettings(config, base),
     pushWebToken: config.pushWebToken,
     mapsKey: config.mapsKey,
     lookupBaseAddress: base,

@@ -100,7 +100,7 @@ export const discoveryOperations = {
   profiles_match: {
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    async handle(ctx, { params: p }) {
       const viewer = memberOf(ctx, p, 'email');
       const otherId = profileId(p, 'other_profile');
       if (!viewer) throw notFound('unknown member');
@@ -109,6 +109,10 @@ export const discoveryOperations = {
       if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
       const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
       if (!key) return 'like';
+      // the pair's chat opens next: its members must be on record before the reply
+      await ctx.chatAccess.recordPair(key, viewer.id, other.id).catch((err: Error) => {
+        ctx.log.error(`realtime: the members of a new pair were not recorded (${err.message})`);
+      });
       return [
         {
           key_chat: key,

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, LoadingOptions } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { ChatStore } from '../../realtime/chat-store';
 import { LocalStore } from '../../storage/local-store';
 import { STORE_KEYS, StoreKey } from '../../storage/store-keys';
 import { LoginPage } from '../login/login.page';
@@ -35,12 +36,15 @@ describe('LogoutPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('empties every key of the device store as soon as it loads', () => {
+  it('empties every key of the device store and ends the chat sign-in as soon as it loads', () => {
     const store = TestBed.inject(LocalStore);
+    const chats = TestBed.inject(ChatStore);
+    const signOut = vi.spyOn(chats, 'signOut').mockResolvedValue();
     for (const key of Object.keys(STORE_KEYS) as StoreKey[]) store.writeKey(key, `valor de ${key}`);
     TestBed.createComponent(LogoutPage).detectChanges();
     for (const key of Object.keys(STORE_KEYS) as StoreKey[]) expect(store.readKey(key)).toBeNull();
     expect(localStorage.length).toBe(0);
+    expect(signOut).toHaveBeenCalledOnce();
   });
 
   it('shows "Saindo...", puts the login screen in place at 1000 ms and closes the indicator at 1500 ms', async () => {

@@ -1,6 +1,7 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { ChatStore } from '../../realtime/chat-store';
 import { LocalStore } from '../../storage/local-store';
 import { LoginPage } from '../login/login.page';
 
@@ -15,9 +16,12 @@ export class LogoutPage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
   private readonly loadings = inject(LoadingController);
+  private readonly chats = inject(ChatStore);
 
   ngOnInit(): void {
     this.store.clearAll();
+    // the next member on this device signs in to the chat database afresh
+    void this.chats.signOut();
     const indicator = this.loadings
       .create({ message: 'Saindo...', spinner: 'dots' })
       .then(async (loading) => {
