@@ -108,7 +108,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ctx: Context = {
     db,
     config,
-    ...openRepositories(db, now),
+    ...openRepositories(db, now, { ttlMs: config.sessionTtlMs, maxPerMember: config.maxSessionsPerMember }),
     places: (placesCache ??= loadPlaces()),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
@@ -129,6 +129,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     chatAccess: noChatAccess,
     background: new Set(),
   };
+
+  if (config.acceptEmailIdentity) {
+    log.warn(
+      'ACCEPT_EMAIL_IDENTITY=1: operations sent without a session are accepted on the e-mail address alone, ' +
+        'so anyone who knows an address can act for that member. Keep it for the migration window only.',
+    );
+  }
 
   let demoAccount: DemoAccount | null = null;
   let realtime: Realtime | null = null;

@@ -1,7 +1,9 @@
-import { ErrorHandler, inject, Injectable, NgModule, provideAppInitializer } from '@angular/core';
+import { ErrorHandler, inject, Injectable, Injector, NgModule, provideAppInitializer } from '@angular/core';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
+import { SESSION_REFUSED } from '../server/server-channel';
 import { LocalStore } from '../storage/local-store';
+import { SessionEnd } from './session-end';
 import { DECLARED_SCREENS } from './screens';
 
 /** Errors no screen handles are logged, and the app goes on. */
@@ -21,6 +23,14 @@ export class LoggingErrorHandler implements ErrorHandler {
     provideAppInitializer(() => inject(LocalStore).load()),
     providePush(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
+    {
+      provide: SESSION_REFUSED,
+      // looked up at the first refusal: the handler's screens and services need the channel themselves
+      useFactory: () => {
+        const injector = inject(Injector);
+        return () => void injector.get(SessionEnd).end();
+      },
+    },
   ],
 })
 export class AppModule {}

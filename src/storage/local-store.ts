@@ -26,6 +26,10 @@ export class LocalStore {
     this.backend.set(STORE_KEYS[key], textForm(value));
   }
 
+  removeKey(key: StoreKey): void {
+    this.storage.removeItem(STORE_KEYS[key]);
+  }
+
   clearAll(): void {
     this.backend.clear();
   }
