@@ -69,6 +69,10 @@ class FakePreferences implements PreferencesApi {
     if (this.failSets) throw new Error('disk full');
     this.kept.set(key, value);
   }
+  async remove({ key }: { key: string }) {
+    await Promise.resolve();
+    this.kept.delete(key);
+  }
   async clear() {
     await Promise.resolve();
     this.kept.clear();
@@ -102,6 +106,9 @@ describe('the device store on Android and iOS', () => {
     store.writeKey('lat', -23.5505199);
     // Synchronous for the app, although the preferences have not answered yet.
     expect(store.readKey('lat')).toBe('-23.5505199');
+    store.removeKey('lat');
+    expect(store.readKey('lat')).toBeNull();
+    store.writeKey('lat', -23.5);
     store.clearAll();
     store.writeKey('token', 'Rui@Example.com');
     expect(store.readKey('raio')).toBeNull();

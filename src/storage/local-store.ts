@@ -27,7 +27,7 @@ export class LocalStore {
   }
 
   removeKey(key: StoreKey): void {
-    this.storage.removeItem(STORE_KEYS[key]);
+    this.backend.remove(STORE_KEYS[key]);
   }
 
   clearAll(): void {

@@ -9,6 +9,7 @@ export interface StoreBackend {
   load(): Promise<void>;
   get(key: string): string | null;
   set(key: string, value: string): void;
+  remove(key: string): void;
   clear(): void;
 }
 
@@ -25,13 +26,16 @@ export class BrowserStore implements StoreBackend {
   set(key: string, value: string): void {
     this.storage.setItem(key, value);
   }
+  remove(key: string): void {
+    this.storage.removeItem(key);
+  }
   clear(): void {
     this.storage.clear();
   }
 }
 
 /** What the device store uses of `@capacitor/preferences`. */
-export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'clear' | 'keys'>;
+export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear' | 'keys'>;
 
 /**
  * Android and iOS keep the texts with the system's preferences, which last: iOS may purge a web
@@ -68,6 +72,11 @@ export class PreferencesStore implements StoreBackend {
   set(key: string, value: string): void {
     this.copy.set(key, value);
     this.persist(() => this.preferences.set({ key, value }));
+  }
+
+  remove(key: string): void {
+    this.copy.delete(key);
+    this.persist(() => this.preferences.remove({ key }));
   }
 
   clear(): void {
