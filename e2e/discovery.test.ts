@@ -1,6 +1,4 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { LocalStack } from './stack';
 
 /** The browser has no GPS: every member's device reports this fix. */
@@ -11,8 +9,6 @@ const BRUNO = 'demo3@enlace.local';
 const LARISSA = 'demo9@enlace.local';
 
 let stack: LocalStack;
-// The local realtime server speaks WebSocket only.
-forceWebSockets();
 
 test.beforeAll(async () => {
   stack = await new LocalStack().start();
@@ -23,14 +19,17 @@ async function memberContext(browser: Browser, identity: string, stored: Record<
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FIX);
+  // the seeded members cannot log in: their sessions are written as a login would
+  const session = stack.sessionFor(identity);
   await context.addInitScript(
-    ([identity, stored]) => {
+    ([identity, session, stored]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('token', identity);
+      localStorage.setItem('session', session);
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     },
-    [identity, stored] as const,
+    [identity, session, stored] as const,
   );
   return context;
 }
@@ -74,31 +73,9 @@ const deckPosition = (page: Page) =>
     .locator('.deck > swiper-slide')
     .evaluateAll((cards) => cards.findIndex((card) => card.classList.contains('swiper-slide-active')));
 
-/** Reads a node of the local realtime database once, as another client would. */
+/** The realtime database as its server has saved it: the match list is readable by no client. */
 async function readRealtime(path: string): Promise<unknown> {
-  const settings = await (await fetch(`${stack.url}settings.json`)).json();
-  const app = initializeApp(settings.firebase, `e2e-reader-${Date.now()}`);
-  const database = getDatabase(app);
-  const [host, port] = (settings.realtimeEmulator as string).split(':');
-  connectDatabaseEmulator(database, host, Number(port));
-  try {
-    return await new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no answer from the realtime database for ${path}`)),
-        10_000,
-      );
-      onValue(
-        ref(database, path),
-        (snapshot) => {
-          clearTimeout(timer);
-          resolve(snapshot.val());
-        },
-        { onlyOnce: true },
-      );
-    });
-  } finally {
-    await deleteApp(app);
-  }
+  return stack.realtime(path);
 }
 
 test('a member without a filter sees "Filtro não definido!" and no list is asked for', async ({
@@ -207,7 +184,7 @@ test('two members like each other: the second sees the match screen and goes on 
   for (const email of [DEMO, LARISSA]) {
     await stack.call(
       'profile_set_geolocation',
-      { email, lat: String(FIX.latitude), long: String(FIX.longitude) },
+      { email, lat: String(FIX.latitude), long: String(FIX.longitude), session: stack.sessionFor(email) },
       'POST',
     );
   }

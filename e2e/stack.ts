@@ -1,7 +1,12 @@
+import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { readDurable } from '../backend/src/realtime/persistence';
+import { getAt } from '../backend/src/realtime/tree';
 import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.cjs';
 
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
@@ -90,6 +95,66 @@ export class LocalStack {
             body,
           });
     return reply.text();
+  }
+
+  /** Logs a member in as the app does; the session its reply hands out. */
+  async login(email: string, pass: string): Promise<string> {
+    const reply = JSON.parse(await this.call('profile_login', { email, pass }, 'POST')) as
+      { session?: string }[] | null;
+    const session = reply?.[0]?.session;
+    if (!session) throw new Error(`the login of ${email} gave no session`);
+    return session;
+  }
+
+  /**
+   * A session for a member who cannot log in (the seeded demo members), written into the stack's
+   * database the way a login writes it: only its hash, 90 days from now.
+   */
+  sessionFor(email: string): string {
+    const value = randomBytes(32).toString('base64url');
+    const hash = createHash('sha256').update(value).digest('hex');
+    const now = Date.now();
+    const db = new Database(join(this.dataDir, 'enlace.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const added = db
+        .prepare(
+          `INSERT INTO session (token_hash, member_id, created_at, last_used_at, expires_at)
+           SELECT ?, id, ?, ?, ? FROM member WHERE email_norm = ?`,
+        )
+        .run(hash, now, now, now + 90 * 24 * 3600 * 1000, email.trim().toLowerCase());
+      if (!added.changes) throw new Error(`no member ${email}`);
+    } finally {
+      db.close();
+    }
+    return value;
+  }
+
+  /** What the realtime server holds at a path, as it has acknowledged it (read from its journal). */
+  realtime(path: string): unknown {
+    const { root } = readDurable(join(this.dataDir, 'realtime.json'));
+    return getAt(
+      root,
+      path.split('/').filter((segment) => segment !== ''),
+    );
+  }
+
+  /** What the realtime server answers a device that never signed in and asks to watch `path`. */
+  async realtimeAnswerUnsigned(path: string): Promise<string> {
+    const socket = new WebSocket(`ws://127.0.0.1:${this.realtimePort}/.ws?v=5&ns=enlace-local`);
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.on('message', (raw) => {
+          const message = JSON.parse(raw.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+          if (message.t === 'c')
+            socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } }));
+          else if (message.d.r === 1) resolve(String(message.d.b?.s));
+        });
+      });
+    } finally {
+      socket.close();
+    }
   }
 
   get log(): string {

@@ -17,6 +17,7 @@ const sections = [
   ['logins', 'backend: picture downloads while logins run', [tsx, 'backend/bench/logins.ts']],
   ['bundle', 'app: start-up beside a tabs starter', [process.execPath, 'scripts/bench-bundle.mjs']],
   ['chat', 'app: chat list repaint', [process.execPath, 'scripts/bench-chat.mjs']],
+  ['realtime', 'backend: realtime writes, and HTTP beside a large tree', [tsx, 'backend/bench/realtime.ts']],
 ];
 
 const wanted = process.argv.slice(2);

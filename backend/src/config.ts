@@ -22,6 +22,8 @@ export interface ServerConfig {
   realtimeSecret: string | null;
   /** Writes per second one member may make to the local server, sustained; 0 turns the limit off. */
   realtimeWritesPerSecond: number;
+  /** How often the local server writes a snapshot while writes come in. */
+  realtimeSnapshotSeconds: number;
   /** Lifetime of a realtime sign-in token. */
   realtimeTokenSeconds: number;
   /** The real project's web settings, published to the app when the local server is off. */
@@ -47,6 +49,15 @@ export interface ServerConfig {
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
   maxNearby: number;
+  /** A session ends this long after its last use. */
+  sessionTtlMs: number;
+  /** Sessions one member may hold at once (devices); past it the least recently used ends. */
+  maxSessionsPerMember: number;
+  /**
+   * Migration only: an operation sent without a session is accepted on the e-mail identity
+   * alone, as before sessions existed. A session that is sent is always checked.
+   */
+  acceptEmailIdentity: boolean;
   /** Behind a reverse proxy: whose X-Forwarded-* headers to believe (Fastify's `trustProxy`). */
   trustProxy: boolean | string;
 }
@@ -117,12 +128,14 @@ export function configFromEnv(
     realtimeRulesFile:
       overrides.realtimeRulesFile !== undefined
         ? overrides.realtimeRulesFile
-        : !env.REALTIME_RULES || env.REALTIME_RULES === 'open'
+        : env.REALTIME_RULES === 'open'
           ? null
-          : resolve(env.REALTIME_RULES),
+          : resolve(env.REALTIME_RULES || join(REPO_DIR, 'database.rules.json')),
     realtimeSecret: overrides.realtimeSecret ?? (env.REALTIME_SECRET || null),
     realtimeWritesPerSecond:
       overrides.realtimeWritesPerSecond ?? intFromEnv(env, 'REALTIME_WRITES_PER_SECOND', 20),
+    realtimeSnapshotSeconds:
+      overrides.realtimeSnapshotSeconds ?? intFromEnv(env, 'REALTIME_SNAPSHOT_SECONDS', 30),
     realtimeTokenSeconds: overrides.realtimeTokenSeconds ?? intFromEnv(env, 'REALTIME_TOKEN_SECONDS', 3600),
     firebaseWeb: overrides.firebaseWeb !== undefined ? overrides.firebaseWeb : firebaseWebFromEnv(env),
     firebaseServiceAccount:
@@ -149,6 +162,9 @@ export function configFromEnv(
     recoveryMailsPerHour: overrides.recoveryMailsPerHour ?? intFromEnv(env, 'RECOVERY_MAILS_PER_HOUR', 3),
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
+    sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
+    maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
+    acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
     trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false),
   };
 }

@@ -2,59 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  type DatabaseReference,
-  type DataSnapshot,
-  forceWebSockets,
-  getDatabase,
-  goOffline,
-  onValue,
-  push,
-  ref,
-} from 'firebase/database';
+import { push, ref } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type Stack, startStack } from '../src/stack.js';
+import { verifyLocalToken } from '../src/realtime.js';
+import { realtimeSecret, type Stack, startStack } from '../src/stack.js';
+import { RawClient, readOnce, sdkClient, within } from './realtime-helpers.js';
+import { testStack } from './helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'enlace-rt-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-// that server speaks WebSocket only; the setting is global to the SDK
-forceWebSockets();
-
-/** The app's own SDK (firebase 12) connected the way the app connects to the local stack. */
-function client(port: number, name: string) {
-  const app = initializeApp(
-    {
-      apiKey: 'local-demo-key',
-      projectId: 'enlace-local',
-      databaseURL: `http://127.0.0.1:${port}?ns=enlace-local`,
-    },
-    name,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return {
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
-
-// firebase-server 1.1.0 does not answer the SDK's newer get(); a one-time listener is what it serves
-const read = (at: DatabaseReference) =>
-  new Promise<DataSnapshot>((resolve) => onValue(at, resolve, { onlyOnce: true }));
-
-// a client waits forever for a server that is down: bound every call
-function within<T>(ms: number, work: PromiseLike<T>): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)),
-  ]);
-}
 
 const start = () =>
   startStack({ port: 0, dataDir, appDir: join(dataDir, 'none'), demo: false, requestsPerMinute: 0 });
@@ -63,7 +19,9 @@ describe('the local realtime database', () => {
   it('takes writes from the app SDK, leaves them in realtime.json on a clean stop and serves them after a restart', async () => {
     const file = join(dataDir, 'realtime.json');
     let stack: Stack = await start();
-    const first = client(stack.realtimePort, 'first');
+    // the member 7, signed in with the token the backend gives, in a pair of theirs
+    await stack.realtime!.set('members/-Nchave000000000000', { '7': true, '8': true });
+    const first = sdkClient(stack.realtimePort, (await stack.ctx.chatAccess.token(7))!);
     const record = {
       type: '',
       user: 'Ana',
@@ -80,11 +38,13 @@ describe('the local realtime database', () => {
     expect(saved.private['-Nchave000000000000'].chats[key]).toEqual(record);
 
     stack = await start();
-    const second = client(stack.realtimePort, 'second');
-    const snap = await within(5000, read(ref(second.db, 'private/-Nchave000000000000/chats')));
+    const second = sdkClient(stack.realtimePort, (await stack.ctx.chatAccess.token(8))!);
+    const snap = await readOnce(ref(second.db, 'private/-Nchave000000000000/chats'));
     expect(snap.val()).toEqual({ [key]: record });
-    const matches = await within(5000, read(ref(second.db, 'private')));
-    expect(Object.values(matches.val() as Record<string, unknown>)).toContain('-Nchave000000000000');
+    // the match list is written for the pair and read by nobody
+    expect(Object.values(stack.realtime!.get('private') as Record<string, unknown>)).toContain(
+      '-Nchave000000000000',
+    );
     await second.close();
     await stack.close();
   });
@@ -97,5 +57,92 @@ describe('the local realtime database', () => {
       startStack({ port: 0, realtimePort: taken, dataDir, appDir: join(dataDir, 'none'), demo: false }),
     ).rejects.toThrow(/realtime database cannot listen on 127\.0\.0\.1:\d+/);
     await new Promise((resolve) => blocker.close(resolve));
+  });
+});
+
+describe('what the backend records in the realtime database', () => {
+  it('the two members of a pair when the match is made, and pairs it lacks at start', async () => {
+    const s = await testStack({ realtime: true, demo: false });
+    const a = await s.member({ email: 'ana@example.com' });
+    const b = await s.member({ email: 'bia@example.com' });
+    await s.get('profiles_match', { email: 'ana@example.com', other_profile: String(b) });
+    const reply = (
+      await s.get('profiles_match', { email: 'bia@example.com', other_profile: String(a) })
+    ).json() as {
+      key_chat: string;
+    }[];
+    const key = reply[0].key_chat;
+    expect(s.realtime!.get(`members/${key}`)).toEqual({ [a]: true, [b]: true });
+
+    // a pair made while the database did not record it is recorded at the next start
+    await s.realtime!.set(`members/${key}`, null);
+    await s.close();
+    const again = await startStack({
+      port: 0,
+      dataDir: s.dataDir,
+      appDir: join(s.dataDir, 'none'),
+      demo: false,
+      env: {},
+    });
+    expect(again.realtime!.get(`members/${key}`)).toEqual({ [a]: true, [b]: true });
+    await again.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  });
+
+  it("the demo conversation's lines, once, from the members who wrote them", async () => {
+    const s = await testStack({
+      realtime: true,
+      demo: true,
+      demoPassword: 'demo-senha',
+      now: () => new Date(),
+    });
+    const [chat] = Object.entries(
+      s.realtime!.get('private') as Record<string, { chats: Record<string, object> }>,
+    );
+    const [key, { chats }] = chat;
+    const members = s.realtime!.get(`members/${key}`) as Record<string, true>;
+    const records = Object.keys(chats)
+      .sort()
+      .map((k) => chats[k]);
+    expect(records).toEqual([
+      expect.objectContaining({ type: '', user: 'Fernanda', message: 'Oi! Vi que deu match 😊' }),
+      expect.objectContaining({ type: '', message: 'Oi, Fernanda! Tudo bem? Vamos conversar?' }),
+    ]);
+    for (const record of records as { id_user: string; sendDate: string }[]) {
+      expect(members[record.id_user]).toBe(true);
+      expect(record.sendDate).toMatch(
+        /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/,
+      );
+    }
+    await s.close();
+    const again = await startStack({
+      port: 0,
+      dataDir: s.dataDir,
+      appDir: join(s.dataDir, 'none'),
+      demo: true,
+      env: {},
+    });
+    expect(Object.keys(again.realtime!.get(`private/${key}/chats`) as object)).toHaveLength(2);
+    await again.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('realtime_token', () => {
+  it('gives a member with a live session a token the local server signs them in with as their profile id', async () => {
+    const s = await testStack({ realtime: true, demo: false });
+    const ana = await s.member({ email: 'ana@example.com' });
+    const token = (await s.post('realtime_token', { email: 'ana@example.com' })).json() as string;
+    expect(verifyLocalToken(realtimeSecret(s.ctx.config), token)).toMatchObject({ uid: String(ana) });
+    const raw = await RawClient.connect(s.realtimePort);
+    expect((await raw.auth(token)).s).toBe('ok');
+    raw.close();
+    // without the member's own session: refused, like every operation acting for a member
+    await s.member({ email: 'bia@example.com' });
+    expect((await s.post('realtime_token', { email: 'ana@example.com' }, null)).status).toBe(401);
+    expect(
+      (await s.post('realtime_token', { email: 'ana@example.com' }, s.session('bia@example.com'))).status,
+    ).toBe(401);
+    await s.cleanup();
   });
 });
