@@ -44,6 +44,7 @@ describe('Navigator with screens loaded when first opened', () => {
     const screen: LazyScreen = {
       name,
       load: () => new Promise((resolve) => (arrive = () => resolve(type))),
+      loaded: () => undefined,
     };
     return { screen, type, arrive: () => arrive() };
   }

@@ -8,6 +8,8 @@ export interface LazyScreen {
   /** The screen's class name. */
   readonly name: string;
   load(): Promise<Type<unknown>>;
+  /** The class once its code is here. */
+  loaded(): Type<unknown> | undefined;
 }
 
 /** What the navigator opens: a screen's class, or its loader. */
@@ -15,15 +17,22 @@ export type ScreenRef = Type<unknown> | LazyScreen;
 
 export function lazyScreen(name: string, loader: () => Promise<Type<unknown>>): LazyScreen {
   let loading: Promise<Type<unknown>> | null = null;
+  let type: Type<unknown> | undefined;
   return {
     name,
     load: () =>
-      (loading ??= loader().catch((error: unknown) => {
-        loading = null;
-        throw error;
-      })),
+      (loading ??= loader().then(
+        (loadedType) => (type = loadedType),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    loaded: () => type,
   };
 }
+
+const deck = lazyScreen('HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage));
 
 /** Every screen of the app by its class name. Screens open each other through these entries only. */
 export const screens = {
@@ -47,7 +56,7 @@ export const screens = {
   GalleryPage: lazyScreen('GalleryPage', () =>
     import('../pages/gallery/gallery.page').then((m) => m.GalleryPage),
   ),
-  HomePage: lazyScreen('HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage)),
+  HomePage: deck,
   LoginPage: lazyScreen('LoginPage', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
   LogoutPage: lazyScreen('LogoutPage', () => import('../pages/logout/logout.page').then((m) => m.LogoutPage)),
   MapPage: lazyScreen('MapPage', () => import('../pages/map/map.page').then((m) => m.MapPage)),
@@ -74,7 +83,10 @@ export const screens = {
   SearchprofilePage: lazyScreen('SearchprofilePage', () =>
     import('../pages/searchprofile/searchprofile.page').then((m) => m.SearchprofilePage),
   ),
-  TabsPage: lazyScreen('TabsPage', () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage)),
+  // The tabs always open on the deck: its code comes with theirs, in parallel.
+  TabsPage: lazyScreen('TabsPage', () =>
+    Promise.all([import('../pages/tabs/tabs.page'), deck.load()]).then(([m]) => m.TabsPage),
+  ),
   TermosPage: lazyScreen('TermosPage', () => import('../pages/termos/termos.page').then((m) => m.TermosPage)),
   ViewgalleryPage: lazyScreen('ViewgalleryPage', () =>
     import('../pages/viewgallery/viewgallery.page').then((m) => m.ViewgalleryPage),

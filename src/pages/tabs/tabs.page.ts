@@ -40,12 +40,7 @@ export class TabsPage implements TabsHost, OnDestroy {
   readonly opened = signal<readonly boolean[]>([false, true, false, false]);
   readonly barHidden = signal(false);
   /** Each tab's root screen, once its code is loaded: a tab's stack is drawn from then on. */
-  readonly roots = signal<readonly (Type<unknown> | undefined)[]>([
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  ]);
+  readonly roots = signal<readonly (Type<unknown> | undefined)[]>(this.tabs.map((tab) => tab.root.loaded()));
 
   readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly stacks = viewChildren(IonNav);
