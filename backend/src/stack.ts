@@ -12,6 +12,7 @@ import { createMailer } from './mail.js';
 import type { Context } from './context.js';
 import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
+import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
@@ -100,6 +101,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await ensureDecor(config.decorDir);
 
   const db = openDatabase(join(config.dataDir, 'enlace.sqlite'));
+  const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = {
     info: (msg: string) => options.logger && console.log(msg),
     warn: (msg: string) => console.warn(msg),
@@ -127,6 +129,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ),
     recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
     chatAccess: noChatAccess,
+    push: outboxPushSender(pushOutbox),
+    pushQuiet: new QuietTimes(),
     background: new Set(),
   };
 
@@ -157,6 +161,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
     }
     ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
@@ -188,6 +193,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();
+        await ctx.push.close();
         db.close();
       })();
       return closing;

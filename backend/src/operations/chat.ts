@@ -1,4 +1,5 @@
 import { badInput, notFound } from '../errors.js';
+import { messageNews, notify } from '../push.js';
 import { limitLength, nowIso, type Operations, partnerRecord } from './operation.js';
 
 /** The conversations lists and the server's copy of private messages. */
@@ -40,6 +41,8 @@ export const chatOperations = {
       const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
       if (!known) throw notFound('unknown conversation');
       ctx.chat.add(key, msg, nowIso(ctx));
+      const partner = member ? ctx.pairs.partnerIn(key, member.id) : null;
+      if (member && partner !== null) notify(ctx, partner, messageNews(key, member));
       return 1;
     },
   },
