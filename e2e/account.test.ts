@@ -1,7 +1,7 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalStack } from './stack';
+import { expectFingerSized, LocalStack } from './stack';
 
 let stack: LocalStack;
 
@@ -225,6 +225,7 @@ test.describe('login failures', () => {
 
 test('a recovery mail is asked for and lands in the outbox', async ({ page }) => {
   await page.goto(stack.url);
+  await expectFingerSized(page.locator('app-login').getByText('Esqueceu a sua senha?'));
   await page.locator('app-login').getByText('Esqueceu a sua senha?').click();
   const screen = page.locator('app-recoverymail');
   await expect(screen).toContainText('Informe o seu email para recuperar sua senha');
