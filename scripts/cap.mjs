@@ -16,7 +16,9 @@ function nodeForCli() {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
   const bundled = join(toolDir, 'node_modules', 'node', 'bin', windows ? 'node.exe' : 'node');
   if (!existsSync(bundled)) {
-    console.log(`Node ${process.versions.node} is too old for Capacitor's CLI; installing Node 22 into tools/node22...`);
+    console.log(
+      `Node ${process.versions.node} is too old for Capacitor's CLI; installing Node 22 into tools/node22...`,
+    );
     const install = spawnSync(windows ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], {
       cwd: toolDir,
       stdio: 'inherit',

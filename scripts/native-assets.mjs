@@ -20,7 +20,10 @@ const without = (layer) => source.replace(new RegExp(`<g id="${layer}">[\\s\\S]*
 function rings(size, scale) {
   const side = 1024 / scale;
   const origin = (1024 - side) / 2;
-  const zoomed = without('ground-layer').replace(/viewBox="[^"]*"/, `viewBox="${origin} ${origin} ${side} ${side}"`);
+  const zoomed = without('ground-layer').replace(
+    /viewBox="[^"]*"/,
+    `viewBox="${origin} ${origin} ${side} ${side}"`,
+  );
   return sharp(Buffer.from(zoomed)).resize(size).png();
 }
 
@@ -33,8 +36,15 @@ async function splash(size) {
 
 const work = mkdtempSync(join(tmpdir(), 'enlace-assets-'));
 try {
-  await sharp(Buffer.from(source)).resize(1024).flatten({ background: ground }).png().toFile(join(work, 'icon-only.png'));
-  await sharp(Buffer.from(without('rings'))).resize(1024).png().toFile(join(work, 'icon-background.png'));
+  await sharp(Buffer.from(source))
+    .resize(1024)
+    .flatten({ background: ground })
+    .png()
+    .toFile(join(work, 'icon-only.png'));
+  await sharp(Buffer.from(without('rings')))
+    .resize(1024)
+    .png()
+    .toFile(join(work, 'icon-background.png'));
   // The tool insets the adaptive foreground to two thirds; zoomed so, the rings keep inside the
   // circle every launcher mask leaves.
   await rings(1024, 1.15).toFile(join(work, 'icon-foreground.png'));
@@ -61,7 +71,10 @@ try {
   const web = join(root, 'public', 'icons');
   mkdirSync(web, { recursive: true });
   for (const size of [192, 512]) {
-    await sharp(join(work, 'icon-only.png')).resize(size).png().toFile(join(web, `icon-${size}.png`));
+    await sharp(join(work, 'icon-only.png'))
+      .resize(size)
+      .png()
+      .toFile(join(web, `icon-${size}.png`));
   }
   // Maskable: the launcher may cut the picture to any shape inside the central 80 %.
   const maskableMark = await rings(512, 0.85).toBuffer();
@@ -71,7 +84,10 @@ try {
     .png()
     .toFile(join(web, 'maskable-512.png'));
   await sharp(join(work, 'icon-only.png')).resize(180).png().toFile(join(web, 'apple-touch-icon.png'));
-  await sharp(join(work, 'icon-only.png')).resize(64).png().toFile(join(root, 'src', 'assets', 'icon', 'favicon.png'));
+  await sharp(join(work, 'icon-only.png'))
+    .resize(64)
+    .png()
+    .toFile(join(root, 'src', 'assets', 'icon', 'favicon.png'));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -34,8 +34,14 @@ describe('app identity', () => {
     assert.ok(!/^(io\.ionic\.starter|com\.example|com\.getcapacitor)/.test(appId), `starter app id ${appId}`);
     assert.match(capacitorConfig, /appName:\s*'Enlace'/);
 
-    assert.match(read('android/app/build.gradle'), new RegExp(`applicationId "${appId.replace(/\./g, '\\.')}"`));
-    assert.match(read('android/app/src/main/res/values/strings.xml'), /<string name="app_name">Enlace<\/string>/);
+    assert.match(
+      read('android/app/build.gradle'),
+      new RegExp(`applicationId "${appId.replace(/\./g, '\\.')}"`),
+    );
+    assert.match(
+      read('android/app/src/main/res/values/strings.xml'),
+      /<string name="app_name">Enlace<\/string>/,
+    );
     const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     assert.deepEqual([...new Set(bundleIds)], [appId]);
     assert.equal(plistString(infoPlist, 'CFBundleDisplayName')?.trim(), 'Enlace');
@@ -43,7 +49,9 @@ describe('app identity', () => {
 
   test('Capacitor itself is on one minor version on every side', () => {
     const minors = ['core', 'cli', 'android', 'ios'].map((name) => {
-      const installed = JSON.parse(read(`node_modules/@capacitor/${name}/package.json`)) as { version: string };
+      const installed = JSON.parse(read(`node_modules/@capacitor/${name}/package.json`)) as {
+        version: string;
+      };
       return installed.version.split('.').slice(0, 2).join('.');
     });
     assert.equal(new Set(minors).size, 1, `@capacitor core, cli, android, ios at ${minors.join(', ')}`);
@@ -53,7 +61,12 @@ describe('app identity', () => {
 describe('Android permissions', () => {
   test('location, notifications and the network are declared', () => {
     const declared = androidPermissions();
-    for (const permission of ['INTERNET', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS']) {
+    for (const permission of [
+      'INTERNET',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'POST_NOTIFICATIONS',
+    ]) {
       assert.ok(declared.includes(permission), `${permission} missing`);
     }
   });
@@ -70,7 +83,12 @@ describe('Android permissions', () => {
   test('pictures come through the photo picker: no camera or storage permission to ask for', () => {
     // A declared CAMERA makes the camera plugin demand it before every capture.
     const declared = androidPermissions();
-    for (const permission of ['CAMERA', 'READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'ACCESS_BACKGROUND_LOCATION']) {
+    for (const permission of [
+      'CAMERA',
+      'READ_EXTERNAL_STORAGE',
+      'READ_MEDIA_IMAGES',
+      'ACCESS_BACKGROUND_LOCATION',
+    ]) {
       assert.ok(!declared.includes(permission), `${permission} declared`);
     }
   });
@@ -95,8 +113,14 @@ describe('iOS usage texts and pushes', () => {
   }
 
   test('remote notifications: background mode, the push entitlement on every build, the Firebase file', () => {
-    assert.match(infoPlist, /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>remote-notification<\/string>/);
-    assert.match(read('ios/App/App/App.entitlements'), /<key>aps-environment<\/key>\s*<string>development<\/string>/);
+    assert.match(
+      infoPlist,
+      /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>remote-notification<\/string>/,
+    );
+    assert.match(
+      read('ios/App/App/App.entitlements'),
+      /<key>aps-environment<\/key>\s*<string>development<\/string>/,
+    );
     const configs = pbxproj.match(/INFOPLIST_FILE = App\/Info.plist;/g) ?? [];
     const entitled = pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g) ?? [];
     assert.equal(entitled.length, configs.length);
@@ -107,7 +131,9 @@ describe('iOS usage texts and pushes', () => {
 
 describe('icons and splash', () => {
   test('the App Store icon is 1024 px square and opaque', async () => {
-    const icon = await sharp(join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')).metadata();
+    const icon = await sharp(
+      join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'),
+    ).metadata();
     assert.equal(icon.width, 1024);
     assert.equal(icon.height, 1024);
     assert.equal(icon.hasAlpha, false);
@@ -115,12 +141,19 @@ describe('icons and splash', () => {
 
   test('every Android density has its launcher icons, drawn from our picture', async () => {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_background']) {
+      for (const name of [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_background',
+      ]) {
         await sharp(join(root, `android/app/src/main/res/mipmap-${density}/${name}.png`)).metadata();
       }
     }
     // The background layer is the picture's purple, not the starter's white.
-    const { data } = await sharp(join(root, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_background.png'))
+    const { data } = await sharp(
+      join(root, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_background.png'),
+    )
       .raw()
       .toBuffer({ resolveWithObject: true });
     const [red, green, blue] = data;
