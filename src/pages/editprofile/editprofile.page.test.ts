@@ -81,7 +81,8 @@ describe('EditprofilePage', () => {
     const options = [...root.querySelectorAll('ion-select-option')].map((option) =>
       option.textContent?.trim(),
     );
-    expect(options).toEqual(expect.arrayContaining(['Casal', 'Iniciante', 'SP-1', 'SP-2']));
+    expect(options).toEqual(expect.arrayContaining(['Casal', 'Iniciante']));
+    expect(root.querySelector<HTMLIonInputElement>('ion-item.city ion-input')?.value).toBe('Campinas');
     expect(root.querySelector('ion-textarea')?.value).toBe('Sobre nós');
     const boxes = [...root.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')];
     expect(boxes.filter((box) => box.checked)).toHaveLength(2);

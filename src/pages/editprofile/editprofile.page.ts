@@ -213,9 +213,14 @@ export class EditprofilePage {
     this.picking_city = true;
   }
 
+  /** The list as searched; the same array while neither the cities nor the search change. */
   shownCities(): CityRecord[] {
-    return matchingCities(listOf(this.items_cidade), this.city_search);
+    const { items_cidade: cities, city_search: search } = this;
+    if (!this.shown || this.shown.cities !== cities || this.shown.search !== search)
+      this.shown = { cities, search, list: matchingCities(listOf(cities), search) };
+    return this.shown.list;
   }
+  private shown: { cities: unknown; search: string; list: CityRecord[] } | undefined;
 
   /** A city tapped in the list: its name is the value sent, as the choice list sent it. */
   chooseCity(name: string): void {
