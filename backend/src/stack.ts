@@ -6,9 +6,10 @@ import { type DB, openDatabase } from './db.js';
 import { ensureDecor } from './decor.js';
 import { type DemoAccount, seedDemo } from './demo.js';
 import { buildHttp } from './http.js';
-import { WindowCounter } from './limiter.js';
+import { MemoryRateStore, openLimits } from './limiter.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
+import { PictureWork } from './pictures.js';
 import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
 import { openRepositories } from './repositories/index.js';
@@ -105,13 +106,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     eventDir,
     now,
     log,
-    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () =>
-      now().getTime(),
-    ),
-    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () =>
-      now().getTime(),
-    ),
-    recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
+    limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
+    pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     background: new Set(),
   };
 

@@ -101,6 +101,8 @@ describe('the endpoint', () => {
       400,
     ],
   ])('answers a clear 4xx error for %s', async (_, method, url, type, payload, status) => {
+    // a known member: an upload's body is read only once its member may add a picture
+    await s.member({ email: 'a@b.c' });
     const reply = await s.app.inject({
       method: method as 'GET' | 'POST',
       url,

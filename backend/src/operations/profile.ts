@@ -1,5 +1,5 @@
 import { flag, WISHES, type Wishes } from '../repositories/members.js';
-import { limitLength, memberOf, type Operations, profileId } from './operation.js';
+import { countProfileRead, limitLength, memberOf, type Operations, profileId } from './operation.js';
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
 export const profileOperations = {
@@ -34,8 +34,11 @@ export const profileOperations = {
   profile_data_for_id: {
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = ctx.members.findById(profileId(p, 'id_profile'));
+    handle(ctx, call) {
+      const id = profileId(call.params, 'id_profile');
+      // ids run in sequence: reading them one after another is a walk over every member
+      countProfileRead(ctx, call, 'data');
+      const m = ctx.members.findById(id);
       return m ? [ctx.members.publicRecord(m)] : null;
     },
   },
