@@ -23,14 +23,17 @@ async function memberContext(browser: Browser, identity: string, stored: Record<
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FIX);
+  // the seeded members cannot log in: their sessions are written as a login would
+  const session = stack.sessionFor(identity);
   await context.addInitScript(
-    ([identity, stored]) => {
+    ([identity, session, stored]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('token', identity);
+      localStorage.setItem('session', session);
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     },
-    [identity, stored] as const,
+    [identity, session, stored] as const,
   );
   return context;
 }
@@ -176,7 +179,12 @@ test('past the last member the closing card leads to the filter, clear of the fl
   // Distances are measured from where the server keeps her, which an earlier fix put there.
   await stack.call(
     'profile_set_geolocation',
-    { email: LARISSA, lat: String(FIX.latitude), long: String(FIX.longitude) },
+    {
+      email: LARISSA,
+      lat: String(FIX.latitude),
+      long: String(FIX.longitude),
+      session: stack.sessionFor(LARISSA),
+    },
     'POST',
   );
   // Within 3 km of the fix (positions are kept to about a kilometre) there are only a few men:
@@ -214,7 +222,7 @@ test('two members like each other: the second sees the match screen and goes on 
   for (const email of [DEMO, LARISSA]) {
     await stack.call(
       'profile_set_geolocation',
-      { email, lat: String(FIX.latitude), long: String(FIX.longitude) },
+      { email, lat: String(FIX.latitude), long: String(FIX.longitude), session: stack.sessionFor(email) },
       'POST',
     );
   }

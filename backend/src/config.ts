@@ -64,6 +64,15 @@ export interface ServerConfig {
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
   maxNearby: number;
+  /** A session ends this long after its last use. */
+  sessionTtlMs: number;
+  /** Sessions one member may hold at once (devices); past it the least recently used ends. */
+  maxSessionsPerMember: number;
+  /**
+   * Migration only: an operation sent without a session is accepted on the e-mail identity
+   * alone, as before sessions existed. A session that is sent is always checked.
+   */
+  acceptEmailIdentity: boolean;
   /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   /** Time to receive a request's line and headers. */
@@ -191,6 +200,9 @@ export function configFromEnv(
       overrides.profileViewsPerHourPerAddress ?? intFromEnv(env, 'PROFILE_VIEWS_PER_HOUR_PER_ADDRESS', 3000),
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
+    sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
+    maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
+    acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
     requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,

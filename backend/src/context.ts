@@ -1,3 +1,4 @@
+import type { ChatAccess } from './chat-access.js';
 import type { ServerConfig } from './config.js';
 import type { DB } from './db.js';
 import type { Limits } from './limiter.js';
@@ -19,6 +20,8 @@ export interface Context extends Repositories {
   limits: Limits;
   /** Who has a picture being decoded, and the server-wide bound on decoding. */
   pictureWork: PictureWork;
+  /** Sign-in tokens and pair membership in the realtime database. */
+  chatAccess: ChatAccess;
   /** Work started by a request that its reply does not wait for (mail); tests await it. */
   background: Set<Promise<unknown>>;
 }

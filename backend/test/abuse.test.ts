@@ -106,7 +106,8 @@ describe('positions', () => {
     s.db
       .prepare('INSERT INTO member_geo VALUES (?, -23.5512345, -23.5512345, -46.6312345, -46.6312345)')
       .run(id);
-    s.db.pragma('user_version = 1');
+    // the schema version before coarse positions
+    s.db.pragma('user_version = 2');
     migrate(s.db);
     const m = s.ctx.members.findById(id)!;
     expect(m.lat).not.toBe(-23.5512345);
@@ -145,22 +146,38 @@ describe('positions', () => {
     for (let i = 0; i < 5; i++) expect((await deck('a@example.com')).status).toBe(200);
     expect((await deck('a@example.com')).status).toBe(429);
     expect((await deck('b@example.com')).status).toBe(200);
-    // an unknown viewer costs nobody's allowance and still gets null
-    expect((await deck('ninguem@example.com')).body).toBe('null');
+    // a caller without a session is refused before any allowance is counted
+    expect((await deck('ninguem@example.com')).status).toBe(401);
+    expect((await deck('a@example.com', { session: 'x'.repeat(43) })).status).toBe(401);
+    expect((await deck('b@example.com')).status).toBe(200);
   });
 
-  it('caps walks over profile ids, for each of the two profile reads', async () => {
-    s = await testStack({ profileViewsPerHourPerAddress: 5 });
+  it('caps walks over profile ids per session member, and per address without a session', async () => {
+    s = await testStack({ profileViewsPerHour: 5, profileViewsPerHourPerAddress: 8 });
     const ids = [];
-    for (let i = 0; i < 7; i++) ids.push(await s.member());
+    for (let i = 0; i < 9; i++) ids.push(await s.member({ email: `p${i}@example.com` }));
+    const walker = s.session('p0@example.com');
+    const other = s.session('p1@example.com');
     for (const [key, param] of [
       ['profile_data_for_id', 'id_profile'],
       ['profile_images_case_id', 'id'],
     ]) {
+      const read = (address: string, id: number, session?: string) =>
+        from(address, key, { [param]: String(id), ...(session ? { session } : {}) }).then(
+          (r) => r.statusCode,
+        );
       const walk = [];
-      for (const id of ids) walk.push((await from('203.0.113.4', key, { [param]: String(id) })).statusCode);
+      // one member walking from ever-new addresses: their allowance follows them
+      for (const [i, id] of ids.slice(0, 7).entries()) walk.push(await read(`198.18.0.${i}`, id, walker));
       expect(walk).toEqual([200, 200, 200, 200, 200, 429, 429]);
-      expect((await from('198.51.100.4', key, { [param]: String(ids[6]) })).statusCode).toBe(200);
+      expect(await read('198.18.0.1', ids[7], other)).toBe(200);
+      // no session: the address's allowance, shared by whoever is behind it
+      const anonymous = [];
+      for (const id of ids) anonymous.push(await read('203.0.113.4', id));
+      expect(anonymous).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
+      expect(await read('198.51.100.4', ids[8])).toBe(200);
+      // a session that is sent is checked
+      expect(await read('203.0.113.5', ids[0], 'x'.repeat(43))).toBe(401);
     }
   });
 });
@@ -281,7 +298,7 @@ describe('slow clients and many connections', () => {
     ]);
     const { socket, closed } = rawConnection(s.port);
     socket.write(
-      `POST /app_data/retrieve.php?key=upload_file HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+      `POST /app_data/retrieve.php?key=upload_file&session=${s.session('m@example.com')} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     // 8 KB every 200 ms: about 40 KB/s, two and a half seconds in all
@@ -316,6 +333,22 @@ describe('pictures', () => {
     expect((await s.upload('upload_file', 'm@example.com', await png())).status).toBe(200);
     // not even a picture: refused for the limit, so it was never looked at
     expect((await s.upload('upload_file', 'm@example.com', Buffer.from('not a picture'))).status).toBe(409);
+  });
+
+  it('refuses a large upload past the limit without reading it, and lets its connection go', async () => {
+    s = await testStack({ maxPicturesPerMember: 0 });
+    await s.member({ email: 'm@example.com' });
+    const form = new FormData();
+    form.append('fileUpload', new Blob([Buffer.alloc(8 * 1024 * 1024, 1)]), 'm@example.com');
+    const reply = await fetch(
+      `http://127.0.0.1:${s.port}/app_data/retrieve.php?key=upload_file&session=${s.session('m@example.com')}`,
+      { method: 'POST', body: form },
+    );
+    expect(reply.status).toBe(409);
+    expect(reply.headers.get('connection')).toBe('close');
+    // closing the stack waits for open connections: a held one would stall it
+    await s.cleanup();
+    s = undefined as unknown as TestStack;
   });
 
   it('refuses a picture over the pixel limit from its header', async () => {
