@@ -1,6 +1,7 @@
 import { ErrorHandler, inject, Injectable, Injector, NgModule, provideAppInitializer } from '@angular/core';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
+import { provideInstallableWeb } from '../platform/web-install';
 import { SESSION_REFUSED } from '../server/server-channel';
 import { LocalStore } from '../storage/local-store';
 import { SessionEnd } from './session-end';
@@ -22,6 +23,7 @@ export class LoggingErrorHandler implements ErrorHandler {
     // The device store's copy is in memory before the first screen reads it.
     provideAppInitializer(() => inject(LocalStore).load()),
     providePush(),
+    provideInstallableWeb(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     {
       provide: SESSION_REFUSED,
