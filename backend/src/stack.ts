@@ -7,9 +7,10 @@ import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
-import { WindowCounter } from './limiter.js';
+import { MemoryRateStore, openLimits } from './limiter.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
+import { PictureWork } from './pictures.js';
 import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
 import { openRepositories } from './repositories/index.js';
@@ -119,13 +120,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     eventDir,
     now,
     log,
-    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () =>
-      now().getTime(),
-    ),
-    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () =>
-      now().getTime(),
-    ),
-    recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
+    limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
+    pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
     background: new Set(),
   };
