@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, inject, Injector, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
 import { MapsLoader } from '../platform/maps-loader';
-import { PushService } from '../platform/push';
+import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ServerApi } from '../server/server-api';
 import { LocalStore } from '../storage/local-store';
@@ -54,6 +54,7 @@ export class MyApp implements AfterViewInit {
       })
       .catch(logAndGoOn);
     this.push.onMessage(() => undefined);
+    this.push.onTap((data) => this.openTapped(data));
     this.push.onTokenRefresh(() => undefined);
 
     this.rootPage = identity ? screens.TabsPage : screens.LoginPage;
@@ -75,6 +76,13 @@ export class MyApp implements AfterViewInit {
    */
   private connectRealtime(): void {
     import('../realtime/chat-store').then(({ ChatStore }) => this.injector.get(ChatStore)).catch(logAndGoOn);
+  }
+
+  /** A tapped message push opens its conversation over the member's screens. */
+  private openTapped(data: PushData): void {
+    if (data['kind'] !== 'message' || !data['idchat'] || !this.store.identity()) return;
+    const { idchat, name, id_profile } = data;
+    void this.navigator.push(screens.ChatPage, { idchat, name, id_profile }).catch(logAndGoOn);
   }
 
   /** A screen named by the address fragment (`#/welcome`) opens over the root. */
