@@ -5,6 +5,7 @@ import type { Limits } from './limiter.js';
 import type { Mailer } from './mail.js';
 import type { PictureWork } from './pictures.js';
 import type { Places } from './places.js';
+import type { PushSender, QuietTimes } from './push.js';
 import type { Repositories } from './repositories/index.js';
 
 /** What every operation and route works with: the settings, the repositories and the services. */
@@ -22,6 +23,9 @@ export interface Context extends Repositories {
   pictureWork: PictureWork;
   /** Sign-in tokens and pair membership in the realtime database. */
   chatAccess: ChatAccess;
+  /** Pushes to members' devices (push.ts), and the quiet time between two of one conversation. */
+  push: PushSender;
+  pushQuiet: QuietTimes;
   /** Work started by a request that its reply does not wait for (mail); tests await it. */
   background: Set<Promise<unknown>>;
 }

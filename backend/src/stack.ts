@@ -13,6 +13,7 @@ import type { Context } from './context.js';
 import { PictureWork } from './pictures.js';
 import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
+import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
@@ -101,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await ensureDecor(config.decorDir);
 
   const db = openDatabase(join(config.dataDir, 'enlace.sqlite'));
+  const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = {
     info: (msg: string) => options.logger && console.log(msg),
     warn: (msg: string) => console.warn(msg),
@@ -123,6 +125,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
     pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
+    push: outboxPushSender(pushOutbox),
+    pushQuiet: new QuietTimes(),
     background: new Set(),
   };
 
@@ -154,6 +158,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
     }
     ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
@@ -185,6 +190,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();
+        await ctx.push.close();
         db.close();
       })();
       return closing;

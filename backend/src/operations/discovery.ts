@@ -2,6 +2,7 @@ import type { Context } from '../context.js';
 import { badInput, HttpError, notFound } from '../errors.js';
 import { distanceText } from '../geo.js';
 import { parseNumber } from '../params.js';
+import { matchNews, notify } from '../push.js';
 import { KIND_IDS } from '../repositories/members.js';
 import type { NearbyHit } from '../repositories/nearby.js';
 import { pushKey } from '../security.js';
@@ -120,6 +121,8 @@ export const discoveryOperations = {
       await ctx.chatAccess.recordPair(key, viewer.id, other.id).catch((err: Error) => {
         ctx.log.error(`realtime: the members of a new pair were not recorded (${err.message})`);
       });
+      // the viewer sees the match now; the other member learns of it on their phone
+      notify(ctx, other.id, matchNews(key, viewer));
       return [
         {
           key_chat: key,
