@@ -414,7 +414,7 @@ async function main() {
   } finally {
     await browser.close();
     for (const server of servers) server.close();
-    stack.stop();
+    await stack.stop();
     if (!values['starter-dir']) rmSync(starter.dir, { recursive: true, force: true });
   }
 }

@@ -1,29 +1,21 @@
-// Chat rendering benchmark: how long a long conversation takes from a delivered list to painted
-// rows, in headless Chromium against the whole local stack.
+// Chat rendering benchmark: a long conversation from a delivered record to painted rows, in
+// headless Chromium against the whole local stack (rules on; the app signs in as it does).
 //
-//   node scripts/bench-chat.mjs [sizes...]     (default: 1000 10000)
+//   node scripts/bench-chat.mjs [sizes...] [--room 20000] [--remote 15] [--sends 5]   (default sizes: 1000 10000)
 //
-// For each size the demo account's conversation is seeded with that many records, then:
-//   open      tap on the conversation row until every row is painted (profile, join, first list)
+// For each size the demo account's conversation grows to that many records, then:
+//   open      tap on the conversation row until its last rows are painted (profile, join, first list)
 //   remote    another device appends one record: its WebSocket frame arriving until the row is painted
 //   own send  tap on the send button until the own row is painted (own writes are delivered at once)
+// The public room grows to 1,000 and then to the room size; each time a fresh page opens it by its
+// address and the bench times its opening and weighs the page's heap.
 // "Painted" is the first task after the animation frame that follows the DOM change.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createHmac } from 'node:crypto';
+import { parseArgs } from 'node:util';
 import { initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  onValue,
-  push,
-  ref,
-  set,
-} from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, push, ref, update } from 'firebase/database';
 import { chromium } from 'playwright-core';
-import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.cjs';
+import { chromiumPath, ensureBuild, median, printTable, startStack } from './bench-stack.mjs';
 
 /**
  * The page's probes, installed by `instrument`.
@@ -32,119 +24,89 @@ import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.cjs
  *   __lastRowText: () => string | null | undefined,
  *   __paintedWhen: (condition: () => boolean) => Promise<{ painted: number, frame: number }>,
  *   __known: WeakSet<Element>,
+ *   __roomOpened?: Promise<number>,
  * }} BenchWindow
  */
-const sizes = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
+const { values, positionals } = parseArgs({
+  options: {
+    room: { type: 'string', default: '20000' },
+    remote: { type: 'string', default: '15' },
+    sends: { type: 'string', default: '5' },
+  },
+  allowPositionals: true,
+});
+const sizes = positionals.map(Number).filter((n) => n > 0);
 if (!sizes.length) sizes.push(1000, 10000);
-const REMOTE_RUNS = 15;
-const SEND_RUNS = 5;
+sizes.sort((a, b) => a - b);
+const roomSize = Number(values.room);
+const REMOTE_RUNS = Number(values.remote);
+const SEND_RUNS = Number(values.sends);
 // Each delivery scrolls to the end a second later; runs wait for it so they time one delivery each.
 const SCROLL_SETTLE_MS = 1500;
-
-const appDir = process.env.ENLACE_APP_DIR || join(root, 'www');
-const served = () => (existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir);
-
-function ensureBuild() {
-  if (appBuildIsCurrent(served())) return;
-  console.log(`building the app into ${appDir} ...`);
-  execFileSync('npx', ['ng', 'build', '--output-path', appDir], { cwd: root, stdio: 'inherit' });
-}
-
-async function startStack() {
-  const port = await freePort();
-  const realtimePort = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
-  const demoPassword = `bench-${Date.now()}`;
-  const args = [
-    'tsx',
-    'backend/src/main.ts',
-    '--port',
-    String(port),
-    '--realtime-port',
-    String(realtimePort),
-  ];
-  args.push('--data', dataDir, '--app-dir', served());
-  const child = spawn('npx', args, {
-    cwd: root,
-    env: { ...process.env, DEMO_PASSWORD: demoPassword },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const url = `http://localhost:${port}/`;
-  const stop = () => {
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
-    if (child.exitCode !== null) throw new Error(`the local stack exited:\n${output}`);
-    try {
-      const reply = await fetch(`${url}settings.json`);
-      if (reply.ok) return { url, settings: await reply.json(), demoPassword, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  stop();
-  throw new Error(`the local stack did not start in time:\n${output}`);
-}
+const SECRET = `bench-secret-${Date.now()}`;
+const GOALS = { remote: 16.7, open: 500, heapGrowth: 1.2 };
 
 async function call(url, key, params) {
   const reply = await fetch(`${url}app_data/retrieve.php?${new URLSearchParams({ key, ...params })}`);
   return reply.json();
 }
 
-/** A second device on the same realtime database. */
-function otherDevice(settings) {
-  const app = initializeApp(settings.firebase, `bench-${Date.now()}`);
+/** A sign-in token for the local server, as the backend mints them (HS256 with its secret). */
+function mint(uid) {
+  const b64 = (text) => Buffer.from(text).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const body = `${b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${b64(JSON.stringify({ uid, sub: uid, iat, exp: iat + 3600 }))}`;
+  return `${body}.${createHmac('sha256', SECRET).update(body).digest('base64url')}`;
+}
+
+/** A device of its own on the realtime database, signed in as the member. */
+function device(settings, uid) {
+  const app = initializeApp(settings.firebase, `bench-${uid}-${Date.now()}`);
   forceWebSockets();
   const db = getDatabase(app);
   const [host, port] = settings.realtimeEmulator.split(':');
-  connectDatabaseEmulator(db, host, Number(port));
+  connectDatabaseEmulator(db, host, Number(port), { mockUserToken: mint(uid) });
   return db;
 }
 
 /** The local server's client never gives up on its own. */
-function withinTime(promise, what, ms = 60_000) {
+function withinTime(promise, what, ms = 120_000) {
   return Promise.race([
     promise,
     new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)),
   ]);
 }
 
-/** Replaces the conversation with `count` records, alternating between the two members. */
-async function seed(db, path, count, me, other) {
-  const node = {};
-  const base = Date.now() - count * 60_000;
-  for (let i = 0; i < count; i++) {
-    const writer = i % 3 === 0 ? me : other;
-    node[push(ref(db, path)).key] = {
-      type: '',
+/**
+ * Adds records `from` .. `to - 1` to the conversation, written by their own writers (the rules
+ * let each member write only as itself), in pieces under the server's size limit.
+ * @param {Map<string, any>} writers database of each writer, by profile id
+ * @param {(i: number) => { id_profile: string, nickname: string }} writerOf
+ */
+async function grow(writers, path, from, to, writerOf, type, text) {
+  const anyDb = [...writers.values()][0];
+  const base = Date.now() - (to - from) * 60_000;
+  /** @type {Map<string, Record<string, object>[]>} */
+  const pieces = new Map();
+  for (let i = from; i < to; i++) {
+    const writer = writerOf(i);
+    const list = pieces.get(writer.id_profile) ?? [{}];
+    pieces.set(writer.id_profile, list);
+    let piece = list[list.length - 1];
+    if (Object.keys(piece).length >= 120) list.push((piece = {}));
+    // keys made here, in order: the conversation's order whoever writes each record
+    piece[/** @type {string} */ (push(ref(anyDb, path)).key)] = {
+      type,
       user: writer.nickname,
       id_user: writer.id_profile,
-      message: `Mensagem ${i + 1}: ${'bla '.repeat(1 + (i % 12))}`.trim(),
-      sendDate: new Date(base + i * 60_000).toString(),
+      message: text(i),
+      sendDate: new Date(base + (i - from) * 60_000).toString(),
     };
   }
-  await withinTime(set(ref(db, path), node), 'seeding');
-  // Wait until the server reports the whole node back.
-  await withinTime(
-    new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
-      const end = onValue(ref(db, path), (snapshot) => {
-        if (snapshot.size >= count) {
-          end();
-          resolve();
-        }
-      });
-    }),
-    'reading back the seed',
-  );
+  const writes = [];
+  for (const [id, list] of pieces)
+    for (const piece of list) writes.push(update(ref(writers.get(id), path), piece));
+  await withinTime(Promise.all(writes), 'seeding');
 }
 
 // In the page: the arrival time of every WebSocket frame, and a probe that resolves once a
@@ -186,15 +148,69 @@ function instrument() {
     });
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** In a fresh page opened on the room's address: from the room screen's creation to its last rows painted. */
+function timeRoomOpening(/** @type {string} */ newest) {
+  const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+  w.__roomOpened = new Promise((resolve) => {
+    let created = 0;
+    const done = () => {
+      const rows = document.querySelector('app-chatroom app-chat-rows');
+      const last = rows?.lastElementChild?.querySelector('.status-text')?.textContent ?? '';
+      return (
+        last.endsWith(' entrou no chat') &&
+        [...(rows?.querySelectorAll('.text') ?? [])].some((text) => text.textContent === newest)
+      );
+    };
+    const observer = new MutationObserver(() => {
+      if (!created && document.querySelector('app-chatroom')) created = performance.now();
+      if (!created || !done()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - created);
+        channel.port2.postMessage(null);
+      });
+    });
+    const start = () =>
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    if (document.body) start();
+    else document.addEventListener('DOMContentLoaded', start);
+  });
+}
+
+/** The page's live JavaScript heap in MB, after a collection. */
+async function heapMb(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
 const worst = (values) => Math.max(...values);
 const ms = (value) => `${value.toFixed(1)} ms`;
+const mb = (value) => `${value.toFixed(1)} MB`;
+const met = (ok) => (ok ? 'yes' : 'NO');
+
+async function signedInPage(browser, stack, demo, session) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript(
+    ({ email, session }) => {
+      localStorage.setItem('token', email);
+      localStorage.setItem('session', session);
+    },
+    { email: demo, session },
+  );
+  await page.addInitScript(instrument);
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.type(), m.text().slice(0, 300)));
+  return page;
+}
 
 async function main() {
   ensureBuild();
-  const stack = await startStack();
+  const stack = await startStack({ REALTIME_SECRET: SECRET, REALTIME_WRITES_PER_SECOND: '0' });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],
   });
   try {
@@ -207,42 +223,51 @@ async function main() {
     const [{ session }] = await login.json();
     const [me] = await call(stack.url, 'profile_data_for_email', { email: demo, session });
     const [conversation] = await call(stack.url, 'profiles_chat_list', { token: demo, session });
-    const other = { nickname: conversation.nickname, id_profile: conversation.id_profile };
+    const mine = { nickname: me.nickname, id_profile: String(me.id_profile) };
+    const other = { nickname: conversation.nickname, id_profile: String(conversation.id_profile) };
     const path = `private/${conversation.key_chat}/chats`;
-    const db = otherDevice(stack.settings);
+    const writers = new Map([
+      [mine.id_profile, device(stack.settings, mine.id_profile)],
+      [other.id_profile, device(stack.settings, other.id_profile)],
+    ]);
+    const otherDb = device(stack.settings, other.id_profile);
+    const message = (i) => `Mensagem ${i + 1}: ${'bla '.repeat(1 + (i % 12))}`.trim();
 
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(
-      ({ email, session }) => {
-        localStorage.setItem('token', email);
-        localStorage.setItem('session', session);
-      },
-      { email: demo, session },
-    );
-    await page.addInitScript(instrument);
+    const page = await signedInPage(browser, stack, demo, session);
     await page.goto(stack.url);
     await page.locator('ion-tab-button').nth(2).click();
     const row = page.locator('app-chatgroup ion-item', { hasText: other.nickname });
     await row.waitFor();
 
     const results = [];
+    let held = 0;
     for (const size of sizes) {
-      await seed(db, path, size, me, other);
+      await grow(writers, path, held, size, (i) => (i % 3 === 0 ? mine : other), '', message);
+      held = size;
 
-      // open: the list holds the seeded records plus this visit's join record.
-      const open = await page.evaluate(
-        ({ expected, nickname }) => {
-          const rows = () =>
-            (document.querySelector('app-chat app-chat-rows')?.childElementCount ?? 0) >= expected;
-          const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
-          const probe = w.__paintedWhen(rows);
-          const start = performance.now();
-          [.../** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('app-chatgroup ion-item'))]
-            .find((item) => item.textContent?.includes(nickname))
-            ?.click();
-          return probe.then(({ painted }) => painted - start);
-        },
-        { expected: size + 1, nickname: other.nickname },
+      // open: this visit's join record last, the newest seeded record painted before it.
+      const open = await withinTime(
+        page.evaluate(
+          ({ newest, nickname }) => {
+            const painted = () => {
+              const rows = document.querySelector('app-chat app-chat-rows');
+              const last = rows?.lastElementChild?.querySelector('.status-text')?.textContent ?? '';
+              return (
+                last.endsWith(' está online no chat') &&
+                [...(rows?.querySelectorAll('.text') ?? [])].some((text) => text.textContent === newest)
+              );
+            };
+            const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+            const probe = w.__paintedWhen(painted);
+            const start = performance.now();
+            [.../** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('app-chatgroup ion-item'))]
+              .find((item) => item.textContent?.includes(nickname))
+              ?.click();
+            return probe.then(({ painted }) => painted - start);
+          },
+          { newest: message(size - 1), nickname: other.nickname },
+        ),
+        `opening the chat at ${size} records`,
       );
       await page.waitForTimeout(SCROLL_SETTLE_MS);
 
@@ -257,7 +282,7 @@ async function main() {
         }, text);
         await new Promise((resolve) => setTimeout(resolve, 50));
         await withinTime(
-          push(ref(db, path), {
+          push(ref(otherDb, path), {
             type: '',
             user: other.nickname,
             id_user: other.id_profile,
@@ -266,7 +291,7 @@ async function main() {
           }),
           'a remote append',
         );
-        remote.push(await probe);
+        remote.push(await withinTime(probe, 'a remote record to be painted'));
         await page.waitForTimeout(SCROLL_SETTLE_MS);
       }
 
@@ -289,7 +314,7 @@ async function main() {
       }, marker);
       await new Promise((resolve) => setTimeout(resolve, 50));
       await withinTime(
-        push(ref(db, path), {
+        push(ref(otherDb, path), {
           type: '',
           user: other.nickname,
           id_user: other.id_profile,
@@ -298,7 +323,7 @@ async function main() {
         }),
         'a remote append',
       );
-      const rowsCreated = await created;
+      const rowsCreated = await withinTime(created, 'the marker to be painted');
       await page.waitForTimeout(SCROLL_SETTLE_MS);
 
       const sent = [];
@@ -306,42 +331,110 @@ async function main() {
         const text = `enviado ${size}-${run}`;
         await page.locator('app-chat ion-input.compose input').fill(text);
         sent.push(
-          await page.evaluate((wanted) => {
-            const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
-            const probe = w.__paintedWhen(() => w.__lastRowText() === wanted);
-            const start = performance.now();
-            /** @type {HTMLElement | null} */ (document.querySelector('app-chat .send'))?.click();
-            return probe.then(({ painted }) => painted - start);
-          }, text),
+          await withinTime(
+            page.evaluate((wanted) => {
+              const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+              const probe = w.__paintedWhen(() => w.__lastRowText() === wanted);
+              const start = performance.now();
+              /** @type {HTMLElement | null} */ (document.querySelector('app-chat .send ion-button'))?.click();
+              return probe.then(({ painted }) => painted - start);
+            }, text),
+            `an own record to be painted (last row: ${await page.evaluate(() => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).__lastRowText())})`,
+            30_000,
+          ),
         );
         await page.waitForTimeout(SCROLL_SETTLE_MS);
       }
 
       const shown = await page.locator('app-chat app-chat-rows > div').count();
-      results.push({ size, shown, open, remote, sent, rowsCreated });
+      const heap = await heapMb(page);
+      results.push({ size, shown, open, remote, sent, rowsCreated, heap });
       await page.locator('app-chat .back').click();
       await row.waitFor();
+      // the records of this size's visit (join, remote, sends) count towards the next size
+      held += 1 + REMOTE_RUNS + 1 + SEND_RUNS;
+    }
+    await page.close();
+
+    // The public room, opened by its address in a fresh page: at 1,000 records, then at the room size.
+    const room = `chatrooms/${stack.settings.roomKey}/chats`;
+    const roomResults = [];
+    let roomHeld = 0;
+    for (const count of [...new Set([Math.min(1000, roomSize), roomSize])]) {
+      const text = (i) => `Sala ${i + 1}: ${'oi '.repeat(1 + (i % 9))}`.trim();
+      await grow(writers, room, roomHeld, count, (i) => (i % 2 ? mine : other), 'message', text);
+      roomHeld = count;
+      const roomPage = await signedInPage(browser, stack, demo, session);
+      await roomPage.addInitScript(timeRoomOpening, text(count - 1));
+      await roomPage.goto(`${stack.url}#/chatroom`);
+      const opened = await withinTime(
+        roomPage.evaluate(() => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).__roomOpened),
+        `opening the room at ${count} records`,
+      );
+      await roomPage.waitForTimeout(SCROLL_SETTLE_MS);
+      const shown = await roomPage.locator('app-chatroom app-chat-rows > div').count();
+      roomResults.push({ count, opened, shown, heap: await heapMb(roomPage) });
+      await roomPage.close();
+      // this visit's join and exit records
+      roomHeld += 2;
     }
 
-    console.log('\nChat rendering, headless Chromium 390x844, local stack');
-    console.log(
-      'records | rows shown | open → painted | remote record → painted (median / worst) | own send → painted (median / worst) | row elements created by one delivery',
+    const largest = results[results.length - 1];
+    printTable(
+      'Private chat, headless Chromium 390x844, local stack (goals at the largest size)',
+      [
+        'records',
+        'rows drawn',
+        'open → painted',
+        'remote → painted (median / worst)',
+        'own send → painted (median / worst)',
+        'rows made by one delivery',
+        'heap',
+      ],
+      results.map((r) => [
+        r.size,
+        r.shown,
+        ms(r.open),
+        `${ms(median(r.remote))} / ${ms(worst(r.remote))}`,
+        `${ms(median(r.sent))} / ${ms(worst(r.sent))}`,
+        r.rowsCreated,
+        mb(r.heap),
+      ]),
     );
-    for (const r of results) {
-      console.log(
+    printTable(
+      `Goals at ${largest.size.toLocaleString('en-US')} records`,
+      ['figure', 'measured', 'goal', 'met'],
+      [
         [
-          String(r.size).padStart(7),
-          String(r.shown).padStart(10),
-          ms(r.open).padStart(14),
-          `${ms(median(r.remote))} / ${ms(worst(r.remote))}`.padStart(41),
-          `${ms(median(r.sent))} / ${ms(worst(r.sent))}`.padStart(36),
-          String(r.rowsCreated).padStart(10),
-        ].join(' | '),
-      );
-    }
+          'remote record → painted, median',
+          ms(median(largest.remote)),
+          `<= ${GOALS.remote} ms`,
+          met(median(largest.remote) <= GOALS.remote),
+        ],
+        [
+          'open → last rows painted',
+          ms(largest.open),
+          `<= ${GOALS.open} ms`,
+          met(largest.open <= GOALS.open),
+        ],
+      ],
+    );
+    const [small, big] = [roomResults[0], roomResults[roomResults.length - 1]];
+    printTable(
+      'Public room, opened by its address in a fresh page',
+      ['records', 'rows drawn', 'open → painted', 'heap', 'goal', 'met'],
+      roomResults.map((r) => [
+        r.count,
+        r.shown,
+        ms(r.opened),
+        mb(r.heap),
+        r === big ? `<= ${GOALS.open} ms, heap <= ${GOALS.heapGrowth}x ${small.count}` : '',
+        r === big ? met(r.opened <= GOALS.open && r.heap <= small.heap * GOALS.heapGrowth) : '',
+      ]),
+    );
   } finally {
     await browser.close();
-    stack.stop();
+    await stack.stop();
   }
   process.exit(0);
 }

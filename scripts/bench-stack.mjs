@@ -11,18 +11,23 @@ export const appDir = process.env.ENLACE_APP_DIR || join(root, 'www');
 export const served = () =>
   existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir;
 
-/** Builds the app when its sources are newer than the build. */
+/**
+ * Builds the app when its sources are newer than the build. A build named by ENLACE_APP_DIR is
+ * measured as it is (an earlier version's, to compare).
+ */
 export function ensureBuild() {
-  if (appBuildIsCurrent(served())) return;
+  if (process.env.ENLACE_APP_DIR || appBuildIsCurrent(served())) return;
   console.log(`building the app into ${appDir} ...`);
   execFileSync('npx', ['ng', 'build', '--output-path', appDir], { cwd: root, stdio: 'inherit' });
 }
 
 /**
  * Starts the backend with the built app on free ports and an empty data folder with demo data.
- * @returns {Promise<{ url: string, settings: any, stop: () => void }>}
+ * @param {Record<string, string>} [env] more environment for the backend
+ * @returns {Promise<{ url: string, settings: any, demoPassword: string, stop: () => Promise<void> }>}
  */
-export async function startStack() {
+export async function startStack(env = {}) {
+  const demoPassword = `bench-${Date.now()}`;
   const port = await freePort();
   const realtimePort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
@@ -37,7 +42,7 @@ export async function startStack() {
   args.push('--data', dataDir, '--app-dir', served());
   const child = spawn('npx', args, {
     cwd: root,
-    env: { ...process.env, DEMO_PASSWORD: `bench-${Date.now()}` },
+    env: { ...process.env, DEMO_PASSWORD: demoPassword, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -45,21 +50,27 @@ export async function startStack() {
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const url = `http://localhost:${port}/`;
-  const stop = () => {
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+  /** Stops the stack, lets it save, and removes its data. */
+  const stop = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid, 'SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    }
+    // the server's own children may still be writing their last snapshot
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
     if (child.exitCode !== null) throw new Error(`the local stack exited:\n${output}`);
     try {
       const reply = await fetch(`${url}settings.json`);
-      if (reply.ok) return { url, settings: await reply.json(), stop };
+      if (reply.ok) return { url, settings: await reply.json(), demoPassword, stop };
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  stop();
+  await stop();
   throw new Error(`the local stack did not start in time:\n${output}`);
 }
 

@@ -1,10 +1,11 @@
 import { ChangeDetectorRef, Directive, inject, OnDestroy, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
 import { ChatEntry, ChatRecord } from '../realtime/chat-record';
-import { ChatStore } from '../realtime/chat-store';
+import { ChatStore, ChatWatch } from '../realtime/chat-store';
 import { formatSendDate } from '../realtime/send-date';
 import { Id, ProfileByEmail } from '../server/records';
 import { ServerApi } from '../server/server-api';
+import { ChatRowsComponent } from './chat-rows.component';
 
 /** The compose record: `type` of every sent message, the own nickname, the input line's text. */
 export interface ComposeRecord {
@@ -25,7 +26,8 @@ const SCROLL_ANIMATION_MS = 300;
 /**
  * What the private chat and the room share: on every will-enter the own profile is fetched, a
  * join record is written and the conversation is watched; each delivered list replaces `chats`
- * and scrolls to the end a second later.
+ * and scrolls to the end a second later. The watch holds the newest records; scrolling up to the
+ * oldest one held fetches those before it, which keeps the reader's place (no scroll to the end).
  *
  * One watch at most, ended when the screen leaves or closes. A profile reply that arrives after
  * its visit ended is kept but starts nothing, so a left screen neither announces nor listens.
@@ -42,8 +44,9 @@ export abstract class LiveConversation implements OnDestroy {
   protected readonly chatStore = inject(ChatStore);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly content = viewChild(IonContent);
+  private readonly rows = viewChild(ChatRowsComponent);
 
-  private endWatch: (() => void) | null = null;
+  private watching: ChatWatch | null = null;
   private visits = 0;
   /** The visit under way, or null while the screen is not shown. */
   private currentVisit: number | null = null;
@@ -122,19 +125,25 @@ export abstract class LiveConversation implements OnDestroy {
     };
   }
 
+  /** The member has scrolled up to the oldest record held: the ones before it are fetched. */
+  loadOlder(): void {
+    void this.watching?.older();
+  }
+
   private startWatch(path: string): void {
     this.stopWatch();
-    this.endWatch = this.chatStore.watch(path, (entries) => {
+    this.watching = this.chatStore.watch(path, (entries, change) => {
       if (this.closed) return;
       this.chats = entries;
       this.changes.markForCheck();
-      this.scrollToEndLater();
+      // Older records fetched on request leave the member where they read.
+      if (change !== 'older') this.scrollToEndLater();
     });
   }
 
   private stopWatch(): void {
-    const end = this.endWatch;
-    this.endWatch = null;
+    const end = this.watching;
+    this.watching = null;
     end?.();
   }
 
@@ -144,6 +153,7 @@ export abstract class LiveConversation implements OnDestroy {
       this.scrollTimers.delete(timer);
       const area = this.closed ? undefined : this.content();
       if (!area || !this.scrollAllowed()) return;
+      this.rows()?.stickToEnd(SCROLL_ANIMATION_MS);
       void area.scrollToBottom(0);
       void area.scrollToBottom(SCROLL_ANIMATION_MS);
     }, SCROLL_DELAY_MS);

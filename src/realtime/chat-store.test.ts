@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject as provided } from 'vitest';
 import { APP_SETTINGS, AppSettings, completeSettings } from '../app/settings';
 import { ChatEntry, ChatRecord, chatPaths } from './chat-record';
-import { ChatStore, connectRealtime } from './chat-store';
+import { CHAT_PAGE, CHAT_WINDOW, ChatStore, connectRealtime, ListChange } from './chat-store';
 import { ProjectSignIn, REALTIME_TOKEN_SOURCE, TokenSource } from './realtime-sign-in';
 import { initializeApp } from 'firebase/app';
 import { forceWebSockets, getDatabase } from 'firebase/database';
@@ -162,6 +162,45 @@ describe('ChatStore on the local realtime server, rules on', () => {
     expect(minted).toBeGreaterThan(1);
     end();
   }, 20000);
+});
+
+describe('ChatStore following a long conversation by its children', () => {
+  it('holds the newest records, fetches older pages down to the first, and keeps every record it held', async () => {
+    const writer = device('8');
+    const path = chatPaths.room(`long-${Date.now()}`);
+    const count = CHAT_WINDOW + CHAT_PAGE + 30;
+    for (let i = 0; i < count; i++)
+      writer.append(path, record(`r${i}`, { type: 'message', user: 'Bia', id_user: '8' }));
+    const message = (entry: ChatEntry) => entry.message;
+    // seen by another device: the server holds them all
+    await nextList(device('7'), path, (list) => list.at(-1)?.message === `r${count - 1}`, 15000);
+
+    const reader = device('7');
+    const lists: [ChatEntry[], ListChange][] = [];
+    const watch = reader.watch(path, (entries, change) => lists.push([entries, change]));
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(lists).toHaveLength(1);
+    expect(lists[0][0].map(message)).toEqual(
+      Array.from({ length: CHAT_WINDOW }, (_, i) => `r${count - CHAT_WINDOW + i}`),
+    );
+
+    expect(await watch.older()).toBe(true);
+    expect(lists.at(-1)![1]).toBe('older');
+    expect(lists.at(-1)![0]).toHaveLength(CHAT_WINDOW + CHAT_PAGE);
+    expect(await watch.older()).toBe(false);
+    const all = lists.at(-1)![0];
+    expect(all.map(message)).toEqual(Array.from({ length: count }, (_, i) => `r${i}`));
+    expect(await watch.older()).toBe(false);
+
+    // A new record: one delivery with it at the end; the one that left the window stays held.
+    const before = lists.length;
+    writer.append(path, record('nova', { type: 'message', user: 'Bia', id_user: '8' }));
+    await vi.waitFor(() => expect(lists.length).toBe(before + 1), { timeout: 5000 });
+    const [latest, change] = lists.at(-1)!;
+    expect(change).toBe('changed');
+    expect(latest.map(message)).toEqual([...all.map(message), 'nova']);
+    watch();
+  }, 30000);
 });
 
 describe('ChatStore without a link', () => {

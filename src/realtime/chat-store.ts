@@ -4,10 +4,17 @@ import {
   connectDatabaseEmulator,
   Database,
   DataSnapshot,
+  endBefore,
   forceWebSockets,
+  get,
   getDatabase,
+  limitToLast,
+  onChildAdded,
+  onChildChanged,
   onValue,
+  orderByKey,
   push,
+  query,
   ref,
   set,
 } from 'firebase/database';
@@ -41,12 +48,40 @@ export const REALTIME_CONNECTION = new InjectionToken<RealtimeConnection | null>
   },
 });
 
+/** Why a list is delivered: the conversation changed, or older records were fetched on request. */
+export type ListChange = 'changed' | 'older';
+
+/** A running watch: calling it ends the listener. */
+export interface ChatWatch {
+  (): void;
+  /**
+   * Fetches the records just before the oldest one held and delivers the list with them
+   * (`'older'`). Resolves to whether still older records may remain.
+   */
+  older(): Promise<boolean>;
+}
+
+/** The newest records a watch starts from, and how many more each step back fetches. */
+export const CHAT_WINDOW = 60;
+export const CHAT_PAGE = 100;
+
 interface Watcher {
   path: string;
-  onList: (entries: ChatEntry[]) => void;
-  /** The node as the database last delivered it; null until it has. */
-  fromDatabase: ChatEntry[] | null;
-  /** The keys of the list last handed over, to hand over only changes. */
+  onList: (entries: ChatEntry[], change: ListChange) => void;
+  /**
+   * What the database delivered, in key order: the window of the newest records at the start,
+   * every record added since and every older page fetched. Records leaving the window stay.
+   */
+  held: ChatEntry[];
+  keys: Set<string>;
+  /** Whether the database has delivered the window yet. */
+  received: boolean;
+  /** Whether the conversation's first record is held. */
+  complete: boolean;
+  /** Counts records whose content changed in place (records are written once; this is a guard). */
+  rewrites: number;
+  fetching: Promise<boolean> | null;
+  /** What the list last handed over held, to hand over only changes. */
   handedOver: string | null;
   end: (() => void) | null;
   ended: boolean;
@@ -99,21 +134,37 @@ export class ChatStore {
   }
 
   /**
-   * Delivers the whole ordered list now and after every change below the path (own writes at
-   * once). Returns the function that ends this listener.
+   * Follows a conversation by its children: delivers the ordered list of its newest records
+   * (`CHAT_WINDOW`), then the list again after every record added or changed below the path (own
+   * writes at once), and, through `older()`, with the records before the oldest one held. A long
+   * conversation costs what its newest records cost until the member asks for more.
    */
-  watch(path: string, onList: (entries: ChatEntry[]) => void): () => void {
-    if (!this.connection) return () => undefined;
-    const watcher: Watcher = { path, onList, fromDatabase: null, handedOver: null, end: null, ended: false };
-    this.watchers.add(watcher);
-    if (this.unconfirmed.get(path)?.size) this.deliver(watcher);
-    this.whenSignedIn(() => this.listen(watcher));
-    return () => {
+  watch(path: string, onList: (entries: ChatEntry[], change: ListChange) => void): ChatWatch {
+    const watcher: Watcher = {
+      path,
+      onList,
+      held: [],
+      keys: new Set(),
+      received: false,
+      complete: false,
+      rewrites: 0,
+      fetching: null,
+      handedOver: null,
+      end: null,
+      ended: false,
+    };
+    const end = () => {
       watcher.ended = true;
       this.watchers.delete(watcher);
       watcher.end?.();
       watcher.end = null;
     };
+    const older = () => this.older(watcher);
+    if (!this.connection) return Object.assign(() => undefined, { older: async () => false });
+    this.watchers.add(watcher);
+    if (this.unconfirmed.get(path)?.size) this.deliver(watcher, 'changed');
+    this.whenSignedIn(() => this.listen(watcher));
+    return Object.assign(end, { older });
   }
 
   /** Ends the member's sign-in to the database (logout); own records not yet sent are dropped. */
@@ -125,19 +176,82 @@ export class ChatStore {
 
   private listen(watcher: Watcher): void {
     if (watcher.ended || watcher.end || !this.connection) return;
-    watcher.end = onValue(
-      ref(this.connection.database, watcher.path),
-      (snapshot) => {
-        watcher.fromDatabase = snapshotToArray(snapshot);
-        this.deliver(watcher);
-      },
-      (error) => {
-        // refused (no sign-in yet, or it ran out): listen again once signed in again
-        console.warn(`realtime: the listener on ${watcher.path} was cancelled`, error);
-        watcher.end = null;
-        this.later(() => this.listen(watcher));
-      },
-    );
+    const newest = query(ref(this.connection.database, watcher.path), orderByKey(), limitToLast(CHAT_WINDOW));
+    let cancelled = false;
+    const cancel = (error: Error) => {
+      // refused (no sign-in yet, or it ran out): listen again once signed in again
+      if (cancelled) return;
+      cancelled = true;
+      console.warn(`realtime: the listener on ${watcher.path} was cancelled`, error);
+      watcher.end?.();
+      watcher.end = null;
+      this.later(() => this.listen(watcher));
+    };
+    // The database tells each batch's children first and then the value: one delivery per batch.
+    const ends = [
+      onChildAdded(newest, (child) => this.hold(watcher, entryOf(child)), cancel),
+      onChildChanged(newest, (child) => this.hold(watcher, entryOf(child)), cancel),
+      onValue(
+        newest,
+        (snapshot) => {
+          if (!watcher.received) watcher.complete ||= snapshot.size < CHAT_WINDOW;
+          watcher.received = true;
+          this.deliver(watcher, 'changed');
+        },
+        cancel,
+      ),
+    ];
+    watcher.end = () => ends.forEach((end) => end());
+  }
+
+  /** Keeps a record the database delivered in its place in key order. */
+  private hold(watcher: Watcher, entry: ChatEntry): void {
+    const { held } = watcher;
+    if (watcher.keys.has(entry.key)) {
+      held[indexOf(held, entry.key)] = entry;
+      watcher.rewrites += 1;
+    } else if (!held.length || held[held.length - 1].key < entry.key) {
+      held.push(entry);
+      watcher.keys.add(entry.key);
+    } else {
+      held.splice(indexOf(held, entry.key), 0, entry);
+      watcher.keys.add(entry.key);
+    }
+  }
+
+  private older(watcher: Watcher): Promise<boolean> {
+    if (watcher.complete) return Promise.resolve(false);
+    // nothing to step back from before the window is here
+    if (!watcher.received || !watcher.held.length || !this.connection) return Promise.resolve(true);
+    const connection = this.connection;
+    return (watcher.fetching ??= (async () => {
+      try {
+        const first = watcher.held[0].key;
+        const page = snapshotToArray(
+          await get(
+            query(
+              ref(connection.database, watcher.path),
+              orderByKey(),
+              endBefore(first),
+              limitToLast(CHAT_PAGE),
+            ),
+          ),
+        );
+        if (watcher.ended) return false;
+        const before = page.filter((entry) => entry.key < first && !watcher.keys.has(entry.key));
+        for (const entry of before) watcher.keys.add(entry.key);
+        watcher.held.unshift(...before);
+        if (page.length < CHAT_PAGE) watcher.complete = true;
+        this.deliver(watcher, 'older');
+        return !watcher.complete;
+      } catch (error) {
+        // no link: what is held stays, and the next request tries again
+        console.warn(`realtime: older records of ${watcher.path} could not be fetched`, error);
+        return true;
+      } finally {
+        watcher.fetching = null;
+      }
+    })());
   }
 
   private confirm(path: string, key: string): void {
@@ -148,26 +262,26 @@ export class ChatStore {
   }
 
   private handOver(path: string): void {
-    for (const watcher of this.watchers) if (watcher.path === path) this.deliver(watcher);
+    for (const watcher of this.watchers) if (watcher.path === path) this.deliver(watcher, 'changed');
   }
 
-  /** The database's list with the own records it does not hold yet, in key order. */
-  private deliver(watcher: Watcher): void {
+  /** The records held with the own records the database does not hold yet, in key order. */
+  private deliver(watcher: Watcher, change: ListChange): void {
     const own = this.unconfirmed.get(watcher.path);
     // before the database has delivered, only own records are known: nothing to say without them
-    if (watcher.ended || (watcher.fromDatabase === null && !own?.size)) return;
-    let entries = watcher.fromDatabase ?? [];
+    if (watcher.ended || (!watcher.received && !own?.size)) return;
+    let entries = watcher.held;
     if (own?.size) {
-      const held = new Set(entries.map((entry) => entry.key));
       const missing = [...own]
-        .filter(([key, value]) => !held.has(key) && typeof value === 'object')
+        .filter(([key, value]) => !watcher.keys.has(key) && typeof value === 'object')
         .map(([key, value]) => ({ ...(value as ChatRecord), key }));
       if (missing.length) entries = [...entries, ...missing].sort(byKey);
     }
-    const keys = entries.map((entry) => entry.key).join('/');
-    if (keys === watcher.handedOver) return;
-    watcher.handedOver = keys;
-    watcher.onList(entries);
+    // records only come and (when refused) go, so these tell one list from another
+    const shape = `${entries.length}/${entries[0]?.key}/${entries.at(-1)?.key}/${watcher.rewrites}`;
+    if (shape === watcher.handedOver) return;
+    watcher.handedOver = shape;
+    watcher.onList(entries === watcher.held ? [...entries] : entries, change);
   }
 
   /** Runs `work` once signed in; while sign-in fails, tries again later, waiting longer each time. */
@@ -195,6 +309,23 @@ export class ChatStore {
     }, this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
   }
+}
+
+const entryOf = (child: DataSnapshot): ChatEntry => ({
+  ...(child.val() as ChatRecord),
+  key: child.key as string,
+});
+
+/** Where the key is, or would go, in a list in key order. */
+function indexOf(entries: readonly ChatEntry[], key: string): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (entries[mid].key < key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** The children of a node in ascending key order, each with its key added. */

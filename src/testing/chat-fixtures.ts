@@ -2,7 +2,7 @@ import { ChatEntry, ChatRecord } from '../realtime/chat-record';
 import { ProfileByEmail } from '../server/records';
 import { Reply } from '../server/server-channel';
 
-type Handler = (entries: ChatEntry[]) => void;
+type Handler = (entries: ChatEntry[], change: 'changed' | 'older') => void;
 
 /**
  * An in-memory realtime database with the store's contract: push keys in creation order, own
@@ -27,13 +27,14 @@ export class FakeChatStore {
     this.deliver(path);
   }
 
-  watch(path: string, handler: Handler): () => void {
+  watch(path: string, handler: Handler): (() => void) & { older(): Promise<boolean> } {
     const set = this.listeners.get(path) ?? new Set<Handler>();
     set.add(handler);
     this.listeners.set(path, set);
     this.everRegistered.push(handler);
-    handler(this.list(path));
-    return () => set.delete(handler);
+    handler(this.list(path), 'changed');
+    // the whole node is held from the start
+    return Object.assign(() => void set.delete(handler), { older: async () => false });
   }
 
   records(path: string): ChatRecord[] {
@@ -54,7 +55,7 @@ export class FakeChatStore {
   }
 
   private deliver(path: string): void {
-    for (const handler of this.listeners.get(path) ?? []) handler(this.list(path));
+    for (const handler of this.listeners.get(path) ?? []) handler(this.list(path), 'changed');
   }
 }
 

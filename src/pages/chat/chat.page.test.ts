@@ -193,7 +193,7 @@ describe('ChatPage', () => {
       await enter();
       const shown = page.chats;
       fixture.destroy();
-      expect(() => store.everRegistered[0]([])).not.toThrow();
+      expect(() => store.everRegistered[0]([], 'changed')).not.toThrow();
       expect(page.chats).toBe(shown);
     });
 
