@@ -49,6 +49,12 @@ export interface ServerConfig {
   maxNearby: number;
   /** Behind a reverse proxy: whose X-Forwarded-* headers to believe (Fastify's `trustProxy`). */
   trustProxy: boolean | string;
+  /** The metrics listener's port (`/metrics`, Prometheus text); null: no metrics listener. */
+  metricsPort: number | null;
+  /** Address the metrics listener binds to. */
+  metricsHost: string;
+  /** pino level of the log; errors are logged whatever it says. */
+  logLevel: string;
 }
 
 export interface FirebaseWebSettings {
@@ -68,6 +74,15 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`);
+  return n;
+}
+
+function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'off') return null;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`setting ${name} must be a port number or "off"`);
   return n;
 }
 
@@ -150,5 +165,9 @@ export function configFromEnv(
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
     trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false),
+    metricsPort:
+      overrides.metricsPort !== undefined ? overrides.metricsPort : portFromEnv(env, 'METRICS_PORT'),
+    metricsHost: overrides.metricsHost ?? (env.METRICS_HOST || '127.0.0.1'),
+    logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
   };
 }

@@ -30,11 +30,18 @@ async function addPicture(
   const file = newPictureName();
   await storeFile(ctx.pictureDir, file, jpeg);
   // counted again inside the write: the decoding above let another upload run in between
-  const stored = ctx.pictures.add(
-    { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
-    max,
-    claim,
-  );
+  let stored: ReturnType<typeof ctx.pictures.add>;
+  try {
+    stored = ctx.pictures.add(
+      { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
+      max,
+      claim,
+    );
+  } catch (err) {
+    // the row was not written (a full disk): the file would belong to nobody
+    await removeFile(ctx.pictureDir, file);
+    throw err;
+  }
   if (stored !== 'stored') {
     await removeFile(ctx.pictureDir, file);
     if (stored === 'claimed') throw notFound('unknown or expired upload name');
