@@ -15,7 +15,7 @@ type Level = (typeof LEVELS)[number];
 export interface LogOptions {
   /** LOG_LEVEL; errors are logged whatever it says. */
   level?: string;
-  /** Request lines and notices off: errors only. */
+  /** Request lines and notices off: warnings and errors only. */
   quiet?: boolean;
   stream?: { write(line: string): void };
 }
@@ -29,7 +29,7 @@ export function createLogger(options: LogOptions = {}): Logger {
   if (!(LEVELS as readonly string[]).includes(asked)) {
     throw new Error(`setting LOG_LEVEL must be one of ${LEVELS.join(', ')}`);
   }
-  let level = options.quiet ? 'error' : (asked as Level);
+  let level = options.quiet ? 'warn' : (asked as Level);
   if (level === 'fatal' || level === 'silent') level = 'error';
   return pino(
     {

@@ -94,27 +94,29 @@ describe('errors', () => {
 
     const lines = log.lines();
     expect(requestLines(lines)).toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatchObject({
+    const errors = lines.filter((l) => (l.level as number) >= 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({
       level: 50,
       key: 'profile_data_for_id',
       ip: '127.0.0.1',
       msg: 'request failed',
     });
-    expect(lines[0].reqId).toEqual(expect.any(String));
-    expect((lines[0].err as { message: string }).message).toContain('not open');
+    expect(errors[0].reqId).toEqual(expect.any(String));
+    expect((errors[0].err as { message: string }).message).toContain('not open');
   });
 
   it.each([
-    { level: 'silent', quiet: false },
-    { level: 'fatal', quiet: false },
-    { level: 'debug', quiet: true },
-  ])('are kept at level $level (quiet: $quiet), and nothing below them', ({ level, quiet }) => {
+    { level: 'silent', quiet: false, kept: ['a failure'] },
+    { level: 'fatal', quiet: false, kept: ['a failure'] },
+    { level: 'debug', quiet: true, kept: ['a notice', 'a failure'] },
+  ])('are kept at level $level (quiet: $quiet), request lines are not', ({ level, quiet, kept }) => {
     const log = logSink();
     const logger = createLogger({ level, quiet, stream: log.stream });
+    logger.info('a request');
     logger.warn('a notice');
     logger.error('a failure');
-    expect(log.lines().map((l) => l.msg)).toEqual(['a failure']);
+    expect(log.lines().map((l) => l.msg)).toEqual(kept);
   });
 
   it('refuses a log level it does not know, naming the setting', () => {
