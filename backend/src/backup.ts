@@ -197,7 +197,8 @@ export async function createBackup(options: {
   const databaseFile = join(dataDir, DATABASE);
   if (!existsSync(databaseFile)) throw new Error(`no database in ${dataDir} (${DATABASE} is missing)`);
   mkdirSync(outDir, { recursive: true });
-  const name = archiveName(options.now ?? new Date(), outDir);
+  const now = options.now ?? new Date();
+  const name = archiveName(now, outDir);
   const target = join(outDir, name);
   const partial = `${target}.partial`;
   const staging = join(outDir, `.${name}.staging`);
@@ -276,7 +277,7 @@ export async function createBackup(options: {
     const manifest: Manifest = {
       format: FORMAT,
       version: VERSION,
-      createdAt: (options.now ?? new Date()).toISOString(),
+      createdAt: now.toISOString(),
       schemaVersion: version,
       members,
       pictures: [...staged.keys()].filter((k) => k.startsWith('picture/')).length,

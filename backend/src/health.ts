@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.js';
 import { probeFolder } from './storage.js';
@@ -80,19 +81,24 @@ export function registerHealth(
     failing = now;
   };
 
-  // concurrent probes share one check, so a flood of them costs one file write at a time
+  // concurrent probes share one check, and a good answer stands for a second: a flood of probes
+  // costs a file write at a time at most, while a failing check is looked at again every time
   let running: Promise<Readiness> | null = null;
-  const ready = () =>
-    (running ??= (async () => {
+  let good: { at: number; result: Readiness } | null = null;
+  const ready = () => {
+    if (good && performance.now() - good.at < 1000) return Promise.resolve(good.result);
+    return (running ??= (async () => {
       detail = {};
       try {
         const result = await check();
         report(result);
+        good = result.ready ? { at: performance.now(), result } : null;
         return result;
       } finally {
         running = null;
       }
     })());
+  };
 
   app.get('/health', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/ready', async (_req, reply) => {
