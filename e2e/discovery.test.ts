@@ -1,7 +1,5 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
-import { LocalStack } from './stack';
+import { expectFingerSized, LocalStack } from './stack';
 
 /** The browser has no GPS: every member's device reports this fix. */
 const FIX = { latitude: -23.55, longitude: -46.63 };
@@ -11,8 +9,6 @@ const BRUNO = 'demo3@enlace.local';
 const LARISSA = 'demo9@enlace.local';
 
 let stack: LocalStack;
-// The local realtime server speaks WebSocket only.
-forceWebSockets();
 
 test.beforeAll(async () => {
   stack = await new LocalStack().start();
@@ -77,31 +73,9 @@ const deckPosition = (page: Page) =>
     .locator('.deck > swiper-slide')
     .evaluateAll((cards) => cards.findIndex((card) => card.classList.contains('swiper-slide-active')));
 
-/** Reads a node of the local realtime database once, as another client would. */
+/** The realtime database as its server has saved it: the match list is readable by no client. */
 async function readRealtime(path: string): Promise<unknown> {
-  const settings = await (await fetch(`${stack.url}settings.json`)).json();
-  const app = initializeApp(settings.firebase, `e2e-reader-${Date.now()}`);
-  const database = getDatabase(app);
-  const [host, port] = (settings.realtimeEmulator as string).split(':');
-  connectDatabaseEmulator(database, host, Number(port));
-  try {
-    return await new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no answer from the realtime database for ${path}`)),
-        10_000,
-      );
-      onValue(
-        ref(database, path),
-        (snapshot) => {
-          clearTimeout(timer);
-          resolve(snapshot.val());
-        },
-        { onlyOnce: true },
-      );
-    });
-  } finally {
-    await deleteApp(app);
-  }
+  return stack.realtime(path);
 }
 
 test('a member without a filter sees "Filtro não definido!" and no list is asked for', async ({
@@ -133,12 +107,14 @@ test('after "Validar" the deck shows nearby members and moves with pass, back an
   await deck(page).locator('ion-fab-button.locate').click();
   const filter = page.locator('app-filter');
   await expect(filter.getByText(/de .+\/ SP \(Alterar\)/)).toBeVisible();
+  await expectFingerSized(filter.locator('.place'));
   await filter.locator('ion-checkbox', { hasText: 'Mulheres' }).click();
   await filter.getByRole('button', { name: 'Validar' }).click();
   await expect(filter).toHaveCount(0);
 
   await expect(current(page).locator('h2')).toContainText('anos');
   await expect(current(page).getByText('Online')).toBeVisible();
+  await expectFingerSized(current(page).locator('.info'));
   const sent = lists[lists.length - 1].searchParams;
   // No radius chosen on this visit: the empty text goes as the distance.
   expect([sent.get('limit'), sent.get('woman'), sent.get('distance')]).toEqual(['2', 'true', '']);
@@ -176,10 +152,22 @@ test('after "Validar" the deck shows nearby members and moves with pass, back an
 test('past the last member the closing card leads to the filter, clear of the floating buttons', async ({
   browser,
 }) => {
-  // Within 1 km of the fix there are only a few men: the demo member and whoever reported the fix.
+  // Distances are measured from where the server keeps her, which an earlier fix put there.
+  await stack.call(
+    'profile_set_geolocation',
+    {
+      email: LARISSA,
+      lat: String(FIX.latitude),
+      long: String(FIX.longitude),
+      session: stack.sessionFor(LARISSA),
+    },
+    'POST',
+  );
+  // Within 3 km of the fix (positions are kept to about a kilometre) there are only a few men:
+  // the demo member, a neighbour and whoever reported the fix.
   const context = await memberContext(browser, LARISSA, {
     ...filterFor({ man: true }),
-    raio: '1',
+    raio: '3',
     lat: String(FIX.latitude),
     lng: String(FIX.longitude),
   });
@@ -220,6 +208,13 @@ test('two members like each other: the second sees the match screen and goes on 
   const larissaContext = await memberContext(browser, LARISSA, { ...filterFor({ man: true }), ...position });
   const larissa = await larissaContext.newPage();
   await larissa.goto(stack.url);
+  await expect(current(larissa).locator('h2')).toContainText('anos');
+  // positions are kept to about a kilometre: a man who reported the same fix may come first
+  for (let cards = 0; cards < 4 && !(await currentName(larissa)).includes('Visitante'); cards++) {
+    const before = await currentName(larissa);
+    await current(larissa).locator('.round.pass').click();
+    await expect.poll(() => currentName(larissa)).not.toBe(before);
+  }
   await expect(current(larissa).locator('h2')).toContainText('Visitante');
   const firstLike = larissa.waitForResponse((reply) => reply.url().includes('key=profiles_match'));
   await current(larissa).locator('.round.like').click();

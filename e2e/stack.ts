@@ -1,9 +1,13 @@
+import { expect, type Locator } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { readDurable } from '../backend/src/realtime/persistence';
+import { getAt } from '../backend/src/realtime/tree';
 import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.cjs';
 
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
@@ -127,6 +131,33 @@ export class LocalStack {
     return value;
   }
 
+  /** What the realtime server holds at a path, as it has acknowledged it (read from its journal). */
+  realtime(path: string): unknown {
+    const { root } = readDurable(join(this.dataDir, 'realtime.json'));
+    return getAt(
+      root,
+      path.split('/').filter((segment) => segment !== ''),
+    );
+  }
+
+  /** What the realtime server answers a device that never signed in and asks to watch `path`. */
+  async realtimeAnswerUnsigned(path: string): Promise<string> {
+    const socket = new WebSocket(`ws://127.0.0.1:${this.realtimePort}/.ws?v=5&ns=enlace-local`);
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.on('message', (raw) => {
+          const message = JSON.parse(raw.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+          if (message.t === 'c')
+            socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } }));
+          else if (message.d.r === 1) resolve(String(message.d.b?.s));
+        });
+      });
+    } finally {
+      socket.close();
+    }
+  }
+
   get log(): string {
     return this.output;
   }
@@ -141,4 +172,38 @@ export class LocalStack {
     }
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The width and height of the area around a control's centre where a tap reaches it: probed
+ * point by point along the two axes through the centre, as a finger's tap lands.
+ */
+export function touchArea(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const hits = (x: number, y: number) => {
+      const target = document.elementFromPoint(x, y);
+      return !!target && (target === element || element.contains(target));
+    };
+    const reach = (dx: number, dy: number) => {
+      let step = 0;
+      while (step < 100 && hits(cx + dx * (step + 1), cy + dy * (step + 1))) step++;
+      return step;
+    };
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+  });
+}
+
+/**
+ * Taps reach a control over at least 44 × 44 px, whatever size it is drawn at (asked again until
+ * a screen's transition is over).
+ */
+export async function expectFingerSized(control: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const area = await touchArea(control);
+      return Math.min(area.width, area.height);
+    })
+    .toBeGreaterThanOrEqual(44);
 }

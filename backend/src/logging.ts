@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pino, type Logger } from 'pino';
+import type { TrustProxy } from './guard.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -61,15 +64,36 @@ export function serviceLog(logger: Logger) {
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+const MAPPED = /^::ffff:(\d{1,3}(\.\d{1,3}){3})$/i;
+
+/** Whether a connection comes from one of the proxies TRUST_PROXY names. */
+function trustedPeer(trust: TrustProxy): (address: string | undefined) => boolean {
+  if (!trust) return () => false;
+  if ('hops' in trust) return () => true;
+  const list = new BlockList();
+  for (const entry of trust.addresses) {
+    const [ip, prefix] = entry.split('/');
+    const type = isIP(ip) === 4 ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(ip, type);
+    else list.addSubnet(ip, Number(prefix), type);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = MAPPED.exec(address)?.[1] ?? address;
+    return list.check(plain, isIP(plain) === 4 ? 'ipv4' : 'ipv6');
+  };
+}
 
 /**
- * Request ids: a proxy we trust may hand its own (X-Request-Id, so its log and ours line up);
+ * Request ids: a trusted proxy may hand its own (X-Request-Id, so its log and ours line up);
  * otherwise a random one. Either way it is sent back in the reply's X-Request-Id.
  */
-export function requestIdGenerator(trustProxy: unknown) {
-  return (req: { headers: Record<string, string | string[] | undefined> }) => {
+export function requestIdGenerator(trust: TrustProxy) {
+  const trusted = trustedPeer(trust);
+  return (req: IncomingMessage) => {
     const given = req.headers['x-request-id'];
-    if (trustProxy && typeof given === 'string' && REQUEST_ID.test(given)) return given;
+    if (typeof given === 'string' && REQUEST_ID.test(given) && trusted(req.socket?.remoteAddress))
+      return given;
     return randomBytes(9).toString('base64url');
   };
 }

@@ -7,11 +7,13 @@ import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
-import { WindowCounter } from './limiter.js';
+import { MemoryRateStore, openLimits } from './limiter.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
+import { PictureWork } from './pictures.js';
 import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
+import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
 import { createLogger, serviceLog } from './logging.js';
 import { createMetrics, startMetricsServer } from './metrics.js';
@@ -109,6 +111,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const databaseFile = join(config.dataDir, 'enlace.sqlite');
   const db = openDatabase(databaseFile);
+  const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = serviceLog(logger);
   const ctx: Context = {
     db,
@@ -124,14 +127,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     eventDir,
     now,
     log,
-    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () =>
-      now().getTime(),
-    ),
-    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () =>
-      now().getTime(),
-    ),
-    recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
+    limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
+    pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
+    push: outboxPushSender(pushOutbox),
+    pushQuiet: new QuietTimes(),
     background: new Set(),
   };
 
@@ -160,10 +160,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         rulesFile: config.realtimeRulesFile,
         secret,
         limits: { writesPerSecond: config.realtimeWritesPerSecond },
+        snapshotIntervalMs: Math.max(1, config.realtimeSnapshotSeconds) * 1000,
         log: log.error,
       });
     }
     ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
@@ -204,6 +206,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();
+        await ctx.push.close();
         db.close();
       })();
       return closing;

@@ -62,11 +62,13 @@ describe('request lines', () => {
   });
 
   it.each([
-    { trustProxy: false, ip: '127.0.0.1', proxyId: false },
-    { trustProxy: '127.0.0.1', ip: '203.0.113.9', proxyId: true },
-  ])('behind a proxy (trusted: $trustProxy) log the address $ip', async ({ trustProxy, ip, proxyId }) => {
+    { setting: '', ip: '127.0.0.1', proxyId: false },
+    { setting: '127.0.0.1', ip: '203.0.113.9', proxyId: true },
+    // a proxy elsewhere: this client is not it, so neither its address nor its id is taken
+    { setting: '10.0.0.5', ip: '127.0.0.1', proxyId: false },
+  ])('behind a proxy (TRUST_PROXY="$setting") log the address $ip', async ({ setting, ip, proxyId }) => {
     const log = logSink();
-    s = await testStack({ logger: true, logStream: log.stream, trustProxy });
+    s = await testStack({ logger: true, logStream: log.stream, env: { TRUST_PROXY: setting } });
     const headers = { 'x-forwarded-for': '203.0.113.9', 'x-request-id': 'proxy-7f3a' };
     await s.app.inject({ method: 'GET', url: '/app_data/retrieve.php?key=get_experience', headers });
     // an id that could break a log line is never taken, even from a trusted proxy
