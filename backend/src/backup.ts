@@ -186,6 +186,29 @@ const column = (db: Database.Database, sql: string) =>
     .all()
     .filter((v): v is string => typeof v === 'string');
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** What a backup cut short (killed, power lost) left behind: its links and its partial archive. */
+function sweepLeftovers(dataDir: string, outDir: string): void {
+  for (const name of readdirSync(dataDir)) {
+    const pid = /^\.backup-(\d+)-\d+$/.exec(name)?.[1];
+    if (pid && !alive(Number(pid))) rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(outDir)) {
+    if (!/^\.?enlace-backup-.+\.(staging|partial)$/.test(name)) continue;
+    const path = join(outDir, name);
+    if (statSync(path).mtimeMs < dayAgo) rmSync(path, { recursive: true, force: true });
+  }
+}
+
 export async function createBackup(options: {
   dataDir: string;
   outDir: string;
@@ -197,6 +220,7 @@ export async function createBackup(options: {
   const databaseFile = join(dataDir, DATABASE);
   if (!existsSync(databaseFile)) throw new Error(`no database in ${dataDir} (${DATABASE} is missing)`);
   mkdirSync(outDir, { recursive: true });
+  sweepLeftovers(dataDir, outDir);
   const now = options.now ?? new Date();
   const name = archiveName(now, outDir);
   const target = join(outDir, name);

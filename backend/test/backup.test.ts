@@ -9,6 +9,7 @@ import {
   rmSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -227,6 +228,22 @@ describe('backup and restore', () => {
     await expect(restoreBackup({ archive: bad, dataDir: target })).rejects.toThrow(error);
     expect(readdirSync(target)).toEqual([]);
     expect(existsSync(join(target, '..', '..', 'escaped.txt'))).toBe(false);
+  });
+
+  it('clears what a backup that was cut short left behind, and nothing of one still running', async () => {
+    const s = await testStack();
+    stacks.push(s);
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const dead = join(s.dataDir, `.backup-${gone}-1`);
+    const running = join(s.dataDir, `.backup-${process.pid}-1`);
+    const out = folder('backups');
+    const stale = join(out, '.enlace-backup-2026-01-01T00-00-00.000Z.tar.gz.staging');
+    for (const dir of [dead, running, stale]) mkdirSync(join(dir, 'picture'), { recursive: true });
+    const old = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    utimesSync(stale, old, old);
+
+    await createBackup({ dataDir: s.dataDir, outDir: out });
+    expect([existsSync(dead), existsSync(running), existsSync(stale)]).toEqual([false, true, false]);
   });
 
   it('keeps the newest backups when asked to', () => {

@@ -46,7 +46,7 @@ describe('health and readiness', () => {
   });
 
   it('are not ready when the database does not answer; liveness still answers', async () => {
-    s = await testStack();
+    s = await testStack({ logStream: { write: () => undefined } });
     s.db.close();
     expect(await probe('/ready')).toMatchObject({
       status: 503,
