@@ -76,10 +76,12 @@ const isScreenClass = (screen: object): screen is Type<unknown> => 'ɵcmp' in sc
  * screens by class; a segment in the address (`#/welcome`) opens its screen over the root.
  */
 export const SCREEN_LINKS: readonly ScreenLink[] = [
+  link('about', AboutPage),
   link('chat', ChatPage),
   link('chatgroup', ChatgroupPage),
   link('chatroom', ChatroomPage),
   link('config', ConfigPage),
+  link('contact', ContactPage),
   link('editprofile', EditprofilePage),
   link('events', EventsPage),
   link('filter', FilterPage),
