@@ -7,9 +7,9 @@ import { ChatStore } from '../../realtime/chat-store';
 import { ProfileByEmail } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
+import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { ChatPage } from './chat.page';
-import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from './chat-test-fixtures';
 
 const PATH = 'private/-Kpair/chats';
 

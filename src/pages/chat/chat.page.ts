@@ -17,14 +17,13 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { ChatRowsComponent } from '../../components/chat-rows.component';
+import { ComposeRecord, LiveConversation } from '../../components/live-conversation';
+import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { chatPaths } from '../../realtime/chat-record';
 import { Id } from '../../server/records';
 import { ServerChannel } from '../../server/server-channel';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
-import { ChatRowsComponent } from './chat-rows.component';
-import { ComposeRecord, LiveConversation } from './live-conversation';
-
-export const PLACEHOLDER_PICTURE = 'assets/imgs/background_not_image.jpg';
 
 /** The private conversation of two matched members, live from the realtime database. */
 @Component({

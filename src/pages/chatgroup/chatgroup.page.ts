@@ -15,10 +15,11 @@ import {
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { ChatListRecord, ConversationRecord, Id } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { ChatPage, PLACEHOLDER_PICTURE } from '../chat/chat.page';
+import { ChatPage } from '../chat/chat.page';
 import { ChatroomPage } from '../chatroom/chatroom.page';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 

@@ -7,7 +7,7 @@ import { ChatStore } from '../../realtime/chat-store';
 import { ProfileByEmail } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
-import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../chat/chat-test-fixtures';
+import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { ChatroomPage } from './chatroom.page';
 

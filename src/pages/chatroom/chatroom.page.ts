@@ -18,11 +18,11 @@ import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS } from '../../app/settings';
+import { ChatRowsComponent } from '../../components/chat-rows.component';
+import { ComposeRecord, LiveConversation } from '../../components/live-conversation';
 import { chatPaths } from '../../realtime/chat-record';
 import { formatSendDate } from '../../realtime/send-date';
 import { Id } from '../../server/records';
-import { ChatRowsComponent } from '../chat/chat-rows.component';
-import { ComposeRecord, LiveConversation } from '../chat/live-conversation';
 import { ChatgroupPage } from '../chatgroup/chatgroup.page';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 

@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angul
 import { addIcons } from 'ionicons';
 import { logoTwitter } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings';
-import { TitledScreen } from '../about/titled-screen';
+import { TitledScreen } from '../../components/titled-screen';
 
 /** The community's social-media account. */
 @Component({

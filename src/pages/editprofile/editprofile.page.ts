@@ -17,8 +17,8 @@ import {
 } from '@ionic/angular/standalone';
 import { Messages } from '../../app/messages';
 import { ExperienceRecord, Id, isSet, KindRecord, ProfileByEmail, ProfileById } from '../../server/records';
+import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
-import { firstOf, listOf } from '../profile/replies';
 import { CitiesLookup, CityRecord } from './cities-lookup';
 
 export type WishField =

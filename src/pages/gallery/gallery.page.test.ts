@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
 import { PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
-import { GalleryPage, PICKER_FAILED_TEXT } from './gallery.page';
+import { GalleryPage } from './gallery.page';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

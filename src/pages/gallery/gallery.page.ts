@@ -19,15 +19,13 @@ import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
 import { Id, PictureRecord } from '../../server/records';
+import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { firstOf, listOf } from '../profile/replies';
 import { ViewgalleryPage } from '../viewgallery/viewgallery.page';
-
-/** The picker gives no text of its own when the member cancels. */
-export const PICKER_FAILED_TEXT = 'Nenhuma foto foi selecionada.';
 
 /** Pictures can be added while the member has this many or fewer: so at most one more than this. */
 export const ADD_LIMIT = 3;
@@ -117,13 +115,7 @@ export class GalleryPage {
   }
 
   async changeListenerPhoto(): Promise<void> {
-    let picture;
-    try {
-      picture = await this.picker.pickFromLibrary(0);
-    } catch (error) {
-      console.error('gallery: the photo picker failed', error);
-      picture = null;
-    }
+    const picture = await this.picker.pickFromLibrary(0);
     if (!picture) {
       void this.presentToast(PICKER_FAILED_TEXT);
       return;

@@ -12,6 +12,7 @@ import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS } from '../../app/settings';
+import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { PositionService } from '../../platform/position';
 import { PushService } from '../../platform/push';
 import { Id, NearbyProfile } from '../../server/records';
@@ -27,7 +28,6 @@ import { DeckView, SlideSet } from './deck-view';
 
 register();
 
-export const PLACEHOLDER_PICTURE = 'assets/imgs/background_not_image.jpg';
 export const LIKE_MOVE_MS = 300;
 export const PASS_MOVE_MS = 100;
 export const SKIP_MOVE_MS = 300;

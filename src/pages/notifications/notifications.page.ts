@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
-import { TitledScreen } from '../about/titled-screen';
+import { TitledScreen } from '../../components/titled-screen';
 
 /** Always reports that there are no notifications. */
 @Component({

@@ -11,15 +11,15 @@ import {
 import { addIcons } from 'ionicons';
 import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { wishBadges } from '../../components/badges';
 import { Id, OwnProfile, PictureRecord } from '../../server/records';
+import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
 import { ConfigPage } from '../config/config.page';
 import { EditprofilePage } from '../editprofile/editprofile.page';
 import { GalleryPage } from '../gallery/gallery.page';
 import { NotificationsPage } from '../notifications/notifications.page';
-import { wishBadges } from './badges';
-import { firstOf, listOf } from './replies';
 
 /** The member's own profile, root of the first tab; reloaded on every showing. */
 @Component({

@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, completeSettings } from '../../app/settings';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
 import { RawListener } from '../../testing/raw-listener';
 import { TermosPage } from '../termos/termos.page';
-import { PICKER_FAILED_TEXT, REFUSED_TEXT, RegisterPage, shownDate, yearsAgo } from './register.page';
+import { REFUSED_TEXT, RegisterPage, shownDate, yearsAgo } from './register.page';
 
 // A tiny JPEG-looking payload the upload reads back through fetch.
 const PICTURE =
@@ -298,10 +299,9 @@ describe('RegisterPage', () => {
       expect(listener.requests).toEqual([]);
     });
 
-    it('a cancelled or failed picker toasts and keeps the earlier choice', async () => {
+    it('every pick without a picture toasts and keeps the earlier choice', async () => {
       await page.changeListenerPhoto();
-      pick.mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('no access'));
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      pick.mockResolvedValueOnce(null).mockResolvedValueOnce(null);
       await page.changeListenerPhoto();
       await page.changeListenerPhoto();
       expect(toasts()).toEqual([PICKER_FAILED_TEXT, PICKER_FAILED_TEXT]);

@@ -25,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
 import { ServerApi } from '../../server/server-api';
 import { TermosPage } from '../termos/termos.page';
@@ -35,7 +36,6 @@ export type DateField = 'mydate_solteiro' | 'mydate_casado';
 
 /** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
 export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
-export const PICKER_FAILED_TEXT = 'Nenhuma foto foi selecionada.';
 
 /** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */
 export function shownDate(date: string): string {
@@ -137,13 +137,7 @@ export class RegisterPage {
   }
 
   async changeListenerPhoto(): Promise<void> {
-    let picture;
-    try {
-      picture = await this.picker.pickFromLibrary(0);
-    } catch (error) {
-      console.error('register: the photo picker failed', error);
-      picture = null;
-    }
+    const picture = await this.picker.pickFromLibrary(0);
     if (picture) this.imageURI_PHOTO = picture.webPath;
     else void this.presentToast(PICKER_FAILED_TEXT);
   }

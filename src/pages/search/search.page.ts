@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { TitledScreen } from '../about/titled-screen';
+import { TitledScreen } from '../../components/titled-screen';
 
 /** A titled screen with an empty body. */
 @Component({

@@ -11,9 +11,9 @@ import {
 import { register } from 'swiper/element/bundle';
 import { Messages } from '../../app/messages';
 import { PictureRecord } from '../../server/records';
+import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { firstOf, listOf } from '../profile/replies';
 
 register();
 

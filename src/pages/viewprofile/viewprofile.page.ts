@@ -26,11 +26,11 @@ import { addIcons } from 'ionicons';
 import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Messages } from '../../app/messages';
+import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../directives/parallax-header/parallax-header.directive';
 import { Id, PictureRecord, ProfileById } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { wishBadges } from '../profile/badges';
 
 /** What the photo strip must offer: moving forward, and the lock against moving back. */
 export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'update' | 'destroy'>;

@@ -1,10 +1,10 @@
 import { ChangeDetectorRef, Directive, inject, OnDestroy, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
-import { ChatEntry, ChatRecord } from '../../realtime/chat-record';
-import { ChatStore } from '../../realtime/chat-store';
-import { formatSendDate } from '../../realtime/send-date';
-import { Id, ProfileByEmail } from '../../server/records';
-import { ServerApi } from '../../server/server-api';
+import { ChatEntry, ChatRecord } from '../realtime/chat-record';
+import { ChatStore } from '../realtime/chat-store';
+import { formatSendDate } from '../realtime/send-date';
+import { Id, ProfileByEmail } from '../server/records';
+import { ServerApi } from '../server/server-api';
 
 /** The compose record: `type` of every sent message, the own nickname, the input line's text. */
 export interface ComposeRecord {

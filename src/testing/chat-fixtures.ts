@@ -1,6 +1,6 @@
-import { ChatEntry, ChatRecord } from '../../realtime/chat-record';
-import { ProfileByEmail } from '../../server/records';
-import { Reply } from '../../server/server-channel';
+import { ChatEntry, ChatRecord } from '../realtime/chat-record';
+import { ProfileByEmail } from '../server/records';
+import { Reply } from '../server/server-channel';
 
 type Handler = (entries: ChatEntry[]) => void;
 

@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Pipe, PipeTransform } from '@angular/core';
-import { parseSendDate } from '../../realtime/send-date';
+import { parseSendDate } from '../realtime/send-date';
 
 /**
  * A record's sendDate in the reader's local time, in the short US form (6/18/18, 1:25 PM).

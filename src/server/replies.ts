@@ -1,4 +1,4 @@
-import { Reply } from '../../server/server-channel';
+import { Reply } from './server-channel';
 
 /** A reply's list, or no records when it holds anything else (null, a text). */
 export function listOf<T>(value: T[] | null | undefined): T[] {

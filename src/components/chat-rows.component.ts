@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { ChatEntry, isStatusRecord } from '../../realtime/chat-record';
-import { Id } from '../../server/records';
+import { ChatEntry, isStatusRecord } from '../realtime/chat-record';
+import { Id } from '../server/records';
 import { SendDatePipe } from './send-date.pipe';
 
 /**
