@@ -20,34 +20,49 @@ interface Finding {
   screen: string;
   critical: number;
   serious: number;
+  /** Moderate and minor findings, counted for the record. */
+  lesser: number;
+  /** What fails the journey: every critical or serious finding, and a viewport that forbids zoom. */
   details: string[];
 }
 
-/** Waits until the screen has stopped moving (transitions, slides), then runs axe over the whole page. */
-async function scan(page: Page, screen: string, findings: Finding[]): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations({ subtree: true } as GetAnimationsOptions)
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
+const fails = (violation: { id: string; impact?: string | null }) =>
+  violation.impact === 'critical' || violation.impact === 'serious' || violation.id === 'meta-viewport';
+
+/** Whether nothing on the page is moving: no finite animation running, no screen fading in. */
+function still(): boolean {
+  const moving = document
+    .getAnimations()
+    .some(
+      (animation) =>
+        animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+    );
+  const fading = Array.from(document.querySelectorAll<HTMLElement>('.ion-page, ion-modal, ion-popover')).some(
+    (element) => element.checkVisibility() && getComputedStyle(element).opacity !== '1',
   );
+  return !moving && !fading;
+}
+
+/** Waits until the screen has been still for a moment (transitions, slides), then runs axe over the whole page. */
+async function scan(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  let calm = 0;
+  await expect
+    .poll(async () => (calm = (await page.evaluate(still)) ? calm + 1 : 0), { intervals: [100] })
+    .toBeGreaterThanOrEqual(3);
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const count = (impact: string) => violations.filter((violation) => violation.impact === impact).length;
   findings.push({
     screen,
     critical: count('critical'),
     serious: count('serious'),
-    details: violations
-      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-      .map(
-        (violation) =>
-          `${violation.impact} ${violation.id}: ${violation.nodes
-            .slice(0, 4)
-            .map((node) => `${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim() ?? ''})`)
-            .join(' | ')}`,
-      ),
+    lesser: count('moderate') + count('minor'),
+    details: violations.filter(fails).map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.nodes
+          .slice(0, 4)
+          .map((node) => `${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim() ?? ''})`)
+          .join(' | ')}`,
+    ),
   });
 }
 
@@ -87,10 +102,11 @@ const WOMEN_NEARBY = {
 
 function report(findings: Finding[]): string {
   const rows = findings.map(
-    (finding) => `${finding.screen.padEnd(22)} ${finding.critical}/${finding.serious}`,
+    (finding) =>
+      `${finding.screen.padEnd(22)} ${`${finding.critical}/${finding.serious}`.padEnd(17)} ${finding.lesser}`,
   );
   const details = findings.flatMap((finding) => finding.details.map((line) => `${finding.screen}: ${line}`));
-  return ['screen                 critical/serious', ...rows, '', ...details].join('\n');
+  return ['screen                 critical/serious  moderate+minor', ...rows, '', ...details].join('\n');
 }
 
 test('every screen has no critical or serious accessibility violation', async ({ browser }) => {
@@ -108,6 +124,11 @@ test('every screen has no critical or serious accessibility violation', async ({
   await guest.locator('app-recoverymail ion-back-button').click();
   await guest.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   await expect(guest.locator('app-register')).toBeVisible();
+  // A couple's form, with both date rows.
+  await guest.locator('app-register ion-select').click();
+  await guest.locator('ion-popover ion-radio', { hasText: 'Casal' }).click();
+  await expect(guest.locator('app-register .partner-date')).toBeVisible();
+  await expect(guest.locator('ion-popover')).toHaveCount(0);
   await scan(guest, 'registration', findings);
   await guest.locator('app-register .terms-row').click();
   await expect(guest.locator('app-termos')).toBeVisible();
@@ -149,9 +170,13 @@ test('every screen has no critical or serious accessibility violation', async ({
   await card.locator('.round.like').click();
   await expect(page.locator('app-match').getByText('Enviar mensagem')).toBeVisible();
   await expect(page.locator('app-match .frame img')).toHaveCount(2);
+  // A named dialog, and nothing under it reachable.
+  await expect(page.getByRole('dialog', { name: 'Deu match!' })).toBeVisible();
+  await expect(page.locator('ion-app > ion-nav')).toHaveJSProperty('inert', true);
   await scan(page, 'match', findings);
   await page.locator('app-match').getByText('Continuar').click();
   await expect(page.locator('app-match')).toHaveCount(0);
+  await expect(page.locator('ion-app > ion-nav')).toHaveJSProperty('inert', false);
 
   // Own profile and settings.
   const profileTab = page.locator('ion-nav[data-tab="0"]');
@@ -215,5 +240,99 @@ test('every screen has no critical or serious accessibility violation', async ({
   await page.context().close();
 
   console.log(report(findings));
-  expect(findings.filter((finding) => finding.critical || finding.serious), report(findings)).toEqual([]);
+  expect(
+    findings.filter((finding) => finding.details.length),
+    report(findings),
+  ).toEqual([]);
+});
+
+/** The focused element, inside shadow roots too, as "tag:name"; and whether its focus shows. */
+function focused(): { name: string; ring: boolean } {
+  let active = document.activeElement as HTMLElement | null;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement as HTMLElement;
+  if (!active) return { name: '', ring: false };
+  const host = (active.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
+  const shown = (element: HTMLElement | undefined) =>
+    !!element &&
+    getComputedStyle(element).outlineStyle !== 'none' &&
+    getComputedStyle(element).outlineWidth !== '0px';
+  const label =
+    active.getAttribute('aria-label') || active.textContent?.trim() || host?.textContent?.trim() || '';
+  // Text fields show focus by their field's highlight line instead of a ring.
+  const field = active.closest('ion-input, ion-textarea');
+  const ring = field ? field.classList.contains('has-focus') : shown(active) || shown(host);
+  return { name: `${active.tagName.toLowerCase()}:${label}`, ring };
+}
+
+/** Presses Tab until the focus is on a control whose "tag:name" matches, and checks that it shows. */
+async function tabTo(page: Page, target: RegExp): Promise<void> {
+  const passed: string[] = [];
+  for (let presses = 0; presses < 30; presses++) {
+    await page.keyboard.press('Tab');
+    const now = await page.evaluate(focused);
+    if (target.test(now.name)) {
+      expect(now.ring, `the focus on ${now.name} shows`).toBe(true);
+      return;
+    }
+    passed.push(now.name);
+  }
+  throw new Error(`Tab never reached ${target}; it went through ${passed.join(', ')}`);
+}
+
+test('the keyboard alone logs in, sets a filter, passes a card, changes tab and talks in the room', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(FIX);
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await expect(page.locator('app-login')).toBeVisible();
+
+  // Enter in the password field logs in, as "Acessar" does.
+  await tabTo(page, /^input:$/);
+  await page.keyboard.type(DEMO);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(stack.demoPassword);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('app-home')).toBeVisible();
+  await expect(page.locator('app-home').getByText('Filtro não definido!')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await tabTo(page, /^button:Minha localização$/);
+  await page.keyboard.press('Enter');
+  const filter = page.locator('app-filter');
+  await expect(filter).toBeVisible();
+  // The demo member's own wishes tick "Mulheres" already; Space ticks "Homens" too.
+  const men = filter.locator('ion-checkbox', { hasText: 'Homens' });
+  await expect(men).toHaveJSProperty('checked', false);
+  await tabTo(page, /^ion-checkbox:Homens$/);
+  await page.keyboard.press('Space');
+  await expect(men).toHaveJSProperty('checked', true);
+  await tabTo(page, /^button:Validar$/);
+  await page.keyboard.press('Enter');
+  await expect(filter).toHaveCount(0);
+
+  const card = page.locator('app-home .deck > swiper-slide.swiper-slide-active');
+  await expect(card.locator('h2')).toContainText('anos');
+  const first = await card.locator('h2').innerText();
+  await tabTo(page, /^button:Passar$/);
+  await page.keyboard.press('Space');
+  await expect.poll(() => card.locator('h2').innerText()).not.toBe(first);
+
+  await tabTo(page, /^a:Conversas$/);
+  await page.keyboard.press('Space');
+  await expect(page.locator('app-chatgroup')).toBeVisible();
+
+  // In the room, Tab goes from the input line to the send button.
+  await page.goto('about:blank');
+  await page.goto(`${stack.url}#/chatroom`);
+  const room = page.locator('app-chatroom');
+  await expect(room.locator('.status-text').first()).toBeVisible();
+  await room.locator('ion-input.compose input').fill('Boa noite, sala!');
+  await page.keyboard.press('Tab');
+  expect((await page.evaluate(focused)).name).toBe('button:Enviar');
+  await page.keyboard.press('Enter');
+  await expect(room.locator('.line.own .text')).toHaveText(['Boa noite, sala!']);
+  await context.close();
 });

@@ -56,9 +56,28 @@ export class Navigator {
     await this.requireAppStack().push(page, params);
   }
 
-  /** A modal over everything; resolves once it is shown. */
-  async openModal(page: Type<unknown>, params?: OpeningValues): Promise<HTMLIonModalElement> {
-    const modal = await this.modals.create({ component: page, componentProps: params });
+  /**
+   * A modal over everything, a dialog named `label`; resolves once it is shown. Until it starts
+   * to close, the app's screens under it are inert: neither the keyboard nor a screen reader
+   * reaches them.
+   */
+  async openModal(
+    page: Type<unknown>,
+    params?: OpeningValues,
+    options: { label?: string } = {},
+  ): Promise<HTMLIonModalElement> {
+    const modal = await this.modals.create({
+      component: page,
+      componentProps: params,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
+    const behind = Array.from(modal.parentElement?.children ?? []).filter(
+      (element): element is HTMLElement => element instanceof HTMLElement && element.tagName === 'ION-NAV',
+    );
+    for (const element of behind) element.inert = true;
+    void modal.onWillDismiss().then(() => {
+      for (const element of behind) element.inert = false;
+    });
     await modal.present();
     return modal;
   }

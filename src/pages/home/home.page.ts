@@ -22,7 +22,7 @@ import { LocalStore } from '../../storage/local-store';
 import { ChatPage } from '../chat/chat.page';
 import { EditprofilePage } from '../editprofile/editprofile.page';
 import { FilterPage } from '../filter/filter.page';
-import { MatchPage } from '../match/match.page';
+import { MATCH_DIALOG_LABEL, MatchPage } from '../match/match.page';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { DeckView, SlideSet } from './deck-view';
 
@@ -205,7 +205,11 @@ export class HomePage implements OnInit {
     this.askForOneMore();
     void this.api.profiles_match(id).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
-      void this.navigator.openModal(MatchPage, { match_data: reply.value, photo: photograph });
+      void this.navigator.openModal(
+        MatchPage,
+        { match_data: reply.value, photo: photograph },
+        { label: MATCH_DIALOG_LABEL },
+      );
     });
   }
 

@@ -20,6 +20,9 @@ export function conversationKey(matchData: unknown): string | null {
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
+/** The name screen readers give the match announcement's dialog: what its banner says. */
+export const MATCH_DIALOG_LABEL = 'Deu match!';
+
 /** The announcement of a new match, shown as a modal over the app. */
 @Component({
   selector: 'app-match',
