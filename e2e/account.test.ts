@@ -66,7 +66,7 @@ async function pickDate(page: Page, row: Locator, day: number, month: string, ye
 }
 
 async function logIn(page: Page, email: string, pass: string): Promise<void> {
-  await page.locator('app-login ion-input[type=email] input').fill(email);
+  await page.locator('app-login ion-input[label=Email] input').fill(email);
   await page.locator('app-login ion-input[type=password] input').fill(pass);
   await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
 }
@@ -74,7 +74,8 @@ async function logIn(page: Page, email: string, pass: string): Promise<void> {
 test('a couple registers with a picture, reads and accepts the terms, then logs in to the deck', async ({
   page,
 }) => {
-  const email = 'Ana.Rui@Exemplo.com';
+  // Typed with spaces around it: sent, stored and used exactly so.
+  const email = '  Ana.Rui@Exemplo.com ';
   await page.goto(stack.url);
   await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   const form = page.locator('app-register');
@@ -113,7 +114,7 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   const sent = page.waitForRequest((r) => r.postData()?.startsWith('key=profile_register&') ?? false);
   await form.getByRole('button', { name: 'Registrar' }).click();
   expect((await sent).postData()).toBe(
-    'key=profile_register&email=Ana.Rui%40Exemplo.com&gender=Casal&nickname=Ana+%26+Rui&mydate=1990-05-12' +
+    'key=profile_register&email=++Ana.Rui%40Exemplo.com+&gender=Casal&nickname=Ana+%26+Rui&mydate=1990-05-12' +
       '&casaldate=1988-11-03&pass=senha+forte+%26+longa&language=Portugu%C3%AAs%2C+Ingl%C3%AAs' +
       '&phone=%2811%29+98765-4321&term=OK',
   );
@@ -132,7 +133,9 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   expect(served.headers.get('content-type')).toMatch(/^image\//);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
+  const login = page.waitForRequest((r) => r.postData()?.startsWith('key=profile_login&') ?? false);
   await logIn(page, email, 'senha forte & longa');
+  expect((await login).postData()).toMatch(/^key=profile_login&email=\+\+Ana\.Rui%40Exemplo\.com\+&/);
   await expect(page.locator('app-tabs')).toBeVisible();
   await expect(page.locator('ion-tab-button').nth(1)).toHaveClass(/tab-selected/);
   await expect(page.locator('app-home')).toBeVisible();

@@ -68,6 +68,11 @@ const deck = (page: Page) => page.locator('app-home');
 /** The card on show: the deck's active slide (the photo strips have active slides of their own). */
 const current = (page: Page) => deck(page).locator('.deck > swiper-slide.swiper-slide-active');
 const currentName = (page: Page) => current(page).locator('h2').innerText();
+/** The deck's position: the index of the card on show. */
+const deckPosition = (page: Page) =>
+  deck(page)
+    .locator('.deck > swiper-slide')
+    .evaluateAll((cards) => cards.findIndex((card) => card.classList.contains('swiper-slide-active')));
 
 /** Reads a node of the local realtime database once, as another client would. */
 async function readRealtime(path: string): Promise<unknown> {
@@ -227,6 +232,7 @@ test('two members like each other: the second sees the match screen and goes on 
   const demo = await demoContext.newPage();
   await demo.goto(stack.url);
   await expect(current(demo).locator('h2')).toContainText('Larissa');
+  const likedAt = await deckPosition(demo);
   const match = demo.waitForResponse((reply) => reply.url().includes('key=profiles_match'));
   await current(demo).locator('.round.like').click();
   const matchData = (await (await match).json()) as { key_chat: string }[];
@@ -248,9 +254,12 @@ test('two members like each other: the second sees the match screen and goes on 
     .poll(async () => JSON.stringify((await readRealtime(`private/${key}/chats`)) ?? {}))
     .toContain('Visitante está online no chat');
 
-  // Back on the deck the pair's card offers message and skip; skip moves on without a request.
+  // Back on the deck it stays where the like moved it; one card back, the pair's card offers
+  // message and skip, and skip moves on without a request.
   await demo.locator('app-chat ion-button.back').click();
   await expect(demo.locator('app-chat')).toHaveCount(0);
+  await demo.waitForTimeout(800);
+  expect(await deckPosition(demo)).toBe(likedAt + 1);
   await deck(demo).locator('ion-fab-button.back').click();
   await expect(current(demo).locator('h2')).toContainText('Larissa');
   await expect(current(demo).locator('.round.message')).toBeVisible();
@@ -259,4 +268,59 @@ test('two members like each other: the second sees the match screen and goes on 
   await expect.poll(() => currentName(demo)).not.toContain('Larissa');
   expect(lists).toEqual([]);
   await demoContext.close();
+});
+
+test('"Continuar" on the match screen leaves the deck on the card after the match', async ({ browser }) => {
+  // Camila and Juliana already like the demo member: a like from it is a match.
+  const likers = ['Camila', 'Juliana'];
+  const context = await memberContext(browser, DEMO, {
+    ...filterFor({ woman: true }),
+    lat: String(FIX.latitude),
+    lng: String(FIX.longitude),
+  });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await expect(current(page).locator('h2')).toContainText('anos');
+  for (let moves = 0; moves < 10; moves++) {
+    const name = await currentName(page);
+    if (likers.some((liker) => name.includes(liker)) && (await current(page).locator('.round.like').count()))
+      break;
+    const skip = current(page).locator('.round.skip');
+    await ((await skip.count()) ? skip : current(page).locator('.round.pass')).click();
+    await page.waitForTimeout(500);
+  }
+  const liked = await currentName(page);
+  expect(likers.some((liker) => liked.includes(liker))).toBe(true);
+  const likedAt = await deckPosition(page);
+
+  await current(page).locator('.round.like').click();
+  const announcement = page.locator('app-match');
+  await expect(announcement.getByText('Continuar')).toBeVisible();
+  await expect.poll(() => deckPosition(page)).toBe(likedAt + 1);
+  await announcement.getByText('Continuar').click();
+  await expect(announcement).toHaveCount(0);
+  await page.waitForTimeout(800);
+  expect(await deckPosition(page)).toBe(likedAt + 1);
+  expect(await currentName(page)).not.toBe(liked);
+  await context.close();
+});
+
+test('the welcome toast lets a tap through to the locate button beneath it', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await page.locator('app-login ion-input[label=Email] input').fill(DEMO);
+  await page.locator('app-login ion-input[label=Senha] input').fill(stack.demoPassword);
+  await page.locator('app-login ion-button', { hasText: 'Acessar' }).click();
+  await expect(deck(page).getByText('Filtro não definido!')).toBeVisible();
+
+  const welcome = page.locator('ion-toast').filter({ hasText: 'Bem-vindo você está online!' });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(welcome).toBeVisible();
+  const locate = (await deck(page).locator('ion-fab-button.locate').boundingBox())!;
+  // A tap as a finger gives it: at a point, not at whatever element the pointer is aimed at.
+  await page.mouse.click(locate.x + locate.width / 2, locate.y + locate.height / 2);
+  await expect(welcome).toBeVisible();
+  await expect(page.locator('app-filter')).toBeVisible();
+  await context.close();
 });

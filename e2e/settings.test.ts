@@ -255,11 +255,23 @@ test('"Sair" passes through the logout screen and leaves the device store empty'
   );
 });
 
-test('"Eliminar conta" deletes the account at once and logs out', async ({ page }) => {
+test('"Eliminar conta" asks first; "Eliminar" deletes the account and logs out', async ({ page }) => {
   const member = await newMember();
   await openSettings(page, member);
 
+  const question = page.locator('ion-alert');
   await settingsButton(page, 'Eliminar conta').click();
+  await expect(question).toContainText('Eliminar conta?');
+  await expect(question).toContainText('Sua conta, fotos e conversas serão apagadas.');
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.locator('app-config')).toBeVisible();
+  expect(await stack.call('profile_login', { email: member.email, pass: member.pass }, 'POST')).not.toBe(
+    'null',
+  );
+
+  await settingsButton(page, 'Eliminar conta').click();
+  await question.getByRole('button', { name: 'Eliminar' }).click();
   await expect(page.locator('app-login')).toBeVisible();
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   await expect

@@ -1,42 +1,21 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.cjs';
 
-export const repoRoot = join(__dirname, '..');
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
 export const appDir = process.env['ENLACE_APP_DIR'] || join(repoRoot, 'www');
 /** A build given its own output path puts the app in a "browser" folder below it. */
 const servedAppDir = () =>
   existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir;
 
-/** Whether www/ holds a build of the current sources. */
+/** Whether the app folder holds a build of the current sources. */
 export function appBuildIsCurrent(): boolean {
-  const newestIn = (path: string): number => {
-    const stat = statSync(path);
-    if (!stat.isDirectory()) return stat.mtimeMs;
-    return Math.max(0, ...readdirSync(path).map((name) => newestIn(join(path, name))));
-  };
-  const built = join(servedAppDir(), 'index.html');
-  if (!existsSync(built)) return false;
-  const sources = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json']
-    .map((name) => join(repoRoot, name))
-    .filter((path) => existsSync(path));
-  return statSync(built).mtimeMs >= Math.max(...sources.map(newestIn));
+  return buildIsCurrent(servedAppDir());
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort, repoRoot };
 
 export interface StackOptions {
   demo?: boolean;

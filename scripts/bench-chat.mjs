@@ -9,11 +9,9 @@
 //   own send  tap on the send button until the own row is painted (own writes are delivered at once)
 // "Painted" is the first task after the animation frame that follows the DOM change.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -25,8 +23,17 @@ import {
   set,
 } from 'firebase/database';
 import { chromium } from 'playwright-core';
+import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.cjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The page's probes, installed by `instrument`.
+ * @typedef {Window & {
+ *   __frames: { first: number },
+ *   __lastRowText: () => string | null | undefined,
+ *   __paintedWhen: (condition: () => boolean) => Promise<{ painted: number, frame: number }>,
+ *   __known: WeakSet<Element>,
+ * }} BenchWindow
+ */
 const sizes = process.argv
   .slice(2)
   .map(Number)
@@ -40,28 +47,10 @@ const SCROLL_SETTLE_MS = 1500;
 const appDir = process.env.ENLACE_APP_DIR || join(root, 'www');
 const served = () => (existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir);
 
-function newest(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
-}
-
 function ensureBuild() {
-  const index = join(served(), 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newest(join(root, 'src'))) return;
+  if (appBuildIsCurrent(served())) return;
   console.log(`building the app into ${appDir} ...`);
   execFileSync('npx', ['ng', 'build', '--output-path', appDir], { cwd: root, stdio: 'inherit' });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function startStack() {
@@ -88,7 +77,7 @@ async function startStack() {
   child.stderr.on('data', (chunk) => (output += chunk));
   const url = `http://localhost:${port}/`;
   const stop = () => {
-    if (child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
   for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
@@ -145,7 +134,7 @@ async function seed(db, path, count, me, other) {
   await withinTime(set(ref(db, path), node), 'seeding');
   // Wait until the server reports the whole node back.
   await withinTime(
-    new Promise((resolve) => {
+    new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
       const end = onValue(ref(db, path), (snapshot) => {
         if (snapshot.size >= count) {
           end();
@@ -160,29 +149,30 @@ async function seed(db, path, count, me, other) {
 // In the page: the arrival time of every WebSocket frame, and a probe that resolves once a
 // condition on the rows holds and the following frame has been painted.
 function instrument() {
+  const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
   const Native = window.WebSocket;
-  window.__frames = { first: 0 };
+  w.__frames = { first: 0 };
   window.WebSocket = class extends Native {
+    /** @param {ConstructorParameters<typeof WebSocket>} args */
     constructor(...args) {
       super(...args);
       // Registered before the SDK's own handler, so it runs first.
       this.addEventListener('message', () => {
-        if (!window.__frames.first) window.__frames.first = performance.now();
+        if (!w.__frames.first) w.__frames.first = performance.now();
       });
     }
   };
   // Constant time, so the probe costs nothing next to ten thousand rows.
-  window.__lastRowText = () =>
+  w.__lastRowText = () =>
     document.querySelector('app-chat app-chat-rows')?.lastElementChild?.querySelector('.text')?.textContent;
   // Arms the frame clock: the first frame after this call is the delivery being timed.
-  window.__paintedWhen = (condition) =>
+  w.__paintedWhen = (condition) =>
     new Promise((resolve) => {
-      window.__frames.first = 0;
+      w.__frames.first = 0;
       const afterPaint = () =>
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () =>
-            resolve({ painted: performance.now(), frame: window.__frames.first });
+          channel.port1.onmessage = () => resolve({ painted: performance.now(), frame: w.__frames.first });
           channel.port2.postMessage(null);
         });
       if (condition()) return afterPaint();
@@ -231,11 +221,12 @@ async function main() {
         ({ expected, nickname }) => {
           const rows = () =>
             (document.querySelector('app-chat app-chat-rows')?.childElementCount ?? 0) >= expected;
-          const probe = window.__paintedWhen(rows);
+          const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+          const probe = w.__paintedWhen(rows);
           const start = performance.now();
-          [...document.querySelectorAll('app-chatgroup ion-item')]
-            .find((item) => item.textContent.includes(nickname))
-            .click();
+          [.../** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('app-chatgroup ion-item'))]
+            .find((item) => item.textContent?.includes(nickname))
+            ?.click();
           return probe.then(({ painted }) => painted - start);
         },
         { expected: size + 1, nickname: other.nickname },
@@ -245,13 +236,12 @@ async function main() {
       const remote = [];
       for (let run = 0; run < REMOTE_RUNS; run++) {
         const text = `remoto ${size}-${run}`;
-        const probe = page.evaluate(
-          (wanted) =>
-            window
-              .__paintedWhen(() => window.__lastRowText() === wanted)
-              .then(({ painted, frame }) => painted - frame),
-          text,
-        );
+        const probe = page.evaluate((wanted) => {
+          const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+          return w
+            .__paintedWhen(() => w.__lastRowText() === wanted)
+            .then(({ painted, frame }) => painted - frame);
+        }, text);
         await new Promise((resolve) => setTimeout(resolve, 50));
         await withinTime(
           push(ref(db, path), {
@@ -269,21 +259,21 @@ async function main() {
 
       // Keyed rows: one delivery should create the one new row element and keep all others.
       await page.evaluate(() => {
-        window.__known = new WeakSet(document.querySelector('app-chat app-chat-rows').children);
+        const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+        w.__known = new WeakSet(document.querySelector('app-chat app-chat-rows')?.children ?? []);
       });
       const marker = `marcador ${size}`;
-      const created = page.evaluate(
-        (wanted) =>
-          window
-            .__paintedWhen(() => window.__lastRowText() === wanted)
-            .then(
-              () =>
-                [...document.querySelector('app-chat app-chat-rows').children].filter(
-                  (row) => !window.__known.has(row),
-                ).length,
-            ),
-        marker,
-      );
+      const created = page.evaluate((wanted) => {
+        const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+        return w
+          .__paintedWhen(() => w.__lastRowText() === wanted)
+          .then(
+            () =>
+              [...(document.querySelector('app-chat app-chat-rows')?.children ?? [])].filter(
+                (row) => !w.__known.has(row),
+              ).length,
+          );
+      }, marker);
       await new Promise((resolve) => setTimeout(resolve, 50));
       await withinTime(
         push(ref(db, path), {
@@ -304,9 +294,10 @@ async function main() {
         await page.locator('app-chat ion-input.compose input').fill(text);
         sent.push(
           await page.evaluate((wanted) => {
-            const probe = window.__paintedWhen(() => window.__lastRowText() === wanted);
+            const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
+            const probe = w.__paintedWhen(() => w.__lastRowText() === wanted);
             const start = performance.now();
-            document.querySelector('app-chat .send').click();
+            /** @type {HTMLElement | null} */ (document.querySelector('app-chat .send'))?.click();
             return probe.then(({ painted }) => painted - start);
           }, text),
         );

@@ -1,37 +1,29 @@
 // `npm start`: build the app when its build is missing or stale, write its settings for the
 // local stack, then run the backend on one origin and stop it cleanly on Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { appBuildIsCurrent, freePort, portInUse, repoRoot as root } from './local-stack.cjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
 const passOn = args.filter((a) => a !== '--no-build');
 
 const www = join(root, 'www');
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
-
-function needsBuild() {
-  const index = join(www, 'index.html');
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  const sources = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
-  return sources.some((s) => newestMtime(join(root, s)) > built);
+// a taken port is told before a build of a minute, not after it
+const portArg = passOn.indexOf('--port');
+const port = Number((portArg >= 0 ? passOn[portArg + 1] : undefined) ?? process.env.PORT ?? 8100);
+const hostArg = passOn.indexOf('--host');
+const host = (hostArg >= 0 ? passOn[hostArg + 1] : undefined) ?? process.env.HOST ?? '127.0.0.1';
+if (Number.isInteger(port) && port > 0 && (await portInUse(port, host))) {
+  console.error(`Port ${port} is in use. Start on a free one: PORT=${await freePort(host)} npm start`);
+  process.exit(1);
 }
 
 if (skipBuild) {
   console.log('Skipping the app build (--no-build).');
-} else if (needsBuild()) {
+} else if (!appBuildIsCurrent(www)) {
   console.log('Building the app (npx ng build)...');
   const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
@@ -56,7 +48,7 @@ const backend = spawn(tsx, backendArgs, {
 
 // Ctrl-C reaches the backend too (same process group); forward other stops explicitly
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;

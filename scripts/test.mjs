@@ -1,7 +1,9 @@
-// One command for every suite: the app's unit tests, the backend's tests, then the browser journeys.
+// One command for every suite: the native projects' checks, the app's unit tests, the backend's
+// tests, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 
 const suites = [
+  ['native project checks', ['npx', 'tsx', '--test', 'scripts/native-projects.test.ts']],
   ['app unit tests', ['npx', 'ng', 'test', '--watch=false']],
   ['backend tests', ['npm', 'run', 'test', '-w', 'backend']],
   ['browser journeys', ['npx', 'playwright', 'test']],

@@ -3,8 +3,10 @@ import FirebaseServer from 'firebase-server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { freePort, startStack } from '../backend/src/stack';
+import { startStack } from '../backend/src/stack';
+import { freePort } from './local-stack.cjs';
 
 export default async function setup(project: TestProject) {
   const realtimePort = await freePort();

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { prng } from '../src/art.js';
 import { openDatabase } from '../src/db.js';
-import { Members, NearbyFinder, type NearbyQuery } from '../src/members.js';
+import { Members } from '../src/repositories/members.js';
+import { NearbyFinder, type NearbyQuery } from '../src/repositories/nearby.js';
 import { spawn } from 'node:child_process';
 import { freePort } from '../src/stack.js';
 

@@ -144,22 +144,7 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  cacheStatements(db);
   return db;
-}
-
-/**
- * Handlers prepare their SQL inline; compiling it on every request was a large share of the
- * nearby list's cost, so each distinct text is compiled once. Safe because every use is synchronous.
- */
-function cacheStatements(db: DB): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let stmt = cache.get(sql);
-    if (!stmt) cache.set(sql, (stmt = prepare(sql)));
-    return stmt;
-  }) as DB['prepare'];
 }
 
 export function migrate(db: DB): void {

@@ -3,7 +3,7 @@ import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { eventPicture, memberPicture, prng } from './art.js';
 import { birthDateForAge } from './dates.js';
-import type { Context } from './operations.js';
+import type { Context } from './context.js';
 import { newPictureName, storeFile } from './pictures.js';
 import {
   hashPassword,

@@ -6,8 +6,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Context } from './context.js';
 import { HttpError } from './errors.js';
-import { type Context, findOperation, UPLOAD_OPERATIONS } from './operations.js';
+import { type Call, type Operation, OPERATIONS, type Upload } from './operations/index.js';
 import { Params } from './params.js';
 import { registerResetPage } from './reset.js';
 
@@ -61,7 +62,7 @@ function requestBase(req: FastifyRequest, fallback: string): string {
 }
 
 /** The one file part of an upload; a body the multipart parser cannot read is the client's fault. */
-async function readUpload(req: FastifyRequest): Promise<{ filename: string; bytes: Buffer }> {
+async function readUpload(req: FastifyRequest): Promise<Upload> {
   try {
     const part = await req.file();
     if (!part) throw new HttpError(400, 'the upload holds no file');
@@ -118,7 +119,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   const endpoint = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     let body: unknown = undefined;
-    let upload: { filename: string; bytes: Buffer } | undefined;
+    let upload: Upload | undefined;
     if (req.isMultipart()) {
       upload = await readUpload(req);
     } else {
@@ -127,22 +128,26 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     const params = new Params(query, body);
     const key = params.optional('key');
     if (key === undefined || key === '') throw new HttpError(400, 'missing parameter "key"');
-    const handler = findOperation(key);
-    if (!handler) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
+    const operation = OPERATIONS.get(key);
+    if (!operation) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
     // a known key only, so the log line never holds what the client typed
     reply.log = reply.log.child({ key });
-    if (UPLOAD_OPERATIONS.has(key) !== Boolean(upload)) {
-      throw new HttpError(
-        400,
-        UPLOAD_OPERATIONS.has(key) ? `"${key}" takes a multipart upload` : `"${key}" takes no upload`,
-      );
-    }
-    const result = await handler(ctx, { params, address: req.ip, upload });
+    const value = await run(operation, key, { params, address: req.ip }, upload);
     reply.header('cache-control', 'no-store');
-    if ('text' in result) {
-      return reply.type('text/plain; charset=utf-8').send(result.text);
+    if (operation.reply === 'text') {
+      return reply.type('text/plain; charset=utf-8').send(value);
     }
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.json ?? null));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
+  };
+
+  /** Runs the operation on what arrived, which must match its declared form. */
+  const run = (operation: Operation, key: string, call: Call, upload: Upload | undefined) => {
+    if (operation.form === 'upload') {
+      if (!upload) throw new HttpError(400, `"${key}" takes a multipart upload`);
+      return operation.handle(ctx, { ...call, upload });
+    }
+    if (upload) throw new HttpError(400, `"${key}" takes no upload`);
+    return operation.handle(ctx, call);
   };
 
   // the local stack's own clients (browser, tests, bench) all come from loopback
@@ -162,14 +167,34 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     reply.header('cache-control', 'no-store').send(settingsFor(ctx, requestBase(req, config.publicUrl))),
   );
 
-  app.get('/estados/:uf/cidades', async (req, reply) => {
-    const uf = String((req.params as { uf: string }).uf).toUpperCase();
-    const cities = ctx.places.cities(uf);
-    if (!cities) return reply.code(404).send({ error: `unknown state "${uf.slice(0, 10)}"` });
-    return reply.header('cache-control', 'public, max-age=86400').send(cities.map((cidade) => ({ cidade })));
-  });
+  app.get<{ Params: { uf: string } }>(
+    '/estados/:uf/cidades',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { uf: { type: 'string', pattern: '^[A-Za-z]{2}$' } },
+          required: ['uf'],
+        },
+        response: {
+          200: {
+            type: 'array',
+            items: { type: 'object', properties: { cidade: { type: 'string' } }, required: ['cidade'] },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const uf = req.params.uf.toUpperCase();
+      const cities = ctx.places.cities(uf);
+      if (!cities) return reply.code(404).send({ error: `unknown state "${uf}"` });
+      return reply
+        .header('cache-control', 'public, max-age=86400')
+        .send(cities.map((cidade) => ({ cidade })));
+    },
+  );
 
-  registerResetPage(app, ctx.db, ctx.now);
+  registerResetPage(app, ctx);
 
   // generated names only; @fastify/static refuses paths that leave its root
   await app.register(fastifyStatic, {

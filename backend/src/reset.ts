@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { DB } from './db.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from './context.js';
 import type { Mail } from './mail.js';
 import { hashPassword, sha256 } from './security.js';
 
@@ -58,53 +58,71 @@ const INVALID = page(
   '<p>Este link de redefinição é inválido, já foi usado ou expirou. Peça um novo no aplicativo.</p>',
 );
 
+const TOKEN = { type: 'string', maxLength: 200, default: '' } as const;
+const PASSWORD = { type: 'string', maxLength: 4096, default: '' } as const;
+
 /** The small page the recovery mail links to: one form, one single-use token. */
-export function registerResetPage(app: FastifyInstance, db: DB, now: () => Date): void {
-  const live = db.prepare<[string, number], { member_id: number }>(
-    'SELECT member_id FROM reset_token WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  );
+export function registerResetPage(app: FastifyInstance, ctx: Context): void {
   const headers = {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   };
+  const live = (token: string) => ctx.resetTokens.memberOf(sha256(token), ctx.now().getTime());
+  // a link or form the schema refuses (a repeated or over-long field) is as good as an unknown link
+  const invalidPage = (_err: Error, _req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(400).headers(headers).send(INVALID);
 
-  app.get('/senha/redefinir', async (req, reply) => {
-    const token = String((req.query as Record<string, unknown>).t ?? '');
-    reply.headers(headers);
-    if (!live.get(sha256(token), now().getTime())) return reply.code(404).send(INVALID);
-    return reply.send(form(token));
-  });
+  app.get<{ Querystring: { t: string } }>(
+    '/senha/redefinir',
+    {
+      schema: { querystring: { type: 'object', properties: { t: TOKEN } } },
+      errorHandler: invalidPage,
+    },
+    async (req, reply) => {
+      const token = req.query.t;
+      reply.headers(headers);
+      if (live(token) === undefined) return reply.code(404).send(INVALID);
+      return reply.send(form(token));
+    },
+  );
 
-  app.post('/senha/redefinir', async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const token = typeof body.t === 'string' ? body.t : '';
-    const pass = typeof body.pass === 'string' ? body.pass : '';
-    const confirm = typeof body.confirm === 'string' ? body.confirm : '';
-    reply.headers(headers);
-    const row = live.get(sha256(token), now().getTime());
-    if (!row) return reply.code(404).send(INVALID);
-    if (pass === '' || pass.length > 1024)
-      return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
-    if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
-    const hash = await hashPassword(pass);
-    const done = db.transaction(() => {
-      const used = db
-        .prepare('UPDATE reset_token SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
-        .run(now().getTime(), sha256(token));
-      if (!used.changes) return false;
-      db.prepare('UPDATE member SET pass_hash = ? WHERE id = ?').run(hash, row.member_id);
-      // one reset ends every other link of the member
-      db.prepare('UPDATE reset_token SET used_at = ? WHERE member_id = ? AND used_at IS NULL').run(
-        now().getTime(),
-        row.member_id,
+  app.post<{ Body: { t: string; pass: string; confirm: string } }>(
+    '/senha/redefinir',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { t: TOKEN, pass: PASSWORD, confirm: PASSWORD },
+        },
+      },
+      errorHandler: invalidPage,
+    },
+    async (req, reply) => {
+      const { t: token, pass, confirm } = req.body ?? { t: '', pass: '', confirm: '' };
+      reply.headers(headers);
+      const member = live(token);
+      if (member === undefined) return reply.code(404).send(INVALID);
+      if (pass === '' || pass.length > 1024)
+        return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
+      if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
+      const hash = await hashPassword(pass);
+      const done = ctx.db.transaction(() => {
+        const now = ctx.now().getTime();
+        if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
+        ctx.members.setPassword(member, hash);
+        // one reset ends every other link of the member
+        ctx.resetTokens.useAll(member, now);
+        return true;
+      })();
+      if (!done) return reply.code(404).send(INVALID);
+      return reply.send(
+        page(
+          'Senha alterada',
+          '<p>Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>',
+        ),
       );
-      return true;
-    })();
-    if (!done) return reply.code(404).send(INVALID);
-    return reply.send(
-      page('Senha alterada', '<p>Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>'),
-    );
-  });
+    },
+  );
 }

@@ -8,10 +8,10 @@ import { type DemoAccount, seedDemo } from './demo.js';
 import { buildHttp } from './http.js';
 import { WindowCounter } from './limiter.js';
 import { createMailer } from './mail.js';
-import { Members, NearbyFinder } from './members.js';
-import type { Context } from './operations.js';
+import type { Context } from './context.js';
 import { loadPlaces, type Places } from './places.js';
 import { type Realtime, startRealtime } from './realtime.js';
+import { openRepositories } from './repositories/index.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
   /** HTTP port; 0 picks a free one. */
@@ -84,8 +84,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ctx: Context = {
     db,
     config,
-    members: new Members(db, now),
-    nearby: new NearbyFinder(db, now),
+    ...openRepositories(db, now),
     places: (placesCache ??= loadPlaces()),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,

@@ -85,6 +85,20 @@ describe('gallery upload, removal and cover', () => {
   });
 
   it.each([
+    [3200, 1200, 1600, 600],
+    [1000, 2400, 667, 1600],
+    [800, 600, 800, 600],
+  ])(
+    'stores a %i×%i upload as %i×%i: at most 1600 px on the long edge, never enlarged',
+    async (w, h, sw, sh) => {
+      expect((await s.upload('upload_file', 'galeria@example.com', await png(w, h))).status).toBe(200);
+      const [file] = storedFiles();
+      const meta = await sharp(readFileSync(join(s.dataDir, 'picture', file))).metadata();
+      expect([meta.width, meta.height]).toEqual([sw, sh]);
+    },
+  );
+
+  it.each([
     ['a text file', () => Promise.resolve(Buffer.from('isto não é uma imagem')), 415],
     ['a truncated JPEG header', async () => (await jpegWithExif()).subarray(0, 40), 415],
     [

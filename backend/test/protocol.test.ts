@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { operationKeys } from '../src/operations.js';
+import { OPERATIONS as CATALOGUE } from '../../src/server/operations.js';
+import { OPERATIONS } from '../src/operations/index.js';
 import { STATE_CODES } from '../src/places.js';
 import { type TestStack, testStack } from './helpers.js';
 
@@ -13,47 +14,25 @@ describe('the endpoint', () => {
     s = await testStack();
   });
 
-  it('knows every operation of the app', () => {
-    expect(operationKeys.sort()).toEqual(
-      [
-        'set_token',
-        'profile_login',
-        'profile_register',
-        'upload_file_new_register',
-        'profile_recoverymail',
-        'profile_need_edit',
-        'profile_set_geolocation',
-        'get_todosperfis_novo',
-        'profiles_match',
-        'profiles_like',
-        'profiles_liked',
-        'profiles_like_count',
-        'profile_report',
-        'profile_data_for_id',
-        'profile_images_case_id',
-        'profile_get_filter',
-        'profile_data',
-        'profile_data_for_email',
-        'profile_images_case_onepicture',
-        'profile_images_case',
-        'upload_file',
-        'profile_remove_picture',
-        'profile_define_cover',
-        'profile_remove_cover',
-        'get_experience',
-        'get_qvtypes',
-        'profile_update',
-        'profile_want',
-        'profile_data_withinner',
-        'profile_status',
-        'profile_change_pass',
-        'profile_delete',
-        'profiles_chat_list',
-        'get_insert_verlauf',
-        'chat_insert_verlauf',
-        'viewallevents',
-      ].sort(),
+  it('declares exactly the keys, upload forms and text replies of the app catalogue', () => {
+    const shape = (upload: boolean, text: boolean) => ({ upload, text });
+    const app = Object.fromEntries(
+      Object.entries(CATALOGUE).map(([key, op]) => [key, shape(op.form === 'upload', op.reply === 'text')]),
     );
+    const server = Object.fromEntries(
+      [...OPERATIONS].map(([key, op]) => [key, shape(op.form === 'upload', op.reply === 'text')]),
+    );
+    expect(server).toEqual(app);
+  });
+
+  it('reads every parameter the app catalogue lists, by the same names', async () => {
+    for (const [key, op] of Object.entries(CATALOGUE)) {
+      if (op.form === 'upload') continue;
+      // the names alone: a handler reading another name answers 400 "missing parameter"
+      const params = Object.fromEntries(op.params.map((name) => [name, 'null']));
+      const reply = await (op.form === 'query' ? s.get(key, params) : s.post(key, params));
+      expect(reply.body, key).not.toMatch(/missing parameter/);
+    }
   });
 
   it.each([
@@ -231,6 +210,7 @@ describe('settings, lookup and app files', () => {
       { cidade: 'Brasília' },
     ]);
     expect((await s.app.inject({ method: 'GET', url: '/estados/XX/cidades' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/estados/S%27P/cidades' })).statusCode).toBe(400);
   });
 });
 

@@ -108,3 +108,25 @@ describe('profile_recoverymail', () => {
     expect(rows[0].token_hash).not.toContain(t);
   });
 });
+
+describe('the reset page refuses malformed input with its own page, never an error', () => {
+  it.each([
+    ['GET', '/senha/redefinir?t=a&t=b', undefined],
+    ['GET', `/senha/redefinir?t=${'x'.repeat(300)}`, undefined],
+    ['POST', '/senha/redefinir', 't=a&t=b&pass=x&confirm=x'],
+    ['POST', '/senha/redefinir', `t=x&pass=${'p'.repeat(5000)}&confirm=x`],
+  ])('%s %s', async (method, url, payload) => {
+    const reply = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      ...(payload ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload } : {}),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.body).toContain('Link inválido');
+  });
+
+  it('answers a missing token as an unknown one', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/senha/redefinir' })).statusCode).toBe(404);
+  });
+});

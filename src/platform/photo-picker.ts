@@ -3,6 +3,12 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { LocalPicture } from '../server/server-channel';
 
+/**
+ * The JPEG quality both screens pick at: enough for pictures to look right; the server scales
+ * uploads down to at most 1600 px on the long edge, so they stay small.
+ */
+export const PICK_QUALITY = 80;
+
 /** The photo library picker; in a browser a file chooser whose picture is turned into a JPEG. */
 @Injectable({ providedIn: 'root' })
 export class PhotoPicker {

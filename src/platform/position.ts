@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
 export interface PositionFix {
   latitude: number;
@@ -33,13 +34,18 @@ export class PositionService {
     return Capacitor.isNativePlatform() || 'geolocation' in navigator;
   }
 
-  /** Opens the device's location settings where the system offers such a screen. */
+  /**
+   * Opens the device's location settings: Android's location screen; iOS lets an app open only its
+   * own settings page, which holds its location permission.
+   */
   openLocationSettings(): void {
     if (!Capacitor.isNativePlatform()) {
       console.info('location settings: a browser has no settings screen to open');
       return;
     }
-    window.open(Capacitor.getPlatform() === 'ios' ? 'app-settings:' : 'package:settings', '_system');
+    NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App }).catch(
+      (error) => console.error('location settings could not be opened', error),
+    );
   }
 
   /** The phone system the app runs on: "ios", "android" or "web". */

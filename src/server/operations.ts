@@ -3,13 +3,22 @@
  * reply is read. `key` always travels first and is not listed.
  */
 export type OperationForm = 'query' | 'form' | 'upload';
+
+/**
+ * How a reply is read: 'json' decoded, 'text' as it came, 'done' only whether it succeeded (a
+ * failure never resolves), 'none' not at all (fire and forget), 'status' whether an upload was taken.
+ */
 export type ReplyMode = 'json' | 'text' | 'done' | 'none' | 'status';
 
-export interface OperationDef {
-  readonly form: OperationForm;
-  readonly params: readonly string[];
-  readonly reply: ReplyMode;
-}
+/** A query's reply is always JSON; an upload only reports whether it was taken. */
+export type OperationDef =
+  | { readonly form: 'query'; readonly params: readonly string[]; readonly reply: 'json' }
+  | {
+      readonly form: 'form';
+      readonly params: readonly string[];
+      readonly reply: 'json' | 'text' | 'done' | 'none';
+    }
+  | { readonly form: 'upload'; readonly params: readonly []; readonly reply: 'status' };
 
 export const OPERATIONS = {
   // Account and start-up

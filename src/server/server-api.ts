@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { LocalStore } from '../storage/local-store';
 import { Sendable } from '../storage/text-form';
-import { OperationKey, OPERATIONS } from './operations';
+import { OperationDef, OperationKey, OPERATIONS } from './operations';
 import {
   AccountRecord,
   ChatListRecord,
@@ -20,7 +20,21 @@ import {
 import { LocalPicture, Reply, ServerChannel } from './server-channel';
 import { Param } from './wire';
 
-type Values<K extends OperationKey> = Record<(typeof OPERATIONS)[K]['params'][number], Sendable>;
+type Catalogue = typeof OPERATIONS;
+type Values<K extends OperationKey> = Record<Catalogue[K]['params'][number], Sendable>;
+
+/** Operations sent as a query or a form body (every one but the uploads). */
+type FieldKey = { [K in OperationKey]: Catalogue[K]['form'] extends 'upload' ? never : K }[OperationKey];
+type UploadKey = Exclude<OperationKey, FieldKey>;
+
+/** What a caller gets back for each reply mode. */
+type Outcome<K extends FieldKey> = Catalogue[K]['reply'] extends 'json'
+  ? Promise<Reply<unknown>>
+  : Catalogue[K]['reply'] extends 'text'
+    ? Promise<Reply<string>>
+    : Catalogue[K]['reply'] extends 'done'
+      ? Promise<void>
+      : void;
 
 /** Form values of a nearby-list request, as read from the device store. */
 export interface NearbyQuery {
@@ -60,9 +74,9 @@ export interface Registration {
 }
 
 /**
- * One typed function per server operation. Screens call these; the keys, the parameter order and
- * the reply modes come from the catalogue alone. Operations acting for the member read the
- * identity from the device store at the moment they are sent.
+ * One typed function per server operation. Screens call these; the keys, the form, the parameter
+ * order and the reply modes come from the catalogue alone. Operations acting for the member read
+ * the identity from the device store at the moment they are sent.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerApi {
@@ -73,146 +87,144 @@ export class ServerApi {
     return this.store.readKey('token');
   }
 
-  /** The parameters of an operation in their declared order. */
-  private params<K extends OperationKey>(key: K, values: Values<K>): Param[] {
+  /** Sends an operation in the form, parameter order and reply mode its catalogue entry declares. */
+  private send<K extends FieldKey>(key: K, values: Values<K>): Outcome<K> {
     const named = values as Record<string, Sendable>;
-    return OPERATIONS[key].params.map((name) => [name, named[name]] as const);
+    const operation = OPERATIONS[key] as OperationDef;
+    const params: Param[] = operation.params.map((name) => [name, named[name]] as const);
+    if (operation.form === 'query') return this.channel.get(key, params) as Outcome<K>;
+    if (operation.form === 'upload') throw new Error(`${key} is an upload`);
+    return this.channel.post(key, params, operation.reply) as Outcome<K>;
   }
 
-  private get<T, K extends OperationKey>(key: K, values: Values<K>): Promise<Reply<T>> {
-    return this.channel.get(key, this.params(key, values)) as Promise<Reply<T>>;
-  }
-
-  private postJson<T, K extends OperationKey>(key: K, values: Values<K>): Promise<Reply<T>> {
-    return this.channel.post(key, this.params(key, values), 'json') as Promise<Reply<T>>;
+  private upload(key: UploadKey, picture: LocalPicture, fileName: string): Promise<boolean> {
+    return this.channel.upload(key, picture, fileName);
   }
 
   // Account and start-up
 
   set_token(fcmToken: string): void {
-    this.channel.post(
-      'set_token',
-      this.params('set_token', { fcm_token: fcmToken, token: this.identity() }),
-      'none',
-    );
+    this.send('set_token', { fcm_token: fcmToken, token: this.identity() });
   }
 
   profile_login(email: string, pass: string): Promise<Reply<unknown>> {
-    return this.postJson('profile_login', { email, pass });
+    return this.send('profile_login', { email, pass });
   }
 
   profile_register(form: Registration): Promise<Reply<string>> {
-    return this.channel.post(
-      'profile_register',
-      this.params('profile_register', { ...form, term: 'OK' }),
-      'text',
-    );
+    return this.send('profile_register', { ...form, term: 'OK' });
   }
 
   upload_file_new_register(picture: LocalPicture, fileName: string): Promise<boolean> {
-    return this.channel.upload('upload_file_new_register', picture, fileName);
+    return this.upload('upload_file_new_register', picture, fileName);
   }
 
   profile_recoverymail(email: string): void {
-    this.channel.post('profile_recoverymail', this.params('profile_recoverymail', { email }), 'none');
+    this.send('profile_recoverymail', { email });
   }
 
   // Discovery
 
   profile_need_edit(): Promise<Reply<unknown>> {
-    return this.get('profile_need_edit', { email: this.identity() });
+    return this.send('profile_need_edit', { email: this.identity() });
   }
 
   profile_set_geolocation(lat: number, long: number): void {
-    const values = { email: this.identity(), lat, long };
-    this.channel.post('profile_set_geolocation', this.params('profile_set_geolocation', values), 'none');
+    this.send('profile_set_geolocation', { email: this.identity(), lat, long });
   }
 
   get_todosperfis_novo(query: NearbyQuery): Promise<Reply<NearbyProfile[] | null>> {
-    return this.get('get_todosperfis_novo', { ...query, email: this.identity() });
+    return this.send('get_todosperfis_novo', { ...query, email: this.identity() }) as Promise<
+      Reply<NearbyProfile[] | null>
+    >;
   }
 
   /** "like" when no match yet; otherwise a list whose first record holds `key_chat`. */
   profiles_match(otherProfile: Id): Promise<Reply<unknown>> {
-    return this.get('profiles_match', { email: this.identity(), other_profile: otherProfile });
+    return this.send('profiles_match', { email: this.identity(), other_profile: otherProfile });
   }
 
   profiles_like(idProfile: Id): Promise<Reply<unknown>> {
-    return this.get('profiles_like', { id_profile: idProfile, token: this.identity() });
+    return this.send('profiles_like', { id_profile: idProfile, token: this.identity() });
   }
 
   profiles_liked(idProfile: Id): Promise<Reply<string>> {
-    const values = { id_profile: idProfile, token: this.identity() };
-    return this.channel.post('profiles_liked', this.params('profiles_liked', values), 'text');
+    return this.send('profiles_liked', { id_profile: idProfile, token: this.identity() });
   }
 
   profiles_like_count(idProfile: Id): Promise<Reply<number | string | null>> {
-    return this.get('profiles_like_count', { id_profile: idProfile });
+    return this.send('profiles_like_count', { id_profile: idProfile }) as Promise<
+      Reply<number | string | null>
+    >;
   }
 
   profile_report(idProfile: Id, describle: string): Promise<Reply<string>> {
-    const values = { id_profile: idProfile, describle };
-    return this.channel.post('profile_report', this.params('profile_report', values), 'text');
+    return this.send('profile_report', { id_profile: idProfile, describle });
   }
 
   profile_data_for_id(idProfile: Id): Promise<Reply<ProfileById[] | null>> {
-    return this.get('profile_data_for_id', { id_profile: idProfile });
+    return this.send('profile_data_for_id', { id_profile: idProfile }) as Promise<
+      Reply<ProfileById[] | null>
+    >;
   }
 
   profile_images_case_id(id: Id): Promise<Reply<PictureRecord[] | null>> {
-    return this.get('profile_images_case_id', { id });
+    return this.send('profile_images_case_id', { id }) as Promise<Reply<PictureRecord[] | null>>;
   }
 
   profile_get_filter(): Promise<Reply<WishRecord[] | null>> {
-    return this.get('profile_get_filter', { email: this.identity() });
+    return this.send('profile_get_filter', { email: this.identity() }) as Promise<Reply<WishRecord[] | null>>;
   }
 
   // Own profile and pictures
 
   profile_data(): Promise<Reply<OwnProfile[] | null>> {
-    return this.get('profile_data', { email: this.identity() });
+    return this.send('profile_data', { email: this.identity() }) as Promise<Reply<OwnProfile[] | null>>;
   }
 
   profile_data_for_email(): Promise<Reply<ProfileByEmail[] | null>> {
-    return this.get('profile_data_for_email', { email: this.identity() });
+    return this.send('profile_data_for_email', { email: this.identity() }) as Promise<
+      Reply<ProfileByEmail[] | null>
+    >;
   }
 
   profile_images_case_onepicture(): Promise<Reply<PictureRecord[] | null>> {
-    return this.get('profile_images_case_onepicture', { email: this.identity() });
+    return this.send('profile_images_case_onepicture', { email: this.identity() }) as Promise<
+      Reply<PictureRecord[] | null>
+    >;
   }
 
   profile_images_case(): Promise<Reply<PictureRecord[] | null>> {
-    return this.get('profile_images_case', { email: this.identity() });
+    return this.send('profile_images_case', { email: this.identity() }) as Promise<
+      Reply<PictureRecord[] | null>
+    >;
   }
 
   /** A gallery picture: its part file name is the identity. */
   upload_file(picture: LocalPicture): Promise<boolean> {
-    return this.channel.upload('upload_file', picture, this.identity() ?? 'null');
+    return this.upload('upload_file', picture, this.identity() ?? 'null');
   }
 
   profile_remove_picture(idPicture: Id): Promise<void> {
-    const values = { id_picture: idPicture };
-    return this.channel.post('profile_remove_picture', this.params('profile_remove_picture', values), 'done');
+    return this.send('profile_remove_picture', { id_picture: idPicture });
   }
 
   /** Carries the picture's file name, not its id. */
   profile_define_cover(pictureFileName: string): Promise<void> {
-    const values = { id_picture: pictureFileName, token: this.identity() };
-    return this.channel.post('profile_define_cover', this.params('profile_define_cover', values), 'done');
+    return this.send('profile_define_cover', { id_picture: pictureFileName, token: this.identity() });
   }
 
   /** Carries the picture's file name, not its id. */
   profile_remove_cover(pictureFileName: string): Promise<void> {
-    const values = { id_picture: pictureFileName, token: this.identity() };
-    return this.channel.post('profile_remove_cover', this.params('profile_remove_cover', values), 'done');
+    return this.send('profile_remove_cover', { id_picture: pictureFileName, token: this.identity() });
   }
 
   get_experience(): Promise<Reply<ExperienceRecord[] | null>> {
-    return this.get('get_experience', {});
+    return this.send('get_experience', {}) as Promise<Reply<ExperienceRecord[] | null>>;
   }
 
   get_qvtypes(): Promise<Reply<KindRecord[] | null>> {
-    return this.get('get_qvtypes', { email: this.identity() });
+    return this.send('get_qvtypes', { email: this.identity() }) as Promise<Reply<KindRecord[] | null>>;
   }
 
   profile_update(values: {
@@ -222,48 +234,53 @@ export class ServerApi {
     qvptype: Sendable;
     experience: Sendable;
   }): Promise<Reply<unknown>> {
-    return this.postJson('profile_update', { ...values, email: this.identity() });
+    return this.send('profile_update', { ...values, email: this.identity() });
   }
 
   profile_want(wishes: WishFlags): Promise<Reply<unknown>> {
-    return this.postJson('profile_want', { email: this.identity(), ...wishes });
+    return this.send('profile_want', { email: this.identity(), ...wishes });
   }
 
   // Settings
 
   profile_data_withinner(): Promise<Reply<AccountRecord[] | null>> {
-    return this.get('profile_data_withinner', { email: this.identity() });
+    return this.send('profile_data_withinner', { email: this.identity() }) as Promise<
+      Reply<AccountRecord[] | null>
+    >;
   }
 
   profile_status(idStatus: 0 | 1): Promise<Reply<unknown>> {
-    return this.postJson('profile_status', { email: this.identity(), id_status: idStatus });
+    return this.send('profile_status', { email: this.identity(), id_status: idStatus });
   }
 
   /** `pass` is the confirmation field's value. */
   profile_change_pass(oldPass: string, pass: string): Promise<Reply<unknown>> {
-    return this.postJson('profile_change_pass', { email: this.identity(), old_pass: oldPass, pass });
+    return this.send('profile_change_pass', { email: this.identity(), old_pass: oldPass, pass });
   }
 
   profile_delete(email: string | null): Promise<Reply<unknown>> {
-    return this.postJson('profile_delete', { email });
+    return this.send('profile_delete', { email });
   }
 
   // Chat and events
 
   profiles_chat_list(): Promise<Reply<ChatListRecord[] | null>> {
-    return this.get('profiles_chat_list', { token: this.identity() });
+    return this.send('profiles_chat_list', { token: this.identity() }) as Promise<
+      Reply<ChatListRecord[] | null>
+    >;
   }
 
   get_insert_verlauf(): Promise<Reply<ConversationRecord[] | null>> {
-    return this.get('get_insert_verlauf', { token: this.identity() });
+    return this.send('get_insert_verlauf', { token: this.identity() }) as Promise<
+      Reply<ConversationRecord[] | null>
+    >;
   }
 
   chat_insert_verlauf(idChat: string, msg: string): void {
-    const values = { id_chat: idChat, msg };
-    this.channel.post('chat_insert_verlauf', this.params('chat_insert_verlauf', values), 'none');
+    this.send('chat_insert_verlauf', { id_chat: idChat, msg });
   }
 
   viewallevents(): Promise<Reply<EventRecord[] | null>> {
-    return this.get('viewallevents', {});
+    return this.send('viewallevents', {}) as Promise<Reply<EventRecord[] | null>>;
   }
 }

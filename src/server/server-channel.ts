@@ -11,6 +11,9 @@ export interface LocalPicture {
   webPath: string;
 }
 
+/** How much of a form request's reply the caller gets (see the catalogue's reply modes). */
+export type PostMode = 'json' | 'text' | 'done' | 'none';
+
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 const ENDPOINT = 'app_data/retrieve.php';
 
@@ -35,11 +38,8 @@ export class ServerChannel {
   /** Resolves once a successful reply has arrived; a failure never resolves it. */
   post(key: string, params: readonly Param[], mode: 'done'): Promise<void>;
   post(key: string, params: readonly Param[], mode: 'none'): void;
-  post(
-    key: string,
-    params: readonly Param[],
-    mode: 'json' | 'text' | 'done' | 'none',
-  ): Promise<unknown> | void {
+  post(key: string, params: readonly Param[], mode: PostMode): Promise<unknown> | void;
+  post(key: string, params: readonly Param[], mode: PostMode): Promise<unknown> | void {
     const sent = this.send(this.endpoint, {
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE },

@@ -272,11 +272,36 @@ describe('ConfigPage', () => {
       expect(api.profile_delete).not.toHaveBeenCalled();
     });
 
-    it('"Eliminar conta" deletes the identity stored before the logout screen empties the store', async () => {
+    /** Taps "Eliminar conta" and answers the question with the button named `answer`. */
+    async function eliminar(answer: 'Cancelar' | 'Eliminar'): Promise<void> {
+      await create().componentInstance.godeleteprofile();
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(api.profile_delete).not.toHaveBeenCalled();
+      const buttons = alerts[0].buttons as { text: string; handler?: () => unknown }[];
+      buttons.find((button) => button.text === answer)?.handler?.();
+      await settle();
+    }
+
+    it('"Eliminar conta" asks first, and "Cancelar" keeps the account and the session', async () => {
+      store.writeKey('token', 'Ana@Exemplo.com');
+      await eliminar('Cancelar');
+      expect(alerts.map(({ header, message }) => ({ header, message }))).toEqual([
+        { header: 'Eliminar conta?', message: 'Sua conta, fotos e conversas serão apagadas.' },
+      ]);
+      expect((alerts[0].buttons as { text: string }[]).map((button) => button.text)).toEqual([
+        'Cancelar',
+        'Eliminar',
+      ]);
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(api.profile_delete).not.toHaveBeenCalled();
+      expect(store.readKey('token')).toBe('Ana@Exemplo.com');
+    });
+
+    it('"Eliminar" deletes the identity stored before the logout screen empties the store', async () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       // The logout screen loading at once, inside setRoot, is the worst case.
       navigator.setRoot.mockImplementation(async () => store.clearAll());
-      await create().componentInstance.godeleteprofile();
+      await eliminar('Eliminar');
       expect(navigator.setRoot).toHaveBeenCalledWith(LogoutPage);
       expect(api.profile_delete).toHaveBeenCalledWith('Ana@Exemplo.com');
     });

@@ -159,7 +159,26 @@ export class ConfigPage {
     return this.navigator.setRoot(LogoutPage);
   }
 
-  godeleteprofile(): Promise<void> {
+  /** "Eliminar conta": nothing is lost for good without a second, deliberate tap. */
+  async godeleteprofile(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Eliminar conta?',
+      message: 'Sua conta, fotos e conversas serão apagadas.',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Eliminar',
+          role: 'destructive',
+          cssClass: 'alert-button-danger',
+          handler: () => void this.deleteprofile(),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The confirmed deletion: the account goes and the member is logged out. */
+  deleteprofile(): Promise<void> {
     // Read before anything else: the logout screen empties the store as soon as it loads.
     const identity = this.store.readKey('token');
     const shown = this.logout();

@@ -144,12 +144,12 @@ describe('GalleryPage', () => {
   });
 
   describe('adding a picture', () => {
-    it('picks at quality 0 and uploads under "Carregando...", then reloads', async () => {
+    it('picks at quality 80 and uploads under "Carregando...", then reloads', async () => {
       const { fixture } = await open();
       events.length = 0;
       await fixture.componentInstance.changeListenerPhoto();
       await settle();
-      expect(picker.pickFromLibrary).toHaveBeenCalledWith(0);
+      expect(picker.pickFromLibrary).toHaveBeenCalledWith(80);
       expect(api['upload_file']).toHaveBeenCalledWith({ webPath: 'blob:picked' });
       expect(fixture.componentInstance.imageURI_PHOTO).toBe('blob:picked');
       expect(events).toEqual([

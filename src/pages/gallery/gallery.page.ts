@@ -20,7 +20,7 @@ import { add, close } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
-import { PhotoPicker } from '../../platform/photo-picker';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { Id, PictureRecord } from '../../server/records';
 import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
@@ -115,7 +115,7 @@ export class GalleryPage {
   }
 
   async changeListenerPhoto(): Promise<void> {
-    const picture = await this.picker.pickFromLibrary(0);
+    const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
     if (!picture) {
       void this.presentToast(PICKER_FAILED_TEXT);
       return;

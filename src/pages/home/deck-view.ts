@@ -4,6 +4,9 @@ export interface SlideSet {
   allowTouchMove: boolean;
   slideNext(speed?: number): unknown;
   slidePrev(speed?: number): unknown;
+  /** The slide elements, in order; a Swiper instance keeps them up to date. */
+  readonly slides?: readonly HTMLElement[];
+  on?(event: 'activeIndexChange' | 'slidesUpdated', handler: () => void): unknown;
 }
 
 /** The back move's transition, in ms; the other moves use the slide set's own speed. */
@@ -14,12 +17,20 @@ export const BACK_TRANSITION_MS = 700;
  * the deck; a timed move runs only while the deck is still unlocked, so of several waiting
  * moves only the first one moves. Locking against hand swipes alone (after each list) leaves a
  * waiting move alone.
+ *
+ * Only the card on show can hold focus: every other card is inert. A card the deck has moved
+ * away from would otherwise keep (or get back, when a modal returns focus to the button that
+ * opened it) the focus, and the slide set brings a slide holding the focus into view, which
+ * sent the deck back to the card just liked.
  */
 export class DeckView {
   private unlocked = false;
 
   constructor(private readonly slides: SlideSet) {
     slides.allowTouchMove = false;
+    slides.on?.('activeIndexChange', () => this.showCurrentOnly());
+    slides.on?.('slidesUpdated', () => this.showCurrentOnly());
+    this.showCurrentOnly();
   }
 
   get position(): number {
@@ -52,5 +63,22 @@ export class DeckView {
     this.unlock();
     if (this.slides.activeIndex > 0) this.slides.slidePrev(BACK_TRANSITION_MS);
     this.lock();
+  }
+
+  /**
+   * Makes every card but the current one inert. Focus that was on a card moved away from goes
+   * to the same control of the card now shown (or its first button), so a keyboard or screen
+   * reader user carries on where the eye does.
+   */
+  private showCurrentOnly(): void {
+    const all = this.slides.slides ?? [];
+    const current = all[this.slides.activeIndex];
+    if (!current) return;
+    const focused = current.ownerDocument.activeElement;
+    const left = all.some((slide) => slide !== current && slide.contains(focused));
+    for (const slide of all) slide.toggleAttribute('inert', slide !== current);
+    if (!left || !(focused instanceof HTMLElement)) return;
+    const controls = [...current.querySelectorAll<HTMLElement>('button')];
+    (controls.find((control) => control.className === focused.className) ?? controls[0])?.focus();
   }
 }

@@ -292,9 +292,9 @@ describe('RegisterPage', () => {
   });
 
   describe('photo', () => {
-    it('asks the library for quality 0 and keeps the chosen file', async () => {
+    it('asks the library for quality 80 and keeps the chosen file', async () => {
       await page.changeListenerPhoto();
-      expect(pick).toHaveBeenCalledWith(0);
+      expect(pick).toHaveBeenCalledWith(80);
       expect(page.imageURI_PHOTO).toBe(PICTURE);
       expect(listener.requests).toEqual([]);
     });

@@ -26,7 +26,7 @@ import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
-import { PhotoPicker } from '../../platform/photo-picker';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { ServerApi } from '../../server/server-api';
 import { TermosPage } from '../termos/termos.page';
 
@@ -137,7 +137,7 @@ export class RegisterPage {
   }
 
   async changeListenerPhoto(): Promise<void> {
-    const picture = await this.picker.pickFromLibrary(0);
+    const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
     if (picture) this.imageURI_PHOTO = picture.webPath;
     else void this.presentToast(PICKER_FAILED_TEXT);
   }

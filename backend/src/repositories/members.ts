@@ -1,7 +1,5 @@
-import type Database from 'better-sqlite3';
-import type { DB } from './db.js';
-import { ageOn, birthDateForAge } from './dates.js';
-import { boundingBox, distanceText, haversineKm, MAX_DISTANCE_KM } from './geo.js';
+import type { DB } from '../db.js';
+import { ageOn } from '../dates.js';
 
 export interface MemberRow {
   id: number;
@@ -42,10 +40,26 @@ export const WISHES = [
   'want_lesbcouple',
 ] as const;
 
+/** The six wish flags as stored (1 or 0), in the order of `WISHES`. */
+export type Wishes = [number, number, number, number, number, number];
+
+export interface NewMember {
+  email: string;
+  emailNorm: string;
+  passHash: string;
+  relationship: 'Single' | 'Casal';
+  nickname: string;
+  birthMy: string;
+  birthPa: string | null;
+  phone: string;
+  language: string;
+  now: string;
+}
+
 /** Kind ids (see the `qvtype` table) in the order of the six wish flags. */
 export const KIND_IDS = [1, 2, 3, 4, 5, 6] as const;
 
-const flag = (v: number | null) => (v === 1 ? 'true' : 'false');
+export const flag = (v: number | null) => (v === 1 ? 'true' : 'false');
 
 /** The six wish flags under the names most profile replies use. */
 const wishFlags = (m: MemberRow) => ({
@@ -60,11 +74,21 @@ const wishFlags = (m: MemberRow) => ({
 export class Members {
   private readonly byEmail;
   private readonly byId;
+  private readonly byIds;
   private readonly picturesOf;
   private readonly kindLabel;
   private readonly expLabel;
+  private readonly positionUpdate;
   private readonly geoDelete;
   private readonly geoInsert;
+  private readonly passwordUpdate;
+  private readonly visibilityUpdate;
+  private readonly profileUpdate;
+  private readonly wishesUpdate;
+  private readonly coverUpdate;
+  private readonly coverClear;
+  private readonly memberInsert;
+  private readonly memberDelete;
 
   constructor(
     private readonly db: DB,
@@ -72,15 +96,38 @@ export class Members {
   ) {
     this.byEmail = db.prepare<[string], MemberRow>('SELECT * FROM member WHERE email_norm = ?');
     this.byId = db.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?');
+    this.byIds = db.prepare<[string], MemberRow>(
+      'SELECT * FROM member WHERE id IN (SELECT value FROM json_each(?))',
+    );
     this.picturesOf = db.prepare<[number], { id: number; file: string }>(
       'SELECT id, file FROM picture WHERE member_id = ? ORDER BY seq',
     );
     this.kindLabel = db.prepare<[number], { label: string }>('SELECT label FROM qvtype WHERE id = ?');
     this.expLabel = db.prepare<[number], { label: string }>('SELECT label FROM experience WHERE id = ?');
-    this.geoDelete = db.prepare('DELETE FROM member_geo WHERE id = ?');
+    this.positionUpdate = db.prepare<[number, number, number]>(
+      'UPDATE member SET lat = ?, lng = ? WHERE id = ?',
+    );
+    this.geoDelete = db.prepare<[number]>('DELETE FROM member_geo WHERE id = ?');
     this.geoInsert = db.prepare(
       'INSERT INTO member_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
     );
+    this.passwordUpdate = db.prepare<[string, number]>('UPDATE member SET pass_hash = ? WHERE id = ?');
+    this.visibilityUpdate = db.prepare<[number, number]>('UPDATE member SET visible = ? WHERE id = ?');
+    this.profileUpdate = db.prepare<[string, string, string, number, number, number]>(
+      'UPDATE member SET about = ?, city = ?, uf = ?, qvtype_id = ?, experience_id = ? WHERE id = ?',
+    );
+    this.wishesUpdate = db.prepare<[...Wishes, number]>(
+      `UPDATE member SET want_man = ?, want_woman = ?, want_trans = ?, want_couple = ?, want_gaycouple = ?, want_lesbcouple = ? WHERE id = ?`,
+    );
+    this.coverUpdate = db.prepare<[string, number]>('UPDATE member SET cover = ? WHERE id = ?');
+    this.coverClear = db.prepare<[number, string]>(
+      'UPDATE member SET cover = NULL WHERE id = ? AND cover = ?',
+    );
+    this.memberInsert = db.prepare<[NewMember]>(
+      `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at, created_at)
+       VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now)`,
+    );
+    this.memberDelete = db.prepare<[number]>('DELETE FROM member WHERE id = ?');
   }
 
   findByEmail(emailNorm: string | null): MemberRow | undefined {
@@ -89,6 +136,11 @@ export class Members {
 
   findById(id: number | null): MemberRow | undefined {
     return id === null ? undefined : this.byId.get(id);
+  }
+
+  /** The members of these ids, in no particular order. */
+  findMany(ids: number[]): MemberRow[] {
+    return this.byIds.all(JSON.stringify(ids));
   }
 
   pictures(memberId: number): { id: number; file: string }[] {
@@ -102,10 +154,51 @@ export class Members {
 
   setPosition(id: number, lat: number, lng: number): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE member SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, id);
+      this.positionUpdate.run(lat, lng, id);
       this.geoDelete.run(id);
       this.geoInsert.run(id, lat, lat, lng, lng);
     })();
+  }
+
+  /** Adds a member; the id. */
+  insert(m: NewMember): number {
+    return Number(this.memberInsert.run(m).lastInsertRowid);
+  }
+
+  /** Removes the member; pictures, likes, pairs and tokens go with it (foreign keys). */
+  delete(id: number): void {
+    this.db.transaction(() => {
+      this.geoDelete.run(id);
+      this.memberDelete.run(id);
+    })();
+  }
+
+  setPassword(id: number, passHash: string): void {
+    this.passwordUpdate.run(passHash, id);
+  }
+
+  setVisible(id: number, visible: 0 | 1): void {
+    this.visibilityUpdate.run(visible, id);
+  }
+
+  setProfile(
+    id: number,
+    p: { about: string; city: string; uf: string; kind: number; experience: number },
+  ): void {
+    this.profileUpdate.run(p.about, p.city, p.uf, p.kind, p.experience, id);
+  }
+
+  setWishes(id: number, wishes: Wishes): void {
+    this.wishesUpdate.run(...wishes, id);
+  }
+
+  setCover(id: number, file: string): void {
+    this.coverUpdate.run(file, id);
+  }
+
+  /** Clears the cover when it is this file; whether it was. */
+  clearCover(id: number, file: string): boolean {
+    return this.coverClear.run(id, file).changes > 0;
   }
 
   ages(m: MemberRow): { my_yearsold: string; com_yearsold: string | null } {
@@ -187,117 +280,3 @@ export class Members {
     return !m.about?.trim() || m.qvtype_id === null || m.experience_id === null || !m.uf || !m.city;
   }
 }
-
-export interface NearbyQuery {
-  viewerId: number;
-  limit: number;
-  origin: { lat: number; lng: number } | null;
-  radiusKm: number | null;
-  ageMin: number | null;
-  ageMax: number | null;
-  /** Kind ids wanted; empty means any kind. */
-  kinds: number[];
-}
-
-export interface NearbyHit {
-  id: number;
-  km: number | null;
-}
-
-/**
- * Members near an origin, nearest first then by id, so that a longer `limit` only extends
- * a shorter one. Indexed: an R-tree box search that widens until it holds `limit` members
- * within the box's own radius (those are then the true nearest), checked by haversine.
- */
-export class NearbyFinder {
-  private readonly cache = new Map<string, Database.Statement<unknown[]>>();
-
-  constructor(
-    private readonly db: DB,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  private filters(q: NearbyQuery): { sql: string; args: (string | number)[] } {
-    const today = this.now();
-    const args: (string | number)[] = [q.viewerId, birthDateForAge(q.ageMin ?? 18, today)];
-    let sql = 'm.id <> ? AND m.visible = 1 AND m.birth_my <= ?';
-    if (q.ageMax !== null) {
-      sql += ' AND m.birth_my > ?';
-      args.push(birthDateForAge(q.ageMax + 1, today));
-    }
-    if (q.kinds.length) {
-      sql += ` AND m.qvtype_id IN (${q.kinds.map(() => '?').join(', ')})`;
-      args.push(...q.kinds);
-    } else {
-      sql += ' AND m.qvtype_id IS NOT NULL';
-    }
-    return { sql, args };
-  }
-
-  private statement(sql: string) {
-    let stmt = this.cache.get(sql);
-    if (!stmt) this.cache.set(sql, (stmt = this.db.prepare<unknown[]>(sql)));
-    return stmt;
-  }
-
-  find(q: NearbyQuery): NearbyHit[] {
-    const f = this.filters(q);
-    if (!q.origin) {
-      const rows = this.statement(`SELECT m.id FROM member m WHERE ${f.sql} ORDER BY m.id LIMIT ?`).all(
-        ...f.args,
-        q.limit,
-      ) as {
-        id: number;
-      }[];
-      return rows.map((r) => ({ id: r.id, km: null }));
-    }
-    const { lat, lng } = q.origin;
-    const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
-    const stmt = this.statement(
-      // CROSS JOIN keeps the R-tree as the outer loop; left alone the planner scans members by kind.
-      // Overlap, not containment: the R-tree widens each stored point to 32-bit float bounds, so a
-      // point just inside the box may be stored reaching just outside it.
-      `SELECT m.id, m.lat, m.lng FROM member_geo g CROSS JOIN member m ON m.id = g.id
-       WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? AND ${f.sql}`,
-    );
-    let km = Math.min(maxKm, 4);
-    for (;;) {
-      const box = boundingBox(lat, lng, km);
-      const rows = stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng, ...f.args) as {
-        id: number;
-        lat: number;
-        lng: number;
-      }[];
-      const hits: NearbyHit[] = [];
-      for (const r of rows) {
-        const d = haversineKm(lat, lng, r.lat, r.lng);
-        if (d <= km) hits.push({ id: r.id, km: d });
-      }
-      if (hits.length >= q.limit || km >= maxKm) return sortHits(hits).slice(0, q.limit);
-      km = Math.min(maxKm, km * 2.5);
-    }
-  }
-
-  /** The same answer by reading every member: the baseline the bench compares against. */
-  findByFullScan(q: NearbyQuery): NearbyHit[] {
-    if (!q.origin) return this.find(q);
-    const f = this.filters(q);
-    const { lat, lng } = q.origin;
-    const maxKm = q.radiusKm ?? MAX_DISTANCE_KM;
-    const rows = this.statement(
-      `SELECT m.id, m.lat, m.lng FROM member m NOT INDEXED WHERE m.lat IS NOT NULL AND ${f.sql}`,
-    ).all(...f.args) as { id: number; lat: number; lng: number }[];
-    const hits: NearbyHit[] = [];
-    for (const r of rows) {
-      const d = haversineKm(lat, lng, r.lat, r.lng);
-      if (d <= maxKm) hits.push({ id: r.id, km: d });
-    }
-    return sortHits(hits).slice(0, q.limit);
-  }
-}
-
-function sortHits(hits: NearbyHit[]): NearbyHit[] {
-  return hits.sort((a, b) => a.km! - b.km! || a.id - b.id);
-}
-
-export { distanceText };

@@ -1,0 +1,23 @@
+import type { ServerConfig } from './config.js';
+import type { DB } from './db.js';
+import type { WindowCounter } from './limiter.js';
+import type { Mailer } from './mail.js';
+import type { Places } from './places.js';
+import type { Repositories } from './repositories/index.js';
+
+/** What every operation and route works with: the settings, the repositories and the services. */
+export interface Context extends Repositories {
+  db: DB;
+  config: ServerConfig;
+  places: Places;
+  mailer: Mailer;
+  pictureDir: string;
+  eventDir: string;
+  now: () => Date;
+  log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+  loginByEmail: WindowCounter;
+  loginByAddress: WindowCounter;
+  recoveryByEmail: WindowCounter;
+  /** Work started by a request that its reply does not wait for (mail); tests await it. */
+  background: Set<Promise<unknown>>;
+}

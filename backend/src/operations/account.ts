@@ -1,0 +1,217 @@
+import type { Context } from '../context.js';
+import { ageOn, parseIsoDate } from '../dates.js';
+import { badInput, HttpError } from '../errors.js';
+import { removeFile } from '../pictures.js';
+import type { MemberRow } from '../repositories/members.js';
+import { recoveryMail } from '../reset.js';
+import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from '../security.js';
+import { limitLength, memberOf, nowIso, type Operations } from './operation.js';
+
+function adult(birth: string, today: Date): boolean {
+  const age = ageOn(birth, today);
+  return age >= 18 && age <= 120;
+}
+
+function looksLikeEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+// Runs a password check for unknown accounts too, so timing does not tell members apart.
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * The member whose password this is, or null. Logins and password changes share one allowance of
+ * failures per e-mail and per client address; past it the check answers 429 until the window ends.
+ */
+async function checkPassword(
+  ctx: Context,
+  email: string,
+  pass: string,
+  address: string,
+): Promise<MemberRow | null> {
+  if (ctx.loginByEmail.blocked(email) || ctx.loginByAddress.blocked(address)) {
+    throw new HttpError(429, 'too many failed password checks; try again later');
+  }
+  const member = ctx.members.findByEmail(email);
+  let ok = false;
+  if (member) ok = await verifyPassword(pass, member.pass_hash);
+  else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
+  if (!member || !ok) {
+    ctx.loginByEmail.add(email);
+    ctx.loginByAddress.add(address);
+    return null;
+  }
+  ctx.loginByEmail.clear(email);
+  return member;
+}
+
+/** Signing up and in, recovery, push tokens and the settings screen's account operations. */
+export const accountOperations = {
+  set_token: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
+      if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
+      const member = memberOf(ctx, p, 'token');
+      ctx.pushTokens.set(token, member?.id ?? null, nowIso(ctx));
+      return 1;
+    },
+  },
+
+  profile_login: {
+    form: 'fields',
+    reply: 'json',
+    async handle(ctx, { params: p, address }) {
+      const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
+      if (!member) return null;
+      return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email }];
+    },
+  },
+
+  profile_register: {
+    form: 'fields',
+    reply: 'text',
+    async handle(ctx, { params: p }) {
+      const get = (name: string) => p.optional(name) ?? '';
+      const email = get('email');
+      const gender = get('gender');
+      const nickname = get('nickname');
+      const mydate = parseIsoDate(get('mydate'));
+      const casaldateRaw = get('casaldate');
+      const casaldate = casaldateRaw === '' || casaldateRaw === 'null' ? null : parseIsoDate(casaldateRaw);
+      const pass = get('pass');
+      const language = get('language');
+      const phone = get('phone');
+      const today = ctx.now();
+      const refused =
+        !looksLikeEmail(normalizeEmail(email)) ||
+        (gender !== 'Single' && gender !== 'Casal') ||
+        nickname.trim() === '' ||
+        nickname.length > 60 ||
+        mydate === null ||
+        !adult(mydate, today) ||
+        // a single's form may still carry a partner's date from an earlier choice: it is dropped, not judged
+        (gender === 'Casal' &&
+          casaldateRaw !== '' &&
+          casaldateRaw !== 'null' &&
+          (casaldate === null || !adult(casaldate, today))) ||
+        pass === '' ||
+        pass.length > 1024 ||
+        language.trim() === '' ||
+        language.length > 200 ||
+        phone.trim() === '' ||
+        phone.length > 40 ||
+        get('term') !== 'OK';
+      if (refused) return '';
+      const emailNorm = normalizeEmail(email);
+      if (ctx.members.findByEmail(emailNorm)) return '';
+      const hash = await hashPassword(pass);
+      const ticket = randomToken(24);
+      const created = ctx.db.transaction(() => {
+        // checked again here: the hash above let another registration run in between
+        if (ctx.members.findByEmail(emailNorm)) return false;
+        const id = ctx.members.insert({
+          email: email.trim(),
+          emailNorm,
+          passHash: hash,
+          relationship: gender as 'Single' | 'Casal',
+          nickname,
+          birthMy: mydate!,
+          birthPa: gender === 'Casal' ? casaldate : null,
+          phone,
+          language,
+          now: nowIso(ctx),
+        });
+        ctx.uploadTickets.add(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
+        return true;
+      })();
+      return created ? ticket : '';
+    },
+  },
+
+  profile_recoverymail: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const email = normalizeEmail(p.text('email'));
+      const member = ctx.members.findByEmail(email);
+      // the reply is the same whether or not the address is a member's
+      if (member && !ctx.recoveryByEmail.blocked(email)) {
+        ctx.recoveryByEmail.add(email);
+        const token = randomToken(32);
+        ctx.resetTokens.add(sha256(token), member.id, ctx.now().getTime() + ctx.config.resetTtlMs);
+        const link = new URL(
+          `senha/redefinir?t=${encodeURIComponent(token)}`,
+          ctx.config.publicUrl,
+        ).toString();
+        const job = ctx.mailer
+          .send(recoveryMail(member.email, member.nickname, link, ctx.config.resetTtlMs))
+          .catch((err: Error) => ctx.log.error(`recovery mail failed: ${err.message}`));
+        ctx.background.add(job);
+        void job.finally(() => ctx.background.delete(job));
+      }
+      return 1;
+    },
+  },
+
+  profile_data_withinner: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const m = memberOf(ctx, p, 'email');
+      if (!m) return null;
+      return [
+        {
+          id_status: m.visible ? 1 : 0,
+          email: m.email,
+          relationship: m.relationship,
+          dtnasc_my: m.birth_my,
+          dtnasc_pa: m.birth_pa,
+        },
+      ];
+    },
+  },
+
+  profile_status: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const status = p.int('id_status', 0, 1);
+      if (status === null) throw badInput('parameter "id_status" must be 1 or 0');
+      const m = memberOf(ctx, p, 'email');
+      if (!m) return null;
+      ctx.members.setVisible(m.id, status as 0 | 1);
+      return status;
+    },
+  },
+
+  profile_change_pass: {
+    form: 'fields',
+    reply: 'json',
+    async handle(ctx, { params: p, address }) {
+      const oldPass = p.text('old_pass');
+      const pass = p.text('pass');
+      if (pass === '' || pass.length > 1024) throw badInput('the new password must not be empty');
+      const email = p.identity('email');
+      if (email === null) return 0;
+      const m = await checkPassword(ctx, email, oldPass, address);
+      if (!m) return 0;
+      ctx.members.setPassword(m.id, await hashPassword(pass));
+      return 1;
+    },
+  },
+
+  profile_delete: {
+    form: 'fields',
+    reply: 'json',
+    async handle(ctx, { params: p }) {
+      const m = memberOf(ctx, p, 'email');
+      if (!m) return null;
+      const files = ctx.members.pictures(m.id).map((pic) => pic.file);
+      ctx.members.delete(m.id);
+      for (const file of files) await removeFile(ctx.pictureDir, file);
+      return 1;
+    },
+  },
+} satisfies Operations;

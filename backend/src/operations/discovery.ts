@@ -1,0 +1,122 @@
+import type { Context } from '../context.js';
+import { badInput, notFound } from '../errors.js';
+import { distanceText } from '../geo.js';
+import { parseNumber } from '../params.js';
+import { KIND_IDS } from '../repositories/members.js';
+import type { NearbyHit } from '../repositories/nearby.js';
+import { pushKey } from '../security.js';
+import { memberOf, nowIso, type Operations, profileId } from './operation.js';
+
+/** The deck's cards for the hits, in their order: three queries whatever the count. */
+function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
+  const ids = hits.map((h) => h.id);
+  const rows = new Map(ctx.members.findMany(ids).map((m) => [m.id, m]));
+  const files = ctx.pictures.filesOf(ids);
+  const keys = ctx.pairs.keysWith(viewerId, ids);
+  return hits.map((hit) => {
+    const m = rows.get(hit.id)!;
+    const own = files.get(m.id) ?? [];
+    const gallery = m.cover ?? own[0] ?? null;
+    const others = own.filter((f) => f !== gallery);
+    const key = keys.get(m.id);
+    return {
+      id_profile: String(m.id),
+      nickname: m.nickname,
+      relationship: m.relationship,
+      ...ctx.members.ages(m),
+      distance: hit.km === null ? '' : distanceText(hit.km),
+      gallery,
+      foto1: others[0] ?? null,
+      foto2: others[1] ?? null,
+      foto3: others[2] ?? null,
+      match: key ? 'matched' : 'like',
+      key_chat: key ?? null,
+    };
+  });
+}
+
+/** The member's position, the nearby deck and its likes. */
+export const discoveryOperations = {
+  profile_set_geolocation: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const member = memberOf(ctx, p, 'email');
+      const lat = p.number('lat', -90, 90);
+      const lng = p.number('long', -180, 180);
+      if (lat === null || lng === null) throw badInput('parameters "lat" and "long" are required');
+      if (!member) return null;
+      ctx.members.setPosition(member.id, lat, lng);
+      return 1;
+    },
+  },
+
+  get_todosperfis_novo: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const limit = p.int('limit', 0);
+      if (limit === null) throw badInput('parameter "limit" is required');
+      const originText = p.text('origin');
+      let origin: { lat: number; lng: number } | null = null;
+      const parts = originText.split(',');
+      if (parts.length !== 2) throw badInput('parameter "origin" must be "latitude,longitude"');
+      const [latText, lngText] = parts;
+      if (latText !== 'null' && lngText !== 'null' && latText !== '' && lngText !== '') {
+        origin = {
+          lat: parseNumber(latText, 'origin', -90, 90),
+          lng: parseNumber(lngText, 'origin', -180, 180),
+        };
+      }
+      p.text('cidade');
+      const radiusKm = p.number('distance', 0, Number.MAX_VALUE);
+      const ageMin = p.int('year_start', 0, 200);
+      const ageMax = p.int('year_end', 0, 200);
+      const flags = ['man', 'woman', 'trans', 'couple', 'gaycouple', 'lesbcouple'].map((name) => {
+        p.text(name);
+        return p.flag(name);
+      });
+      const viewer = memberOf(ctx, p, 'email');
+      if (!viewer) return null;
+      if (!origin && viewer.lat !== null && viewer.lng !== null)
+        origin = { lat: viewer.lat, lng: viewer.lng };
+      const low = ageMin !== null && ageMax !== null ? Math.min(ageMin, ageMax) : ageMin;
+      const high = ageMin !== null && ageMax !== null ? Math.max(ageMin, ageMax) : ageMax;
+      const hits = ctx.nearby.find({
+        viewerId: viewer.id,
+        limit: Math.min(limit, ctx.config.maxNearby),
+        origin,
+        radiusKm,
+        ageMin: low,
+        // the filter's top value stands for "65 and over"
+        ageMax: high === null || high >= 65 ? null : high,
+        kinds: KIND_IDS.filter((_, i) => flags[i]),
+      });
+      if (!hits.length) return null;
+      return deckCards(ctx, viewer.id, hits);
+    },
+  },
+
+  profiles_match: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const viewer = memberOf(ctx, p, 'email');
+      const otherId = profileId(p, 'other_profile');
+      if (!viewer) throw notFound('unknown member');
+      const other = ctx.members.findById(otherId);
+      if (!other) throw notFound('unknown profile');
+      if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
+      const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
+      if (!key) return 'like';
+      return [
+        {
+          key_chat: key,
+          id_profile: String(other.id),
+          nickname: other.nickname,
+          foto: ctx.members.mainPicture(other),
+        },
+      ];
+    },
+  },
+} satisfies Operations;

@@ -1,0 +1,142 @@
+import type { Context } from '../context.js';
+import { HttpError, notFound } from '../errors.js';
+import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from '../pictures.js';
+import type { MemberRow } from '../repositories/members.js';
+import { normalizeEmail, randomPictureId, sha256 } from '../security.js';
+import { memberOf, nowIso, type Operations, profileId } from './operation.js';
+
+const tooMany = (ctx: Context) =>
+  new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
+
+/**
+ * Stores a decoded upload for a member, within the per-member limit. `claim` runs in the same
+ * write as the insert: when it answers false nothing is stored (a used upload name).
+ */
+async function addPicture(
+  ctx: Context,
+  member: MemberRow,
+  bytes: Buffer,
+  claim: () => boolean = () => true,
+): Promise<string> {
+  const max = ctx.config.maxPicturesPerMember;
+  if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
+  let jpeg: Buffer;
+  try {
+    jpeg = await normalizePicture(bytes);
+  } catch (err) {
+    if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
+    throw err;
+  }
+  const file = newPictureName();
+  await storeFile(ctx.pictureDir, file, jpeg);
+  // counted again inside the write: the decoding above let another upload run in between
+  const stored = ctx.pictures.add(
+    { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
+    max,
+    claim,
+  );
+  if (stored !== 'stored') {
+    await removeFile(ctx.pictureDir, file);
+    if (stored === 'claimed') throw notFound('unknown or expired upload name');
+    throw tooMany(ctx);
+  }
+  return file;
+}
+
+/** Member pictures: uploads, the gallery lists, removal and the cover. */
+export const pictureOperations = {
+  upload_file_new_register: {
+    form: 'upload',
+    reply: 'json',
+    async handle(ctx, { upload }) {
+      const ticket = sha256(upload.filename);
+      const member = ctx.members.findById(ctx.uploadTickets.memberOf(ticket, ctx.now().getTime()) ?? null);
+      if (!member) throw notFound('unknown or expired upload name');
+      // two uploads under one name at once: only the one that uses the ticket up stores its picture
+      await addPicture(ctx, member, upload.bytes, () => ctx.uploadTickets.claim(ticket));
+      return 1;
+    },
+  },
+
+  upload_file: {
+    form: 'upload',
+    reply: 'json',
+    async handle(ctx, { upload }) {
+      const member = ctx.members.findByEmail(normalizeEmail(upload.filename));
+      if (!member) throw notFound('unknown member');
+      await addPicture(ctx, member, upload.bytes);
+      return 1;
+    },
+  },
+
+  profile_images_case: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const m = memberOf(ctx, p, 'email');
+      const files = m ? ctx.members.pictures(m.id) : [];
+      return files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null;
+    },
+  },
+
+  profile_images_case_onepicture: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const m = memberOf(ctx, p, 'email');
+      const file = m && ctx.members.mainPicture(m);
+      return file ? [{ picture: file }] : null;
+    },
+  },
+
+  profile_images_case_id: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const m = ctx.members.findById(profileId(p, 'id'));
+      const files = m ? ctx.members.pictures(m.id) : [];
+      return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
+    },
+  },
+
+  profile_remove_picture: {
+    form: 'fields',
+    reply: 'json',
+    async handle(ctx, { params: p }) {
+      const id = p.int('id_picture', 1);
+      const pic = id === null ? undefined : ctx.pictures.find(id);
+      if (id === null || !pic) return 0;
+      // the app sends no identity here; when a client does, it must be the owner's
+      const owner = p.optional('token') ?? p.optional('email');
+      if (owner !== undefined && ctx.members.findByEmail(normalizeEmail(owner))?.id !== pic.member_id) {
+        throw new HttpError(403, 'the picture belongs to another member');
+      }
+      ctx.pictures.delete(id, pic.member_id, pic.file);
+      await removeFile(ctx.pictureDir, pic.file);
+      return 1;
+    },
+  },
+
+  profile_define_cover: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const file = p.text('id_picture');
+      const m = memberOf(ctx, p, 'token');
+      if (!m || !ctx.pictures.owns(m.id, file)) return 0;
+      ctx.members.setCover(m.id, file);
+      return 1;
+    },
+  },
+
+  profile_remove_cover: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const file = p.text('id_picture');
+      const m = memberOf(ctx, p, 'token');
+      if (!m) return 0;
+      return ctx.members.clearCover(m.id, file) ? 1 : 0;
+    },
+  },
+} satisfies Operations;
