@@ -38,7 +38,9 @@ export class LocalStack {
     this.realtimePort = await freePort();
     this.dataDir = mkdtempSync(join(tmpdir(), 'enlace-e2e-'));
     this.demoPassword = 'demo-senha-e2e';
+    // tsx as a loader inside node: its own runner kills a backend that takes a moment to stop
     const args = [
+      '--import',
       'tsx',
       'backend/src/main.ts',
       '--port',
@@ -48,7 +50,7 @@ export class LocalStack {
     ];
     args.push('--data', this.dataDir, '--app-dir', servedAppDir());
     if (options.demo === false) args.push('--no-demo');
-    this.process = spawn('npx', args, {
+    this.process = spawn(process.execPath, args, {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -37,10 +37,17 @@ if (skipBuild) {
   console.log('The app build is up to date.');
 }
 
-const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-// the backend writes www/settings.json from the same code that answers /settings.json
-const backendArgs = [join(root, 'backend', 'src', 'main.ts'), '--write-settings', ...passOn];
-const backend = spawn(tsx, backendArgs, {
+// the backend writes www/settings.json from the same code that answers /settings.json. tsx runs as
+// a loader inside node: its own runner kills a child that takes longer than a moment to stop, which
+// would cut the backend's last save short
+const backendArgs = [
+  '--import',
+  'tsx',
+  join(root, 'backend', 'src', 'main.ts'),
+  '--write-settings',
+  ...passOn,
+];
+const backend = spawn(process.execPath, backendArgs, {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

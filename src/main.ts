@@ -1,6 +1,7 @@
-import { importProvidersFrom, provideZoneChangeDetection } from '@angular/core';
+import { importProvidersFrom } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { provideFramework } from './app/framework';
 import { MyApp } from './app/my-app';
 import { APP_SETTINGS, loadSettings } from './app/settings';
 
@@ -8,7 +9,7 @@ loadSettings()
   .then((settings) =>
     bootstrapApplication(MyApp, {
       providers: [
-        provideZoneChangeDetection({ eventCoalescing: true }),
+        ...provideFramework(),
         { provide: APP_SETTINGS, useValue: settings },
         importProvidersFrom(AppModule),
       ],

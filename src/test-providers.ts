@@ -1,9 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideFramework } from './app/framework';
 import { APP_SETTINGS, completeSettings } from './app/settings';
 
 export default [
-  provideZonelessChangeDetection(),
-  provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md' }),
+  ...provideFramework(),
   { provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: 'http://127.0.0.1:9/' }) },
 ];

@@ -9,8 +9,25 @@ export interface ServerConfig {
   decorDir: string;
   /** Base address used in mailed links (never taken from a request's Host header). */
   publicUrl: string;
+  /** "local" runs the local realtime server beside the backend; "off" leaves it to a real project. */
+  realtimeMode: 'local' | 'off';
+  /** Address the local realtime server binds to. */
   realtimeHost: string;
   realtimePort: number;
+  /** host:port the app is told for the local server; by default the host the app itself was loaded from. */
+  realtimePublicAddress: string | null;
+  /** The local server's rules; null lets every client read and write everything. */
+  realtimeRulesFile: string | null;
+  /** Signs the local server's sign-in tokens; null: generated once and kept in the data folder. */
+  realtimeSecret: string | null;
+  /** Writes per second one member may make to the local server, sustained; 0 turns the limit off. */
+  realtimeWritesPerSecond: number;
+  /** Lifetime of a realtime sign-in token. */
+  realtimeTokenSeconds: number;
+  /** The real project's web settings, published to the app when the local server is off. */
+  firebaseWeb: FirebaseWebSettings | null;
+  /** The operator's service account file (firebase-admin): custom tokens and membership on a real project. */
+  firebaseServiceAccount: string | null;
   pushWebToken: string | null;
   mapsKey: string;
   contactEmail: string;
@@ -34,6 +51,15 @@ export interface ServerConfig {
   trustProxy: boolean | string;
 }
 
+export interface FirebaseWebSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
 export const BACKEND_DIR = resolve(import.meta.dirname, '..');
 export const REPO_DIR = resolve(BACKEND_DIR, '..');
 
@@ -43,6 +69,35 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`);
   return n;
+}
+
+function realtimeMode(raw: string | undefined): 'local' | 'off' {
+  if (raw === undefined || raw === '' || raw === 'local') return 'local';
+  if (raw === 'off') return 'off';
+  throw new Error('setting REALTIME must be "local" or "off"');
+}
+
+/** The six web settings of a real project, all or none. */
+function firebaseWebFromEnv(env: NodeJS.ProcessEnv): FirebaseWebSettings | null {
+  const names = {
+    apiKey: 'FIREBASE_API_KEY',
+    authDomain: 'FIREBASE_AUTH_DOMAIN',
+    databaseURL: 'FIREBASE_DATABASE_URL',
+    projectId: 'FIREBASE_PROJECT_ID',
+    storageBucket: 'FIREBASE_STORAGE_BUCKET',
+    messagingSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
+  } as const;
+  const given = Object.values(names).filter((name) => env[name]);
+  if (given.length === 0) return null;
+  if (!env.FIREBASE_API_KEY || !env.FIREBASE_DATABASE_URL || !env.FIREBASE_PROJECT_ID) {
+    throw new Error(
+      'a real project needs at least FIREBASE_API_KEY, FIREBASE_DATABASE_URL and FIREBASE_PROJECT_ID',
+    );
+  }
+  const out = {} as FirebaseWebSettings;
+  for (const [field, name] of Object.entries(names))
+    out[field as keyof FirebaseWebSettings] = env[name] ?? '';
+  return out;
 }
 
 export function configFromEnv(
@@ -55,8 +110,25 @@ export function configFromEnv(
     appDir: resolve(overrides.appDir ?? join(REPO_DIR, 'www')),
     decorDir: overrides.decorDir ?? join(BACKEND_DIR, 'assets', 'decor'),
     publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${overrides.port}/`,
-    realtimeHost: overrides.realtimeHost ?? '127.0.0.1',
+    realtimeMode: overrides.realtimeMode ?? realtimeMode(env.REALTIME),
+    realtimeHost: overrides.realtimeHost ?? (env.REALTIME_HOST || '127.0.0.1'),
     realtimePort: overrides.realtimePort ?? overrides.port + 1,
+    realtimePublicAddress: overrides.realtimePublicAddress ?? (env.REALTIME_PUBLIC_ADDRESS || null),
+    realtimeRulesFile:
+      overrides.realtimeRulesFile !== undefined
+        ? overrides.realtimeRulesFile
+        : !env.REALTIME_RULES || env.REALTIME_RULES === 'open'
+          ? null
+          : resolve(env.REALTIME_RULES),
+    realtimeSecret: overrides.realtimeSecret ?? (env.REALTIME_SECRET || null),
+    realtimeWritesPerSecond:
+      overrides.realtimeWritesPerSecond ?? intFromEnv(env, 'REALTIME_WRITES_PER_SECOND', 20),
+    realtimeTokenSeconds: overrides.realtimeTokenSeconds ?? intFromEnv(env, 'REALTIME_TOKEN_SECONDS', 3600),
+    firebaseWeb: overrides.firebaseWeb !== undefined ? overrides.firebaseWeb : firebaseWebFromEnv(env),
+    firebaseServiceAccount:
+      overrides.firebaseServiceAccount !== undefined
+        ? overrides.firebaseServiceAccount
+        : env.FIREBASE_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
     pushWebToken:
       overrides.pushWebToken !== undefined ? overrides.pushWebToken : env.ENLACE_PUSH_WEB_TOKEN || null,
     mapsKey: overrides.mapsKey ?? env.MAPS_KEY ?? '',

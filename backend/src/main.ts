@@ -53,7 +53,11 @@ if (values['write-settings']) {
 }
 
 console.log(`Enlace: ${stack.url}`);
-console.log(`Realtime database: ws://127.0.0.1:${stack.realtimePort} (namespace enlace-local)`);
+console.log(
+  stack.realtime
+    ? `Realtime database: ws://${stack.realtime.host}:${stack.realtime.port} (namespace enlace-local)`
+    : 'Realtime database: not run here (REALTIME=off); the app uses the project in its settings',
+);
 console.log(`Data: ${stack.dataDir}`);
 if (stack.demoAccount) {
   const { email, password } = stack.demoAccount;

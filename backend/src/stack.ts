@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
@@ -10,7 +10,7 @@ import { WindowCounter } from './limiter.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
 import { loadPlaces, type Places } from './places.js';
-import { type Realtime, startRealtime } from './realtime.js';
+import { newSecret, type Realtime, startRealtime } from './realtime.js';
 import { openRepositories } from './repositories/index.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
@@ -45,6 +45,16 @@ export interface Stack {
 
 let placesCache: Places | undefined;
 
+/** The local server's signing secret: the setting, or one made for this data folder and kept there. */
+export function realtimeSecret(config: ServerConfig): string {
+  if (config.realtimeSecret) return config.realtimeSecret;
+  const file = join(config.dataDir, 'realtime.secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = newSecret();
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   const { createServer } = await import('node:net');
   return new Promise((resolve, reject) => {
@@ -63,9 +73,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const env = options.env ?? process.env;
   const host = options.host ?? env.HOST ?? '127.0.0.1';
   const port = options.port === 0 ? await freePort(host) : (options.port ?? 8100);
-  const wantRealtime = options.realtime ?? true;
   const realtimePort = options.realtimePort ?? (options.port === 0 ? await freePort() : port + 1);
   const config = configFromEnv({ ...options, port, realtimePort }, env);
+  const wantRealtime = options.realtime ?? config.realtimeMode === 'local';
   const now = options.now ?? (() => new Date());
 
   mkdirSync(config.dataDir, { recursive: true });
@@ -117,6 +127,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         host: config.realtimeHost,
         port: realtimePort,
         file: join(config.dataDir, 'realtime.json'),
+        rulesFile: config.realtimeRulesFile,
+        secret: realtimeSecret(config),
+        limits: { writesPerSecond: config.realtimeWritesPerSecond },
         log: log.error,
       });
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,19 +56,11 @@ function within<T>(ms: number, work: PromiseLike<T>): Promise<T> {
   ]);
 }
 
-async function until(check: () => boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const start = () =>
   startStack({ port: 0, dataDir, appDir: join(dataDir, 'none'), demo: false, requestsPerMinute: 0 });
 
 describe('the local realtime database', () => {
-  it('takes writes from the app SDK, saves them to realtime.json and serves them after a restart', async () => {
+  it('takes writes from the app SDK, leaves them in realtime.json on a clean stop and serves them after a restart', async () => {
     const file = join(dataDir, 'realtime.json');
     let stack: Stack = await start();
     const first = client(stack.realtimePort, 'first');
@@ -82,8 +74,6 @@ describe('the local realtime database', () => {
     const key = (await within(5000, push(ref(first.db, 'private/-Nchave000000000000/chats'), record))).key!;
     await within(5000, push(ref(first.db, 'private'), '-Nchave000000000000'));
 
-    // saved by the poller while running, through a complete file
-    await until(() => existsSync(file) && readFileSync(file, 'utf8').includes('Olá & até já'), 5000);
     await first.close();
     await stack.close();
     const saved = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,5 +1,4 @@
 import { ErrorHandler, Injectable, NgModule } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
 import { DECLARED_SCREENS } from './screens';
@@ -12,18 +11,10 @@ export class LoggingErrorHandler implements ErrorHandler {
   }
 }
 
-/** The app's screens, its screen framework settings and the device services every screen may use. */
+/** The app's screens and the device services every screen may use. */
 @NgModule({
   imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
   exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
-  providers: [
-    provideIonicAngular({
-      useSetInputAPI: true,
-      backButtonText: '',
-      mode: 'md',
-    }),
-    providePush(),
-    { provide: ErrorHandler, useClass: LoggingErrorHandler },
-  ],
+  providers: [providePush(), { provide: ErrorHandler, useClass: LoggingErrorHandler }],
 })
 export class AppModule {}

@@ -72,6 +72,21 @@ describe('EditprofilePage', () => {
     });
   });
 
+  it('draws what the replies bring after the screen is shown', async () => {
+    const fixture = TestBed.createComponent(EditprofilePage);
+    await fixture.whenStable();
+    await show(fixture.componentInstance);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    const options = [...root.querySelectorAll('ion-select-option')].map((option) =>
+      option.textContent?.trim(),
+    );
+    expect(options).toEqual(expect.arrayContaining(['Casal', 'Iniciante', 'SP-1', 'SP-2']));
+    expect(root.querySelector('ion-textarea')?.value).toBe('Sobre nós');
+    const boxes = [...root.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')];
+    expect(boxes.filter((box) => box.checked)).toHaveLength(2);
+  });
+
   describe('loading', () => {
     it.each([
       ['by id', 42, { type_man: true, type_gaycouple: true, type_lesbcouple: false }],

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -116,6 +116,7 @@ export class EditprofilePage {
   private readonly api = inject(ServerApi);
   private readonly cities = inject(CitiesLookup);
   private readonly messages = inject(Messages);
+  private readonly changes = inject(ChangeDetectorRef);
 
   ionViewWillEnter(): void {
     this.load('will-enter');
@@ -128,10 +129,14 @@ export class EditprofilePage {
   private load(run: Run): void {
     void this.loadProfile(run);
     void this.api.get_experience().then((reply) => {
-      if (reply.ok) this.select_experience = reply.value;
+      if (!reply.ok) return;
+      this.select_experience = reply.value;
+      this.changes.markForCheck();
     });
     void this.api.get_qvtypes().then((reply) => {
-      if (reply.ok) this.select_qvtypes = reply.value;
+      if (!reply.ok) return;
+      this.select_qvtypes = reply.value;
+      this.changes.markForCheck();
     });
   }
 
@@ -151,6 +156,7 @@ export class EditprofilePage {
     this.qv_type = asText(record['id_qvtype']);
     this.exp = asText(record['id_experience']);
     for (const field of Object.keys(flags) as WishField[]) this[field] = isSet(record[flags[field]]);
+    this.changes.markForCheck();
     if (!takesPlace) return;
     this.estado = asText(record['uf']);
     this.cidade = asText(record['city']);
@@ -167,7 +173,9 @@ export class EditprofilePage {
   private async loadCities(uf: string): Promise<void> {
     const cities = await this.cities.citiesOf(uf);
     // A late reply for a state no longer chosen must not replace the list of the chosen one.
-    if (cities && this.estado === uf) this.items_cidade = cities;
+    if (!cities || this.estado !== uf) return;
+    this.items_cidade = cities;
+    this.changes.markForCheck();
   }
 
   go_data(): void {

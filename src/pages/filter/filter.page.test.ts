@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';
@@ -25,6 +26,8 @@ function setup(stored: Record<string, string> = {}) {
     providers: [
       { provide: ServerApi, useValue: api },
       { provide: Navigator, useValue: navigator },
+      // The logic is driven without a view; a rendered screen gets its own.
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const store = TestBed.inject(LocalStore);
@@ -122,6 +125,22 @@ describe('FilterPage', () => {
       filter.page.ionViewWillEnter();
       await filter.answer('profile_data_for_email', [{ city: 'Santos', uf: 'SP' }]);
       expect(filter.page.cidade).toBe('Santos');
+    });
+
+    it('draws the ticks and the place that arrive after the screen is shown', async () => {
+      const filter = setup();
+      const fixture = TestBed.createComponent(FilterPage);
+      await fixture.whenStable();
+      fixture.componentInstance.ionViewWillEnter();
+      await filter.answer('profile_get_filter', [{ ...WISHES_NONE, casal: 'true' }]);
+      await filter.answer('profile_data_for_email', [{ city: 'Campinas', uf: 'SP' }]);
+      await fixture.whenStable();
+      const root: HTMLElement = fixture.nativeElement;
+      const boxes = [...root.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')];
+      expect(boxes.map((box) => box.checked)).toEqual([false, false, false, true, false, false]);
+      expect(root.querySelector('.place')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'de Campinas/ SP (Alterar)',
+      );
     });
 
     it('the place line opens the profile editor', () => {

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -101,6 +101,7 @@ export class FilterPage implements OnInit {
   private readonly api = inject(ServerApi);
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
     // Read as the screen always has; nothing writes it, so it changes nothing.
@@ -117,6 +118,7 @@ export class FilterPage implements OnInit {
       if (!wishes) return;
       // A saved wish ticks its box; it never unticks one.
       for (const kind of KINDS) if (wishes[kind.wish] === 'true') this[kind.field] = 'true';
+      this.changes.markForCheck();
     });
   }
 
@@ -126,6 +128,7 @@ export class FilterPage implements OnInit {
       if (!profile) return;
       this.cidade = profile.city;
       this.uf = profile.uf;
+      this.changes.markForCheck();
     });
   }
 

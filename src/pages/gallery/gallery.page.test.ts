@@ -26,9 +26,6 @@ describe('GalleryPage', () => {
 
   async function shown(fixture: ReturnType<typeof create>): Promise<HTMLElement> {
     await settle();
-    // The screen keeps plain fields (the app runs with zone.js): tell the zoneless test of the change.
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
     await fixture.whenStable();
     return fixture.nativeElement;
   }

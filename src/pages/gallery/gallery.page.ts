@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -66,6 +66,7 @@ export class GalleryPage {
   private readonly messages = inject(Messages);
   private readonly navigator = inject(Navigator);
   private readonly picker = inject(PhotoPicker);
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ add, close });
@@ -89,10 +90,13 @@ export class GalleryPage {
       this.loaded = held;
       this.nothing = !held;
       this.hunterbody = false;
+      this.changes.markForCheck();
     });
     void this.api.profile_data().then((reply) => {
       const first = firstOf(reply);
-      if (first) this.profile_data = first.cover;
+      if (!first) return;
+      this.profile_data = first.cover;
+      this.changes.markForCheck();
     });
   }
 

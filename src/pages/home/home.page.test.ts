@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
@@ -13,7 +14,7 @@ import { FilterPage } from '../filter/filter.page';
 import { MatchPage } from '../match/match.page';
 import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { SlideSet } from './deck-view';
-import { HomePage } from './home.page';
+import { HomePage, LIKE_MOVE_MS } from './home.page';
 
 /** A request as it would travel, with the means to answer it. */
 interface Sent {
@@ -150,6 +151,8 @@ function setup(
       { provide: PositionService, useValue: positions },
       { provide: PushService, useValue: push },
       { provide: APP_SETTINGS, useValue: SETTINGS },
+      // The logic is driven without a view; a rendered deck gets its own.
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
@@ -581,6 +584,27 @@ describe('HomePage', () => {
         cards: view.cards().length,
         line: view.text(view.root.querySelector('.message-line')),
       }).toEqual(shown);
+    });
+
+    it('draws what arrives later: the list after the showing, the stamp gone when its move ends', async () => {
+      const view = await render(undefined, { hunterbody: false });
+      // Angular draws on its next timer or animation frame, whichever comes first.
+      const drawn = () => vi.advanceTimersByTimeAsync(16);
+      view.fixture.componentInstance.ionViewDidEnter();
+      await drawn();
+      expect(view.root.querySelectorAll('.pulse')).toHaveLength(1);
+
+      view.deck.channel.last('get_todosperfis_novo').answer([member(1)]);
+      await drawn();
+      expect(view.root.querySelectorAll('.pulse')).toHaveLength(0);
+      expect(view.cards()).toHaveLength(2);
+
+      (view.cards()[0].querySelector('.like') as HTMLElement).click();
+      await drawn();
+      expect(view.root.querySelectorAll('.stamp')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(LIKE_MOVE_MS);
+      await drawn();
+      expect(view.root.querySelectorAll('.stamp')).toHaveLength(0);
     });
 
     it.each([

@@ -1,4 +1,12 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnInit, ViewChild } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  OnInit,
+  ViewChild,
+} from '@angular/core';
 import {
   AlertController,
   IonContent,
@@ -70,6 +78,7 @@ export class HomePage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly positions = inject(PositionService);
   private readonly push = inject(PushService);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /**
    * List requests are numbered; a reply is applied only when it is newer than the last one
@@ -165,8 +174,11 @@ export class HomePage implements OnInit {
       this.hunterbody = false;
       this.isSearch = true;
       this.alert = 'Filtro não definido!';
+      this.changes.markForCheck();
       return;
     }
+    // The pulse shows again; the hooks that ask for a list are no template events.
+    this.changes.markForCheck();
     const sequence = ++this.requestsSent;
     void this.api
       .get_todosperfis_novo({
@@ -197,6 +209,7 @@ export class HomePage implements OnInit {
           this.isSearch = true;
           this.alert = 'Nenhum perfil próximo encontrado';
         }
+        this.changes.markForCheck();
       });
   }
 
@@ -249,6 +262,7 @@ export class HomePage implements OnInit {
     stamp?.(true);
     setTimeout(() => {
       stamp?.(false);
+      this.changes.markForCheck();
       this.slide_master?.moveNextAndLock();
     }, ms);
   }

@@ -45,8 +45,8 @@ async function open(matchData: unknown, photo: string | null = 'other.jpg') {
     frames,
     async pictures(value: unknown) {
       answerPictures(value);
+      // The reply lands; the screen itself asks for the new frames to be drawn.
       await Promise.resolve();
-      fixture.changeDetectorRef.markForCheck();
       await fixture.whenStable();
     },
   };

@@ -1,4 +1,4 @@
-import { Component, inject, input, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input, OnInit } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { person, send } from 'ionicons/icons';
@@ -46,6 +46,7 @@ export class MatchPage implements OnInit {
   private readonly channel = inject(ServerChannel);
   private readonly chats = inject(ChatStore);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ send, person });
@@ -53,7 +54,9 @@ export class MatchPage implements OnInit {
 
   ngOnInit(): void {
     void this.api.profile_images_case_onepicture().then((reply) => {
-      if (reply.ok) this.my_picture = Array.isArray(reply.value) ? reply.value : null;
+      if (!reply.ok) return;
+      this.my_picture = Array.isArray(reply.value) ? reply.value : null;
+      this.changes.markForCheck();
     });
     const data = this.match_data();
     this.data_param = Array.isArray(data) ? data : [];

@@ -52,9 +52,6 @@ describe('ProfilePage', () => {
     fixture.componentInstance.ionViewWillEnter();
     fixture.componentInstance.ionViewDidEnter();
     await settle();
-    // The screen keeps plain fields (the app runs with zone.js): tell the zoneless test of the change.
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
     await fixture.whenStable();
     return fixture.nativeElement;
   }

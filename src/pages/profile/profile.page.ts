@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -36,6 +36,7 @@ export class ProfilePage {
   private readonly api = inject(ServerApi);
   private readonly channel = inject(ServerChannel);
   private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ settingsSharp, pencil, imageOutline });
@@ -99,11 +100,14 @@ export class ProfilePage {
     this.profile_data = reply.value;
     const first = firstOf(reply);
     if (setsCover && first) this.cover = first.cover;
+    this.changes.markForCheck();
   }
 
   private async loadPhotos(): Promise<void> {
     const reply = await this.api.profile_images_case_onepicture();
-    if (reply.ok) this.photos = reply.value;
+    if (!reply.ok) return;
+    this.photos = reply.value;
+    this.changes.markForCheck();
   }
 
   private async checkNeedEdit(): Promise<void> {

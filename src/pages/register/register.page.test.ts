@@ -241,6 +241,20 @@ describe('RegisterPage', () => {
     expect(events.filter((e) => e === 'close')).toHaveLength(1);
   });
 
+  it('draws the chosen photo and the accepted terms when they arrive', async () => {
+    const fixture = TestBed.createComponent(RegisterPage);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    await fixture.componentInstance.changeListenerPhoto();
+    await fixture.whenStable();
+    expect(root.querySelector('.photo-chosen')).not.toBeNull();
+    await fixture.componentInstance.goTermos();
+    (pushed[0].params['accept'] as () => void)();
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(root.querySelector('.terms-box')?.getAttribute('aria-checked')).toBe('true');
+  });
+
   describe('terms flag', () => {
     it('only accepting on the terms screen ticks the box, and a later return without accepting keeps it', async () => {
       page.ionViewWillEnter();

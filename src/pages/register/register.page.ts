@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
@@ -104,6 +104,7 @@ export class RegisterPage {
   private readonly navigator = inject(Navigator);
   private readonly messages = inject(Messages);
   private readonly picker = inject(PhotoPicker);
+  private readonly changes = inject(ChangeDetectorRef);
   /** A registration in flight; a second tap meanwhile would only be refused as a duplicate. */
   private sending = false;
 
@@ -113,6 +114,7 @@ export class RegisterPage {
 
   ionViewWillEnter(): void {
     this.term = this.thing1 ? this.thing1 : false;
+    this.changes.markForCheck();
   }
 
   onChange(membership: Status | ''): void {
@@ -138,8 +140,10 @@ export class RegisterPage {
 
   async changeListenerPhoto(): Promise<void> {
     const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
-    if (picture) this.imageURI_PHOTO = picture.webPath;
-    else void this.presentToast(PICKER_FAILED_TEXT);
+    if (picture) {
+      this.imageURI_PHOTO = picture.webPath;
+      this.changes.markForCheck();
+    } else void this.presentToast(PICKER_FAILED_TEXT);
   }
 
   register(): Promise<void> {

@@ -14,15 +14,14 @@ describe('ViewgalleryPage', () => {
 
   async function open() {
     const fixture = TestBed.createComponent(ViewgalleryPage);
+    // Drawn empty first, as a pushed screen is: the replies must ask for their own drawing.
+    await fixture.whenStable();
     fixture.componentInstance.ionViewWillEnter();
     return { fixture, labels: await labels(fixture) };
   }
 
   async function labels(fixture: ReturnType<typeof TestBed.createComponent<ViewgalleryPage>>) {
     await settle();
-    // The screen keeps plain fields (the app runs with zone.js): tell the zoneless test of the change.
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
     return Array.from(el.querySelectorAll('swiper-slide ion-button')).map((button) =>

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -32,6 +32,7 @@ export class ViewgalleryPage {
   private readonly api = inject(ServerApi);
   private readonly channel = inject(ServerChannel);
   private readonly messages = inject(Messages);
+  private readonly changes = inject(ChangeDetectorRef);
 
   ionViewWillEnter(): void {
     this.load_data();
@@ -39,11 +40,15 @@ export class ViewgalleryPage {
 
   load_data(): void {
     void this.api.profile_images_case().then((reply) => {
-      if (reply.ok) this.items = reply.value;
+      if (!reply.ok) return;
+      this.items = reply.value;
+      this.changes.markForCheck();
     });
     void this.api.profile_data().then((reply) => {
       const first = firstOf(reply);
-      if (first) this.profile_data = first.cover;
+      if (!first) return;
+      this.profile_data = first.cover;
+      this.changes.markForCheck();
     });
   }
 

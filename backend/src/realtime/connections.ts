@@ -1,0 +1,412 @@
+import { randomBytes } from 'node:crypto';
+import type { Auth, Rules } from './rules.js';
+import { type DurableTree, Unavailable } from './store.js';
+import { verifyLocalToken } from './tokens.js';
+import {
+  changesOf,
+  getAt,
+  InvalidData,
+  normalize,
+  type Operation,
+  parsePath,
+  pathText,
+  type Tree,
+} from './tree.js';
+
+/** The part of a WebSocket this code uses (the `ws` package's socket). */
+export interface Socket {
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(event: 'message', fn: (data: Buffer | string) => void): void;
+  on(event: 'close', fn: () => void): void;
+  on(event: 'error', fn: (err: Error) => void): void;
+}
+
+export interface Limits {
+  /** Largest value one client write may carry, in bytes of JSON. */
+  maxWriteBytes: number;
+  /** Largest message a client may send, frames joined. */
+  maxMessageBytes: number;
+  /** Writes a signed-in member may make per second, sustained (0: no limit), and in a burst. */
+  writesPerSecond: number;
+  writeBurst: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxWriteBytes: 32 * 1024,
+  maxMessageBytes: 64 * 1024,
+  writesPerSecond: 20,
+  writeBurst: 200,
+};
+
+/** A client that stops reading is dropped once this much waits for it. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+
+interface Request {
+  r?: number;
+  a?: string;
+  b?: Record<string, unknown>;
+}
+
+type Status =
+  | 'ok'
+  | 'permission_denied'
+  | 'invalid_token'
+  | 'unavailable'
+  | 'write_too_big'
+  | 'too_many_writes'
+  | 'not_supported'
+  | 'invalid_data';
+
+class Connection {
+  auth: Auth | null = null;
+  authTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Watched paths, each with the query ids the client listens with there. */
+  readonly listens = new Map<string, Set<string>>();
+  /** A message split over several frames: how many are still to come, and those so far. */
+  expected = 0;
+  parts: string[] = [];
+  partBytes = 0;
+
+  constructor(readonly socket: Socket) {}
+
+  send(text: string): void {
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    try {
+      this.socket.send(text);
+    } catch {
+      // the socket is closing; its close event cleans up
+    }
+  }
+
+  reply(r: number | undefined, status: Status, data: unknown = status === 'ok' ? {} : status): void {
+    if (r === undefined) return;
+    this.send(JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }));
+  }
+}
+
+const dataFrame = (action: 'd' | 'm', path: string, json: string) =>
+  `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}}}}`;
+
+const isBelow = (path: string, ancestor: string) => ancestor === '' || path.startsWith(`${ancestor}/`);
+
+/**
+ * The realtime database's wire protocol for each connection, over our tree: sign-in with the
+ * local secret, rules on every read and write, writes acknowledged only once durable, and each
+ * change sent once to each connection that still watches a path it touches, as that change.
+ */
+export class Connections {
+  private readonly all = new Set<Connection>();
+  /** Watched path → connections watching it. */
+  private readonly watchers = new Map<string, Set<Connection>>();
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly store: DurableTree,
+    private readonly rules: Rules | null,
+    private readonly secret: string | null,
+    private readonly limits: Limits,
+    private readonly host: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  accept(socket: Socket): void {
+    const conn = new Connection(socket);
+    this.all.add(conn);
+    socket.on('message', (data) => this.onFrame(conn, data.toString()));
+    socket.on('close', () => this.drop(conn));
+    // a message over the size limit and other protocol faults end that connection, nothing more
+    socket.on('error', () => socket.terminate());
+    const session = randomBytes(8).toString('hex');
+    conn.send(
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.now(), v: '5', h: this.host, s: session } } }),
+    );
+  }
+
+  closeAll(): void {
+    for (const conn of this.all) conn.socket.terminate();
+  }
+
+  /** A write made by the server itself (the backend, as admin): no rules, no limits. */
+  adminWrite(op: Operation): Promise<void> {
+    return new Promise((resolve, reject) => this.commit(op, (err) => (err ? reject(err) : resolve())));
+  }
+
+  private drop(conn: Connection): void {
+    this.all.delete(conn);
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    for (const path of conn.listens.keys()) this.unwatch(conn, path);
+    conn.listens.clear();
+  }
+
+  private onFrame(conn: Connection, text: string): void {
+    // a long message comes as its frame count, then the frames
+    if (conn.expected === 0 && text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count > 1) conn.expected = count;
+      return;
+    }
+    if (conn.expected > 0) {
+      conn.parts.push(text);
+      conn.partBytes += text.length;
+      if (conn.partBytes > this.limits.maxMessageBytes) {
+        conn.socket.close(1009, 'message too big');
+        return;
+      }
+      if (conn.parts.length < conn.expected) return;
+      text = conn.parts.join('');
+      conn.expected = 0;
+      conn.parts = [];
+      conn.partBytes = 0;
+    } else if (text.length > this.limits.maxMessageBytes) {
+      conn.socket.close(1009, 'message too big');
+      return;
+    }
+    let message: { t?: string; d?: Request };
+    try {
+      message = JSON.parse(text) as { t?: string; d?: Request };
+    } catch {
+      conn.socket.close(1002, 'unreadable message');
+      return;
+    }
+    if (message.t !== 'd' || typeof message.d !== 'object' || message.d === null) return;
+    this.onRequest(conn, message.d);
+  }
+
+  private onRequest(conn: Connection, req: Request): void {
+    const r = typeof req.r === 'number' ? req.r : undefined;
+    const body = typeof req.b === 'object' && req.b !== null ? req.b : {};
+    try {
+      switch (req.a) {
+        case 'q':
+        case 'l':
+          return this.listen(conn, r, body);
+        case 'n':
+          return this.unlisten(conn, r, body);
+        case 'p':
+        case 'm':
+          return this.write(conn, r, req.a, body);
+        case 'g':
+          return this.get(conn, r, body);
+        case 'auth':
+        case 'gauth':
+          return this.signIn(conn, r, body.cred);
+        case 'unauth':
+          this.signOut(conn);
+          return conn.reply(r, 'ok');
+        case 's':
+          return conn.reply(r, 'ok');
+        default:
+          // onDisconnect operations and anything newer
+          return conn.reply(
+            r,
+            'not_supported',
+            `"${String(req.a).slice(0, 20)}" is not supported by the local server`,
+          );
+      }
+    } catch (err) {
+      if (err instanceof InvalidData) return conn.reply(r, 'invalid_data', err.message);
+      throw err;
+    }
+  }
+
+  private canRead(conn: Connection, path: string[]): boolean {
+    return !this.rules || this.rules.canRead(this.store.state.root, path, conn.auth, this.now()).allowed;
+  }
+
+  private listen(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    // a query with a filter expects tagged replies this server does not make
+    if (body.t !== undefined || body.q !== undefined) {
+      return conn.reply(r, 'not_supported', 'queries with filters are not supported by the local server');
+    }
+    if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
+    // what is sent is what is saved: wait for writes still on their way to the disk
+    this.store.afterDurable(() => {
+      if (!this.all.has(conn)) return;
+      const key = pathText(path);
+      let ids = conn.listens.get(key);
+      if (!ids) {
+        conn.listens.set(key, (ids = new Set()));
+        let set = this.watchers.get(key);
+        if (!set) this.watchers.set(key, (set = new Set()));
+        set.add(conn);
+      }
+      ids.add('default');
+      conn.send(dataFrame('d', key, JSON.stringify(getAt(this.store.state.root, path))));
+      conn.reply(r, 'ok');
+    });
+  }
+
+  private unlisten(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
+    const key = pathText(parsePath(body.p));
+    const ids = conn.listens.get(key);
+    if (ids) {
+      ids.delete('default');
+      if (ids.size === 0) {
+        conn.listens.delete(key);
+        this.unwatch(conn, key);
+      }
+    }
+    conn.reply(r, 'ok');
+  }
+
+  private unwatch(conn: Connection, key: string): void {
+    const set = this.watchers.get(key);
+    set?.delete(conn);
+    if (set?.size === 0) this.watchers.delete(key);
+  }
+
+  private get(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
+    this.store.afterDurable(() => conn.reply(r, 'ok', getAt(this.store.state.root, path)));
+  }
+
+  private signIn(conn: Connection, r: number | undefined, credential: unknown): void {
+    this.signOut(conn);
+    const claims = verifyLocalToken(this.secret, credential, this.now());
+    if (!claims) return conn.reply(r, 'invalid_token', 'Could not parse auth token.');
+    conn.auth = { uid: claims.uid, provider: 'custom', token: { ...claims } };
+    conn.authTimer = setTimeout(
+      () => {
+        conn.authTimer = null;
+        conn.auth = null;
+        conn.send(
+          JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+        );
+      },
+      Math.max(0, claims.exp * 1000 - this.now()),
+    );
+    conn.authTimer.unref();
+    conn.reply(r, 'ok', { auth: claims, expires: claims.exp });
+  }
+
+  private signOut(conn: Connection): void {
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+    conn.auth = null;
+  }
+
+  private allowWrite(uid: string): boolean {
+    const now = this.now();
+    const bucket = this.buckets.get(uid) ?? { tokens: this.limits.writeBurst, at: now };
+    bucket.tokens = Math.min(
+      this.limits.writeBurst,
+      bucket.tokens + ((now - bucket.at) / 1000) * this.limits.writesPerSecond,
+    );
+    bucket.at = now;
+    this.buckets.set(uid, bucket);
+    if (this.buckets.size > 100_000) this.buckets.clear();
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private write(
+    conn: Connection,
+    r: number | undefined,
+    action: 'p' | 'm',
+    body: Record<string, unknown>,
+  ): void {
+    // a put with a hash is a transaction, which the app never makes
+    if (action === 'p' && body.h !== undefined) {
+      return conn.reply(r, 'not_supported', 'transactions are not supported by the local server');
+    }
+    const path = parsePath(body.p);
+    const now = this.now();
+    let op: Operation;
+    if (action === 'p') {
+      op = { o: 'set', p: path, d: normalize(body.d, now) };
+    } else {
+      if (typeof body.d !== 'object' || body.d === null || Array.isArray(body.d)) {
+        throw new InvalidData('an update takes an object of paths');
+      }
+      const patch: Record<string, Tree> = {};
+      for (const [child, value] of Object.entries(body.d as Record<string, unknown>)) {
+        patch[pathText(parsePath(child))] = normalize(value, now);
+      }
+      op = { o: 'merge', p: path, d: patch };
+    }
+    if (Buffer.byteLength(JSON.stringify(op.d)) > this.limits.maxWriteBytes) {
+      return conn.reply(r, 'write_too_big', `a write may carry at most ${this.limits.maxWriteBytes} bytes`);
+    }
+    const changes = changesOf(op);
+    if (this.rules && !this.rules.canWrite(this.store.state.root, changes, conn.auth, now).allowed) {
+      return conn.reply(r, 'permission_denied', 'Permission denied');
+    }
+    if (conn.auth && this.limits.writesPerSecond > 0 && !this.allowWrite(conn.auth.uid)) {
+      return conn.reply(r, 'too_many_writes', 'too many writes; slow down');
+    }
+    this.commit(op, (err) => {
+      if (err) conn.reply(r, 'unavailable', err instanceof Unavailable ? err.message : 'write failed');
+      else conn.reply(r, 'ok');
+    });
+  }
+
+  /** Stores the write and, once it is durable, sends it to everyone watching and then acknowledges. */
+  private commit(op: Operation, done: (err: Error | null) => void): void {
+    const frames = this.framesFor(op);
+    this.store.write(op, (err) => {
+      if (!err) frames();
+      done(err);
+    });
+  }
+
+  /**
+   * The deliveries of one write, prepared from the write itself (the tree may move on before it is
+   * durable): to a connection watching at or above a changed path, the change; to one watching
+   * only below it, the new value of what it watches.
+   */
+  private framesFor(op: Operation): () => void {
+    const base = pathText(op.p);
+    const changes = changesOf(op).map((c) => ({ key: pathText(c.path), json: JSON.stringify(c.value) }));
+    const mergeJson = op.o === 'merge' ? JSON.stringify(op.d) : null;
+    return () => {
+      const served = new Set<Connection>();
+      if (mergeJson !== null) {
+        for (const conn of this.watchersAtOrAbove(op.p)) {
+          served.add(conn);
+          conn.send(dataFrame('m', base, mergeJson));
+        }
+      }
+      for (const change of changes) {
+        const segments = change.key === '' ? [] : change.key.split('/');
+        for (const conn of this.watchersAtOrAbove(segments)) {
+          if (served.has(conn)) continue;
+          served.add(conn);
+          conn.send(dataFrame('d', change.key, change.json));
+        }
+        for (const [watched, conns] of this.watchers) {
+          if (watched === change.key || !isBelow(watched, change.key)) continue;
+          const rest = watched
+            .slice(change.key.length)
+            .split('/')
+            .filter((s) => s !== '');
+          let json: string | undefined;
+          for (const conn of conns) {
+            if (served.has(conn)) continue;
+            json ??= JSON.stringify(getAt(JSON.parse(change.json) as Tree, rest));
+            conn.send(dataFrame('d', watched, json));
+          }
+        }
+      }
+    };
+  }
+
+  private *watchersAtOrAbove(path: readonly string[]): Generator<Connection> {
+    for (let depth = 0; depth <= path.length; depth++) {
+      const set = this.watchers.get(pathText(path.slice(0, depth)));
+      if (set) yield* set;
+    }
+  }
+}

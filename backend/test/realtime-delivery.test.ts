@@ -1,0 +1,105 @@
+import { type AddressInfo } from 'node:net';
+import { onValue, push, ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { pushKey } from '../src/security.js';
+import { record, sdkClient, type TestRealtime, testRealtime, tokenFor, within } from './realtime-helpers.js';
+
+const PAIR = '-Npair00000000000001';
+const path = `private/${PAIR}/chats`;
+
+/** Stands between one device and the server and keeps every frame the device is sent. */
+async function countingProxy(upstreamPort: number) {
+  const received: string[] = [];
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (down, request) => {
+    const up = new WebSocket(`ws://127.0.0.1:${upstreamPort}${request.url}`);
+    const early: string[] = [];
+    up.on('open', () => early.splice(0).forEach((m) => up.send(m)));
+    up.on('message', (data) => {
+      received.push(data.toString());
+      down.send(data.toString());
+    });
+    down.on('message', (data) =>
+      up.readyState === WebSocket.OPEN ? up.send(data.toString()) : early.push(data.toString()),
+    );
+    up.on('close', () => down.close());
+    down.on('close', () => up.close());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    /** Data frames (a value or a change at a path) since the last call. */
+    takeData(): { p: string; bytes: number }[] {
+      return received
+        .splice(0)
+        .map((text) => ({ text, message: JSON.parse(text) as { d?: { a?: string; b?: { p: string } } } }))
+        .filter(({ message }) => message.d?.a === 'd' || message.d?.a === 'm')
+        .map(({ text, message }) => ({ p: message.d!.b!.p, bytes: text.length }));
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('what a device receives', () => {
+  let rt: TestRealtime;
+  beforeAll(async () => {
+    rt = await testRealtime();
+    await rt.set(`members/${PAIR}`, { '7': true, '8': true });
+    const earlier: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++)
+      earlier[pushKey(Date.now() - 100_000 + i)] = record({ message: `antiga ${i}` });
+    await rt.update(path, earlier);
+  });
+  afterAll(() => rt.cleanup());
+
+  it.each([1, 3, 10])(
+    'after %i visits to a chat: one delivery of the new record alone, none once it has left',
+    async (visits) => {
+      const proxy = await countingProxy(rt.port);
+      const ana = sdkClient(proxy.port, tokenFor('7'));
+      const bia = sdkClient(rt.port, tokenFor('8'));
+      // each visit watches the chat, gets the conversation and ends its watch on leaving
+      for (let i = 0; i < visits; i++) {
+        await within(
+          5000,
+          new Promise<void>((resolve) => {
+            const end = onValue(ref(ana.db, path), () => {
+              end();
+              resolve();
+            });
+          }),
+        );
+      }
+      let lists = 0;
+      const end = onValue(ref(ana.db, path), () => (lists += 1));
+      await within(
+        5000,
+        (async () => {
+          while (lists === 0) await settle();
+        })(),
+      );
+      await settle();
+      proxy.takeData();
+
+      const sent = (
+        await within(5000, push(ref(bia.db, path), record({ user: 'Bia', id_user: '8', message: 'nova' })))
+      ).key!;
+      await settle();
+      const frames = proxy.takeData();
+      expect(frames).toEqual([{ p: `${path}/${sent}`, bytes: expect.any(Number) }]);
+      expect(frames[0].bytes).toBeLessThan(400);
+
+      end();
+      await settle();
+      await within(5000, push(ref(bia.db, path), record({ user: 'Bia', id_user: '8', message: 'depois' })));
+      await settle();
+      expect(proxy.takeData()).toEqual([]);
+      await ana.close();
+      await bia.close();
+      await proxy.close();
+    },
+  );
+});

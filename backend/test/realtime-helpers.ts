@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  type DatabaseReference,
+  type DataSnapshot,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  onValue,
+} from 'firebase/database';
+import { WebSocket } from 'ws';
+import { REPO_DIR } from '../src/config.js';
+import { mintLocalToken, type Realtime, type RealtimeOptions, startRealtime } from '../src/realtime.js';
+import { freePort } from '../src/stack.js';
+
+// that server speaks WebSocket only; the setting is global to the SDK
+forceWebSockets();
+
+export const SECRET = 'test-secret-of-the-local-realtime-server';
+export const RULES_FILE = join(REPO_DIR, 'database.rules.json');
+
+export interface TestRealtime extends Realtime {
+  dir: string;
+  file: string;
+  cleanup(): Promise<void>;
+}
+
+/** A local realtime server with the repository's rules on a free port and a temporary folder. */
+export async function testRealtime(
+  options: Partial<RealtimeOptions> & { dir?: string } = {},
+): Promise<TestRealtime> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'enlace-rt-'));
+  const file = join(dir, 'realtime.json');
+  const realtime = await startRealtime({
+    host: '127.0.0.1',
+    port: await freePort(),
+    file,
+    rulesFile: RULES_FILE,
+    secret: SECRET,
+    log: () => undefined,
+    ...options,
+  });
+  return Object.assign(realtime, {
+    dir,
+    file,
+    async cleanup() {
+      await realtime.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+
+let clients = 0;
+
+/** The app's own SDK (firebase 12) on its own connection, signed in with `token` when given. */
+export function sdkClient(port: number, token?: string): { db: Database; close(): Promise<void> } {
+  const app = initializeApp(
+    {
+      apiKey: 'local-demo-key',
+      projectId: 'enlace-local',
+      databaseURL: `http://127.0.0.1:${port}?ns=enlace-local`,
+    },
+    `client-${++clients}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port, token ? { mockUserToken: token } : {});
+  return {
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+export const tokenFor = (uid: string, seconds = 3600) => mintLocalToken(SECRET, uid, seconds);
+
+// a client waits forever for a server that is down: bound every call
+export function within<T>(ms: number, work: PromiseLike<T>): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)),
+  ]);
+}
+
+/** One read through a listener; rejects with the server's refusal. */
+export const readOnce = (at: DatabaseReference) =>
+  within(
+    5000,
+    new Promise<DataSnapshot>((resolve, reject) => onValue(at, resolve, reject, { onlyOnce: true })),
+  );
+
+/** A chat record as the app writes it. */
+export const record = (
+  fields: Partial<Record<'type' | 'user' | 'id_user' | 'message' | 'sendDate', string>> = {},
+) => ({
+  type: '',
+  user: 'Ana',
+  id_user: '7',
+  message: 'Olá',
+  sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300 (Brasilia Standard Time)',
+  ...fields,
+});
+
+/** The wire protocol spoken by hand, as any script could: one request at a time, its reply back. */
+export class RawClient {
+  /** Every data push received (`a: "d"` or `"m"`), in order. */
+  readonly pushes: { a: string; p: string; d: unknown }[] = [];
+  private next = 1;
+  private readonly waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as {
+        t: string;
+        d: { r?: number; a?: string; b: Record<string, unknown> };
+      };
+      if (message.t !== 'd') return;
+      const { r, a, b } = message.d;
+      if (r !== undefined) {
+        this.waiting.get(r)?.(b as { s: string; d: unknown });
+        this.waiting.delete(r);
+      } else if (a === 'd' || a === 'm') this.pushes.push({ a, p: String(b.p), d: b.d });
+    });
+    // a server that drops the connection has refused whatever was asked
+    socket.on('close', () => {
+      for (const resolve of this.waiting.values()) resolve({ s: 'closed', d: null });
+      this.waiting.clear();
+    });
+  }
+
+  static async connect(port: number): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=enlace-local`);
+    const client = new RawClient(socket);
+    await within(
+      5000,
+      new Promise((resolve, reject) => {
+        socket.once('message', resolve); // the handshake
+        socket.once('error', reject);
+      }),
+    );
+    return client;
+  }
+
+  request(a: string, b: Record<string, unknown>): Promise<{ s: string; d: unknown }> {
+    const r = this.next++;
+    return within(
+      5000,
+      new Promise((resolve) => {
+        this.waiting.set(r, resolve);
+        this.socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      }),
+    );
+  }
+
+  auth = (cred: string) => this.request('auth', { cred });
+  listen = (p: string) => this.request('q', { p, h: '' });
+  unlisten = (p: string) => this.request('n', { p });
+  put = (p: string, d: unknown) => this.request('p', { p, d });
+  merge = (p: string, d: Record<string, unknown>) => this.request('m', { p, d });
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,225 @@
+import { createHmac } from 'node:crypto';
+import { push, ref, remove, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushKey } from '../src/security.js';
+import {
+  RawClient,
+  readOnce,
+  record,
+  SECRET,
+  sdkClient,
+  type TestRealtime,
+  testRealtime,
+  tokenFor,
+  within,
+} from './realtime-helpers.js';
+
+const PAIR = '-Npair00000000000001';
+const OTHER_PAIR = '-Npair00000000000002';
+const ROOM = '-OSOMz4mPbil5TIBEC-S';
+const chats = (key: string) => `private/${key}/chats`;
+const manyRecords = (n: number) =>
+  Object.fromEntries(Array.from({ length: n }, () => [pushKey(), record({ type: 'message' })]));
+
+/** A token signed the way the local server signs, with claims and header of the caller's choosing. */
+function forged(claims: object, { secret = SECRET, alg = 'HS256' } = {}): string {
+  const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${b64({ alg, typ: 'JWT' })}.${b64(claims)}`;
+  if (alg === 'none') return `${body}.`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
+
+describe('the rules of the realtime database, on the local server', () => {
+  let rt: TestRealtime;
+  let existing: string;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  beforeAll(async () => {
+    rt = await testRealtime();
+    // what the backend records as admin when it makes the matches
+    await rt.set(`members/${PAIR}`, { '7': true, '8': true });
+    await rt.set(`members/${OTHER_PAIR}`, { '9': true, '10': true });
+    existing = pushKey();
+    await rt.set(`${chats(PAIR)}/${existing}`, record({ message: 'antiga' }));
+  });
+  afterAll(() => rt.cleanup());
+
+  async function as(uid: string | null): Promise<RawClient> {
+    const client = await RawClient.connect(rt.port);
+    if (uid !== null) expect((await client.auth(tokenFor(uid))).s).toBe('ok');
+    return client;
+  }
+
+  // each attack: who, what; every one must be refused and leave the tree as it was
+  const attacks: [string, string | null, (c: RawClient) => Promise<{ s: string }>][] = [
+    ['no sign-in reads a conversation', null, (c) => c.listen(chats(PAIR))],
+    ['no sign-in appends to a conversation', null, (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record())],
+    ['no sign-in reads the room', null, (c) => c.listen(`chatrooms/${ROOM}/chats`)],
+    [
+      'no sign-in appends to the room',
+      null,
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message' })),
+    ],
+    ['no sign-in appends to the match list', null, (c) => c.put(`private/${pushKey()}`, PAIR)],
+    ['a member of another pair reads the conversation', '9', (c) => c.listen(chats(PAIR))],
+    [
+      'a member of another pair appends to it',
+      '9',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ id_user: '9' })),
+    ],
+    ['a member lists a pair not their own', '9', (c) => c.put(`private/${pushKey()}`, PAIR)],
+    ['a forged id_user', '7', (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ id_user: '8' }))],
+    [
+      'a forged id_user in the room',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', id_user: '8' })),
+    ],
+    [
+      'an edit of an old record',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${existing}`, record({ message: 'mudada' })),
+    ],
+    ['an edit of one field', '7', (c) => c.put(`${chats(PAIR)}/${existing}/message`, 'mudada')],
+    ['a delete of an old record', '7', (c) => c.put(`${chats(PAIR)}/${existing}`, null)],
+    ['a delete of the whole conversation', '7', (c) => c.put(chats(PAIR), null)],
+    ['a set of the whole conversation', '7', (c) => c.put(chats(PAIR), { [pushKey()]: record() })],
+    ['a root write', '7', (c) => c.put('', null)],
+    ['a root read', '7', (c) => c.listen('')],
+    ['a read of the match list', '7', (c) => c.listen('private')],
+    ['a read of a bare conversation key', '7', (c) => c.listen(`private/${PAIR}`)],
+    ['a read of the membership', '7', (c) => c.listen('members')],
+    ['a write of the membership', '9', (c) => c.put(`members/${PAIR}/9`, true)],
+    [
+      'a message over 4,000 characters',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ message: 'x'.repeat(4001) })),
+    ],
+    [
+      'a record with a field of its own',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record(), extra: 'x' }),
+    ],
+    [
+      'a record without its date',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { type: '', user: 'Ana', id_user: '7', message: 'x' }),
+    ],
+    [
+      'a private message without id_user',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { type: '', user: 'Ana', message: 'x', sendDate: 'd' }),
+    ],
+    [
+      'a record under a key that is not a push key',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/zzzz-pinned-last`, record()),
+    ],
+    [
+      'an update of 300 records at once (over the write size cap)',
+      '7',
+      (c) => c.merge(`chatrooms/${ROOM}/chats`, manyRecords(300)),
+    ],
+    [
+      'an update of 600 records at once (over the message size cap)',
+      '7',
+      (c) => c.merge(`chatrooms/${ROOM}/chats`, manyRecords(600)),
+    ],
+  ];
+
+  it.each(attacks)('refuses %s', async (_name, uid, attack) => {
+    const client = await as(uid);
+    const before = JSON.stringify(rt.get(''));
+    const reply = await attack(client);
+    expect(reply.s).not.toBe('ok');
+    expect(JSON.stringify(rt.get(''))).toBe(before);
+    client.close();
+  });
+
+  it('refuses tokens it did not sign, and every other bad token', async () => {
+    const iat = now();
+    const bad = [
+      forged({ uid: '7', sub: '7', iat, exp: iat + 600 }, { alg: 'none' }),
+      forged({ uid: '7', sub: '7', iat, exp: iat + 600 }, { secret: 'another secret' }),
+      forged({ uid: '7', sub: '7', iat: iat - 7200, exp: iat - 3600 }),
+      forged({ uid: '7', sub: '7', iat, exp: iat + 7 * 24 * 3600 }),
+      forged({ uid: '../7', sub: '../7', iat, exp: iat + 600 }),
+      'not a token',
+    ];
+    const client = await RawClient.connect(rt.port);
+    for (const cred of bad) expect((await client.auth(cred)).s).toBe('invalid_token');
+    // the refused sign-in left the connection signed out
+    expect((await client.listen(`chatrooms/${ROOM}/chats`)).s).toBe('permission_denied');
+    expect((await client.auth(forged({ uid: '7', sub: '7', iat, exp: iat + 600 }))).s).toBe('ok');
+    expect((await client.listen(`chatrooms/${ROOM}/chats`)).s).toBe('ok');
+    client.close();
+  });
+
+  it('accepts no token at all without a secret, however it is made', async () => {
+    const open = await testRealtime({ secret: null });
+    const client = await RawClient.connect(open.port);
+    const iat = now();
+    expect((await client.auth(forged({ uid: '7', sub: '7', iat, exp: iat + 600 }, { alg: 'none' }))).s).toBe(
+      'invalid_token',
+    );
+    expect((await client.auth(forged({ uid: '7', sub: '7', iat, exp: iat + 600 }, { secret: '' }))).s).toBe(
+      'invalid_token',
+    );
+    client.close();
+    await open.cleanup();
+  });
+
+  it("never lends one connection's sign-in to another", async () => {
+    const writer = await as('7');
+    expect((await writer.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('ok');
+    const stranger = await as(null);
+    expect((await stranger.listen(chats(PAIR))).s).toBe('permission_denied');
+    expect((await stranger.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('permission_denied');
+    writer.close();
+    stranger.close();
+  });
+
+  it('lets the two members of a pair read and append, and signed-in members use the room, through the app SDK', async () => {
+    const ana = sdkClient(rt.port, tokenFor('7'));
+    const bia = sdkClient(rt.port, tokenFor('8'));
+    const key = (await within(5000, push(ref(ana.db, chats(PAIR)), record({ message: 'oi, Bia' })))).key!;
+    await within(
+      5000,
+      push(ref(bia.db, chats(PAIR)), record({ user: 'Bia', id_user: '8', message: 'oi, Ana' })),
+    );
+    await within(
+      5000,
+      push(ref(ana.db, chats(PAIR)), {
+        type: 'join',
+        user: 'Ana',
+        message: 'Ana está online no chat',
+        sendDate: 'd',
+      }),
+    );
+    const seen = (await readOnce(ref(bia.db, chats(PAIR)))).val() as Record<string, { message: string }>;
+    expect(seen[key].message).toBe('oi, Bia');
+    expect(Object.values(seen).map((r) => r.message)).toEqual(
+      expect.arrayContaining(['antiga', 'oi, Bia', 'oi, Ana', 'Ana está online no chat']),
+    );
+    await within(5000, push(ref(ana.db, 'private'), PAIR));
+    const room = `chatrooms/${ROOM}/chats`;
+    await within(
+      5000,
+      push(ref(bia.db, room), record({ type: 'message', user: 'Bia', id_user: '8', message: '' })),
+    );
+    await within(
+      5000,
+      push(
+        ref(bia.db, room),
+        record({ type: 'exit', user: 'Bia', id_user: '8', message: 'Bia saiu do chat.' }),
+      ),
+    );
+    expect(Object.keys((await readOnce(ref(ana.db, room))).val() as object)).toHaveLength(2);
+    // the SDK reports a refusal as a failed write
+    await expect(within(5000, remove(ref(ana.db, `${chats(PAIR)}/${key}`)))).rejects.toThrow(
+      /permission_denied/i,
+    );
+    await expect(within(5000, set(ref(ana.db, 'private'), null))).rejects.toThrow(/permission_denied/i);
+    await ana.close();
+    await bia.close();
+  });
+});

@@ -1,0 +1,22 @@
+import {
+  EnvironmentProviders,
+  provideCheckNoChangesConfig,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+
+/**
+ * How the app's screens run, the same in the app and in its unit tests: zoneless change
+ * detection, so a screen whose state changes in a callback (a reply, a timer, a lifecycle hook)
+ * marks itself for check or keeps that state in signals; and Ionic's settings.
+ */
+export function provideFramework(): EnvironmentProviders[] {
+  return [
+    provideZonelessChangeDetection(),
+    // Development builds and tests check every view after each pass, so a change nobody announced
+    // fails loudly instead of staying off the screen; production builds leave this out.
+    provideCheckNoChangesConfig({ exhaustive: true }),
+    // Signal inputs need the input API: nav params and modal props would otherwise arrive by assignment.
+    provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md' }),
+  ];
+}
