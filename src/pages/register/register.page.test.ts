@@ -252,7 +252,7 @@ describe('RegisterPage', () => {
     (pushed[0].params['accept'] as () => void)();
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
-    expect(root.querySelector('.terms-box')?.getAttribute('aria-checked')).toBe('true');
+    expect(root.querySelector<HTMLInputElement>('.terms-box input[type=checkbox]')?.checked).toBe(true);
   });
 
   describe('terms flag', () => {
