@@ -17,6 +17,8 @@ export function provideFramework(): EnvironmentProviders[] {
     // fails loudly instead of staying off the screen; production builds leave this out.
     provideCheckNoChangesConfig({ exhaustive: true }),
     // Signal inputs need the input API: nav params and modal props would otherwise arrive by assignment.
-    provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md' }),
+    // The shell's back button reaches Ionic in every build, the browser one included, so that the
+    // one path that answers it (Navigator) is the same everywhere.
+    provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md', hardwareBackButton: true }),
   ];
 }

@@ -1,5 +1,6 @@
 import { inject, Injectable, Type } from '@angular/core';
 import { IonNav, ModalController } from '@ionic/angular/standalone';
+import { AppShell } from '../platform/app-shell';
 
 /** Opening values handed to a pushed screen (`id_profile`, `idchat`, `match_data`, ...). */
 export type OpeningValues = Record<string, unknown>;
@@ -8,21 +9,74 @@ export type OpeningValues = Record<string, unknown>;
 export interface TabsHost {
   readonly element: HTMLElement;
   selectedStack(): IonNav | null;
+  /** The position of the selected tab. */
+  selected(): number;
+  select(index: number): void;
 }
+
+/** A screen pushed above the app's root, as Forward would push it again. */
+interface Step {
+  page: Type<unknown> | null;
+  params?: OpeningValues;
+  /** The tab whose stack it was pushed on; null for the app's stack. */
+  tab: number | null;
+}
+
+/** What the navigator writes into each browser history entry of its own. */
+interface HistoryMark {
+  enlace: string;
+  depth: number;
+}
+
+type BackButtonEvent = CustomEvent<{
+  register(priority: number, handler: () => Promise<unknown> | void): void;
+}>;
+
+/** What the navigator uses of an alert, picker, modal or loading indicator. */
+interface Overlay extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** Overlays that the back button closes before it touches a stack (toasts are not among them). */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
+/** Below Ionic's own overlays (100), which close themselves first on the hardware back button. */
+const BACK_PRIORITY = 10;
 
 /**
  * Screen navigation. A screen's own stack is the one it is shown on: the selected tab's stack
  * while the main tabs are on top of the app's stack, the app's stack otherwise. Screens act only
  * while shown, so the stack on top is the caller's.
+ *
+ * Back is owned here too. The screens shown form one chain, the app's stack and, while the tabs
+ * are on top, the selected tab's stack, and the browser's history holds one entry per screen
+ * above the app's root: a push adds an entry and Back pops the screen again, Forward pushes it
+ * again. The hardware back button closes an open overlay first (Ionic does that), then pops the
+ * chain's top screen, and leaves the app where nothing lies below. A stack that changes without
+ * us (an `ion-back-button` pops its own) moves the history along.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly modals = inject(ModalController);
+  private readonly shell = inject(AppShell);
   private appStack: IonNav | null = null;
   private tabs: TabsHost | null = null;
 
+  /** Marks this start's history entries apart from those of an earlier load of the page. */
+  private readonly session = Math.random().toString(36).slice(2);
+  /** The history entry the browser is on: the number of screens shown above the app's root. */
+  private depth = 0;
+  /** The screens above the root, bottom first; `ahead` are those Forward would push again. */
+  private steps: Step[] = [];
+  private ahead: Step[] = [];
+  /** Stack changes and history moves run one at a time, in the order asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private awaitedMove: (() => void) | null = null;
+
   attachAppStack(stack: IonNav): void {
+    const first = !this.appStack;
     this.appStack = stack;
+    if (first) this.listen();
   }
 
   attachTabs(tabs: TabsHost): void {
@@ -33,27 +87,45 @@ export class Navigator {
     if (this.tabs === tabs) this.tabs = null;
   }
 
-  async push(page: Type<unknown>, params?: OpeningValues): Promise<void> {
-    await (await this.ownStack()).push(page, params);
+  push(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+    return this.run(async () => {
+      const stack = await this.ownStack();
+      this.enter({ page, params, tab: this.tabOf(stack) });
+      await stack.push(page, params);
+      await this.follow(false);
+    });
   }
 
-  async pop(): Promise<void> {
-    await (await this.ownStack()).pop();
+  pop(): Promise<void> {
+    return this.run(async () => {
+      await (await this.ownStack()).pop();
+      await this.follow(false);
+    });
   }
 
   /** Replaces the caller's stack with the page. */
-  async setRoot(page: Type<unknown>, params?: OpeningValues): Promise<void> {
-    await (await this.ownStack()).setRoot(page, params);
+  setRoot(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+    return this.run(async () => {
+      await (await this.ownStack()).setRoot(page, params);
+      await this.follow(true);
+    });
   }
 
   /** Replaces the app's whole stack with the page. */
-  async setAppRoot(page: Type<unknown>, params?: OpeningValues): Promise<void> {
-    await this.requireAppStack().setRoot(page, params);
+  setAppRoot(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+    return this.run(async () => {
+      await this.requireAppStack().setRoot(page, params);
+      await this.follow(true);
+    });
   }
 
   /** Pushes onto the app's stack, above the tabs. */
-  async pushOnApp(page: Type<unknown>, params?: OpeningValues): Promise<void> {
-    await this.requireAppStack().push(page, params);
+  pushOnApp(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+    return this.run(async () => {
+      this.enter({ page, params, tab: null });
+      await this.requireAppStack().push(page, params);
+      await this.follow(false);
+    });
   }
 
   /**
@@ -86,6 +158,167 @@ export class Navigator {
     await this.modals.dismiss(data);
   }
 
+  private listen(): void {
+    history.replaceState(this.mark(0), '');
+    window.addEventListener('popstate', (event) => this.onPopState(event.state));
+    document.addEventListener('ionBackButton', (event) =>
+      (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => this.back()),
+    );
+    // Capturing: a stack's change events do not bubble.
+    document.addEventListener('ionNavDidChange', () => void this.run(() => this.follow(false)), true);
+    this.shell.claimBackButton();
+  }
+
+  /** The hardware back button, once Ionic has let an open overlay close itself. */
+  private back(): Promise<void> {
+    return this.run(async () => {
+      // An overlay that stays (a loading indicator) keeps its screen too.
+      if (presentedOverlay()) return;
+      if (!(await this.canPop())) {
+        this.shell.exit();
+        return;
+      }
+      await this.popTop();
+      await this.follow(false);
+    });
+  }
+
+  /** The browser moved to another history entry: Back or Forward, by the member. */
+  private onPopState(state: unknown): void {
+    if (this.awaitedMove) {
+      this.awaitedMove();
+      return;
+    }
+    const target = isMark(state, this.session) ? state.depth : 0;
+    void this.run(() => this.travel(target)).catch((error: unknown) => console.error('back', error));
+  }
+
+  private async travel(target: number): Promise<void> {
+    if (target === this.depth) return;
+    const overlay = presentedOverlay();
+    if (overlay) {
+      // Back closes what is open over the screen first: the screens stay, and so does the entry.
+      if (overlay.backdropDismiss) await overlay.dismiss(undefined, 'backdrop');
+      await this.moveHistory(this.depth - target);
+      return;
+    }
+    if (target < this.depth) {
+      const count = this.depth - target;
+      this.ahead = [...this.steps.splice(target), ...this.ahead];
+      this.depth = target;
+      for (let i = 0; i < count; i++) await this.popTop();
+    } else {
+      const wanted = this.ahead.slice(0, target - this.depth);
+      if (wanted.length < target - this.depth || wanted.some((step) => !step.page)) {
+        // Nothing to push again (the stacks changed since): stay where the screens are.
+        await this.moveHistory(this.depth - target);
+        return;
+      }
+      this.ahead.splice(0, wanted.length);
+      for (const step of wanted) {
+        this.depth += 1;
+        this.steps.push(step);
+        await this.pushAgain(step);
+      }
+    }
+    await this.follow(false);
+  }
+
+  /**
+   * The entry of a screen about to be pushed: made before its transition, so that a Back pressed
+   * while it runs already finds it (and pops the screen once it is there).
+   */
+  private enter(step: Step): void {
+    this.steps.push(step);
+    this.depth += 1;
+    history.pushState(this.mark(this.depth), '');
+    this.ahead = [];
+  }
+
+  /** Brings the history to the screens shown: an entry per new screen, back over removed ones. */
+  private async follow(replaced: boolean): Promise<void> {
+    if (!this.appStack) return;
+    const shown = await this.shownDepth();
+    if (replaced) this.ahead = [];
+    if (shown > this.depth) {
+      while (this.depth < shown) this.enter({ page: null, tab: null });
+    } else if (shown < this.depth) {
+      const left = this.steps.splice(shown);
+      if (!replaced) this.ahead = [...left, ...this.ahead];
+      const from = this.depth;
+      this.depth = shown;
+      await this.moveHistory(shown - from);
+    }
+  }
+
+  /** Moves the browser by `delta` entries without treating the move as the member's. */
+  private moveHistory(delta: number): Promise<void> {
+    if (!delta) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.awaitedMove === done) this.awaitedMove = null;
+        resolve();
+      };
+      // A browser with no entry there does not move and sends nothing.
+      const timer = setTimeout(done, 1000);
+      this.awaitedMove = done;
+      history.go(delta);
+    });
+  }
+
+  private async canPop(): Promise<boolean> {
+    const app = this.requireAppStack();
+    const stack = await this.ownStack();
+    return (await lengthOf(stack)) > 1 || (stack !== app && (await lengthOf(app)) > 1);
+  }
+
+  /** Pops the top of the chain: the tab's screen, or at a tab's root the tabs themselves. */
+  private async popTop(): Promise<void> {
+    const app = this.requireAppStack();
+    const stack = await this.ownStack();
+    if ((await lengthOf(stack)) > 1) await stack.pop();
+    else if (stack !== app && (await lengthOf(app)) > 1) await app.pop();
+  }
+
+  private async pushAgain(step: Step): Promise<void> {
+    if (!step.page) return;
+    if (step.tab === null) {
+      await this.requireAppStack().push(step.page, step.params);
+      return;
+    }
+    const tabs = this.tabs;
+    if (tabs && tabs.selected() !== step.tab) {
+      tabs.select(step.tab);
+      // The tab's stack is drawn on its first selection.
+      await until(() => this.tabOf(tabs.selectedStack()) === step.tab);
+    }
+    await (await this.ownStack()).push(step.page, step.params);
+  }
+
+  private async shownDepth(): Promise<number> {
+    const app = this.requireAppStack();
+    const stack = await this.ownStack();
+    let depth = (await lengthOf(app)) - 1;
+    if (stack !== app) depth += (await lengthOf(stack)) - 1;
+    return Math.max(0, depth);
+  }
+
+  private tabOf(stack: IonNav | null): number | null {
+    if (!stack || stack === this.appStack || !this.tabs || stack !== this.tabs.selectedStack()) return null;
+    return this.tabs.selected();
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { enlace: this.session, depth };
+  }
+
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(op);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
   private async ownStack(): Promise<IonNav> {
     const app = this.requireAppStack();
     if (this.tabs) {
@@ -100,4 +333,28 @@ export class Navigator {
     if (!this.appStack) throw new Error('navigator: the app stack is not attached yet');
     return this.appStack;
   }
+}
+
+function isMark(state: unknown, session: string): state is HistoryMark {
+  return typeof state === 'object' && state !== null && (state as HistoryMark).enlace === session;
+}
+
+/** The overlay on top, when one is shown. */
+function presentedOverlay(): Overlay | null {
+  const shown = [...document.querySelectorAll<Overlay>(OVERLAYS)].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+  return shown.length ? shown[shown.length - 1] : null;
+}
+
+/** The number of screens on a stack (Angular's wrapper does not pass `getLength` on). */
+async function lengthOf(stack: IonNav): Promise<number> {
+  let length = 0;
+  while (await stack.getByIndex(length)) length += 1;
+  return length;
+}
+
+/** Waits, a frame at a time and at most about a second, for the condition. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 60 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 16));
 }
