@@ -124,8 +124,10 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await expect(toast(page, 'Erro ao enviar imagem')).toHaveCount(0);
 
   // The picture reached the server under the new member.
-  await expect.poll(async () => stack.call('profile_images_case_onepicture', { email })).toMatch(/"picture"/);
-  const [{ picture }] = JSON.parse(await stack.call('profile_images_case_onepicture', { email })) as {
+  const session = await stack.login(email, 'senha forte & longa');
+  const firstPicture = () => stack.call('profile_images_case_onepicture', { email, session });
+  await expect.poll(firstPicture).toMatch(/"picture"/);
+  const [{ picture }] = JSON.parse(await firstPicture()) as {
     picture: string;
   }[];
   const served = await fetch(`${stack.url}picture/${picture}`);

@@ -131,7 +131,13 @@ test('the hardware back button closes an alert, pops the tab, returns to the log
 });
 
 test('with the tabs as the root the hardware back button at the deck leaves the app', async ({ page }) => {
-  await page.addInitScript((email) => localStorage.setItem('token', email), DEMO);
+  await page.addInitScript(
+    ({ email, session }) => {
+      localStorage.setItem('token', email);
+      localStorage.setItem('session', session);
+    },
+    { email: DEMO, session: await stack.login(DEMO, stack.demoPassword) },
+  );
   await page.goto('about:blank');
   await page.goto(stack.url);
   await expect(page.locator('app-home')).toBeVisible();

@@ -18,6 +18,8 @@ interface Member {
   email: string;
   nickname: string;
   id: string;
+  /** The member's session from a login, as the app would hold it. */
+  session: string;
 }
 
 /**
@@ -41,6 +43,7 @@ async function register(nickname: string): Promise<Member> {
     },
     'POST',
   );
+  const session = await stack.login(email, 'senha-forte-1');
   const completed = {
     about: 'Gosto de conversar.',
     city: 'São Paulo',
@@ -48,22 +51,23 @@ async function register(nickname: string): Promise<Member> {
     qvptype: '1',
     experience: '1',
     email,
+    session,
   };
   expect(JSON.parse(await stack.call('profile_update', completed, 'POST'))).toBe(
     'Perfil atualizado com sucesso!',
   );
-  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email })) as {
+  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email, session })) as {
     id_profile: string;
   }[];
-  return { email, nickname, id: String(profile.id_profile) };
+  return { email, nickname, id: String(profile.id_profile), session };
 }
 
 /** Both like each other; the second like is the match and names the conversation. */
 async function match(one: Member, other: Member): Promise<string> {
-  expect(JSON.parse(await stack.call('profiles_match', { email: one.email, other_profile: other.id }))).toBe(
-    'like',
-  );
-  const reply = JSON.parse(await stack.call('profiles_match', { email: other.email, other_profile: one.id }));
+  const like = (from: Member, to: Member) =>
+    stack.call('profiles_match', { email: from.email, other_profile: to.id, session: from.session });
+  expect(JSON.parse(await like(one, other))).toBe('like');
+  const reply = JSON.parse(await like(other, one));
   return reply[0].key_chat as string;
 }
 
@@ -71,7 +75,13 @@ async function signedIn(browser: Browser, member: Member, fragment = ''): Promis
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   const page = await context.newPage();
-  await page.addInitScript((email) => localStorage.setItem('token', email), member.email);
+  await page.addInitScript(
+    ({ email, session }) => {
+      localStorage.setItem('token', email);
+      localStorage.setItem('session', session);
+    },
+    { email: member.email, session: member.session },
+  );
   await page.goto(stack.url + fragment);
   return page;
 }

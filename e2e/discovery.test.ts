@@ -23,14 +23,17 @@ async function memberContext(browser: Browser, identity: string, stored: Record<
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FIX);
+  // the seeded members cannot log in: their sessions are written as a login would
+  const session = stack.sessionFor(identity);
   await context.addInitScript(
-    ([identity, stored]) => {
+    ([identity, session, stored]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('token', identity);
+      localStorage.setItem('session', session);
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     },
-    [identity, stored] as const,
+    [identity, session, stored] as const,
   );
   return context;
 }
@@ -207,7 +210,7 @@ test('two members like each other: the second sees the match screen and goes on 
   for (const email of [DEMO, LARISSA]) {
     await stack.call(
       'profile_set_geolocation',
-      { email, lat: String(FIX.latitude), long: String(FIX.longitude) },
+      { email, lat: String(FIX.latitude), long: String(FIX.longitude), session: stack.sessionFor(email) },
       'POST',
     );
   }

@@ -17,7 +17,13 @@ test('the events tab shows the contact card and the cover of every demo event', 
   page.on('request', (request) => {
     if (request.url().includes('key=viewallevents')) fetches++;
   });
-  await page.addInitScript(() => localStorage.setItem('token', 'demo@enlace.local'));
+  await page.addInitScript(
+    (session) => {
+      localStorage.setItem('token', 'demo@enlace.local');
+      localStorage.setItem('session', session);
+    },
+    await stack.login('demo@enlace.local', stack.demoPassword),
+  );
   await page.goto(stack.url);
   await expect(page.locator('app-home')).toBeVisible();
   await page.locator('ion-tab-button').nth(3).click();

@@ -5,6 +5,14 @@ import { LocalStack } from './stack';
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 let stack: LocalStack;
 let serial = 0;
+/** Each member's session from its login, as its device would hold it. */
+const sessions = new Map<string, string>();
+/** Parameters of an operation acting for the member, with its session. */
+const asMember = (email: string, params: Record<string, string> = {}) => ({
+  email,
+  ...params,
+  session: sessions.get(email)!,
+});
 
 test.use({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
 
@@ -32,14 +40,15 @@ async function newMember(): Promise<string> {
     'POST',
   );
   expect(ticket, 'registration accepted').not.toBe('');
+  sessions.set(email, await stack.login(email, 'senha-perfil-1'));
   return email;
 }
 
 /** Completes the profile straight on the server, as an earlier session in the editor would have. */
 async function completeOnServer(email: string): Promise<void> {
-  const kinds = JSON.parse(await stack.call('get_qvtypes', { email })) as { id_qvtype: string }[];
+  const kinds = JSON.parse(await stack.call('get_qvtypes', asMember(email))) as { id_qvtype: string }[];
   const experiences = JSON.parse(await stack.call('get_experience', {})) as { id_experience: string }[];
-  const values = { about: 'Oi!', city: 'Santos', uf: 'SP', email };
+  const values = asMember(email, { about: 'Oi!', city: 'Santos', uf: 'SP' });
   const params = { ...values, qvptype: kinds[0].id_qvtype, experience: experiences[0].id_experience };
   expect(JSON.parse(await stack.call('profile_update', params, 'POST'))).toBe(
     'Perfil atualizado com sucesso!',
@@ -48,12 +57,13 @@ async function completeOnServer(email: string): Promise<void> {
 
 async function signedIn(page: Page, email: string): Promise<void> {
   await page.addInitScript(
-    ({ email, position }) => {
+    ({ email, session, position }) => {
       localStorage.setItem('token', email);
+      localStorage.setItem('session', session);
       localStorage.setItem('lat', String(position.latitude));
       localStorage.setItem('lng', String(position.longitude));
     },
-    { email, position: SAO_PAULO },
+    { email, session: sessions.get(email)!, position: SAO_PAULO },
   );
 }
 
@@ -77,7 +87,7 @@ const jpeg = (red: number) =>
 
 test('a new member is sent to the editor and completes the profile there', async ({ page }) => {
   const email = await newMember();
-  expect(JSON.parse(await stack.call('profile_need_edit', { email }))).toBe('editar');
+  expect(JSON.parse(await stack.call('profile_need_edit', asMember(email)))).toBe('editar');
   await signedIn(page, email);
   await page.goto(stack.url);
   await page.locator('ion-tab-button').nth(0).click();
@@ -102,7 +112,9 @@ test('a new member is sent to the editor and completes the profile there', async
   await choose(page, editor.locator('ion-select[label="Cidade *"]'), 'Campinas');
   await editor.getByRole('button', { name: 'Validar' }).click();
   await toast(page, 'Perfil atualizado com sucesso!');
-  await expect.poll(async () => JSON.parse(await stack.call('profile_need_edit', { email }))).toBe('ok');
+  await expect
+    .poll(async () => JSON.parse(await stack.call('profile_need_edit', asMember(email))))
+    .toBe('ok');
 
   // Back on the profile the editor no longer comes back by itself.
   await editor.locator('ion-back-button').click();
@@ -149,7 +161,9 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
   // No cover yet: both can be removed.
   await expect(gallery.locator('.cell .remove')).toHaveCount(2);
 
-  const listed = JSON.parse(await stack.call('profile_images_case', { email })) as { picture: string }[];
+  const listed = JSON.parse(await stack.call('profile_images_case', asMember(email))) as {
+    picture: string;
+  }[];
   expect(listed).toHaveLength(2);
   const second = listed[1].picture;
 
@@ -166,9 +180,9 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
   await toast(page, 'Imagem definida como capa!');
   await expect(viewer.locator('swiper-slide ion-button')).toHaveText(['Definir como capa', 'Capa do perfil']);
   await expect(viewer.locator('swiper-slide ion-button').nth(1)).toHaveCSS('text-transform', 'none');
-  expect((JSON.parse(await stack.call('profile_data', { email })) as { cover: string }[])[0].cover).toBe(
-    second,
-  );
+  expect(
+    (JSON.parse(await stack.call('profile_data', asMember(email))) as { cover: string }[])[0].cover,
+  ).toBe(second);
 
   await viewer.locator('ion-back-button').click();
   await page.locator('ion-tab-button').nth(0).click();

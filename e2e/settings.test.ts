@@ -15,11 +15,17 @@ test.afterAll(() => stack?.stop());
 interface Member {
   email: string;
   pass: string;
+  /** The session of the member's first login, as its device holds it. */
+  session: string;
 }
 
 /** A new member whose profile is complete, so that no screen opens the editor by itself. */
 async function newMember(): Promise<Member> {
-  const member = { email: `membro${Date.now()}x${++serial}@exemplo.com`, pass: 'senha-inicial-1' };
+  const member = {
+    email: `membro${Date.now()}x${++serial}@exemplo.com`,
+    pass: 'senha-inicial-1',
+    session: '',
+  };
   const ticket = await stack.call(
     'profile_register',
     {
@@ -36,7 +42,10 @@ async function newMember(): Promise<Member> {
     'POST',
   );
   expect(ticket, 'registration accepted').not.toBe('');
-  const kinds = JSON.parse(await stack.call('get_qvtypes', { email: member.email })) as {
+  member.session = await stack.login(member.email, member.pass);
+  const kinds = JSON.parse(
+    await stack.call('get_qvtypes', { email: member.email, session: member.session }),
+  ) as {
     id_qvtype: string;
   }[];
   const experiences = JSON.parse(await stack.call('get_experience', {})) as { id_experience: string }[];
@@ -49,6 +58,7 @@ async function newMember(): Promise<Member> {
       qvptype: kinds[0].id_qvtype,
       experience: experiences[0].id_experience,
       email: member.email,
+      session: member.session,
     },
     'POST',
   );
@@ -59,12 +69,13 @@ async function newMember(): Promise<Member> {
 /** The identity and a discovery filter around São Paulo, as earlier sessions would have left them. */
 async function signedIn(page: Page, member: Member): Promise<void> {
   await page.addInitScript(
-    ({ email, position }) => {
+    ({ email, session, position }) => {
       // Only the first load: the journeys check what logging out leaves behind.
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       const keys: Record<string, string> = {
         token: email,
+        session,
         lat: String(position.latitude),
         lng: String(position.longitude),
         year_start: '18',
@@ -79,7 +90,7 @@ async function signedIn(page: Page, member: Member): Promise<void> {
       };
       for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
     },
-    { email: member.email, position: SAO_PAULO },
+    { email: member.email, session: member.session, position: SAO_PAULO },
   );
 }
 
@@ -111,7 +122,9 @@ function sentOperations(page: Page): string[] {
 
 const serverAccount = async (member: Member) =>
   (
-    JSON.parse(await stack.call('profile_data_withinner', { email: member.email })) as { id_status: number }[]
+    JSON.parse(
+      await stack.call('profile_data_withinner', { email: member.email, session: member.session }),
+    ) as { id_status: number }[]
   )[0];
 
 test('the settings show the account and switch the visibility to what the server then holds', async ({
@@ -249,6 +262,10 @@ test('"Sair" passes through the logout screen and leaves the device store empty'
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('app-tabs')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  // The device's session ended on the server too.
+  await expect
+    .poll(() => stack.call('profile_data', { email: member.email, session: member.session }))
+    .toMatch(/^no valid session/);
   // The account itself is untouched.
   expect(await stack.call('profile_login', { email: member.email, pass: member.pass }, 'POST')).not.toBe(
     'null',

@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +92,39 @@ export class LocalStack {
             body,
           });
     return reply.text();
+  }
+
+  /** Logs a member in as the app does; the session its reply hands out. */
+  async login(email: string, pass: string): Promise<string> {
+    const reply = JSON.parse(await this.call('profile_login', { email, pass }, 'POST')) as
+      { session?: string }[] | null;
+    const session = reply?.[0]?.session;
+    if (!session) throw new Error(`the login of ${email} gave no session`);
+    return session;
+  }
+
+  /**
+   * A session for a member who cannot log in (the seeded demo members), written into the stack's
+   * database the way a login writes it: only its hash, 90 days from now.
+   */
+  sessionFor(email: string): string {
+    const value = randomBytes(32).toString('base64url');
+    const hash = createHash('sha256').update(value).digest('hex');
+    const now = Date.now();
+    const db = new Database(join(this.dataDir, 'enlace.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const added = db
+        .prepare(
+          `INSERT INTO session (token_hash, member_id, created_at, last_used_at, expires_at)
+           SELECT ?, id, ?, ?, ? FROM member WHERE email_norm = ?`,
+        )
+        .run(hash, now, now, now + 90 * 24 * 3600 * 1000, email.trim().toLowerCase());
+      if (!added.changes) throw new Error(`no member ${email}`);
+    } finally {
+      db.close();
+    }
+    return value;
   }
 
   get log(): string {

@@ -2,10 +2,37 @@ import { expect, Page, test } from '@playwright/test';
 import { LocalStack } from './stack';
 
 const PUSH_TOKEN = 'push-double-token-1';
+const ANA = 'Ana@Exemplo.com';
 let stack: LocalStack;
+/** Ana's session, as her device holds it after a login. */
+let session: string;
 
 test.beforeAll(async () => {
   stack = await new LocalStack().start({ demo: false, pushWebToken: PUSH_TOKEN });
+  const registration = {
+    email: ANA,
+    gender: 'Single',
+    nickname: 'Ana',
+    mydate: '1990-01-01',
+    casaldate: '',
+    pass: 'senha-ana',
+    language: 'Português',
+    phone: '11',
+    term: 'OK',
+  };
+  await stack.call('profile_register', registration, 'POST');
+  session = await stack.login(ANA, 'senha-ana');
+  // a complete profile, so that the deck does not send her to the editor
+  const profile = {
+    about: 'Oi',
+    city: 'São Paulo',
+    uf: 'SP',
+    qvptype: '2',
+    experience: '1',
+    email: ANA,
+    session,
+  };
+  await stack.call('profile_update', profile, 'POST');
 });
 test.afterAll(() => stack?.stop());
 
@@ -62,7 +89,13 @@ test('an empty stored identity counts as none', async ({ page }) => {
 
 test.describe('with a stored identity', () => {
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('token', 'Ana@Exemplo.com'));
+    await page.addInitScript(
+      ([identity, session]) => {
+        localStorage.setItem('token', identity);
+        localStorage.setItem('session', session);
+      },
+      [ANA, session] as const,
+    );
     await traceMoments(page);
   });
 
@@ -75,7 +108,7 @@ test.describe('with a stored identity', () => {
     await expect(page.locator('app-profile')).toHaveCount(0);
     await expect
       .poll(() => reports)
-      .toContain(`key=set_token&fcm_token=${PUSH_TOKEN}&token=Ana%40Exemplo.com`);
+      .toContain(`key=set_token&fcm_token=${PUSH_TOKEN}&token=Ana%40Exemplo.com&session=${session}`);
   });
 
   test('tab selection fires the moments on the screens shown and left, and keeps each stack', async ({

@@ -57,6 +57,7 @@ async function startStack() {
   const port = await freePort();
   const realtimePort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
+  const demoPassword = `bench-${Date.now()}`;
   const args = [
     'tsx',
     'backend/src/main.ts',
@@ -68,7 +69,7 @@ async function startStack() {
   args.push('--data', dataDir, '--app-dir', served());
   const child = spawn('npx', args, {
     cwd: root,
-    env: { ...process.env, DEMO_PASSWORD: `bench-${Date.now()}` },
+    env: { ...process.env, DEMO_PASSWORD: demoPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -84,7 +85,7 @@ async function startStack() {
     if (child.exitCode !== null) throw new Error(`the local stack exited:\n${output}`);
     try {
       const reply = await fetch(`${url}settings.json`);
-      if (reply.ok) return { url, settings: await reply.json(), stop };
+      if (reply.ok) return { url, settings: await reply.json(), demoPassword, stop };
     } catch {
       // not listening yet
     }
@@ -198,14 +199,26 @@ async function main() {
   });
   try {
     const demo = 'demo@enlace.local';
-    const [me] = await call(stack.url, 'profile_data_for_email', { email: demo });
-    const [conversation] = await call(stack.url, 'profiles_chat_list', { token: demo });
+    const login = await fetch(`${stack.url}app_data/retrieve.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams({ key: 'profile_login', email: demo, pass: stack.demoPassword }),
+    });
+    const [{ session }] = await login.json();
+    const [me] = await call(stack.url, 'profile_data_for_email', { email: demo, session });
+    const [conversation] = await call(stack.url, 'profiles_chat_list', { token: demo, session });
     const other = { nickname: conversation.nickname, id_profile: conversation.id_profile };
     const path = `private/${conversation.key_chat}/chats`;
     const db = otherDevice(stack.settings);
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript((email) => localStorage.setItem('token', email), demo);
+    await page.addInitScript(
+      ({ email, session }) => {
+        localStorage.setItem('token', email);
+        localStorage.setItem('session', session);
+      },
+      { email: demo, session },
+    );
     await page.addInitScript(instrument);
     await page.goto(stack.url);
     await page.locator('ion-tab-button').nth(2).click();

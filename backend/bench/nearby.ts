@@ -9,6 +9,7 @@ import { prng } from '../src/art.js';
 import { openDatabase } from '../src/db.js';
 import { Members } from '../src/repositories/members.js';
 import { NearbyFinder, type NearbyQuery } from '../src/repositories/nearby.js';
+import { Sessions } from '../src/repositories/sessions.js';
 import { spawn } from 'node:child_process';
 import { freePort } from '../src/stack.js';
 
@@ -27,11 +28,13 @@ const queryCount = Number(values.queries);
 
 const SP = { lat: -23.5505, lng: -46.6333 };
 
-/** Members: most around greater São Paulo, the rest spread over Brazil. */
-function populate(dataDir: string, n: number, seed: number): void {
+/** Members: most around greater São Paulo, the rest spread over Brazil; each one's session, by id - 1. */
+function populate(dataDir: string, n: number, seed: number): string[] {
   const db = openDatabase(join(dataDir, 'enlace.sqlite'));
   const rnd = prng(seed);
   const members = new Members(db);
+  const sessions = new Sessions(db, 90 * 24 * 3600 * 1000, 20);
+  const values: string[] = [];
   const insert = db.prepare(
     `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
        visible, about, qvtype_id, experience_id, uf, city, created_at)
@@ -58,9 +61,11 @@ function populate(dataDir: string, n: number, seed: number): void {
       const lat = local ? SP.lat + (rnd() - 0.5) * 1.4 : -33 + rnd() * 30;
       const lng = local ? SP.lng + (rnd() - 0.5) * 1.4 : -73 + rnd() * 38;
       members.setPosition(id, lat, lng);
+      values.push(sessions.start(id, Date.now()));
     }
   })();
   db.close();
+  return values;
 }
 
 function randomQuery(rnd: () => number, n: number): NearbyQuery {
@@ -95,6 +100,7 @@ function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): 
 async function load(
   url: string,
   n: number,
+  sessions: string[],
 ): Promise<{ rps: number; median: number; p99: number; count: number; errors: number }> {
   const rnd = prng(5);
   const latencies: number[] = [];
@@ -121,6 +127,7 @@ async function load(
         gaycouple: String(q.kinds.includes(5)),
         lesbcouple: String(q.kinds.includes(6)),
         email: `bench${q.viewerId - 1}@example.com`,
+        session: sessions[q.viewerId - 1],
       });
       const t = performance.now();
       try {
@@ -188,7 +195,7 @@ for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
   try {
     const t0 = performance.now();
-    populate(dir, n, n);
+    const sessions = populate(dir, n, n);
     console.log(
       `\n${n.toLocaleString('en-US')} members (built in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
@@ -221,7 +228,7 @@ for (const n of sizes) {
     // the server runs in its own process, so the load generator does not share its thread
     const server = await serve(dir);
     try {
-      const r = await load(server.url, n);
+      const r = await load(server.url, n, sessions);
       console.log(
         `  HTTP load       ${r.rps.toFixed(0)} requests/s (${r.count} requests, ${r.errors} errors), latency median ${fmt(r.median)}, p99 ${fmt(r.p99)}`,
       );

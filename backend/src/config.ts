@@ -47,6 +47,15 @@ export interface ServerConfig {
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
   maxNearby: number;
+  /** A session ends this long after its last use. */
+  sessionTtlMs: number;
+  /** Sessions one member may hold at once (devices); past it the least recently used ends. */
+  maxSessionsPerMember: number;
+  /**
+   * Migration only: an operation sent without a session is accepted on the e-mail identity
+   * alone, as before sessions existed. A session that is sent is always checked.
+   */
+  acceptEmailIdentity: boolean;
   /** Behind a reverse proxy: whose X-Forwarded-* headers to believe (Fastify's `trustProxy`). */
   trustProxy: boolean | string;
 }
@@ -149,6 +158,9 @@ export function configFromEnv(
     recoveryMailsPerHour: overrides.recoveryMailsPerHour ?? intFromEnv(env, 'RECOVERY_MAILS_PER_HOUR', 3),
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
+    sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
+    maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
+    acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
     trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false),
   };
 }

@@ -1,3 +1,4 @@
+import type { ChatAccess } from './chat-access.js';
 import type { ServerConfig } from './config.js';
 import type { DB } from './db.js';
 import type { WindowCounter } from './limiter.js';
@@ -18,6 +19,8 @@ export interface Context extends Repositories {
   loginByEmail: WindowCounter;
   loginByAddress: WindowCounter;
   recoveryByEmail: WindowCounter;
+  /** Sign-in tokens and pair membership in the realtime database. */
+  chatAccess: ChatAccess;
   /** Work started by a request that its reply does not wait for (mail); tests await it. */
   background: Set<Promise<unknown>>;
 }

@@ -133,6 +133,18 @@ const migrations: string[] = [
     used_at INTEGER
   );
   `,
+  `
+  -- member sessions, one per signed-in device; only the SHA-256 of the value is kept
+  CREATE TABLE session (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX session_member ON session (member_id, last_used_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { eventPicture, memberPicture, prng } from './art.js';
 import { birthDateForAge } from './dates.js';
 import type { Context } from './context.js';
+import type { Realtime } from './realtime.js';
 import { newPictureName, storeFile } from './pictures.js';
 import {
   hashPassword,
@@ -142,6 +143,42 @@ function picturesFor(
  * Seeds demo members, likes and events on an empty database, and returns the demo account.
  * On later starts it only reports the account (and applies DEMO_PASSWORD when given).
  */
+/** The demo conversation: who wrote each line (the matched member or the demo account) and what. */
+const DEMO_CHAT = [
+  { from: 'match', text: 'Oi! Vi que deu match 😊' },
+  { from: 'demo', text: 'Oi, Fernanda! Tudo bem? Vamos conversar?' },
+] as const;
+
+/**
+ * The demo conversation's lines as chat records in the realtime database too, so opening it shows
+ * them: once, while its conversation there is still empty.
+ */
+export async function seedDemoChat(ctx: Context, realtime: Realtime): Promise<void> {
+  const demo = ctx.members.findByEmail(DEMO_EMAIL);
+  if (!demo) return;
+  for (const pair of ctx.pairs.of(demo.id)) {
+    if (ctx.chat.first(pair.key_chat) !== DEMO_CHAT[0].text) continue;
+    const path = `private/${pair.key_chat}/chats`;
+    if (realtime.get(path) !== null) continue;
+    const other = ctx.members.findById(pair.other);
+    if (!other) continue;
+    const start = ctx.now().getTime() - 3600_000;
+    const records: Record<string, unknown> = {};
+    DEMO_CHAT.forEach((line, i) => {
+      const writer = line.from === 'demo' ? demo : other;
+      const at = start + i * 60_000;
+      records[pushKey(at)] = {
+        type: '',
+        user: writer.nickname,
+        id_user: String(writer.id),
+        message: line.text,
+        sendDate: new Date(at).toString(),
+      };
+    });
+    await realtime.update(path, records);
+  }
+}
+
 export async function seedDemo(ctx: Context, options: { password?: string }): Promise<DemoAccount> {
   const { db } = ctx;
   const empty = (db.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n === 0;
@@ -268,8 +305,7 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     now,
   );
   const history = db.prepare('INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)');
-  history.run(key, 'Oi! Vi que deu match 😊', now);
-  history.run(key, 'Oi, Fernanda! Tudo bem? Vamos conversar?', now);
+  for (const line of DEMO_CHAT) history.run(key, line.text, now);
 
   const events: [string, string, number, string][] = [
     ['Noite Enlace', 'Festa da comunidade · São Paulo', 7, 'Uma noite para se conhecer, com música e bar.'],

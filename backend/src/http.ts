@@ -6,9 +6,11 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FirebaseWebSettings, ServerConfig } from './config.js';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { type Call, type Operation, OPERATIONS, type Upload } from './operations/index.js';
+import { SessionRefused, verifiedMember } from './operations/member.js';
 import { Params } from './params.js';
 import { registerResetPage } from './reset.js';
 
@@ -18,21 +20,41 @@ export interface HttpOptions {
   logStream?: { write(line: string): void };
 }
 
-/** The deployment settings the app reads from its own origin, for this local stack. */
+const LOCAL_PROJECT: FirebaseWebSettings = {
+  apiKey: 'local-demo-key',
+  authDomain: 'localhost',
+  databaseURL: '',
+  projectId: 'enlace-local',
+  storageBucket: '',
+  messagingSenderId: '000000000000',
+};
+
+/**
+ * Where the app finds the realtime database: the local server (by default on the host the app was
+ * loaded from when it listens on every interface), or the real project the environment names.
+ */
+function realtimeSettings(config: ServerConfig, base: string) {
+  if (config.realtimeMode === 'off') {
+    const project = config.firebaseWeb ?? { ...LOCAL_PROJECT, apiKey: '', projectId: '' };
+    return { firebase: project, realtimeEmulator: null };
+  }
+  const everywhere = ['0.0.0.0', '::', ''].includes(config.realtimeHost);
+  const host = everywhere ? new URL(base).hostname : config.realtimeHost;
+  const address =
+    config.realtimePublicAddress ??
+    `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${config.realtimePort}`;
+  return {
+    firebase: { ...(config.firebaseWeb ?? LOCAL_PROJECT), databaseURL: `http://${address}?ns=enlace-local` },
+    realtimeEmulator: address,
+  };
+}
+
+/** The deployment settings the app reads from its own origin. */
 export function settingsFor(ctx: Context, base: string) {
   const { config } = ctx;
-  const rt = `${config.realtimeHost}:${config.realtimePort}`;
   return {
     serverBaseAddress: base,
-    firebase: {
-      apiKey: 'local-demo-key',
-      authDomain: 'localhost',
-      databaseURL: `http://${rt}?ns=enlace-local`,
-      projectId: 'enlace-local',
-      storageBucket: '',
-      messagingSenderId: '000000000000',
-    },
-    realtimeEmulator: rt,
+    ...realtimeSettings(config, base),
     pushWebToken: config.pushWebToken,
     mapsKey: config.mapsKey,
     lookupBaseAddress: base,
@@ -99,6 +121,13 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof SessionRefused) {
+      return reply
+        .code(401)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(err.message);
+    }
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
@@ -132,7 +161,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     if (!operation) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
     // a known key only, so the log line never holds what the client typed
     reply.log = reply.log.child({ key });
-    const value = await run(operation, key, { params, address: req.ip }, upload);
+    const value = await run(operation, key, params, req.ip, upload);
     reply.header('cache-control', 'no-store');
     if (operation.reply === 'text') {
       return reply.type('text/plain; charset=utf-8').send(value);
@@ -140,13 +169,19 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
   };
 
-  /** Runs the operation on what arrived, which must match its declared form. */
-  const run = (operation: Operation, key: string, call: Call, upload: Upload | undefined) => {
-    if (operation.form === 'upload') {
-      if (!upload) throw new HttpError(400, `"${key}" takes a multipart upload`);
-      return operation.handle(ctx, { ...call, upload });
+  /**
+   * Runs the operation on what arrived, which must match its declared form; one that acts for a
+   * member runs only once the call's session proves that member.
+   */
+  const run = (operation: Operation, key: string, params: Params, address: string, upload?: Upload) => {
+    if ((operation.form === 'upload') !== Boolean(upload)) {
+      throw new HttpError(400, upload ? `"${key}" takes no upload` : `"${key}" takes a multipart upload`);
     }
-    if (upload) throw new HttpError(400, `"${key}" takes no upload`);
+    const verified = operation.member
+      ? verifiedMember(ctx, { params, upload }, operation.member, operation.memberOptional)
+      : { member: null, session: null };
+    const call: Call = { params, address, ...verified };
+    if (operation.form === 'upload') return operation.handle(ctx, { ...call, upload: upload! });
     return operation.handle(ctx, call);
   };
 

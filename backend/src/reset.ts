@@ -112,8 +112,9 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
         const now = ctx.now().getTime();
         if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
         ctx.members.setPassword(member, hash);
-        // one reset ends every other link of the member
+        // one reset ends every other link of the member, and every session on every device
         ctx.resetTokens.useAll(member, now);
+        ctx.sessions.endAll(member);
         return true;
       })();
       if (!done) return reply.code(404).send(INVALID);

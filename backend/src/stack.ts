@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { type DB, openDatabase } from './db.js';
 import { ensureDecor } from './decor.js';
-import { type DemoAccount, seedDemo } from './demo.js';
+import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
+import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
 import { WindowCounter } from './limiter.js';
 import { createMailer } from './mail.js';
@@ -68,6 +69,19 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/** Pairs matched before membership was recorded (or while it could not be) get it now. */
+async function recordAllPairs(ctx: Context, realtime: Realtime): Promise<void> {
+  const missing: Record<string, boolean> = {};
+  for (const pair of ctx.pairs.all()) {
+    const members = realtime.get(membersPath(pair.key_chat));
+    for (const id of [pair.low_id, pair.high_id]) {
+      const recorded = typeof members === 'object' && members !== null && members[String(id)] === true;
+      if (!recorded) missing[`${pair.key_chat}/${id}`] = true;
+    }
+  }
+  if (Object.keys(missing).length > 0) await realtime.update('members', missing);
+}
+
 /** Builds the whole local stack (SQLite, HTTP, realtime database) and starts listening. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const env = options.env ?? process.env;
@@ -94,7 +108,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ctx: Context = {
     db,
     config,
-    ...openRepositories(db, now),
+    ...openRepositories(db, now, { ttlMs: config.sessionTtlMs, maxPerMember: config.maxSessionsPerMember }),
     places: (placesCache ??= loadPlaces()),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
@@ -112,8 +126,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       now().getTime(),
     ),
     recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
+    chatAccess: noChatAccess,
     background: new Set(),
   };
+
+  if (config.acceptEmailIdentity) {
+    log.warn(
+      'ACCEPT_EMAIL_IDENTITY=1: operations sent without a session are accepted on the e-mail address alone, ' +
+        'so anyone who knows an address can act for that member. Keep it for the migration window only.',
+    );
+  }
 
   let demoAccount: DemoAccount | null = null;
   let realtime: Realtime | null = null;
@@ -122,16 +144,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (options.demo ?? env.ENLACE_DEMO !== '0') {
       demoAccount = await seedDemo(ctx, { password: options.demoPassword ?? env.DEMO_PASSWORD });
     }
+    const secret = wantRealtime ? realtimeSecret(config) : null;
     if (wantRealtime) {
       realtime = await startRealtime({
         host: config.realtimeHost,
         port: realtimePort,
         file: join(config.dataDir, 'realtime.json'),
         rulesFile: config.realtimeRulesFile,
-        secret: realtimeSecret(config),
+        secret,
         limits: { writesPerSecond: config.realtimeWritesPerSecond },
         log: log.error,
       });
+    }
+    ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    if (realtime) {
+      await recordAllPairs(ctx, realtime);
+      await seedDemoChat(ctx, realtime);
     }
     app = await buildHttp(ctx, { logger: options.logger ?? false, logStream: options.logStream });
     await app.listen({ port, host });
@@ -159,6 +187,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await app!.close();
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
+        await ctx.chatAccess.close();
         db.close();
       })();
       return closing;

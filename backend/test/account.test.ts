@@ -137,11 +137,11 @@ describe('settings operations', () => {
     expect((await s.post('profile_change_pass', { email, old_pass: 'velha', pass: 'nova' })).json()).toBe(1);
     expect((await s.post('profile_login', { email, pass: 'nova' })).json()).not.toBeNull();
     expect((await s.post('profile_login', { email, pass: 'velha' })).json()).toBeNull();
+    // nobody's session names an unknown address
     expect(
-      (
-        await s.post('profile_change_pass', { email: 'ninguem@example.com', old_pass: 'a', pass: 'b' })
-      ).json(),
-    ).toBe(0);
+      (await s.post('profile_change_pass', { email: 'ninguem@example.com', old_pass: 'a', pass: 'b' }))
+        .status,
+    ).toBe(401);
   });
 
   it('profile_status switches visibility, read back by profile_data_withinner', async () => {
@@ -175,7 +175,7 @@ describe('settings operations', () => {
     expect(await update({ experience: '99' })).toBe('Escolha a sua experiência entre as opções.');
     expect(await update({ uf: 'XX' })).toBe('Estado desconhecido.');
     expect(await update({ city: 'Curitiba' })).toBe('Cidade desconhecida neste estado.');
-    expect(await update({ email: 'ninguem@example.com' })).toBeNull();
+    expect((await s.post('profile_update', { ...base, email: 'ninguem@example.com' })).status).toBe(401);
     expect(await update({})).toBe('Perfil atualizado com sucesso!');
     const [record] = (await s.get('profile_data_for_email', { email })).json() as Record<string, unknown>[];
     expect(record).toMatchObject({

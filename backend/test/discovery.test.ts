@@ -161,10 +161,10 @@ describe('get_todosperfis_novo', () => {
     expect(await nicknames({ origin: 'null,null' })).toEqual(['A', 'B']);
   });
 
-  it('answers null when nobody matches or the viewer is unknown', async () => {
+  it('answers null when nobody matches, and 401 for no viewer', async () => {
     expect((await deck()).body).toBe('null');
     await s.member({ nickname: 'A' });
-    expect((await deck({ email: 'null' })).body).toBe('null');
+    expect((await deck({ email: 'null' })).status).toBe(401);
   });
 
   it.each([
@@ -287,7 +287,7 @@ describe('deck likes and matches', () => {
   it.each([
     [{ other_profile: 'x' }, 400],
     [{ other_profile: '999' }, 404],
-    [{ email: 'ninguem@example.com' }, 404],
+    [{ email: 'ninguem@example.com' }, 401],
   ])('refuses %o', async (change, status) => {
     expect(
       (await s.get('profiles_match', { email: VIEWER, other_profile: String(other), ...change })).status,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { OPERATIONS } from '../src/operations/index.js';
 import { hashPassword, normalizeEmail } from '../src/security.js';
 import { type Stack, type StackOptions, startStack } from '../src/stack.js';
 
@@ -12,11 +13,24 @@ export interface Reply {
   json(): unknown;
 }
 
+/**
+ * The session a request carries: by default ('auto') a live one of the member its identity names,
+ * as the app sends it; `null` none; a text exactly that (in the query for uploads).
+ */
+export type SessionChoice = 'auto' | string | null;
+
 export interface TestStack extends Stack {
   clock: { now: Date };
-  get(key: string, params?: Record<string, string>): Promise<Reply>;
-  post(key: string, params?: Record<string, string>): Promise<Reply>;
-  upload(key: string, filename: string, bytes: Buffer, options?: { field?: string }): Promise<Reply>;
+  get(key: string, params?: Record<string, string>, session?: SessionChoice): Promise<Reply>;
+  post(key: string, params?: Record<string, string>, session?: SessionChoice): Promise<Reply>;
+  upload(
+    key: string,
+    filename: string,
+    bytes: Buffer,
+    options?: { field?: string; session?: SessionChoice },
+  ): Promise<Reply>;
+  /** A live session of the member with this e-mail (one per member, started when needed). */
+  session(email: string): string;
   /** Registers a member the way the app does, completes the profile and returns its id. */
   member(spec?: Partial<MemberSpec>): Promise<number>;
   cleanup(): Promise<void>;
@@ -59,23 +73,57 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
     ...options,
   });
   const endpoint = '/app_data/retrieve.php';
+  const sessions = new Map<number, string>();
+  const sessionOf = (email: string): string | undefined => {
+    const member = stack.ctx.members.findByEmail(normalizeEmail(email));
+    if (!member) return undefined;
+    const now = stack.ctx.now().getTime();
+    let value = sessions.get(member.id);
+    if (!value || !stack.ctx.sessions.find(value, now)) {
+      sessions.set(member.id, (value = stack.ctx.sessions.start(member.id, now)));
+    }
+    return value;
+  };
+  /** The parameters with the session the choice asks for. */
+  const withSession = (key: string, params: Record<string, string>, choice: SessionChoice, file?: string) => {
+    if (choice === null || 'session' in params) return params;
+    if (choice !== 'auto') return { ...params, session: choice };
+    const by = OPERATIONS.get(key)?.member;
+    const named = by === 'fileName' ? file : by === 'email' || by === 'token' ? params[by] : undefined;
+    const value = named === undefined ? undefined : sessionOf(named);
+    return value ? { ...params, session: value } : params;
+  };
   const t: TestStack = Object.assign(stack, {
     clock,
-    async get(key: string, params: Record<string, string> = {}) {
-      const query = new URLSearchParams({ key, ...params }).toString();
+    session(email: string) {
+      const value = sessionOf(email);
+      if (!value) throw new Error(`no member ${email}`);
+      return value;
+    },
+    async get(key: string, params: Record<string, string> = {}, session: SessionChoice = 'auto') {
+      const query = new URLSearchParams({ key, ...withSession(key, params, session) }).toString();
       return toReply(await stack.app.inject({ method: 'GET', url: `${endpoint}?${query}` }));
     },
-    async post(key: string, params: Record<string, string> = {}) {
+    async post(key: string, params: Record<string, string> = {}, session: SessionChoice = 'auto') {
       return toReply(
         await stack.app.inject({
           method: 'POST',
           url: endpoint,
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-          payload: new URLSearchParams({ key, ...params }).toString(),
+          payload: new URLSearchParams({ key, ...withSession(key, params, session) }).toString(),
         }),
       );
     },
-    async upload(key: string, filename: string, bytes: Buffer, opts: { field?: string } = {}) {
+    async upload(
+      key: string,
+      filename: string,
+      bytes: Buffer,
+      opts: { field?: string; session?: SessionChoice } = {},
+    ) {
+      const query = new URLSearchParams({
+        key,
+        ...withSession(key, {}, opts.session === undefined ? 'auto' : opts.session, filename),
+      });
       const boundary = `----enlace${Date.now()}`;
       const head = Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'fileUpload'}"; filename="${filename}"\r\n` +
@@ -85,7 +133,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
       return toReply(
         await stack.app.inject({
           method: 'POST',
-          url: `${endpoint}?key=${encodeURIComponent(key)}`,
+          url: `${endpoint}?${query}`,
           headers: {
             'content-type': `multipart/form-data; boundary=${boundary}`,
             'content-length': String(payload.length),

@@ -124,7 +124,7 @@ describe('gallery upload, removal and cover', () => {
   });
 
   it('refuses an unknown identity, a wrong part name and a missing file part', async () => {
-    expect((await s.upload('upload_file', 'ninguem@example.com', await png())).status).toBe(404);
+    expect((await s.upload('upload_file', 'ninguem@example.com', await png())).status).toBe(401);
     expect(
       (await s.upload('upload_file', 'galeria@example.com', await png(), { field: 'outro' })).status,
     ).toBe(400);
@@ -170,24 +170,16 @@ describe('gallery upload, removal and cover', () => {
     );
     expect(await cover()).toBeNull();
 
-    expect(
-      (await s.post('profile_remove_picture', { id_picture: String(pics[0].id_profile_picture) })).json(),
-    ).toBe(1);
+    const remove = (id: string | number, session = s.session(email)) =>
+      s.post('profile_remove_picture', { id_picture: String(id), session });
+    expect((await remove(pics[0].id_profile_picture)).json()).toBe(1);
     expect(existsSync(join(s.dataDir, 'picture', pics[0].picture))).toBe(false);
     expect((await s.app.inject({ method: 'GET', url: `/picture/${pics[0].picture}` })).statusCode).toBe(404);
-    expect(
-      (await s.post('profile_remove_picture', { id_picture: String(pics[0].id_profile_picture) })).json(),
-    ).toBe(0);
-    expect((await s.post('profile_remove_picture', { id_picture: 'abc' })).status).toBe(400);
-    // a client that names the owner must name the right one
-    expect(
-      (
-        await s.post('profile_remove_picture', {
-          id_picture: String(pics[1].id_profile_picture),
-          token: 'outro@example.com',
-        })
-      ).status,
-    ).toBe(403);
+    expect((await remove(pics[0].id_profile_picture)).json()).toBe(0);
+    expect((await remove('abc')).status).toBe(400);
+    // another member's session removes nothing of this member's
+    expect((await remove(pics[1].id_profile_picture, s.session('outro@example.com'))).json()).toBe(0);
+    expect(existsSync(join(s.dataDir, 'picture', pics[1].picture))).toBe(true);
     const ids = pics.map((p) => p.id_profile_picture);
     expect(ids.every((id) => Number.isSafeInteger(id) && id > 1_000_000)).toBe(true);
   });

@@ -14,23 +14,46 @@ describe('the endpoint', () => {
     s = await testStack();
   });
 
-  it('declares exactly the keys, upload forms and text replies of the app catalogue', () => {
-    const shape = (upload: boolean, text: boolean) => ({ upload, text });
+  it('declares exactly the keys, upload forms, text replies and member operations of the app catalogue', () => {
+    const shape = (upload: boolean, text: boolean, session: boolean) => ({ upload, text, session });
     const app = Object.fromEntries(
-      Object.entries(CATALOGUE).map(([key, op]) => [key, shape(op.form === 'upload', op.reply === 'text')]),
+      Object.entries(CATALOGUE).map(([key, op]) => [
+        key,
+        shape(op.form === 'upload', op.reply === 'text', 'session' in op && op.session === true),
+      ]),
     );
     const server = Object.fromEntries(
-      [...OPERATIONS].map(([key, op]) => [key, shape(op.form === 'upload', op.reply === 'text')]),
+      [...OPERATIONS].map(([key, op]) => [
+        key,
+        shape(op.form === 'upload', op.reply === 'text', op.member !== undefined),
+      ]),
     );
     expect(server).toEqual(app);
+    // the parameter that names the member is one the app sends
+    for (const [key, op] of OPERATIONS) {
+      if (op.member === 'email' || op.member === 'token') {
+        expect(CATALOGUE[key as keyof typeof CATALOGUE].params, key).toContain(op.member);
+      }
+      if (op.member === 'fileName') expect(op.form, key).toBe('upload');
+    }
   });
 
   it('reads every parameter the app catalogue lists, by the same names', async () => {
-    for (const [key, op] of Object.entries(CATALOGUE)) {
+    const email = 'leitor@example.com';
+    await s.member({ email });
+    // the deletion last: the member must exist for the others
+    const entries = Object.entries(CATALOGUE).sort(
+      ([a], [b]) => +(a === 'profile_delete') - +(b === 'profile_delete'),
+    );
+    for (const [key, op] of entries) {
       if (op.form === 'upload') continue;
       // the names alone: a handler reading another name answers 400 "missing parameter"
-      const params = Object.fromEntries(op.params.map((name) => [name, 'null']));
+      const params = Object.fromEntries(
+        op.params.map((name) => [name, name === 'email' || name === 'token' ? email : 'null']),
+      );
+      if (OPERATIONS.get(key)?.member === 'session') params.session = s.session(email);
       const reply = await (op.form === 'query' ? s.get(key, params) : s.post(key, params));
+      expect(reply.status, key).not.toBe(401);
       expect(reply.body, key).not.toMatch(/missing parameter/);
     }
   });
@@ -129,7 +152,7 @@ describe('the endpoint', () => {
     s.db.prepare('UPDATE member SET about = NULL').run();
     const reply = await s.get('profile_need_edit', { email: 'a@example.com' });
     expect([reply.body, reply.type]).toEqual(['"editar"', 'application/json; charset=utf-8']);
-    expect((await s.get('profile_data', { email: 'null' })).body).toBe('null');
+    expect((await s.get('profile_images_case', { email: 'a@example.com' })).body).toBe('null');
   });
 
   it('lets any origin call it (native app origins differ)', async () => {

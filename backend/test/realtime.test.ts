@@ -16,6 +16,7 @@ import {
 } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from '../src/stack.js';
+import { testStack } from './helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'enlace-rt-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -97,5 +98,73 @@ describe('the local realtime database', () => {
       startStack({ port: 0, realtimePort: taken, dataDir, appDir: join(dataDir, 'none'), demo: false }),
     ).rejects.toThrow(/realtime database cannot listen on 127\.0\.0\.1:\d+/);
     await new Promise((resolve) => blocker.close(resolve));
+  });
+});
+
+describe('what the backend records in the realtime database', () => {
+  it('the two members of a pair when the match is made, and pairs it lacks at start', async () => {
+    const s = await testStack({ realtime: true, demo: false });
+    const a = await s.member({ email: 'ana@example.com' });
+    const b = await s.member({ email: 'bia@example.com' });
+    await s.get('profiles_match', { email: 'ana@example.com', other_profile: String(b) });
+    const reply = (
+      await s.get('profiles_match', { email: 'bia@example.com', other_profile: String(a) })
+    ).json() as {
+      key_chat: string;
+    }[];
+    const key = reply[0].key_chat;
+    expect(s.realtime!.get(`members/${key}`)).toEqual({ [a]: true, [b]: true });
+
+    // a pair made while the database did not record it is recorded at the next start
+    await s.realtime!.set(`members/${key}`, null);
+    await s.close();
+    const again = await startStack({
+      port: 0,
+      dataDir: s.dataDir,
+      appDir: join(s.dataDir, 'none'),
+      demo: false,
+      env: {},
+    });
+    expect(again.realtime!.get(`members/${key}`)).toEqual({ [a]: true, [b]: true });
+    await again.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  });
+
+  it("the demo conversation's lines, once, from the members who wrote them", async () => {
+    const s = await testStack({
+      realtime: true,
+      demo: true,
+      demoPassword: 'demo-senha',
+      now: () => new Date(),
+    });
+    const [chat] = Object.entries(
+      s.realtime!.get('private') as Record<string, { chats: Record<string, object> }>,
+    );
+    const [key, { chats }] = chat;
+    const members = s.realtime!.get(`members/${key}`) as Record<string, true>;
+    const records = Object.keys(chats)
+      .sort()
+      .map((k) => chats[k]);
+    expect(records).toEqual([
+      expect.objectContaining({ type: '', user: 'Fernanda', message: 'Oi! Vi que deu match 😊' }),
+      expect.objectContaining({ type: '', message: 'Oi, Fernanda! Tudo bem? Vamos conversar?' }),
+    ]);
+    for (const record of records as { id_user: string; sendDate: string }[]) {
+      expect(members[record.id_user]).toBe(true);
+      expect(record.sendDate).toMatch(
+        /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/,
+      );
+    }
+    await s.close();
+    const again = await startStack({
+      port: 0,
+      dataDir: s.dataDir,
+      appDir: join(s.dataDir, 'none'),
+      demo: true,
+      env: {},
+    });
+    expect(Object.keys(again.realtime!.get(`private/${key}/chats`) as object)).toHaveLength(2);
+    await again.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
   });
 });

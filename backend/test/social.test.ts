@@ -32,7 +32,6 @@ describe('profile likes', () => {
   });
 
   it.each([
-    [{ token: 'null' }, 'Entre na sua conta para curtir perfis.'],
     [{ id_profile: '9999' }, 'Perfil não encontrado.'],
     [{ token: 'ela@example.com' }, 'Você não pode curtir o seu próprio perfil.'],
   ])('answers a message for %o', async (change, message) => {
@@ -64,6 +63,9 @@ describe('profile_report', () => {
 
 describe('conversations', () => {
   let key: string;
+  /** A message from eu@example.com, as the app sends it. */
+  const say = (id_chat: string, msg: string) =>
+    s.post('chat_insert_verlauf', { id_chat, msg, session: s.session('eu@example.com') });
   beforeEach(async () => {
     await s.get('profiles_match', { email: 'eu@example.com', other_profile: String(other) });
     key = (
@@ -75,8 +77,8 @@ describe('conversations', () => {
 
   it('keeps the history per conversation and lists the last text for both members', async () => {
     expect((await s.get('get_insert_verlauf', { token: 'eu@example.com' })).body).toBe('null');
-    await s.post('chat_insert_verlauf', { id_chat: key, msg: 'Oi!' });
-    await s.post('chat_insert_verlauf', { id_chat: key, msg: '  tudo bem? & você' });
+    await say(key, 'Oi!');
+    await say(key, '  tudo bem? & você');
     const mine = (await s.get('get_insert_verlauf', { token: 'eu@example.com' })).json();
     expect(mine).toEqual([
       { id_profile: String(other), nickname: 'Ela', foto: null, key_chat: key, text: '  tudo bem? & você' },
@@ -88,11 +90,11 @@ describe('conversations', () => {
   });
 
   it('refuses unknown conversations and empty messages', async () => {
-    expect((await s.post('chat_insert_verlauf', { id_chat: '-Nunca0000000000000', msg: 'Oi' })).status).toBe(
-      404,
-    );
-    expect((await s.post('chat_insert_verlauf', { id_chat: key, msg: '' })).status).toBe(400);
-    expect((await s.post('chat_insert_verlauf', { id_chat: key })).status).toBe(400);
+    expect((await say('-Nunca0000000000000', 'Oi')).status).toBe(404);
+    expect((await say(key, '')).status).toBe(400);
+    expect(
+      (await s.post('chat_insert_verlauf', { id_chat: key, session: s.session('eu@example.com') })).status,
+    ).toBe(400);
   });
 
   it('lists the most recent conversation first', async () => {
@@ -103,8 +105,8 @@ describe('conversations', () => {
         key_chat: string;
       }[]
     )[0].key_chat;
-    await s.post('chat_insert_verlauf', { id_chat: key2, msg: 'primeiro' });
-    await s.post('chat_insert_verlauf', { id_chat: key, msg: 'segundo' });
+    await say(key2, 'primeiro');
+    await say(key, 'segundo');
     const list = (await s.get('get_insert_verlauf', { token: 'eu@example.com' })).json() as {
       text: string;
     }[];

@@ -3,17 +3,17 @@ import { inject as provided } from 'vitest';
 import { APP_SETTINGS, AppSettings, completeSettings } from '../app/settings';
 import { ChatEntry, ChatRecord, chatPaths } from './chat-record';
 import { ChatStore, connectRealtime } from './chat-store';
+import { REALTIME_TOKEN_SOURCE, TokenSource } from './realtime-sign-in';
 
 import '../testing/provided-context';
 
-function settingsFor(namespace: string): AppSettings {
-  const port = provided('realtimePort');
+function settingsFor(port: number): AppSettings {
   return completeSettings({
     firebase: {
       apiKey: 'test',
       authDomain: 'localhost',
-      databaseURL: `http://127.0.0.1:${port}?ns=${namespace}`,
-      projectId: namespace,
+      databaseURL: `http://127.0.0.1:${port}?ns=enlace-test`,
+      projectId: 'enlace-test',
       storageBucket: '',
       messagingSenderId: '000000000000',
     },
@@ -21,79 +21,185 @@ function settingsFor(namespace: string): AppSettings {
   });
 }
 
-/** A second, independent client: another device on the same database. */
-const otherDevice = (settings: AppSettings) => new ChatStore(connectRealtime(settings, 'other-device'));
+/** A token as the backend mints it for the local server (HS256 with the server's secret). */
+async function mint(uid: string, seconds = 3600): Promise<string> {
+  const b64 = (bytes: Uint8Array) =>
+    btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  const text = (value: object) => b64(new TextEncoder().encode(JSON.stringify(value)));
+  const iat = Math.floor(Date.now() / 1000);
+  const body = `${text({ alg: 'HS256', typ: 'JWT' })}.${text({ uid, sub: uid, iat, exp: iat + seconds })}`;
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(provided('realtimeSecret')),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  return `${body}.${b64(new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(body))))}`;
+}
 
-const record = (message: string): ChatRecord => ({
-  type: 'message',
+let devices = 0;
+/** Another device on its own connection, signed in as `uid` through the server's tokens. */
+const device = (uid: string, port = provided('realtimePort'), source: TokenSource = () => mint(uid)) =>
+  new ChatStore(connectRealtime(settingsFor(port), source, `device-${++devices}`));
+
+const record = (message: string, fields: Partial<ChatRecord> = {}): ChatRecord => ({
+  type: '',
   user: 'Ana',
   id_user: '7',
   message,
   sendDate: new Date().toString(),
+  ...fields,
 });
 
-describe('ChatStore on a local realtime server', () => {
-  let mine: ChatStore;
-  let theirs: ChatStore;
-  const path = chatPaths.room(`room-${Date.now()}`);
-
-  beforeAll(() => {
-    const settings = settingsFor('enlace-test');
-    TestBed.configureTestingModule({ providers: [{ provide: APP_SETTINGS, useValue: settings }] });
-    mine = TestBed.inject(ChatStore);
-    theirs = otherDevice(settings);
-  });
-
-  function nextList(store: ChatStore, at: string, until: (entries: ChatEntry[]) => boolean) {
-    return new Promise<ChatEntry[]>((resolve) => {
-      const end = store.watch(at, (entries) => {
-        if (until(entries)) {
+function nextList(store: ChatStore, at: string, until: (entries: ChatEntry[]) => boolean, ms = 8000) {
+  return vi.waitFor(
+    () =>
+      new Promise<ChatEntry[]>((resolve, reject) => {
+        const end = store.watch(at, (entries) => {
+          if (!until(entries)) return;
           queueMicrotask(end);
           resolve(entries);
-        }
-      });
-    });
-  }
+        });
+        setTimeout(() => {
+          end();
+          reject(new Error('not yet'));
+        }, 1000);
+      }),
+    { timeout: ms, interval: 50 },
+  );
+}
 
-  it('gives an empty list for an empty path', async () => {
-    const entries = await nextList(mine, `${path}-empty`, () => true);
-    expect(entries).toEqual([]);
+describe('ChatStore on the local realtime server, rules on', () => {
+  let ana: ChatStore;
+  let bia: ChatStore;
+  let tokens: string[];
+  const pair = chatPaths.private(provided('realtimePair'));
+  const room = chatPaths.room(`room-${Date.now()}`);
+
+  beforeAll(() => {
+    tokens = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_SETTINGS, useValue: settingsFor(provided('realtimePort')) },
+        { provide: REALTIME_TOKEN_SOURCE, useValue: async () => (tokens.push('7'), mint('7')) },
+      ],
+    });
+    ana = TestBed.inject(ChatStore);
+    bia = device('8');
   });
 
-  it("reports an own write at once and another device's write to a watcher, in push-key order", async () => {
+  it('signs in before its first watch: an empty conversation gives an empty list', async () => {
     const lists: ChatEntry[][] = [];
-    const end = mine.watch(path, (entries) => lists.push(entries));
-    await vi.waitFor(() => expect(lists).toEqual([[]]));
-    mine.append(path, record('primeira'));
-    // Own writes arrive before the server confirms them.
-    expect(lists.at(-1)?.map((entry) => entry.message)).toEqual(['primeira']);
+    const end = ana.watch(chatPaths.room(`empty-${Date.now()}`), (entries) => lists.push(entries));
+    await vi.waitFor(() => expect(lists).toEqual([[]]), { timeout: 5000 });
+    expect(tokens.length).toBeGreaterThan(0);
+    end();
+  });
 
-    theirs.append(path, record('segunda'));
-    theirs.append(path, record('terceira'));
-    await vi.waitFor(() => expect(lists.at(-1)?.length).toBe(3), { timeout: 5000 });
-    const last = lists.at(-1) as ChatEntry[];
-    expect(last.map((entry) => entry.message)).toEqual(['primeira', 'segunda', 'terceira']);
+  it("reports an own write at once and the other member's writes to a watcher, in push-key order", async () => {
+    const lists: ChatEntry[][] = [];
+    const end = ana.watch(pair, (entries) => lists.push(entries));
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0), { timeout: 5000 });
+    const before = lists.at(-1)!.length;
+    ana.append(pair, record('primeira'));
+    // Own writes show before the server confirms them.
+    expect(
+      lists
+        .at(-1)!
+        .map((entry) => entry.message)
+        .slice(before),
+    ).toEqual(['primeira']);
+
+    bia.append(pair, record('segunda', { user: 'Bia', id_user: '8' }));
+    bia.append(pair, record('terceira', { user: 'Bia', id_user: '8' }));
+    await vi.waitFor(() => expect(lists.at(-1)!.length).toBe(before + 3), { timeout: 5000 });
+    const last = lists.at(-1)!;
+    expect(last.slice(before).map((entry) => entry.message)).toEqual(['primeira', 'segunda', 'terceira']);
     expect([...last.map((entry) => entry.key)].sort()).toEqual(last.map((entry) => entry.key));
-    expect(last[0]).toMatchObject({ type: 'message', user: 'Ana', id_user: '7' });
     end();
   });
 
   it('delivers nothing more to an ended watch', async () => {
     const seen = vi.fn();
-    const end = mine.watch(path, seen);
+    const end = ana.watch(room, seen);
+    ana.append(room, record('antes', { type: 'message' }));
     await vi.waitFor(() => expect(seen).toHaveBeenCalled());
     end();
-    expect(seen.mock.calls[0][0].length).toBeGreaterThan(0);
     const calls = seen.mock.calls.length;
-    mine.append(path, record('depois'));
-    theirs.append(path, record('depois também'));
-    await nextList(mine, path, (entries) => entries.some((entry) => entry.message === 'depois também'));
+    bia.append(room, record('depois', { type: 'message', user: 'Bia', id_user: '8' }));
+    await nextList(ana, room, (entries) => entries.some((entry) => entry.message === 'depois'));
     expect(seen.mock.calls.length).toBe(calls);
   });
 
-  it('appends a bare conversation key below the match list', async () => {
-    mine.append(chatPaths.matchList, '-Nabc123');
-    const entries = await nextList(theirs, chatPaths.matchList, (list) => list.length > 0);
-    expect(entries.length).toBeGreaterThan(0);
+  it("appends a conversation key to the match list, and a stranger's writes to the pair are refused", async () => {
+    const stranger = device('9');
+    stranger.append(pair, record('intrusa', { user: 'Eva', id_user: '9' }));
+    ana.append(chatPaths.matchList, provided('realtimePair'));
+    ana.append(pair, record('depois da intrusa'));
+    const entries = await nextList(bia, pair, (list) =>
+      list.some((entry) => entry.message === 'depois da intrusa'),
+    );
+    expect(entries.map((entry) => entry.message)).not.toContain('intrusa');
   });
+
+  it('signs in again when its token runs out, and goes on delivering', async () => {
+    let minted = 0;
+    const shortLived = device('7', provided('realtimePort'), () => (minted++, mint('7', 2)));
+    const lists: ChatEntry[][] = [];
+    const end = shortLived.watch(pair, (entries) => lists.push(entries));
+    await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    bia.append(pair, record('depois do prazo', { user: 'Bia', id_user: '8' }));
+    await vi.waitFor(() => expect(lists.at(-1)!.map((entry) => entry.message)).toContain('depois do prazo'), {
+      timeout: 8000,
+    });
+    expect(minted).toBeGreaterThan(1);
+    end();
+  }, 20000);
+});
+
+describe('ChatStore without a link', () => {
+  it('shows own records at once, and sends them once the server can be reached', async () => {
+    const port = provided('realtimePort');
+    // a sign-in that fails twice (the server cannot be asked), then works
+    let asked = 0;
+    const offline = device('7', port, async () => {
+      asked += 1;
+      if (asked <= 2) throw new Error('no link');
+      return mint('7');
+    });
+    const pair = chatPaths.private(provided('realtimePair'));
+    const lists: ChatEntry[][] = [];
+    offline.append(pair, {
+      type: 'join',
+      user: 'Ana',
+      message: 'Ana está online no chat',
+      sendDate: new Date().toString(),
+    });
+    const end = offline.watch(pair, (entries) => lists.push(entries));
+    expect(lists).toHaveLength(1);
+    expect(lists[0].map((entry) => entry.message)).toEqual(['Ana está online no chat']);
+    offline.append(pair, record('sem rede'));
+    expect(
+      lists
+        .at(-1)!
+        .slice(-2)
+        .map((entry) => entry.message),
+    ).toEqual(['Ana está online no chat', 'sem rede']);
+
+    const other = device('8');
+    const seen = await nextList(
+      other,
+      pair,
+      (list) => list.some((entry) => entry.message === 'sem rede'),
+      15000,
+    );
+    expect(seen.map((entry) => entry.message)).toContain('Ana está online no chat');
+    expect(asked).toBeGreaterThan(2);
+    end();
+  }, 20000);
 });

@@ -5,6 +5,7 @@ import { LocalStore } from '../storage/local-store';
 import '../testing/provided-context';
 import { ServerApi } from './server-api';
 import { ServerChannel } from './server-channel';
+import { sessionOf } from './session';
 
 /** A real JPEG: 2×2 pixels, written out byte for byte. */
 const TINY_JPEG = Uint8Array.from(
@@ -55,6 +56,9 @@ describe('the app speaking to the backend', () => {
     expect(login.ok && login.value).not.toBeNull();
 
     store.writeKey('token', email);
+    const session = sessionOf(login.ok ? login.value : null);
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    store.writeKey('session', session);
     expect(await api.profile_need_edit()).toEqual({ ok: true, value: 'editar' });
     const profile = await api.profile_data();
     expect(profile.ok).toBe(true);

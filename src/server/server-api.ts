@@ -87,18 +87,29 @@ export class ServerApi {
     return this.store.readKey('token');
   }
 
-  /** Sends an operation in the form, parameter order and reply mode its catalogue entry declares. */
-  private send<K extends FieldKey>(key: K, values: Values<K>): Outcome<K> {
+  private session(): string | null {
+    return this.store.readKey('session') || null;
+  }
+
+  /**
+   * Sends an operation in the form, parameter order and reply mode its catalogue entry declares;
+   * one acting for the member carries the session last, when the device holds one.
+   */
+  private send<K extends FieldKey>(key: K, values: Values<K>, session = this.session()): Outcome<K> {
     const named = values as Record<string, Sendable>;
     const operation = OPERATIONS[key] as OperationDef;
     const params: Param[] = operation.params.map((name) => [name, named[name]] as const);
+    if (operation.session && session) params.push(['session', session]);
     if (operation.form === 'query') return this.channel.get(key, params) as Outcome<K>;
     if (operation.form === 'upload') throw new Error(`${key} is an upload`);
     return this.channel.post(key, params, operation.reply) as Outcome<K>;
   }
 
   private upload(key: UploadKey, picture: LocalPicture, fileName: string): Promise<boolean> {
-    return this.channel.upload(key, picture, fileName);
+    const session = this.session();
+    const params: Param[] =
+      (OPERATIONS[key] as OperationDef).session && session ? [['session', session]] : [];
+    return this.channel.upload(key, picture, fileName, params);
   }
 
   // Account and start-up
@@ -121,6 +132,11 @@ export class ServerApi {
 
   profile_recoverymail(email: string): void {
     this.send('profile_recoverymail', { email });
+  }
+
+  /** Ends this device's session on the server; nothing waits for it. */
+  profile_logout(email: string | null, session: string | null): void {
+    this.send('profile_logout', { email, session });
   }
 
   // Discovery
@@ -258,8 +274,9 @@ export class ServerApi {
     return this.send('profile_change_pass', { email: this.identity(), old_pass: oldPass, pass });
   }
 
-  profile_delete(email: string | null): Promise<Reply<unknown>> {
-    return this.send('profile_delete', { email });
+  /** The identity and session are read by the caller, before the logout screen empties the store. */
+  profile_delete(email: string | null, session: string | null): Promise<Reply<unknown>> {
+    return this.send('profile_delete', { email }, session);
   }
 
   // Chat and events

@@ -3,7 +3,7 @@ import { APP_SETTINGS, completeSettings } from '../app/settings';
 import { LocalStore } from '../storage/local-store';
 import { RawListener } from '../testing/raw-listener';
 import { ServerApi } from './server-api';
-import { failureText, ServerChannel } from './server-channel';
+import { failureText, ServerChannel, SESSION_REFUSED } from './server-channel';
 
 describe('ServerChannel on the wire', () => {
   let listener: RawListener;
@@ -158,6 +158,76 @@ describe('ServerChannel on the wire', () => {
     ]);
     expect(request.body.equals(expected)).toBe(true);
     expect(await api.upload_file_new_register(picture, 'x.jpg')).toBe(false);
+  });
+
+  describe('the member session', () => {
+    const picture = () => ({
+      webPath: URL.createObjectURL(
+        new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }),
+      ),
+    });
+
+    /** The three forms of a member operation, each as its request target and body. */
+    async function memberRequests(): Promise<string[]> {
+      listener.answer({ status: 200, body: 'null' }, { status: 200, body: '1' }, { status: 200, body: '' });
+      await api.profile_data();
+      await api.profile_status(0);
+      await api.upload_file(picture());
+      return listener.requests
+        .slice(-3)
+        .map((r) => (r.method === 'GET' ? r.target : r.target + ' ' + r.body));
+    }
+
+    it('rides last on every member operation once stored: query, form body and upload address', async () => {
+      store.writeKey('token', 'Ana@Exemplo.com');
+      store.writeKey('session', 'sess-A_1');
+      const [query, form, upload] = await memberRequests();
+      expect(query).toBe('/app_data/retrieve.php?key=profile_data&email=Ana%40Exemplo.com&session=sess-A_1');
+      expect(form).toBe(
+        '/app_data/retrieve.php key=profile_status&email=Ana%40Exemplo.com&id_status=0&session=sess-A_1',
+      );
+      expect(upload.startsWith('/app_data/retrieve.php?key=upload_file&session=sess-A_1 ')).toBe(true);
+      expect(upload).toContain('filename="Ana@Exemplo.com"');
+    });
+
+    it('is never sent when the login gave none, as before sessions', async () => {
+      store.writeKey('token', 'Ana@Exemplo.com');
+      const sent = await memberRequests();
+      expect(sent[0]).toBe('/app_data/retrieve.php?key=profile_data&email=Ana%40Exemplo.com');
+      expect(sent[1]).toBe('/app_data/retrieve.php key=profile_status&email=Ana%40Exemplo.com&id_status=0');
+      expect(sent[2].startsWith('/app_data/retrieve.php?key=upload_file ')).toBe(true);
+    });
+
+    it('leaves the login, registration and public operations as they were', async () => {
+      store.writeKey('token', 'Ana@Exemplo.com');
+      store.writeKey('session', 'sess-A_1');
+      listener.answer({ status: 200, body: 'null' }, { status: 200, body: 'null' });
+      await api.profile_login('ana+clube@exemplo.com.br', 'a&b=c d%e');
+      const login = listener.last();
+      expect(login.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+      expect(login.body.toString('latin1')).toBe(
+        'key=profile_login&email=ana%2Bclube%40exemplo.com.br&pass=a%26b%3Dc+d%25e',
+      );
+      await api.profile_data_for_id(7);
+      expect(listener.last().target).toBe('/app_data/retrieve.php?key=profile_data_for_id&id_profile=7');
+    });
+
+    it('a refused session (401) goes to the one handler, and its reply never arrives', async () => {
+      const refused = vi.fn();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: listener.base }) },
+          { provide: SESSION_REFUSED, useValue: refused },
+        ],
+      });
+      listener.answer({ status: 401, body: 'no valid session' });
+      const settled = vi.fn();
+      void TestBed.inject(ServerApi).profile_data().then(settled, settled);
+      await vi.waitFor(() => expect(refused).toHaveBeenCalledOnce());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).not.toHaveBeenCalled();
+    });
   });
 
   it('forms picture addresses under the base address', () => {

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { APP_SETTINGS } from '../app/settings';
 import { encodeParams, multipartBody, Param } from './wire';
 
@@ -14,6 +14,12 @@ export interface LocalPicture {
 /** How much of a form request's reply the caller gets (see the catalogue's reply modes). */
 export type PostMode = 'json' | 'text' | 'done' | 'none';
 
+/**
+ * Called when the server refuses the member's session (401): the app's one handler of an ended
+ * session. The refused request's reply never arrives.
+ */
+export const SESSION_REFUSED = new InjectionToken<() => void>('SESSION_REFUSED');
+
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 const ENDPOINT = 'app_data/retrieve.php';
 
@@ -21,6 +27,7 @@ const ENDPOINT = 'app_data/retrieve.php';
 @Injectable({ providedIn: 'root' })
 export class ServerChannel {
   private readonly base = inject(APP_SETTINGS).serverBaseAddress;
+  private readonly sessionRefused = inject(SESSION_REFUSED, { optional: true });
 
   get endpoint(): string {
     return this.base + ENDPOINT;
@@ -58,8 +65,16 @@ export class ServerChannel {
     }
   }
 
-  /** A multipart upload of one JPEG under the given part file name; true on a 2xx reply. */
-  async upload(key: string, picture: LocalPicture, fileName: string): Promise<boolean> {
+  /**
+   * A multipart upload of one JPEG under the given part file name, with the parameters in its
+   * address; true on a 2xx reply.
+   */
+  async upload(
+    key: string,
+    picture: LocalPicture,
+    fileName: string,
+    params: readonly Param[] = [],
+  ): Promise<boolean> {
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await (await fetch(picture.webPath)).arrayBuffer());
@@ -69,7 +84,7 @@ export class ServerChannel {
     }
     const { body, contentType } = multipartBody(fileName, bytes);
     // A byte-array body goes out whole with its length known, never chunked.
-    const reply = await this.send(`${this.endpoint}?key=${encodeURIComponent(key)}`, {
+    const reply = await this.send(`${this.endpoint}?${encodeParams(key, params)}`, {
       method: 'POST',
       headers: { 'Content-Type': contentType },
       body: body as Uint8Array<ArrayBuffer>,
@@ -91,6 +106,10 @@ export class ServerChannel {
       response = await fetch(address, init);
     } catch {
       return { ok: false, failure: failureText('sem resposta', this.endpoint) };
+    }
+    if (response.status === 401) {
+      this.sessionRefused?.();
+      return new Promise<never>(() => undefined);
     }
     if (response.status < 200 || response.status > 299) {
       return { ok: false, failure: failureText(`HTTP ${response.status}`, this.endpoint) };

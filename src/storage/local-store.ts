@@ -17,6 +17,10 @@ export class LocalStore {
     this.storage.setItem(STORE_KEYS[key], textForm(value));
   }
 
+  removeKey(key: StoreKey): void {
+    this.storage.removeItem(STORE_KEYS[key]);
+  }
+
   clearAll(): void {
     this.storage.clear();
   }

@@ -2,6 +2,11 @@
 export const STORE_KEYS = {
   /** The member identity: the e-mail address exactly as typed at the last accepted login. */
   token: 'token',
+  /**
+   * The member's session from the last accepted login, written in the same step as `token`;
+   * absent when that login's reply carried none (an older server).
+   */
+  session: 'session',
   lat: 'lat',
   lng: 'lng',
   year_start: 'year_start',

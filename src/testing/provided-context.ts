@@ -2,6 +2,8 @@
 declare module 'vitest' {
   interface ProvidedContext {
     realtimePort: number;
+    realtimeSecret: string;
+    realtimePair: string;
     backendUrl: string;
   }
 }

@@ -5,7 +5,8 @@ import { removeFile } from '../pictures.js';
 import type { MemberRow } from '../repositories/members.js';
 import { recoveryMail } from '../reset.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from '../security.js';
-import { limitLength, memberOf, nowIso, type Operations } from './operation.js';
+import { sessionOf } from './member.js';
+import { limitLength, nowIso, type Operations } from './operation.js';
 
 function adult(birth: string, today: Date): boolean {
   const age = ageOn(birth, today);
@@ -48,12 +49,13 @@ async function checkPassword(
 /** Signing up and in, recovery, push tokens and the settings screen's account operations. */
 export const accountOperations = {
   set_token: {
+    member: 'token',
+    memberOptional: true,
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member }) {
       const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
       if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
-      const member = memberOf(ctx, p, 'token');
       ctx.pushTokens.set(token, member?.id ?? null, nowIso(ctx));
       return 1;
     },
@@ -65,7 +67,8 @@ export const accountOperations = {
     async handle(ctx, { params: p, address }) {
       const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
       if (!member) return null;
-      return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email }];
+      const session = ctx.sessions.start(member.id, ctx.now().getTime());
+      return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
     },
   },
 
@@ -156,10 +159,10 @@ export const accountOperations = {
   },
 
   profile_data_withinner: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    handle(_ctx, { member: m }) {
       if (!m) return null;
       return [
         {
@@ -174,12 +177,12 @@ export const accountOperations = {
   },
 
   profile_status: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: m }) {
       const status = p.int('id_status', 0, 1);
       if (status === null) throw badInput('parameter "id_status" must be 1 or 0');
-      const m = memberOf(ctx, p, 'email');
       if (!m) return null;
       ctx.members.setVisible(m.id, status as 0 | 1);
       return status;
@@ -187,30 +190,50 @@ export const accountOperations = {
   },
 
   profile_change_pass: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    async handle(ctx, { params: p, address }) {
+    async handle(ctx, { params: p, address, member, session }) {
       const oldPass = p.text('old_pass');
       const pass = p.text('pass');
       if (pass === '' || pass.length > 1024) throw badInput('the new password must not be empty');
-      const email = p.identity('email');
-      if (email === null) return 0;
-      const m = await checkPassword(ctx, email, oldPass, address);
+      if (!member) return 0;
+      const m = await checkPassword(ctx, member.email_norm, oldPass, address);
       if (!m) return 0;
-      ctx.members.setPassword(m.id, await hashPassword(pass));
+      const hash = await hashPassword(pass);
+      ctx.db.transaction(() => {
+        ctx.members.setPassword(m.id, hash);
+        // the device that changed it stays signed in; every other one must log in again
+        if (session) ctx.sessions.endOthers(m.id, session.id);
+        else ctx.sessions.endAll(m.id);
+      })();
       return 1;
     },
   },
 
   profile_delete: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    async handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    async handle(ctx, { member: m }) {
       if (!m) return null;
+      // the member's sessions, likes, pairs and tokens go with the row
       const files = ctx.members.pictures(m.id).map((pic) => pic.file);
       ctx.members.delete(m.id);
       for (const file of files) await removeFile(ctx.pictureDir, file);
+      return 1;
+    },
+  },
+
+  /** Ends the device's session; answers 1 whether or not there was one to end. */
+  profile_logout: {
+    form: 'fields',
+    reply: 'json',
+    handle(ctx, { params: p }) {
+      const email = p.identity('email');
+      const value = sessionOf(p);
+      const member = ctx.members.findByEmail(email);
+      if (member && value) ctx.sessions.end(value, member.id);
       return 1;
     },
   },

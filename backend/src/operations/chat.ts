@@ -1,13 +1,13 @@
 import { badInput, notFound } from '../errors.js';
-import { limitLength, memberOf, nowIso, type Operations, partnerRecord } from './operation.js';
+import { limitLength, nowIso, type Operations, partnerRecord } from './operation.js';
 
 /** The conversations lists and the server's copy of private messages. */
 export const chatOperations = {
   profiles_chat_list: {
+    member: 'token',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'token');
+    handle(ctx, { member: m }) {
       if (!m) return null;
       const rows = ctx.pairs.of(m.id);
       if (!rows.length) return null;
@@ -16,10 +16,10 @@ export const chatOperations = {
   },
 
   get_insert_verlauf: {
+    member: 'token',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'token');
+    handle(ctx, { member: m }) {
       if (!m) return null;
       const rows = ctx.pairs.conversationsOf(m.id);
       if (!rows.length) return null;
@@ -28,14 +28,17 @@ export const chatOperations = {
   },
 
   chat_insert_verlauf: {
+    member: 'session',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member }) {
       const key = p.text('id_chat');
       const msg = limitLength(p.text('msg'), 'msg');
       if (msg === '') throw badInput('parameter "msg" is empty');
-      // only conversations the server handed out exist; the key itself is the capability
-      if (!ctx.pairs.exists(key)) throw notFound('unknown conversation');
+      // only a conversation of the session member's own pairs; without a session (migration
+      // setting only) the key itself is the capability
+      const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
+      if (!known) throw notFound('unknown conversation');
       ctx.chat.add(key, msg, nowIso(ctx));
       return 1;
     },

@@ -5,7 +5,7 @@ import { parseNumber } from '../params.js';
 import { KIND_IDS } from '../repositories/members.js';
 import type { NearbyHit } from '../repositories/nearby.js';
 import { pushKey } from '../security.js';
-import { memberOf, nowIso, type Operations, profileId } from './operation.js';
+import { nowIso, type Operations, profileId } from './operation.js';
 
 /** The deck's cards for the hits, in their order: three queries whatever the count. */
 function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
@@ -38,10 +38,10 @@ function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
 /** The member's position, the nearby deck and its likes. */
 export const discoveryOperations = {
   profile_set_geolocation: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const member = memberOf(ctx, p, 'email');
+    handle(ctx, { params: p, member }) {
       const lat = p.number('lat', -90, 90);
       const lng = p.number('long', -180, 180);
       if (lat === null || lng === null) throw badInput('parameters "lat" and "long" are required');
@@ -52,9 +52,10 @@ export const discoveryOperations = {
   },
 
   get_todosperfis_novo: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: viewer }) {
       const limit = p.int('limit', 0);
       if (limit === null) throw badInput('parameter "limit" is required');
       const originText = p.text('origin');
@@ -76,7 +77,6 @@ export const discoveryOperations = {
         p.text(name);
         return p.flag(name);
       });
-      const viewer = memberOf(ctx, p, 'email');
       if (!viewer) return null;
       if (!origin && viewer.lat !== null && viewer.lng !== null)
         origin = { lat: viewer.lat, lng: viewer.lng };
@@ -98,10 +98,10 @@ export const discoveryOperations = {
   },
 
   profiles_match: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const viewer = memberOf(ctx, p, 'email');
+    async handle(ctx, { params: p, member: viewer }) {
       const otherId = profileId(p, 'other_profile');
       if (!viewer) throw notFound('unknown member');
       const other = ctx.members.findById(otherId);
@@ -109,6 +109,10 @@ export const discoveryOperations = {
       if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
       const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
       if (!key) return 'like';
+      // the pair's chat opens next: its members must be on record before the reply
+      await ctx.chatAccess.recordPair(key, viewer.id, other.id).catch((err: Error) => {
+        ctx.log.error(`realtime: the members of a new pair were not recorded (${err.message})`);
+      });
       return [
         {
           key_chat: key,

@@ -8,11 +8,25 @@ export interface Upload {
   bytes: Buffer;
 }
 
+/**
+ * How an operation names the member it acts for: by an e-mail identity parameter ('email' or
+ * 'token'), by the upload's part file name ('fileName'), or by its session alone ('session').
+ */
+export type MemberBy = 'email' | 'token' | 'fileName' | 'session';
+
 /** One request to the endpoint, as a handler sees it. */
 export interface Call {
   params: Params;
   /** The client's address (for the login limits). */
   address: string;
+  /**
+   * The member the operation acts for, proven by the call's session before the handler runs.
+   * null for an operation that acts for nobody, for an identity that names no member (only while
+   * ACCEPT_EMAIL_IDENTITY=1 lets calls without a session through), or an absent optional identity.
+   */
+  member: MemberRow | null;
+  /** The session that proved it; null without one. */
+  session: { id: number } | null;
 }
 
 export interface UploadCall extends Call {
@@ -21,15 +35,27 @@ export interface UploadCall extends Call {
 
 type Handler<C, R> = (ctx: Context, call: C) => R | Promise<R>;
 
+interface Declared {
+  /**
+   * Set for an operation that acts for a member: which parameter names the member. The call must
+   * then carry a `session` of that member, checked before the handler runs (401 otherwise).
+   */
+  member?: MemberBy;
+  /** With `member`: an absent identity acts for nobody (the call needs no session then). */
+  memberOptional?: true;
+}
+
 /**
  * One operation of the endpoint, declared once: how it arrives ('fields': query or form
  * parameters; 'upload': a multipart body with one file part), how its reply travels ('json' or
- * 'text'), and its handler, which answers the reply's value.
+ * 'text'), whom it acts for, and its handler, which answers the reply's value.
  */
-export type Operation =
-  | { form: 'fields'; reply: 'json'; handle: Handler<Call, unknown> }
-  | { form: 'fields'; reply: 'text'; handle: Handler<Call, string> }
-  | { form: 'upload'; reply: 'json'; handle: Handler<UploadCall, unknown> };
+export type Operation = Declared &
+  (
+    | { form: 'fields'; reply: 'json'; handle: Handler<Call, unknown> }
+    | { form: 'fields'; reply: 'text'; handle: Handler<Call, string> }
+    | { form: 'upload'; reply: 'json'; handle: Handler<UploadCall, unknown> }
+  );
 
 export type Operations = Record<string, Operation>;
 
@@ -40,11 +66,6 @@ export const nowIso = (ctx: Context) => ctx.now().toISOString();
 export function limitLength(value: string, name: string, max = MAX_TEXT): string {
   if (value.length > max) throw badInput(`parameter "${name}" is too long`);
   return value;
-}
-
-/** The member a parameter names by e-mail, if any. */
-export function memberOf(ctx: Context, p: Params, name: string): MemberRow | undefined {
-  return ctx.members.findByEmail(p.identity(name));
 }
 
 /** A profile id parameter: a whole number from 1, or null when absent. */

@@ -3,7 +3,7 @@ import { HttpError, notFound } from '../errors.js';
 import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from '../pictures.js';
 import type { MemberRow } from '../repositories/members.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../security.js';
-import { memberOf, nowIso, type Operations, profileId } from './operation.js';
+import { nowIso, type Operations, profileId } from './operation.js';
 
 const tooMany = (ctx: Context) =>
   new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
@@ -59,10 +59,10 @@ export const pictureOperations = {
   },
 
   upload_file: {
+    member: 'fileName',
     form: 'upload',
     reply: 'json',
-    async handle(ctx, { upload }) {
-      const member = ctx.members.findByEmail(normalizeEmail(upload.filename));
+    async handle(ctx, { upload, member }) {
       if (!member) throw notFound('unknown member');
       await addPicture(ctx, member, upload.bytes);
       return 1;
@@ -70,20 +70,20 @@ export const pictureOperations = {
   },
 
   profile_images_case: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    handle(ctx, { member: m }) {
       const files = m ? ctx.members.pictures(m.id) : [];
       return files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null;
     },
   },
 
   profile_images_case_onepicture: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    handle(ctx, { member: m }) {
       const file = m && ctx.members.mainPicture(m);
       return file ? [{ picture: file }] : null;
     },
@@ -100,16 +100,22 @@ export const pictureOperations = {
   },
 
   profile_remove_picture: {
+    member: 'session',
     form: 'fields',
     reply: 'json',
-    async handle(ctx, { params: p }) {
+    async handle(ctx, { params: p, member }) {
       const id = p.int('id_picture', 1);
       const pic = id === null ? undefined : ctx.pictures.find(id);
       if (id === null || !pic) return 0;
-      // the app sends no identity here; when a client does, it must be the owner's
-      const owner = p.optional('token') ?? p.optional('email');
-      if (owner !== undefined && ctx.members.findByEmail(normalizeEmail(owner))?.id !== pic.member_id) {
-        throw new HttpError(403, 'the picture belongs to another member');
+      // only the session member's own picture: another member's is as good as unknown
+      if (member && pic.member_id !== member.id) return 0;
+      if (!member) {
+        // without a session (migration setting only) the id is the capability; an identity a
+        // client adds must be the owner's
+        const owner = p.optional('token') ?? p.optional('email');
+        if (owner !== undefined && ctx.members.findByEmail(normalizeEmail(owner))?.id !== pic.member_id) {
+          throw new HttpError(403, 'the picture belongs to another member');
+        }
       }
       ctx.pictures.delete(id, pic.member_id, pic.file);
       await removeFile(ctx.pictureDir, pic.file);
@@ -118,11 +124,11 @@ export const pictureOperations = {
   },
 
   profile_define_cover: {
+    member: 'token',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: m }) {
       const file = p.text('id_picture');
-      const m = memberOf(ctx, p, 'token');
       if (!m || !ctx.pictures.owns(m.id, file)) return 0;
       ctx.members.setCover(m.id, file);
       return 1;
@@ -130,11 +136,11 @@ export const pictureOperations = {
   },
 
   profile_remove_cover: {
+    member: 'token',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: m }) {
       const file = p.text('id_picture');
-      const m = memberOf(ctx, p, 'token');
       if (!m) return 0;
       return ctx.members.clearCover(m.id, file) ? 1 : 0;
     },

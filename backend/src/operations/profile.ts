@@ -1,32 +1,32 @@
 import { flag, WISHES, type Wishes } from '../repositories/members.js';
-import { limitLength, memberOf, type Operations, profileId } from './operation.js';
+import { limitLength, type Operations, profileId } from './operation.js';
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
 export const profileOperations = {
   profile_need_edit: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const member = memberOf(ctx, p, 'email');
+    handle(ctx, { member }) {
       if (!member) return null;
       return ctx.members.needsEdit(member) ? 'editar' : 'ok';
     },
   },
 
   profile_data: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    handle(ctx, { member: m }) {
       return m ? [ctx.members.ownRecord(m)] : null;
     },
   },
 
   profile_data_for_email: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    handle(ctx, { member: m }) {
       return m ? [ctx.members.byEmailRecord(m)] : null;
     },
   },
@@ -41,10 +41,10 @@ export const profileOperations = {
   },
 
   profile_get_filter: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = memberOf(ctx, p, 'email');
+    handle(_ctx, { member: m }) {
       if (!m || WISHES.every((w) => m[w] === null)) return null;
       return [
         {
@@ -68,11 +68,12 @@ export const profileOperations = {
   },
 
   get_qvtypes: {
+    member: 'email',
+    memberOptional: true,
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { member: m }) {
       // singles choose among the single kinds, couples among the couple kinds
-      const m = p.has('email') ? memberOf(ctx, p, 'email') : undefined;
       return ctx.catalogues
         .kinds()
         .filter((r) => !m || r.relationship === m.relationship)
@@ -81,15 +82,15 @@ export const profileOperations = {
   },
 
   profile_update: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: m }) {
       const about = limitLength(p.text('about'), 'about', 2000);
       const city = limitLength(p.text('city'), 'city', 200);
       const uf = p.text('uf');
       const kind = p.int('qvptype', 1);
       const exp = p.int('experience', 1);
-      const m = memberOf(ctx, p, 'email');
       if (!m) return null;
       if (about.trim() === '') return 'Escreva alguma coisa sobre você!';
       const kindRow = kind === null ? undefined : ctx.catalogues.kind(kind);
@@ -104,15 +105,15 @@ export const profileOperations = {
   },
 
   profile_want: {
+    member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: m }) {
       const names = ['homens', 'mulheres', 'trans', 'casal', 'casal_gay', 'casal_lesb'];
       const values = names.map((name) => {
         p.text(name);
         return p.flag(name) ? 1 : 0;
       }) as Wishes;
-      const m = memberOf(ctx, p, 'email');
       if (!m) return null;
       ctx.members.setWishes(m.id, values);
       return 1;

@@ -1,24 +1,24 @@
-import { limitLength, memberOf, nowIso, type Operations, profileId } from './operation.js';
+import { limitLength, nowIso, type Operations, profileId } from './operation.js';
 
 /** Profile likes and reports about a profile. */
 export const socialOperations = {
   profiles_like: {
+    member: 'token',
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: viewer }) {
       const target = profileId(p, 'id_profile');
-      const viewer = memberOf(ctx, p, 'token');
       if (!viewer || target === null) return null;
       return ctx.likes.has(viewer.id, target) ? 1 : null;
     },
   },
 
   profiles_liked: {
+    member: 'token',
     form: 'fields',
     reply: 'text',
-    handle(ctx, { params: p }) {
+    handle(ctx, { params: p, member: viewer }) {
       const target = ctx.members.findById(profileId(p, 'id_profile'));
-      const viewer = memberOf(ctx, p, 'token');
       if (!viewer) return 'Entre na sua conta para curtir perfis.';
       if (!target) return 'Perfil não encontrado.';
       if (target.id === viewer.id) return 'Você não pode curtir o seu próprio perfil.';

@@ -7,6 +7,7 @@ import { Members } from './members.js';
 import { NearbyFinder } from './nearby.js';
 import { Pairs } from './pairs.js';
 import { Pictures } from './pictures.js';
+import { Sessions } from './sessions.js';
 import { PushTokens, ResetTokens, UploadTickets } from './tokens.js';
 
 /** Every table behind a named repository, each statement prepared once here at start-up. */
@@ -23,9 +24,14 @@ export interface Repositories {
   uploadTickets: UploadTickets;
   resetTokens: ResetTokens;
   pushTokens: PushTokens;
+  sessions: Sessions;
 }
 
-export function openRepositories(db: DB, now: () => Date): Repositories {
+export function openRepositories(
+  db: DB,
+  now: () => Date,
+  sessions: { ttlMs: number; maxPerMember: number },
+): Repositories {
   return {
     members: new Members(db, now),
     nearby: new NearbyFinder(db, now),
@@ -39,5 +45,6 @@ export function openRepositories(db: DB, now: () => Date): Repositories {
     uploadTickets: new UploadTickets(db),
     resetTokens: new ResetTokens(db),
     pushTokens: new PushTokens(db),
+    sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
   };
 }

@@ -21,6 +21,7 @@ export class Pairs {
   private readonly ofMemberWithLast;
   private readonly keysAmong;
   private readonly memberOfKey;
+  private readonly every;
 
   constructor(private readonly db: DB) {
     this.likeInsert = db.prepare<[number, number, string]>(
@@ -45,6 +46,9 @@ export class Pairs {
       `SELECT CASE WHEN p.low_id = @member THEN p.high_id ELSE p.low_id END AS other, p.key_chat, h.msg
        FROM pair p JOIN chat_history h ON h.id = (SELECT max(id) FROM chat_history WHERE key_chat = p.key_chat)
        WHERE p.low_id = @member OR p.high_id = @member ORDER BY h.id DESC`,
+    );
+    this.every = db.prepare<[], { low_id: number; high_id: number; key_chat: string }>(
+      'SELECT low_id, high_id, key_chat FROM pair',
     );
     this.keysAmong = db.prepare<{ viewer: number; ids: string }, PairOf>(
       `SELECT CASE WHEN low_id = @viewer THEN high_id ELSE low_id END AS other, key_chat FROM pair
@@ -88,6 +92,11 @@ export class Pairs {
   /** The member's pairs that talked, with the last message, most recent first. */
   conversationsOf(member: number): (PairOf & { msg: string })[] {
     return this.ofMemberWithLast.all({ member });
+  }
+
+  /** Every pair, one at a time: the realtime database's membership is checked against them. */
+  *all(): Generator<{ low_id: number; high_id: number; key_chat: string }> {
+    yield* this.every.iterate();
   }
 
   /** The viewer's conversation keys with any of these members. */

@@ -297,13 +297,21 @@ describe('ConfigPage', () => {
       expect(store.readKey('token')).toBe('Ana@Exemplo.com');
     });
 
-    it('"Eliminar" deletes the identity stored before the logout screen empties the store', async () => {
+    it('"Eliminar" deletes with the identity and session stored before the logout screen empties the store', async () => {
       store.writeKey('token', 'Ana@Exemplo.com');
+      store.writeKey('session', 'sessao-1');
+      let sessionSeenByLogout: string | null = 'unset';
       // The logout screen loading at once, inside setRoot, is the worst case.
-      navigator.setRoot.mockImplementation(async () => store.clearAll());
+      navigator.setRoot.mockImplementation(async () => {
+        sessionSeenByLogout = store.readKey('session');
+        store.clearAll();
+      });
       await eliminar('Eliminar');
       expect(navigator.setRoot).toHaveBeenCalledWith(LogoutPage);
-      expect(api.profile_delete).toHaveBeenCalledWith('Ana@Exemplo.com');
+      expect(api.profile_delete).toHaveBeenCalledWith('Ana@Exemplo.com', 'sessao-1');
+      // the logout screen finds no session to end: the deletion ends them all, and a logout
+      // reaching the server first would end this one before the deletion could use it
+      expect(sessionSeenByLogout).toBeNull();
     });
   });
 });

@@ -181,8 +181,11 @@ export class ConfigPage {
   deleteprofile(): Promise<void> {
     // Read before anything else: the logout screen empties the store as soon as it loads.
     const identity = this.store.readKey('token');
+    const session = this.store.readKey('session');
+    // the deletion ends every session; a logout racing it on the wire must not end this one first
+    this.store.removeKey('session');
     const shown = this.logout();
-    void this.api.profile_delete(identity);
+    void this.api.profile_delete(identity, session);
     return shown;
   }
 

@@ -124,6 +124,31 @@ describe('LoginPage', () => {
     expect(storedWhenPushed).toBe('Ana.Souza@Exemplo.COM  ');
   });
 
+  it.each([
+    ['a session', [{ id_profile: '7', session: 'sessao-nova' }], 'sessao-nova'],
+    ['no session (an older server)', [{ id_profile: '7' }], null],
+  ])('stores the session of a reply with %s together with the identity', async (_, value, session) => {
+    store().writeKey('session', 'sessao-de-antes');
+    login.mockResolvedValue({ ok: true, value });
+    let storedWhenPushed: (string | null)[] = [];
+    push.mockImplementation(
+      async () => void (storedWhenPushed = [store().readKey('token'), store().readKey('session')]),
+    );
+    page.email = 'ana@exemplo.com';
+    page.pass = 'x';
+    await page.login();
+    expect(storedWhenPushed).toEqual(['ana@exemplo.com', session]);
+  });
+
+  it('keeps the stored session when a login is refused', async () => {
+    store().writeKey('session', 'sessao-de-antes');
+    login.mockResolvedValue({ ok: true, value: null });
+    page.email = 'ana@exemplo.com';
+    page.pass = 'x';
+    await page.login();
+    expect(store().readKey('session')).toBe('sessao-de-antes');
+  });
+
   it('sends once while a login is in flight', async () => {
     let answer!: (reply: Reply<unknown>) => void;
     login.mockReturnValue(new Promise((resolve) => (answer = resolve)));

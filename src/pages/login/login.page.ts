@@ -16,6 +16,7 @@ import {
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';
+import { sessionOf } from '../../server/session';
 import { LocalStore } from '../../storage/local-store';
 import { RecoverymailPage } from '../recoverymail/recoverymail.page';
 import { RegisterPage } from '../register/register.page';
@@ -93,8 +94,12 @@ export class LoginPage implements OnInit {
       }
       this.items = reply.value;
       void this.presentToast('Bem-vindo você está online!');
-      // Exactly as typed, and before any screen of the tabs loads and reads it.
+      // Exactly as typed, and before any screen of the tabs loads and reads it; the session in
+      // the same step, or none when the server hands out none (an older server).
       this.store.writeKey('token', email);
+      const session = sessionOf(reply.value);
+      if (session) this.store.writeKey('session', session);
+      else this.store.removeKey('session');
       await this.navigator.push(TabsPage, { param_login: reply.value }).catch((error: unknown) => {
         console.error('login: the tabs could not be opened', error);
       });

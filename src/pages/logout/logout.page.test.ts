@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, LoadingOptions } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { ChatStore } from '../../realtime/chat-store';
+import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
 import { STORE_KEYS, StoreKey } from '../../storage/store-keys';
 import { LoginPage } from '../login/login.page';
@@ -8,6 +10,7 @@ import { LogoutPage } from './logout.page';
 
 describe('LogoutPage', () => {
   let navigator: { setAppRoot: ReturnType<typeof vi.fn> };
+  let logouts: (string | null)[][];
   let loading: {
     options?: LoadingOptions;
     present: ReturnType<typeof vi.fn>;
@@ -17,10 +20,19 @@ describe('LogoutPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     navigator = { setAppRoot: vi.fn().mockResolvedValue(undefined) };
+    logouts = [];
     loading = { present: vi.fn().mockResolvedValue(undefined), dismiss: vi.fn().mockResolvedValue(true) };
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: navigator },
+        {
+          provide: ServerApi,
+          useValue: {
+            profile_logout: (email: string | null, session: string | null) =>
+              // what the store holds when it is sent
+              void logouts.push([email, session, localStorage.getItem('session')]),
+          },
+        },
         {
           provide: LoadingController,
           useValue: {
@@ -35,12 +47,26 @@ describe('LogoutPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('empties every key of the device store as soon as it loads', () => {
+  it('empties every key of the device store and ends the chat sign-in as soon as it loads', () => {
     const store = TestBed.inject(LocalStore);
+    const chats = TestBed.inject(ChatStore);
+    const signOut = vi.spyOn(chats, 'signOut').mockResolvedValue();
     for (const key of Object.keys(STORE_KEYS) as StoreKey[]) store.writeKey(key, `valor de ${key}`);
     TestBed.createComponent(LogoutPage).detectChanges();
     for (const key of Object.keys(STORE_KEYS) as StoreKey[]) expect(store.readKey(key)).toBeNull();
     expect(localStorage.length).toBe(0);
+    expect(signOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a session', 'sessao-1', [['Ana@Exemplo.com', 'sessao-1', 'sessao-1']]],
+    ['no session', null, []],
+  ])('with %s asks the server to end it before the store is emptied', (_, session, sent) => {
+    const store = TestBed.inject(LocalStore);
+    store.writeKey('token', 'Ana@Exemplo.com');
+    if (session) store.writeKey('session', session);
+    TestBed.createComponent(LogoutPage).detectChanges();
+    expect(logouts).toEqual(sent);
   });
 
   it('shows "Saindo...", puts the login screen in place at 1000 ms and closes the indicator at 1500 ms', async () => {

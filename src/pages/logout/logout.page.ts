@@ -1,10 +1,15 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { ChatStore } from '../../realtime/chat-store';
+import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
 import { LoginPage } from '../login/login.page';
 
-/** Every logout passes here: the device store is emptied and the login screen takes over. */
+/**
+ * Every logout passes here: the server is told to end this device's session (nothing waits for
+ * it), the device store is emptied and the login screen takes over.
+ */
 @Component({
   selector: 'app-logout',
   templateUrl: './logout.page.html',
@@ -13,11 +18,17 @@ import { LoginPage } from '../login/login.page';
 })
 export class LogoutPage implements OnInit {
   private readonly store = inject(LocalStore);
+  private readonly api = inject(ServerApi);
   private readonly navigator = inject(Navigator);
   private readonly loadings = inject(LoadingController);
+  private readonly chats = inject(ChatStore);
 
   ngOnInit(): void {
+    const session = this.store.readKey('session');
+    if (session) this.api.profile_logout(this.store.readKey('token'), session);
     this.store.clearAll();
+    // the next member on this device signs in to the chat database afresh
+    void this.chats.signOut();
     const indicator = this.loadings
       .create({ message: 'Saindo...', spinner: 'dots' })
       .then(async (loading) => {

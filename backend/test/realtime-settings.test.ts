@@ -1,0 +1,159 @@
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { projectChatAccess } from '../src/chat-access.js';
+import { mintLocalToken, verifyLocalToken } from '../src/realtime.js';
+import { startStack } from '../src/stack.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'enlace-settings-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const PROJECT = {
+  FIREBASE_API_KEY: 'AIzaSyA-real-project-key-0123456789abcd',
+  FIREBASE_AUTH_DOMAIN: 'enlace-prod.firebaseapp.com',
+  FIREBASE_DATABASE_URL: 'https://enlace-prod-default-rtdb.firebaseio.com',
+  FIREBASE_PROJECT_ID: 'enlace-prod',
+  FIREBASE_STORAGE_BUCKET: 'enlace-prod.appspot.com',
+  FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+};
+
+const portOpen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(socket.end() && true));
+    socket.once('error', () => resolve(false));
+  });
+
+describe('the realtime settings the app is given', () => {
+  it.each([
+    [
+      'the local server by default, where the app was loaded from when it listens everywhere',
+      { REALTIME_HOST: '0.0.0.0' },
+      (rt: number) => ({
+        realtimeEmulator: `192.168.0.7:${rt}`,
+        firebase: expect.objectContaining({
+          databaseURL: `http://192.168.0.7:${rt}?ns=enlace-local`,
+          projectId: 'enlace-local',
+        }),
+      }),
+    ],
+    [
+      'the address the operator gives for the local server',
+      { REALTIME_PUBLIC_ADDRESS: 'chat.example.org:443' },
+      () => ({
+        realtimeEmulator: 'chat.example.org:443',
+        firebase: expect.objectContaining({ databaseURL: 'http://chat.example.org:443?ns=enlace-local' }),
+      }),
+    ],
+    [
+      'a real project, with no local server, when REALTIME=off',
+      { REALTIME: 'off', ...PROJECT },
+      () => ({
+        realtimeEmulator: null,
+        firebase: {
+          apiKey: PROJECT.FIREBASE_API_KEY,
+          authDomain: PROJECT.FIREBASE_AUTH_DOMAIN,
+          databaseURL: PROJECT.FIREBASE_DATABASE_URL,
+          projectId: PROJECT.FIREBASE_PROJECT_ID,
+          storageBucket: PROJECT.FIREBASE_STORAGE_BUCKET,
+          messagingSenderId: PROJECT.FIREBASE_MESSAGING_SENDER_ID,
+        },
+      }),
+    ],
+  ] as [string, Record<string, string>, (rt: number) => object][])('%s', async (_name, env, expected) => {
+    const stack = await startStack({
+      port: 0,
+      dataDir: join(dir, String(Math.random())),
+      appDir: join(dir, 'none'),
+      demo: false,
+      env: { ...env, REALTIME_HOST: env.REALTIME_HOST ?? '127.0.0.1' },
+    });
+    try {
+      const reply = await stack.app.inject({
+        method: 'GET',
+        url: '/settings.json',
+        headers: { host: '192.168.0.7:8100' },
+      });
+      expect(JSON.parse(reply.body)).toMatchObject(expected(stack.realtimePort));
+      expect(await portOpen(stack.realtimePort)).toBe(env.REALTIME !== 'off');
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('refuses a REALTIME that is neither local nor off, and a project without its database address', async () => {
+    await expect(
+      startStack({ port: 0, dataDir: join(dir, 'x'), demo: false, env: { REALTIME: 'on' } }),
+    ).rejects.toThrow(/REALTIME/);
+    await expect(
+      startStack({
+        port: 0,
+        dataDir: join(dir, 'y'),
+        demo: false,
+        env: { REALTIME: 'off', FIREBASE_API_KEY: 'k' },
+      }),
+    ).rejects.toThrow(/FIREBASE_DATABASE_URL/);
+  });
+});
+
+describe('sign-in tokens', () => {
+  it('local: signed with the secret, the uid given, short-lived, refused once expired', () => {
+    const at = Date.UTC(2026, 5, 15, 12);
+    const token = mintLocalToken('s3cret', '42', 3600, at);
+    expect(verifyLocalToken('s3cret', token, at + 1000)).toEqual({
+      uid: '42',
+      sub: '42',
+      iat: at / 1000,
+      exp: at / 1000 + 3600,
+    });
+    expect(verifyLocalToken('s3cret', token, at + 3601_000)).toBeNull();
+    expect(verifyLocalToken('other', token, at + 1000)).toBeNull();
+    // a request for a longer life is cut to a day
+    const long = verifyLocalToken('s3cret', mintLocalToken('s3cret', '42', 10 ** 9, at), at);
+    expect(long!.exp - long!.iat).toBe(24 * 3600);
+    expect(() => mintLocalToken('s3cret', 'a/b', 60)).toThrow();
+  });
+
+  it('real project: a Firebase custom token from firebase-admin, signed with the service account key', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const file = join(dir, 'service-account.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'enlace-prod',
+        client_email: 'chat-signer@enlace-prod.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      }),
+    );
+    const access = await projectChatAccess(file, null);
+    const before = Math.floor(Date.now() / 1000);
+    const token = (await access.token(42))!;
+    await access.close();
+
+    const [header, payload, signature] = token.split('.');
+    expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toMatchObject({
+      alg: 'RS256',
+      typ: 'JWT',
+    });
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    expect(claims).toMatchObject({
+      uid: '42',
+      iss: 'chat-signer@enlace-prod.iam.gserviceaccount.com',
+      sub: 'chat-signer@enlace-prod.iam.gserviceaccount.com',
+      aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
+    });
+    expect(claims.iat).toBeGreaterThanOrEqual(before);
+    expect(claims.exp - claims.iat).toBe(3600);
+    const signed = verify(
+      'RSA-SHA256',
+      Buffer.from(`${header}.${payload}`),
+      publicKey,
+      Buffer.from(signature, 'base64url'),
+    );
+    expect(signed).toBe(true);
+  });
+});
