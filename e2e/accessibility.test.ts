@@ -70,14 +70,17 @@ async function memberPage(browser: Browser, identity: string | null, stored: Rec
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FIX);
+  // The seeded members cannot log in: their sessions are written as a login would.
+  const session = identity ? stack.sessionFor(identity) : '';
   await context.addInitScript(
-    ([identity, stored]) => {
+    ([identity, session, stored]) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       if (identity) localStorage.setItem('token', identity);
+      if (session) localStorage.setItem('session', session);
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     },
-    [identity, stored] as const,
+    [identity, session, stored] as const,
   );
   return context.newPage();
 }
@@ -139,14 +142,20 @@ test('every screen has no critical or serious accessibility violation', async ({
   for (const email of [DEMO, LARISSA]) {
     await stack.call(
       'profile_set_geolocation',
-      { email, lat: String(FIX.latitude), long: String(FIX.longitude) },
+      { email, lat: String(FIX.latitude), long: String(FIX.longitude), session: stack.sessionFor(email) },
       'POST',
     );
   }
-  const [demoProfile] = JSON.parse(await stack.call('profile_data_for_email', { email: DEMO })) as {
+  const [demoProfile] = JSON.parse(
+    await stack.call('profile_data_for_email', { email: DEMO, session: stack.sessionFor(DEMO) }),
+  ) as {
     id_profile: string;
   }[];
-  await stack.call('profiles_match', { email: LARISSA, other_profile: String(demoProfile.id_profile) });
+  await stack.call('profiles_match', {
+    email: LARISSA,
+    other_profile: String(demoProfile.id_profile),
+    session: stack.sessionFor(LARISSA),
+  });
 
   const page = await memberPage(browser, DEMO, WOMEN_NEARBY);
   const deck = page.locator('app-home');
@@ -206,7 +215,7 @@ test('every screen has no critical or serious accessibility violation', async ({
   await expect(page.locator('app-chat .status-text').first()).toBeVisible();
   await page.locator('app-chat ion-input.compose input').fill('Oi, Fernanda!');
   await page.locator('app-chat .send').click();
-  await expect(page.locator('app-chat .line.own .text')).toHaveText(['Oi, Fernanda!']);
+  await expect(page.locator('app-chat .line.own .text').last()).toHaveText('Oi, Fernanda!');
   await scan(page, 'private chat', findings);
   await page.locator('app-chat ion-button.back').click();
   await expect(page.locator('app-chat')).toHaveCount(0);
