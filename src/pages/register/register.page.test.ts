@@ -294,6 +294,24 @@ describe('RegisterPage', () => {
       expect(shownDate('')).toBe('');
     });
 
+    it("a couple's date rows are buttons named by their label and date, each opening its picker", async () => {
+      const fixture = TestBed.createComponent(RegisterPage);
+      const form = fixture.componentInstance;
+      form.onChange('Casal');
+      form.setDate('mydate_solteiro', '1990-05-12');
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const rows = [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.date-button'),
+      ];
+      expect(rows.map((row) => row.getAttribute('aria-label')?.trim())).toEqual([
+        'Sua data de nascimento 05/12/1990',
+        'Data de nascimento parceiro',
+      ]);
+      rows[1].click();
+      expect(form.picking).toBe('mydate_casado');
+    });
+
     it('a cancelled picker leaves the date as it was', () => {
       page.setDate('mydate_solteiro', '1990-01-02');
       page.setDate('mydate_solteiro', undefined);
