@@ -71,9 +71,15 @@ async function match(one: Member, other: Member): Promise<string> {
   return reply[0].key_chat as string;
 }
 
-async function signedIn(browser: Browser, member: Member, fragment = ''): Promise<Page> {
+async function signedIn(
+  browser: Browser,
+  member: Member,
+  fragment = '',
+  setup?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
+  await setup?.(context);
   const page = await context.newPage();
   await page.addInitScript(
     ({ email, session }) => {
@@ -97,7 +103,7 @@ async function send(page: Page, screen: string, text: string): Promise<void> {
 test('two matched members chat live and the conversation shows in the chat tab', async ({ browser }) => {
   const ana = await register('Ana');
   const bia = await register('Bia');
-  await match(ana, bia);
+  const key = await match(ana, bia);
 
   const anaPage = await signedIn(browser, ana);
   const biaPage = await signedIn(browser, bia);
@@ -128,6 +134,22 @@ test('two matched members chat live and the conversation shows in the chat tab',
   }
   await expect(anaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Bia!', 'Tudo ótimo.']);
   await expect(biaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Ana, tudo bem?']);
+  // Each device signed in as its member, under the rules: the saved messages carry their writers'
+  // profile ids, and a device that never signed in is refused the conversation.
+  const saved = stack.realtime(`private/${key}/chats`) as Record<
+    string,
+    { id_user?: string; message: string }
+  >;
+  const messages = Object.keys(saved)
+    .sort()
+    .map((k) => saved[k])
+    .filter((r) => r.id_user !== undefined);
+  expect(messages.map((r) => [r.message, r.id_user])).toEqual([
+    ['Oi Bia!', ana.id],
+    ['Oi Ana, tudo bem?', bia.id],
+    ['Tudo ótimo.', ana.id],
+  ]);
+  expect(await stack.realtimeAnswerUnsigned(`private/${key}/chats`)).toBe('permission_denied');
 
   // Back in the conversations list, the server's history holds the last text.
   await biaPage.locator('app-chat .back').click();
@@ -187,4 +209,42 @@ test('in the room both members see each other arrive, talk and leave', async ({ 
   const again = await signedIn(browser, dani, '#/chatroom');
   await expect(chatTexts(again, 'app-chatroom').last()).toHaveText('Dani entrou no chat');
   await expect(chatTexts(again, 'app-chatroom').nth(-2)).toHaveText('Caio saiu do chat.');
+});
+
+test('a chat opened without a link shows the own join record and message at once, and sends them when the link is back', async ({
+  browser,
+}) => {
+  const eva = await register('Eva');
+  const fabi = await register('Fabi');
+  await match(eva, fabi);
+  let linkUp = false;
+  // Eva's phone cannot reach the realtime server until the link comes back
+  const evaPage = await signedIn(browser, eva, '', (context) =>
+    context.routeWebSocket(new RegExp(`:${stack.realtimePort}/`), (socket) => {
+      if (linkUp) socket.connectToServer();
+      else socket.close();
+    }),
+  );
+  const fabiPage = await signedIn(browser, fabi);
+  for (const [page, other] of [
+    [evaPage, fabi],
+    [fabiPage, eva],
+  ] as const) {
+    await page.locator('ion-tab-button').nth(2).click();
+    await page.locator('app-chatgroup .strip .cell', { hasText: other.nickname }).click();
+  }
+  await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat']);
+  await send(evaPage, 'app-chat', 'Sem rede aqui');
+  await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat', 'Sem rede aqui']);
+  await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);
+
+  linkUp = true;
+  await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(
+    ['Eva está online no chat', 'Fabi está online no chat', 'Sem rede aqui'],
+    { timeout: 30_000 },
+  );
+  await expect(chatTexts(evaPage, 'app-chat')).toHaveText(
+    ['Eva está online no chat', 'Fabi está online no chat', 'Sem rede aqui'],
+    { timeout: 30_000 },
+  );
 });

@@ -1,6 +1,4 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
 import { LocalStack } from './stack';
 
 /** The browser has no GPS: every member's device reports this fix. */
@@ -11,8 +9,6 @@ const BRUNO = 'demo3@enlace.local';
 const LARISSA = 'demo9@enlace.local';
 
 let stack: LocalStack;
-// The local realtime server speaks WebSocket only.
-forceWebSockets();
 
 test.beforeAll(async () => {
   stack = await new LocalStack().start();
@@ -77,31 +73,9 @@ const deckPosition = (page: Page) =>
     .locator('.deck > swiper-slide')
     .evaluateAll((cards) => cards.findIndex((card) => card.classList.contains('swiper-slide-active')));
 
-/** Reads a node of the local realtime database once, as another client would. */
+/** The realtime database as its server has saved it: the match list is readable by no client. */
 async function readRealtime(path: string): Promise<unknown> {
-  const settings = await (await fetch(`${stack.url}settings.json`)).json();
-  const app = initializeApp(settings.firebase, `e2e-reader-${Date.now()}`);
-  const database = getDatabase(app);
-  const [host, port] = (settings.realtimeEmulator as string).split(':');
-  connectDatabaseEmulator(database, host, Number(port));
-  try {
-    return await new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no answer from the realtime database for ${path}`)),
-        10_000,
-      );
-      onValue(
-        ref(database, path),
-        (snapshot) => {
-          clearTimeout(timer);
-          resolve(snapshot.val());
-        },
-        { onlyOnce: true },
-      );
-    });
-  } finally {
-    await deleteApp(app);
-  }
+  return stack.realtime(path);
 }
 
 test('a member without a filter sees "Filtro não definido!" and no list is asked for', async ({

@@ -4,6 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { readDurable } from '../backend/src/realtime/persistence';
+import { getAt } from '../backend/src/realtime/tree';
 import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.cjs';
 
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
@@ -125,6 +128,33 @@ export class LocalStack {
       db.close();
     }
     return value;
+  }
+
+  /** What the realtime server holds at a path, as it has acknowledged it (read from its journal). */
+  realtime(path: string): unknown {
+    const { root } = readDurable(join(this.dataDir, 'realtime.json'));
+    return getAt(
+      root,
+      path.split('/').filter((segment) => segment !== ''),
+    );
+  }
+
+  /** What the realtime server answers a device that never signed in and asks to watch `path`. */
+  async realtimeAnswerUnsigned(path: string): Promise<string> {
+    const socket = new WebSocket(`ws://127.0.0.1:${this.realtimePort}/.ws?v=5&ns=enlace-local`);
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.on('message', (raw) => {
+          const message = JSON.parse(raw.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+          if (message.t === 'c')
+            socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } }));
+          else if (message.d.r === 1) resolve(String(message.d.b?.s));
+        });
+      });
+    } finally {
+      socket.close();
+    }
   }
 
   get log(): string {

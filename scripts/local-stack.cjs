@@ -7,7 +7,15 @@ const { join } = require('node:path');
 const repoRoot = join(__dirname, '..');
 
 /** What the app build is made from: a change to any of these makes a build stale. */
-const APP_SOURCES = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+const APP_SOURCES = [
+  'src',
+  'public',
+  'angular.json',
+  'package.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'ngsw-config.json',
+];
 
 /** @param {string} path @returns {number} the newest modification time below `path` (0 when missing) */
 function newestMtime(path) {

@@ -92,8 +92,10 @@ export async function chatAccessFor(
   if (config.firebaseServiceAccount) {
     return projectChatAccess(config.firebaseServiceAccount, config.firebaseWeb?.databaseURL ?? null);
   }
-  log.warn(
-    'realtime: no local server and no FIREBASE_SERVICE_ACCOUNT: members cannot sign in to the chat database',
-  );
+  if (config.realtimeMode === 'off') {
+    log.warn(
+      'realtime: REALTIME=off and no FIREBASE_SERVICE_ACCOUNT: members cannot sign in to the chat database',
+    );
+  }
   return noChatAccess;
 }

@@ -22,6 +22,8 @@ export interface ServerConfig {
   realtimeSecret: string | null;
   /** Writes per second one member may make to the local server, sustained; 0 turns the limit off. */
   realtimeWritesPerSecond: number;
+  /** How often the local server writes a snapshot while writes come in. */
+  realtimeSnapshotSeconds: number;
   /** Lifetime of a realtime sign-in token. */
   realtimeTokenSeconds: number;
   /** The real project's web settings, published to the app when the local server is off. */
@@ -126,12 +128,14 @@ export function configFromEnv(
     realtimeRulesFile:
       overrides.realtimeRulesFile !== undefined
         ? overrides.realtimeRulesFile
-        : !env.REALTIME_RULES || env.REALTIME_RULES === 'open'
+        : env.REALTIME_RULES === 'open'
           ? null
-          : resolve(env.REALTIME_RULES),
+          : resolve(env.REALTIME_RULES || join(REPO_DIR, 'database.rules.json')),
     realtimeSecret: overrides.realtimeSecret ?? (env.REALTIME_SECRET || null),
     realtimeWritesPerSecond:
       overrides.realtimeWritesPerSecond ?? intFromEnv(env, 'REALTIME_WRITES_PER_SECOND', 20),
+    realtimeSnapshotSeconds:
+      overrides.realtimeSnapshotSeconds ?? intFromEnv(env, 'REALTIME_SNAPSHOT_SECONDS', 30),
     realtimeTokenSeconds: overrides.realtimeTokenSeconds ?? intFromEnv(env, 'REALTIME_TOKEN_SECONDS', 3600),
     firebaseWeb: overrides.firebaseWeb !== undefined ? overrides.firebaseWeb : firebaseWebFromEnv(env),
     firebaseServiceAccount:

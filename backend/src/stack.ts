@@ -153,6 +153,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         rulesFile: config.realtimeRulesFile,
         secret,
         limits: { writesPerSecond: config.realtimeWritesPerSecond },
+        snapshotIntervalMs: Math.max(1, config.realtimeSnapshotSeconds) * 1000,
         log: log.error,
       });
     }

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { filesFor, segmentName, segmentsIn } from '../src/realtime/persistence.js';
 import { DurableTree, Unavailable } from '../src/realtime/store.js';
 import {
@@ -163,11 +163,16 @@ describe('the durable tree', () => {
     const store = open({ snapshotIntervalMs: 40 });
     for (let i = 0; i < 4; i++) {
       await write(store, set(`n/${i}`, i));
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // each write waits for a snapshot of it, so each lands in a segment of its own
+      await vi.waitFor(
+        () => expect(JSON.parse(readFileSync(files.snapshot, 'utf8'))).toMatchObject({ n: { [i]: i } }),
+        { timeout: 10_000, interval: 20 },
+      );
     }
-    expect(JSON.parse(readFileSync(files.snapshot, 'utf8'))).toMatchObject({ n: { '0': 0 } });
     // only the segments since the snapshot before the newest are kept
-    expect(segmentsIn(files.journalDir).length).toBeLessThanOrEqual(2);
+    await vi.waitFor(() => expect(segmentsIn(files.journalDir).length).toBeLessThanOrEqual(2), {
+      timeout: 10_000,
+    });
     await store.stop();
     const reopened = open();
     expect(reopened.state.root).toEqual({ n: { '0': 0, '1': 1, '2': 2, '3': 3 } });

@@ -2,60 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  type DatabaseReference,
-  type DataSnapshot,
-  forceWebSockets,
-  getDatabase,
-  goOffline,
-  onValue,
-  push,
-  ref,
-} from 'firebase/database';
+import { push, ref } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type Stack, startStack } from '../src/stack.js';
+import { verifyLocalToken } from '../src/realtime.js';
+import { realtimeSecret, type Stack, startStack } from '../src/stack.js';
+import { RawClient, readOnce, sdkClient, within } from './realtime-helpers.js';
 import { testStack } from './helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'enlace-rt-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-// that server speaks WebSocket only; the setting is global to the SDK
-forceWebSockets();
-
-/** The app's own SDK (firebase 12) connected the way the app connects to the local stack. */
-function client(port: number, name: string) {
-  const app = initializeApp(
-    {
-      apiKey: 'local-demo-key',
-      projectId: 'enlace-local',
-      databaseURL: `http://127.0.0.1:${port}?ns=enlace-local`,
-    },
-    name,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return {
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
-
-// firebase-server 1.1.0 does not answer the SDK's newer get(); a one-time listener is what it serves
-const read = (at: DatabaseReference) =>
-  new Promise<DataSnapshot>((resolve) => onValue(at, resolve, { onlyOnce: true }));
-
-// a client waits forever for a server that is down: bound every call
-function within<T>(ms: number, work: PromiseLike<T>): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)),
-  ]);
-}
 
 const start = () =>
   startStack({ port: 0, dataDir, appDir: join(dataDir, 'none'), demo: false, requestsPerMinute: 0 });
@@ -64,7 +19,9 @@ describe('the local realtime database', () => {
   it('takes writes from the app SDK, leaves them in realtime.json on a clean stop and serves them after a restart', async () => {
     const file = join(dataDir, 'realtime.json');
     let stack: Stack = await start();
-    const first = client(stack.realtimePort, 'first');
+    // the member 7, signed in with the token the backend gives, in a pair of theirs
+    await stack.realtime!.set('members/-Nchave000000000000', { '7': true, '8': true });
+    const first = sdkClient(stack.realtimePort, (await stack.ctx.chatAccess.token(7))!);
     const record = {
       type: '',
       user: 'Ana',
@@ -81,11 +38,13 @@ describe('the local realtime database', () => {
     expect(saved.private['-Nchave000000000000'].chats[key]).toEqual(record);
 
     stack = await start();
-    const second = client(stack.realtimePort, 'second');
-    const snap = await within(5000, read(ref(second.db, 'private/-Nchave000000000000/chats')));
+    const second = sdkClient(stack.realtimePort, (await stack.ctx.chatAccess.token(8))!);
+    const snap = await readOnce(ref(second.db, 'private/-Nchave000000000000/chats'));
     expect(snap.val()).toEqual({ [key]: record });
-    const matches = await within(5000, read(ref(second.db, 'private')));
-    expect(Object.values(matches.val() as Record<string, unknown>)).toContain('-Nchave000000000000');
+    // the match list is written for the pair and read by nobody
+    expect(Object.values(stack.realtime!.get('private') as Record<string, unknown>)).toContain(
+      '-Nchave000000000000',
+    );
     await second.close();
     await stack.close();
   });
@@ -166,5 +125,24 @@ describe('what the backend records in the realtime database', () => {
     expect(Object.keys(again.realtime!.get(`private/${key}/chats`) as object)).toHaveLength(2);
     await again.close();
     rmSync(s.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('realtime_token', () => {
+  it('gives a member with a live session a token the local server signs them in with as their profile id', async () => {
+    const s = await testStack({ realtime: true, demo: false });
+    const ana = await s.member({ email: 'ana@example.com' });
+    const token = (await s.post('realtime_token', { email: 'ana@example.com' })).json() as string;
+    expect(verifyLocalToken(realtimeSecret(s.ctx.config), token)).toMatchObject({ uid: String(ana) });
+    const raw = await RawClient.connect(s.realtimePort);
+    expect((await raw.auth(token)).s).toBe('ok');
+    raw.close();
+    // without the member's own session: refused, like every operation acting for a member
+    await s.member({ email: 'bia@example.com' });
+    expect((await s.post('realtime_token', { email: 'ana@example.com' }, null)).status).toBe(401);
+    expect(
+      (await s.post('realtime_token', { email: 'ana@example.com' }, s.session('bia@example.com'))).status,
+    ).toBe(401);
+    await s.cleanup();
   });
 });

@@ -122,6 +122,8 @@ const CALLS: Record<
   profiles_chat_list: { params: () => ({ token: A }), reply: /"nickname":"Bia"/, method: 'GET' },
   get_insert_verlauf: { params: () => ({ token: A }), reply: 'null', method: 'GET' },
   chat_insert_verlauf: { params: (f) => ({ id_chat: f.key_chat, msg: 'Oi, Bia' }), reply: '1' },
+  // no realtime server in these stacks: no token to give
+  realtime_token: { params: () => ({ email: A }), reply: 'null' },
 };
 
 const MEMBER_OPERATIONS = [...OPERATIONS].filter(([, op]) => op.member).map(([key]) => key);
@@ -137,7 +139,7 @@ function send(key: string, params: Record<string, string>, session: string | nul
 describe('every operation that acts for a member', () => {
   it('has a call in this table', () => {
     expect(Object.keys(CALLS).sort()).toEqual(MEMBER_OPERATIONS.sort());
-    expect(MEMBER_OPERATIONS).toHaveLength(26);
+    expect(MEMBER_OPERATIONS).toHaveLength(27);
   });
 
   it.each(MEMBER_OPERATIONS)(

@@ -1,7 +1,9 @@
-import { ErrorHandler, inject, Injectable, Injector, NgModule } from '@angular/core';
+import { ErrorHandler, inject, Injectable, Injector, NgModule, provideAppInitializer } from '@angular/core';
 import { ParallaxHeaderDirective } from '../directives/parallax-header/parallax-header.directive';
 import { providePush } from '../platform/push';
+import { provideInstallableWeb } from '../platform/web-install';
 import { SESSION_REFUSED } from '../server/server-channel';
+import { LocalStore } from '../storage/local-store';
 import { SessionEnd } from './session-end';
 import { DECLARED_SCREENS } from './screens';
 
@@ -18,7 +20,10 @@ export class LoggingErrorHandler implements ErrorHandler {
   imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
   exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
   providers: [
+    // The device store's copy is in memory before the first screen reads it.
+    provideAppInitializer(() => inject(LocalStore).load()),
     providePush(),
+    provideInstallableWeb(),
     { provide: ErrorHandler, useClass: LoggingErrorHandler },
     {
       provide: SESSION_REFUSED,

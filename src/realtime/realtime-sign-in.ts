@@ -1,13 +1,17 @@
-import { InjectionToken } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
 import * as firebaseApp from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
+import { ServerApi } from '../server/server-api';
 
 /** Asks the server for a short-lived realtime sign-in token for the member; null when it gives none. */
 export type TokenSource = () => Promise<string | null>;
 
 export const REALTIME_TOKEN_SOURCE = new InjectionToken<TokenSource>('RealtimeTokenSource', {
   providedIn: 'root',
-  factory: () => async () => null,
+  factory: () => {
+    const api = inject(ServerApi);
+    return () => api.realtime_token();
+  },
 });
 
 /** The member's sign-in to the realtime database, made before its first watch or write. */

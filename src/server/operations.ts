@@ -102,6 +102,7 @@ export const OPERATIONS = {
   profiles_chat_list: { form: 'query', params: ['token'], reply: 'json', session: true },
   get_insert_verlauf: { form: 'query', params: ['token'], reply: 'json', session: true },
   chat_insert_verlauf: { form: 'form', params: ['id_chat', 'msg'], reply: 'none', session: true },
+  realtime_token: { form: 'form', params: ['email'], reply: 'json', session: true },
   viewallevents: { form: 'query', params: [], reply: 'json' },
 } as const satisfies Record<string, OperationDef>;
 

@@ -297,6 +297,18 @@ export class ServerApi {
     this.send('chat_insert_verlauf', { id_chat: idChat, msg });
   }
 
+  /**
+   * A short-lived sign-in token for the realtime database, for the member this device is logged
+   * in as: its text, or null (no member here, or the server has no realtime sign-in). A transport
+   * failure rejects, so the sign-in is tried again later.
+   */
+  async realtime_token(): Promise<string | null> {
+    if (!this.identity() || !this.session()) return null;
+    const reply = await this.send('realtime_token', { email: this.identity() });
+    if (!reply.ok) throw new Error(reply.failure);
+    return typeof reply.value === 'string' && reply.value !== '' ? reply.value : null;
+  }
+
   viewallevents(): Promise<Reply<EventRecord[] | null>> {
     return this.send('viewallevents', {}) as Promise<Reply<EventRecord[] | null>>;
   }

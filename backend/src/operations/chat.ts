@@ -1,8 +1,22 @@
 import { badInput, notFound } from '../errors.js';
 import { limitLength, nowIso, type Operations, partnerRecord } from './operation.js';
 
-/** The conversations lists and the server's copy of private messages. */
+/** The conversations lists, the server's copy of private messages and the chat sign-in. */
 export const chatOperations = {
+  /**
+   * A short-lived sign-in token for the realtime database whose uid is the member's profile id:
+   * the local server's, or a Firebase custom token on a real project; null where neither exists.
+   */
+  realtime_token: {
+    member: 'email',
+    form: 'fields',
+    reply: 'json',
+    async handle(ctx, { member: m }) {
+      if (!m) return null;
+      return ctx.chatAccess.token(m.id);
+    },
+  },
+
   profiles_chat_list: {
     member: 'token',
     form: 'fields',

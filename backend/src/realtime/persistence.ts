@@ -109,3 +109,23 @@ export function rebuild(base: string | null, files: Files, segments: readonly nu
   replay(state, files, segments);
   return state;
 }
+
+/**
+ * The tree as the files hold it, read only (nothing is moved or written): for tools and tests that
+ * look at what the server has acknowledged.
+ */
+export function readDurable(snapshot: string): TreeState {
+  const files = filesFor(snapshot);
+  let base: string | null = null;
+  for (const candidate of [files.snapshot, files.previous]) {
+    if (!existsSync(candidate)) continue;
+    try {
+      JSON.parse(readFileSync(candidate, 'utf8'));
+      base = candidate;
+      break;
+    } catch {
+      // damaged: the server falls back to the one before too
+    }
+  }
+  return rebuild(base, files, segmentsIn(files.journalDir));
+}

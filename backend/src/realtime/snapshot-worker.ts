@@ -2,7 +2,7 @@ import { closeSync, existsSync, fsyncSync, openSync, renameSync, writeSync } fro
 import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { type Files, rebuild } from './persistence.js';
-import { apply, type Operation } from './tree.js';
+import { apply, type Operation, type Tree } from './tree.js';
 
 /**
  * Keeps a second copy of the tree, fed with every durable write, and writes it to disk when asked,
@@ -22,14 +22,46 @@ export type FromWorker =
   | { type: 'saved'; gen: number; bytes: number; ms: number }
   | { type: 'failed'; gen: number; error: string };
 
-function writeDurably(path: string, text: string): void {
+/**
+ * The tree as JSON in pieces, down to single records, so that no text of the whole tree (or of a
+ * whole large room) is ever held at once.
+ */
+function* pieces(value: Tree, depth = 0): Generator<string> {
+  if (typeof value !== 'object' || value === null || depth >= 4) {
+    yield JSON.stringify(value);
+    return;
+  }
+  let first = true;
+  for (const key of Object.keys(value)) {
+    yield `${first ? '{' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    yield* pieces(value[key], depth + 1);
+  }
+  yield first ? '{}' : '}';
+}
+
+/** Writes the tree to `path` and fsyncs it; returns the bytes written. */
+function writeDurably(path: string, root: Tree): number {
   const fd = openSync(path, 'w');
+  let bytes = 0;
   try {
-    writeSync(fd, text);
+    let chunk = '';
+    const flush = () => {
+      const buffer = Buffer.from(chunk);
+      for (let at = 0; at < buffer.length;) at += writeSync(fd, buffer, at);
+      bytes += buffer.length;
+      chunk = '';
+    };
+    for (const piece of pieces(root)) {
+      chunk += piece;
+      if (chunk.length >= 1 << 20) flush();
+    }
+    flush();
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+  return bytes;
 }
 
 function syncFolder(path: string): void {
@@ -53,9 +85,8 @@ port.on('message', (message: ToWorker) => {
   }
   const started = Date.now();
   try {
-    const text = JSON.stringify(state.root);
     const tmp = `${files.snapshot}.tmp`;
-    writeDurably(tmp, text);
+    const bytes = writeDurably(tmp, state.root);
     // the newest snapshot becomes the previous one: recovery falls back to it, with the journal
     if (existsSync(files.snapshot)) renameSync(files.snapshot, files.previous);
     renameSync(tmp, files.snapshot);
@@ -63,7 +94,7 @@ port.on('message', (message: ToWorker) => {
     port.postMessage({
       type: 'saved',
       gen: message.gen,
-      bytes: Buffer.byteLength(text),
+      bytes,
       ms: Date.now() - started,
     } satisfies FromWorker);
   } catch (err) {
