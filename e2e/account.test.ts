@@ -1,7 +1,7 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalStack } from './stack';
+import { expectFingerSized, LocalStack } from './stack';
 
 let stack: LocalStack;
 
@@ -52,15 +52,16 @@ async function drawnJpeg(page: Page): Promise<Buffer> {
 async function pickDate(page: Page, row: Locator, day: number, month: string, year: number): Promise<void> {
   await row.click();
   const picker = page.locator('ion-modal ion-datetime');
-  const columns = picker.locator('ion-picker-column');
-  const choose = (column: number, text: string | number) =>
-    columns
-      .nth(column)
+  // The wheels carry Portuguese names.
+  for (const name of ['Dia', 'Mês', 'Ano']) await expect(picker.getByRole('slider', { name })).toBeVisible();
+  const choose = (wheel: string, text: string | number) =>
+    picker
+      .locator(`ion-picker-column[aria-label="${wheel}"]`)
       .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) })
       .click();
-  await choose(2, year);
-  await choose(1, month);
-  await choose(0, day);
+  await choose('Ano', year);
+  await choose('Mês', month);
+  await choose('Dia', day);
   await picker.getByRole('button', { name: 'Confirmar' }).click();
   await expect(picker).toBeHidden();
 }
@@ -80,6 +81,7 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   const form = page.locator('app-register');
   await expect(form).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Voltar' })).toBeVisible();
 
   await form.locator('ion-select').click();
   await page.locator('ion-popover ion-radio', { hasText: 'Casal' }).click();
@@ -227,6 +229,7 @@ test.describe('login failures', () => {
 
 test('a recovery mail is asked for and lands in the outbox', async ({ page }) => {
   await page.goto(stack.url);
+  await expectFingerSized(page.locator('app-login').getByText('Esqueceu a sua senha?'));
   await page.locator('app-login').getByText('Esqueceu a sua senha?').click();
   const screen = page.locator('app-recoverymail');
   await expect(screen).toContainText('Informe o seu email para recuperar sua senha');

@@ -1,5 +1,5 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { LocalStack } from './stack';
+import { expectFingerSized, LocalStack } from './stack';
 
 /** The browser has no GPS: every member's device reports this fix. */
 const FIX = { latitude: -23.55, longitude: -46.63 };
@@ -107,12 +107,14 @@ test('after "Validar" the deck shows nearby members and moves with pass, back an
   await deck(page).locator('ion-fab-button.locate').click();
   const filter = page.locator('app-filter');
   await expect(filter.getByText(/de .+\/ SP \(Alterar\)/)).toBeVisible();
+  await expectFingerSized(filter.locator('.place'));
   await filter.locator('ion-checkbox', { hasText: 'Mulheres' }).click();
   await filter.getByRole('button', { name: 'Validar' }).click();
   await expect(filter).toHaveCount(0);
 
   await expect(current(page).locator('h2')).toContainText('anos');
   await expect(current(page).getByText('Online')).toBeVisible();
+  await expectFingerSized(current(page).locator('.info'));
   const sent = lists[lists.length - 1].searchParams;
   // No radius chosen on this visit: the empty text goes as the distance.
   expect([sent.get('limit'), sent.get('woman'), sent.get('distance')]).toEqual(['2', 'true', '']);

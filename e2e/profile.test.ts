@@ -1,6 +1,6 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { LocalStack } from './stack';
+import { expectFingerSized, LocalStack } from './stack';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 let stack: LocalStack;
@@ -108,8 +108,13 @@ test('a new member is sent to the editor and completes the profile there', async
   await editor.locator('ion-checkbox', { hasText: 'Mulheres' }).click();
   await editor.locator('ion-checkbox', { hasText: 'Casal' }).first().click();
   await choose(page, editor.locator('ion-select[label="Estado *"]'), 'SP');
-  // The city list comes from the lookup for the chosen state.
-  await choose(page, editor.locator('ion-select[label="Cidade *"]'), 'Campinas');
+  // The city list comes from the lookup for the chosen state, searched by a few letters.
+  await editor.locator('ion-item.city').click();
+  const cities = page.locator('ion-modal.city-picker').filter({ visible: true });
+  await cities.locator('ion-searchbar input').fill('campinas');
+  await expect(cities.locator('ion-item')).toHaveText(['Campinas']);
+  await cities.locator('ion-item', { hasText: 'Campinas' }).click();
+  await expect(cities).toBeHidden();
   await editor.getByRole('button', { name: 'Validar' }).click();
   await toast(page, 'Perfil atualizado com sucesso!');
   await expect
@@ -128,8 +133,7 @@ test('a new member is sent to the editor and completes the profile there', async
   // Opened by id, the editor shows what was saved, the loaded city chosen among its state's cities.
   await profile.getByRole('button', { name: 'Editar Perfil' }).click();
   const again = profileTab(page).locator('app-editprofile');
-  await expect(again.locator('ion-select[label="Cidade *"]')).toHaveJSProperty('value', 'Campinas');
-  await expect(again.locator('ion-select[label="Cidade *"]')).toContainText('Campinas');
+  await expect(again.locator('ion-item.city input')).toHaveValue('Campinas');
   await expect(again.locator('ion-select[label="Estado *"]')).toContainText('SP');
   await expect(again.locator('ion-checkbox', { hasText: 'Mulheres' })).toHaveJSProperty('checked', true);
   await expect(again.locator('ion-checkbox', { hasText: 'Homens' })).toHaveJSProperty('checked', false);
@@ -160,6 +164,7 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
   await expect(gallery.locator('.cell')).toHaveCount(2);
   // No cover yet: both can be removed.
   await expect(gallery.locator('.cell .remove')).toHaveCount(2);
+  await expectFingerSized(gallery.locator('.cell .remove').first());
 
   const listed = JSON.parse(await stack.call('profile_images_case', asMember(email))) as {
     picture: string;

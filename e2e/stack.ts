@@ -1,3 +1,4 @@
+import { expect, type Locator } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -171,4 +172,38 @@ export class LocalStack {
     }
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The width and height of the area around a control's centre where a tap reaches it: probed
+ * point by point along the two axes through the centre, as a finger's tap lands.
+ */
+export function touchArea(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const hits = (x: number, y: number) => {
+      const target = document.elementFromPoint(x, y);
+      return !!target && (target === element || element.contains(target));
+    };
+    const reach = (dx: number, dy: number) => {
+      let step = 0;
+      while (step < 100 && hits(cx + dx * (step + 1), cy + dy * (step + 1))) step++;
+      return step;
+    };
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+  });
+}
+
+/**
+ * Taps reach a control over at least 44 × 44 px, whatever size it is drawn at (asked again until
+ * a screen's transition is over).
+ */
+export async function expectFingerSized(control: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const area = await touchArea(control);
+      return Math.min(area.width, area.height);
+    })
+    .toBeGreaterThanOrEqual(44);
 }

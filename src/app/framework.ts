@@ -2,16 +2,19 @@ import {
   EnvironmentProviders,
   provideCheckNoChangesConfig,
   provideZonelessChangeDetection,
+  Provider,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideLocale } from './locale';
 
 /**
  * How the app's screens run, the same in the app and in its unit tests: zoneless change
  * detection, so a screen whose state changes in a callback (a reply, a timer, a lifecycle hook)
- * marks itself for check or keeps that state in signals; and Ionic's settings.
+ * marks itself for check or keeps that state in signals; the Brazilian locale; and Ionic's settings.
  */
-export function provideFramework(): EnvironmentProviders[] {
+export function provideFramework(): (EnvironmentProviders | Provider)[] {
   return [
+    ...provideLocale(),
     provideZonelessChangeDetection(),
     // Development builds and tests check every view after each pass, so a change nobody announced
     // fails loudly instead of staying off the screen; production builds leave this out.

@@ -3,7 +3,7 @@ import { Messages } from '../../app/messages';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
 import { CitiesLookup } from './cities-lookup';
-import { EditprofilePage } from './editprofile.page';
+import { EditprofilePage, matchingCities } from './editprofile.page';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -81,7 +81,8 @@ describe('EditprofilePage', () => {
     const options = [...root.querySelectorAll('ion-select-option')].map((option) =>
       option.textContent?.trim(),
     );
-    expect(options).toEqual(expect.arrayContaining(['Casal', 'Iniciante', 'SP-1', 'SP-2']));
+    expect(options).toEqual(expect.arrayContaining(['Casal', 'Iniciante']));
+    expect(root.querySelector<HTMLIonInputElement>('ion-item.city ion-input')?.value).toBe('Campinas');
     expect(root.querySelector('ion-textarea')?.value).toBe('Sobre nós');
     const boxes = [...root.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')];
     expect(boxes.filter((box) => box.checked)).toHaveLength(2);
@@ -167,6 +168,36 @@ describe('EditprofilePage', () => {
       cities.citiesOf.mockImplementationOnce(() => Promise.resolve(null));
       await page.onChange('RJ');
       expect(page.items_cidade).toEqual([{ cidade: 'SP-1' }, { cidade: 'SP-2' }]);
+    });
+  });
+
+  describe('the city list', () => {
+    const SP = ['São Paulo', 'São Bernardo do Campo', 'Campinas', 'Santos', 'Araçatuba'].map((cidade) => ({
+      cidade,
+    }));
+
+    it.each([
+      ['', SP.map((city) => city.cidade)],
+      ['sao', ['São Paulo', 'São Bernardo do Campo']],
+      ['  PAULO ', ['São Paulo']],
+      ['aracatuba', ['Araçatuba']],
+      ['ampi', ['Campinas']],
+      ['Recife', []],
+    ])('a search for "%s" shows %j, in the list order', (search, shown) => {
+      expect(matchingCities(SP, search).map((city) => city.cidade)).toEqual(shown);
+    });
+
+    it('opens with no search, and a tapped city is the name sent', async () => {
+      const page = create();
+      await show(page);
+      page.city_search = 'SP-2';
+      page.openCities();
+      expect([page.picking_city, page.city_search]).toEqual([true, '']);
+      expect(page.shownCities()).toEqual([{ cidade: 'SP-1' }, { cidade: 'SP-2' }]);
+      page.chooseCity('SP-2');
+      expect(page.picking_city).toBe(false);
+      page.go_data();
+      expect(api['profile_update'].mock.calls[0][0]).toMatchObject({ city: 'SP-2', uf: 'SP' });
     });
   });
 

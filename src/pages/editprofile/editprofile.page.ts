@@ -7,14 +7,21 @@ import {
   IonCheckbox,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
   IonItem,
+  IonLabel,
   IonList,
+  IonModal,
+  IonSearchbar,
   IonSelect,
   IonSelectOption,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { ExperienceRecord, Id, isSet, KindRecord, ProfileByEmail, ProfileById } from '../../server/records';
 import { firstOf, listOf } from '../../server/replies';
@@ -67,6 +74,16 @@ type LoadedProfile = Readonly<Record<string, unknown>>;
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const missing = (value: unknown): boolean => value === null || value === undefined || value === '';
 
+/** A name as the search compares it: without accents or case, so "sao" finds "São Paulo". */
+const searchForm = (text: string): string =>
+  text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('pt-BR').trim();
+
+/** The cities whose name holds the search text, in the list's order; all of them for no text. */
+export function matchingCities(cities: readonly CityRecord[], search: string): CityRecord[] {
+  const wanted = searchForm(search);
+  return cities.filter((city) => searchForm(asText(city.cidade)).includes(wanted));
+}
+
 /** Completes and changes the member's profile: the free text, kind, experience, wishes and place. */
 @Component({
   selector: 'app-editprofile',
@@ -87,6 +104,11 @@ const missing = (value: unknown): boolean => value === null || value === undefin
     IonSelectOption,
     IonCheckbox,
     IonButton,
+    IonInput,
+    IonModal,
+    IonSearchbar,
+    IonLabel,
+    IonIcon,
   ],
 })
 export class EditprofilePage {
@@ -107,6 +129,10 @@ export class EditprofilePage {
   select_qvtypes: KindRecord[] | null | undefined = undefined;
   select_experience: ExperienceRecord[] | null | undefined = undefined;
   items_cidade: CityRecord[] | null | undefined = undefined;
+  /** The city list is open. */
+  picking_city = false;
+  /** What the member typed in the city list's search bar. */
+  city_search = '';
 
   readonly states = STATES;
   readonly wishes = WISHES;
@@ -117,6 +143,10 @@ export class EditprofilePage {
   private readonly cities = inject(CitiesLookup);
   private readonly messages = inject(Messages);
   private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
+    addIcons({ checkmark });
+  }
 
   ionViewWillEnter(): void {
     this.load('will-enter');
@@ -176,6 +206,26 @@ export class EditprofilePage {
     if (!cities || this.estado !== uf) return;
     this.items_cidade = cities;
     this.changes.markForCheck();
+  }
+
+  openCities(): void {
+    this.city_search = '';
+    this.picking_city = true;
+  }
+
+  /** The list as searched; the same array while neither the cities nor the search change. */
+  shownCities(): CityRecord[] {
+    const { items_cidade: cities, city_search: search } = this;
+    if (!this.shown || this.shown.cities !== cities || this.shown.search !== search)
+      this.shown = { cities, search, list: matchingCities(listOf(cities), search) };
+    return this.shown.list;
+  }
+  private shown: { cities: unknown; search: string; list: CityRecord[] } | undefined;
+
+  /** A city tapped in the list: its name is the value sent, as the choice list sent it. */
+  chooseCity(name: string): void {
+    this.cidade = name;
+    this.picking_city = false;
   }
 
   go_data(): void {

@@ -97,6 +97,8 @@ describe('e-mail fields send the text as typed', () => {
     listener.answer({ status: 200, body: 'f.jpg', contentType: 'text/plain' });
     void page.register();
     expect(await sentBody()).toContain('key=profile_register&email=+Ana%40Exemplo.com+&');
+    // The picture's upload follows the reply: let it land here, not in the next case.
+    await vi.waitFor(() => expect(listener.requests).toHaveLength(2));
   });
 
   it('password recovery', async () => {

@@ -6,7 +6,7 @@ import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
 import { RawListener } from '../../testing/raw-listener';
 import { TermosPage } from '../termos/termos.page';
-import { REFUSED_TEXT, RegisterPage, shownDate, yearsAgo } from './register.page';
+import { middleDate, REFUSED_TEXT, RegisterPage, shownDate, yearsAgo } from './register.page';
 
 // A tiny JPEG-looking payload the upload reads back through fetch.
 const PICTURE =
@@ -320,6 +320,15 @@ describe('RegisterPage', () => {
 
     it('the youngest selectable birth date is 18 years back', () => {
       expect(yearsAgo(18, new Date(2026, 0, 9))).toBe('2008-01-09');
+    });
+
+    it('the picker opens mid-range while no date is chosen, then on the chosen one', () => {
+      expect(middleDate('2000-01-01', '2000-01-31')).toBe('2000-01-16');
+      expect(middleDate('1920-01-01', '2008-01-09')).toBe('1964-01-05');
+      expect(page.openingDate('mydate_casado')).toBe(middleDate(page.oldestDate, page.youngestDate));
+      page.setDate('mydate_casado', '1988-11-03');
+      expect(page.openingDate('mydate_casado')).toBe('1988-11-03');
+      expect(page.mydate_solteiro).toBe('');
     });
   });
 

@@ -26,6 +26,7 @@ import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
+import { DateWheelNamesDirective } from '../../directives/date-wheel-names/date-wheel-names.directive';
 import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { ServerApi } from '../../server/server-api';
 import { TermosPage } from '../termos/termos.page';
@@ -47,6 +48,13 @@ export function shownDate(date: string): string {
 export function yearsAgo(years: number, today = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${today.getFullYear() - years}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+}
+
+/** The day halfway between two "YYYY-MM-DD" dates, in the same form. */
+export function middleDate(oldest: string, youngest: string): string {
+  const day = (date: string) => Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10));
+  const middle = new Date((day(oldest) + day(youngest)) / 2);
+  return middle.toISOString().slice(0, 10);
 }
 
 /** Signs a newcomer up as a single person or a couple, then uploads the first picture. */
@@ -75,6 +83,7 @@ export function yearsAgo(years: number, today = new Date()): string {
     IonCol,
     IonModal,
     IonDatetime,
+    DateWheelNamesDirective,
   ],
 })
 export class RegisterPage {
@@ -129,6 +138,11 @@ export class RegisterPage {
 
   openDate(field: DateField): void {
     this.picking = field;
+  }
+
+  /** The picker opens on the chosen date, or mid-range: its wheels then have dates on both sides. */
+  openingDate(field: DateField): string {
+    return this[field] || middleDate(this.oldestDate, this.youngestDate);
   }
 
   /** A date confirmed in the picker; the picker's value may carry a time, which is dropped. */
