@@ -29,13 +29,6 @@ interface Finding {
 const fails = (violation: { id: string; impact?: string | null }) =>
   violation.impact === 'critical' || violation.impact === 'serious' || violation.id === 'meta-viewport';
 
-/**
- * Findings that a change under way elsewhere mends, passed over until it lands: the login's
- * "Registrar" button is drawn at 60% opacity, and its new look comes with that change. Each entry
- * is to go as soon as its mend is in.
- */
-const AWAITED = [{ screen: 'login', rule: 'color-contrast', target: '.register' }];
-
 /** Whether nothing on the page is moving: no finite animation running, no screen fading in. */
 function still(): boolean {
   const moving = document
@@ -56,21 +49,7 @@ async function scan(page: Page, screen: string, findings: Finding[]): Promise<vo
   await expect
     .poll(async () => (calm = (await page.evaluate(still)) ? calm + 1 : 0), { intervals: [100] })
     .toBeGreaterThanOrEqual(3);
-  const found = (await new AxeBuilder({ page }).withTags(TAGS).analyze()).violations;
-  const violations = found
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter(
-        (node) =>
-          !AWAITED.some(
-            (awaited) =>
-              awaited.screen === screen &&
-              awaited.rule === violation.id &&
-              node.target.join(' ').includes(awaited.target),
-          ),
-      ),
-    }))
-    .filter((violation) => violation.nodes.length);
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const count = (impact: string) => violations.filter((violation) => violation.impact === impact).length;
   findings.push({
     screen,
@@ -214,8 +193,14 @@ test('every screen has no critical or serious accessibility violation', async ({
   await expect(profileTab.locator('app-profile .nickname')).toHaveText('Visitante');
   await scan(page, 'own profile', findings);
   await profileTab.locator('app-profile').getByRole('button', { name: 'Editar Perfil' }).click();
-  await expect(profileTab.locator('app-editprofile ion-select[label="Cidade *"]')).toContainText('São Paulo');
+  const editor = profileTab.locator('app-editprofile');
+  await expect(editor.locator('.city input')).toHaveValue('São Paulo');
   await scan(page, 'editor', findings);
+  await editor.locator('.city').click();
+  await expect(page.locator('ion-modal.city-picker ion-item', { hasText: 'Campinas' })).toBeVisible();
+  await scan(page, 'editor city list', findings);
+  await page.locator('ion-modal.city-picker ion-button', { hasText: 'Fechar' }).click();
+  await expect(page.locator('ion-modal.city-picker')).toBeHidden();
   await profileTab.locator('app-editprofile ion-back-button').click();
   await profileTab.locator('app-profile').getByRole('button', { name: 'Galeria' }).click();
   await expect(profileTab.locator('app-gallery .cell').first()).toBeVisible();
