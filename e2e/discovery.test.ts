@@ -152,10 +152,22 @@ test('after "Validar" the deck shows nearby members and moves with pass, back an
 test('past the last member the closing card leads to the filter, clear of the floating buttons', async ({
   browser,
 }) => {
-  // Within 1 km of the fix there are only a few men: the demo member and whoever reported the fix.
+  // Distances are measured from where the server keeps her, which an earlier fix put there.
+  await stack.call(
+    'profile_set_geolocation',
+    {
+      email: LARISSA,
+      lat: String(FIX.latitude),
+      long: String(FIX.longitude),
+      session: stack.sessionFor(LARISSA),
+    },
+    'POST',
+  );
+  // Within 3 km of the fix (positions are kept to about a kilometre) there are only a few men:
+  // the demo member, a neighbour and whoever reported the fix.
   const context = await memberContext(browser, LARISSA, {
     ...filterFor({ man: true }),
-    raio: '1',
+    raio: '3',
     lat: String(FIX.latitude),
     lng: String(FIX.longitude),
   });
@@ -196,6 +208,13 @@ test('two members like each other: the second sees the match screen and goes on 
   const larissaContext = await memberContext(browser, LARISSA, { ...filterFor({ man: true }), ...position });
   const larissa = await larissaContext.newPage();
   await larissa.goto(stack.url);
+  await expect(current(larissa).locator('h2')).toContainText('anos');
+  // positions are kept to about a kilometre: a man who reported the same fix may come first
+  for (let cards = 0; cards < 4 && !(await currentName(larissa)).includes('Visitante'); cards++) {
+    const before = await currentName(larissa);
+    await current(larissa).locator('.round.pass').click();
+    await expect.poll(() => currentName(larissa)).not.toBe(before);
+  }
   await expect(current(larissa).locator('h2')).toContainText('Visitante');
   const firstLike = larissa.waitForResponse((reply) => reply.url().includes('key=profiles_match'));
   await current(larissa).locator('.round.like').click();

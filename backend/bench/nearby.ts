@@ -166,7 +166,8 @@ async function serve(dataDir: string): Promise<{ url: string; stop(): Promise<vo
       '--quiet',
     ],
     {
-      env: { ...process.env, REQUESTS_PER_MINUTE: '0' },
+      // the bench measures the query path, not the per-address and per-member caps
+      env: { ...process.env, REQUESTS_PER_MINUTE: '0', NEARBY_LISTS_PER_HOUR: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { parseTrustProxy, type TrustProxy } from './guard.js';
 
 export interface ServerConfig {
   /** Where the database, pictures, realtime data and outbox live. */
@@ -39,12 +40,28 @@ export interface ServerConfig {
   mailFrom: string;
   maxUploadBytes: number;
   maxPicturesPerMember: number;
+  /** Largest picture accepted, in pixels, checked before it is decoded. */
+  maxPicturePixels: number;
+  /** Pictures decoded at once across the server; each member has one at a time. */
+  pictureDecodesAtOnce: number;
   uploadTicketTtlMs: number;
   resetTtlMs: number;
   loginWindowMs: number;
-  loginMaxFailuresPerEmail: number;
+  /** Failed password checks per pair of e-mail and address within the window. */
+  loginMaxFailuresPerPair: number;
+  /** Failed password checks per address within the window, past which the address is paced. */
   loginMaxFailuresPerAddress: number;
+  /** A paced address may make one password check per this time. */
+  loginAddressPaceMs: number;
   recoveryMailsPerHour: number;
+  /** Changes of a member's coarse position per hour; 0 turns the cap off (as for every cap below). */
+  positionChangesPerHour: number;
+  /** Nearby lists per member per hour. */
+  nearbyListsPerHour: number;
+  /** Reads of other members' profiles (each of the two profile reads) per member per hour. */
+  profileViewsPerHour: number;
+  /** The same reads per address per hour, while the call names no member. */
+  profileViewsPerHourPerAddress: number;
   /** Requests per minute per address on the endpoint; 0 turns the limit off. */
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
@@ -58,8 +75,17 @@ export interface ServerConfig {
    * alone, as before sessions existed. A session that is sent is always checked.
    */
   acceptEmailIdentity: boolean;
-  /** Behind a reverse proxy: whose X-Forwarded-* headers to believe (Fastify's `trustProxy`). */
-  trustProxy: boolean | string;
+  /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
+  trustProxy: TrustProxy;
+  /** Time to receive a request's line and headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** A body must reach `bodyMinBytesPerSecond` on average from `bodyGraceMs` after its start. */
+  bodyGraceMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Connections open at once from one address (an IPv6 /64); 0 turns the cap off. */
+  maxConnectionsPerAddress: number;
 }
 
 export interface FirebaseWebSettings {
@@ -116,6 +142,10 @@ export function configFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): ServerConfig {
   const dataDir = resolve(overrides.dataDir ?? env.ENLACE_DATA ?? join(BACKEND_DIR, 'data'));
+  if (env.LOGIN_MAX_FAILURES_PER_EMAIL) {
+    // it let anyone lock a member out from anywhere; failures now count per e-mail and address
+    throw new Error('setting LOGIN_MAX_FAILURES_PER_EMAIL is gone: use LOGIN_MAX_FAILURES_PER_PAIR');
+  }
   return {
     dataDir,
     appDir: resolve(overrides.appDir ?? join(REPO_DIR, 'www')),
@@ -152,19 +182,38 @@ export function configFromEnv(
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Enlace <nao-responda@enlace.local>',
     maxUploadBytes: overrides.maxUploadBytes ?? intFromEnv(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
     maxPicturesPerMember: overrides.maxPicturesPerMember ?? 4,
+    maxPicturePixels:
+      overrides.maxPicturePixels ?? Math.round(intFromEnv(env, 'MAX_PICTURE_MEGAPIXELS', 40) * 1_000_000),
+    pictureDecodesAtOnce:
+      overrides.pictureDecodesAtOnce ?? Math.max(1, intFromEnv(env, 'PICTURE_DECODES_AT_ONCE', 2)),
     uploadTicketTtlMs: overrides.uploadTicketTtlMs ?? 60 * 60 * 1000,
     resetTtlMs: overrides.resetTtlMs ?? 60 * 60 * 1000,
     loginWindowMs: overrides.loginWindowMs ?? intFromEnv(env, 'LOGIN_WINDOW_MINUTES', 15) * 60 * 1000,
-    loginMaxFailuresPerEmail:
-      overrides.loginMaxFailuresPerEmail ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 10),
+    loginMaxFailuresPerPair:
+      overrides.loginMaxFailuresPerPair ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_PAIR', 10),
     loginMaxFailuresPerAddress:
       overrides.loginMaxFailuresPerAddress ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 100),
+    loginAddressPaceMs:
+      overrides.loginAddressPaceMs ?? intFromEnv(env, 'LOGIN_ADDRESS_PACE_SECONDS', 5) * 1000,
     recoveryMailsPerHour: overrides.recoveryMailsPerHour ?? intFromEnv(env, 'RECOVERY_MAILS_PER_HOUR', 3),
+    positionChangesPerHour:
+      overrides.positionChangesPerHour ?? intFromEnv(env, 'POSITION_CHANGES_PER_HOUR', 60),
+    nearbyListsPerHour: overrides.nearbyListsPerHour ?? intFromEnv(env, 'NEARBY_LISTS_PER_HOUR', 1200),
+    profileViewsPerHour: overrides.profileViewsPerHour ?? intFromEnv(env, 'PROFILE_VIEWS_PER_HOUR', 300),
+    profileViewsPerHourPerAddress:
+      overrides.profileViewsPerHourPerAddress ?? intFromEnv(env, 'PROFILE_VIEWS_PER_HOUR_PER_ADDRESS', 3000),
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
     sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
     maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
     acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
-    trustProxy: overrides.trustProxy ?? (env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false),
+    trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
+    headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
+    requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,
+    bodyGraceMs: overrides.bodyGraceMs ?? intFromEnv(env, 'BODY_GRACE_SECONDS', 2) * 1000,
+    bodyMinBytesPerSecond:
+      overrides.bodyMinBytesPerSecond ?? intFromEnv(env, 'BODY_MIN_BYTES_PER_SECOND', 1024),
+    maxConnectionsPerAddress:
+      overrides.maxConnectionsPerAddress ?? intFromEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS', 50),
   };
 }

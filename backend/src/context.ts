@@ -1,9 +1,11 @@
 import type { ChatAccess } from './chat-access.js';
 import type { ServerConfig } from './config.js';
 import type { DB } from './db.js';
-import type { WindowCounter } from './limiter.js';
+import type { Limits } from './limiter.js';
 import type { Mailer } from './mail.js';
+import type { PictureWork } from './pictures.js';
 import type { Places } from './places.js';
+import type { PushSender, QuietTimes } from './push.js';
 import type { Repositories } from './repositories/index.js';
 
 /** What every operation and route works with: the settings, the repositories and the services. */
@@ -16,11 +18,14 @@ export interface Context extends Repositories {
   eventDir: string;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
-  loginByEmail: WindowCounter;
-  loginByAddress: WindowCounter;
-  recoveryByEmail: WindowCounter;
+  limits: Limits;
+  /** Who has a picture being decoded, and the server-wide bound on decoding. */
+  pictureWork: PictureWork;
   /** Sign-in tokens and pair membership in the realtime database. */
   chatAccess: ChatAccess;
+  /** Pushes to members' devices (push.ts), and the quiet time between two of one conversation. */
+  push: PushSender;
+  pushQuiet: QuietTimes;
   /** Work started by a request that its reply does not wait for (mail); tests await it. */
   background: Set<Promise<unknown>>;
 }

@@ -1,12 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { type Point, snapToGrid } from './geo.js';
 
 export type DB = Database.Database;
 
+/** A member's own grid offset: two random shares of a cell. */
+export function randomGridOffset(): Point {
+  const bytes = randomBytes(8);
+  return { lat: bytes.readUInt32BE(0) / 2 ** 32, lng: bytes.readUInt32BE(4) / 2 ** 32 };
+}
+
 /**
  * Ordered schema migrations; `PRAGMA user_version` holds how many have run.
- * Never edit a shipped entry: append a new one.
+ * Never edit a shipped entry: append a new one. An entry is SQL, or a function for steps SQL
+ * cannot take alone.
  */
-const migrations: string[] = [
+const migrations: (string | ((db: DB) => void))[] = [
   `
   CREATE TABLE qvtype (
     id INTEGER PRIMARY KEY,
@@ -145,6 +154,24 @@ const migrations: string[] = [
   );
   CREATE INDEX session_member ON session (member_id, last_used_at);
   `,
+  // positions become coarse: each member gets a grid offset, and exact fixes already stored are
+  // snapped to it (the exact ones are not kept)
+  (db) => {
+    db.exec('ALTER TABLE member ADD COLUMN grid_lat REAL; ALTER TABLE member ADD COLUMN grid_lng REAL;');
+    const placed = db.prepare<[], { id: number; lat: number; lng: number }>(
+      'SELECT id, lat, lng FROM member WHERE lat IS NOT NULL AND lng IS NOT NULL',
+    );
+    const update = db.prepare('UPDATE member SET lat = ?, lng = ?, grid_lat = ?, grid_lng = ? WHERE id = ?');
+    const geo = db.prepare(
+      'UPDATE member_geo SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ? WHERE id = ?',
+    );
+    for (const m of placed.all()) {
+      const grid = randomGridOffset();
+      const p = snapToGrid(m, grid);
+      update.run(p.lat, p.lng, grid.lat, grid.lng, m.id);
+      geo.run(p.lat, p.lat, p.lng, p.lng, m.id);
+    }
+  },
 ];
 
 export const schemaVersion = migrations.length;
@@ -166,7 +193,9 @@ export function migrate(db: DB): void {
   }
   for (let v = current; v < migrations.length; v++) {
     db.transaction(() => {
-      db.exec(migrations[v]);
+      const step = migrations[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

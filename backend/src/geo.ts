@@ -30,6 +30,52 @@ export function boundingBox(lat: number, lng: number, km: number): Box {
 
 export const MAX_DISTANCE_KM = Math.PI * EARTH_KM;
 
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * The coarse grid that stored positions are snapped to: about 1 km a side. Each member's grid is
+ * shifted by an offset of their own (shares of a cell, each in [0, 1)), kept for good: snapping
+ * the same spot again gives the same point, so repeated reports average out to nothing.
+ */
+export const GRID_KM = 1;
+/** How far past the edge of its cell a fix may stray, as a share of the cell, before the position moves. */
+const GRID_SLACK = 0.25;
+const KM_PER_DEGREE = (EARTH_KM * Math.PI) / 180;
+const CELL_LAT = GRID_KM / KM_PER_DEGREE;
+
+/** Degrees of longitude of one cell in the row centred on `lat` (rows keep one width). */
+function cellLng(lat: number): number {
+  return Math.min(360, CELL_LAT / Math.max(Math.cos(rad(lat)), 0.01));
+}
+
+function wrapLng(lng: number): number {
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
+/** The centre of the member's cell that holds the point. */
+export function snapToGrid(p: Point, offset: Point): Point {
+  const row = Math.floor(p.lat / CELL_LAT - offset.lat);
+  const lat = Math.min(90, Math.max(-90, (row + offset.lat + 0.5) * CELL_LAT));
+  const width = cellLng(lat);
+  const col = Math.floor(p.lng / width - offset.lng);
+  return { lat, lng: wrapLng((col + offset.lng + 0.5) * width) };
+}
+
+/**
+ * Whether a fix is close enough to a stored cell centre to leave it there. Without this slack a
+ * member standing near an edge would flip between two cells as the fix jitters, and every flip
+ * would tell that they stand on that edge.
+ */
+export function staysInCell(centre: Point, fix: Point): boolean {
+  const reach = 0.5 + GRID_SLACK;
+  let dLng = Math.abs(fix.lng - centre.lng);
+  if (dLng > 180) dLng = 360 - dLng;
+  return Math.abs(fix.lat - centre.lat) <= reach * CELL_LAT && dLng <= reach * cellLng(centre.lat);
+}
+
 /** Short display text for a distance; below 1 km it never says how close. */
 export function distanceText(km: number): string {
   if (km < 1) return 'menos de 1 km';

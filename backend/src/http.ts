@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { FirebaseWebSettings, ServerConfig } from './config.js';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
+import { addressKey, capConnections, cutSlowBodies, exemptFromAddressLimit, fastifyTrust } from './guard.js';
 import { type Call, type Operation, OPERATIONS, type Upload } from './operations/index.js';
 import { SessionRefused, verifiedMember } from './operations/member.js';
 import { Params } from './params.js';
@@ -83,18 +84,36 @@ function requestBase(req: FastifyRequest, fallback: string): string {
   return `${req.protocol}://${host}/`;
 }
 
-/** The one file part of an upload; a body the multipart parser cannot read is the client's fault. */
-async function readUpload(req: FastifyRequest): Promise<Upload> {
+/** A multipart client error, or busboy's own (no boundary, a body cut short), which carry no status. */
+function uploadError(err: unknown): unknown {
+  const status = (err as { statusCode?: number }).statusCode;
+  if (err instanceof HttpError || (status !== undefined && status >= 400 && status < 500)) return err;
+  return new HttpError(400, 'malformed multipart body');
+}
+
+/**
+ * The one file part of an upload. Its bytes are read only when the operation asks for them, so
+ * it can refuse (a member at their picture limit) before a large body is held in memory.
+ */
+async function readUpload(req: FastifyRequest, reply: FastifyReply): Promise<Upload> {
   try {
     const part = await req.file();
     if (!part) throw new HttpError(400, 'the upload holds no file');
     if (part.fieldname !== 'fileUpload') throw new HttpError(400, 'the file part must be named "fileUpload"');
-    return { filename: part.filename ?? '', bytes: await part.toBuffer() };
+    // until the bytes are asked for, a reply ends the connection: the unread rest of the body
+    // would otherwise hold it open
+    reply.header('connection', 'close');
+    return {
+      filename: part.filename ?? '',
+      bytes: () => {
+        reply.removeHeader('connection');
+        return part.toBuffer().catch((err: unknown) => {
+          throw uploadError(err);
+        });
+      },
+    };
   } catch (err) {
-    const status = (err as { statusCode?: number }).statusCode;
-    if (err instanceof HttpError || (status !== undefined && status >= 400 && status < 500)) throw err;
-    // busboy's own errors (no boundary, a body cut short) carry no status
-    throw new HttpError(400, 'malformed multipart body');
+    throw uploadError(err);
   }
 }
 
@@ -117,8 +136,13 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
         }
       : false,
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrust(config.trustProxy),
+    // Node's own time-outs answer 408; they are checked every second rather than every 30
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.requestTimeoutMs,
   });
+  capConnections(app.server, config.trustProxy, config.maxConnectionsPerAddress);
+  cutSlowBodies(app, { graceMs: config.bodyGraceMs, minBytesPerSecond: config.bodyMinBytesPerSecond });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof SessionRefused) {
@@ -150,7 +174,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     let body: unknown = undefined;
     let upload: Upload | undefined;
     if (req.isMultipart()) {
-      upload = await readUpload(req);
+      upload = await readUpload(req, reply);
     } else {
       body = req.body;
     }
@@ -185,14 +209,16 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return operation.handle(ctx, call);
   };
 
-  // the local stack's own clients (browser, tests, bench) all come from loopback
   const limited =
     config.requestsPerMinute > 0
       ? {
           rateLimit: {
             max: config.requestsPerMinute,
             timeWindow: 60_000,
-            allowList: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+            keyGenerator: (req: FastifyRequest) => addressKey(req.ip),
+            // the local stack's own clients (browser, tests, bench), never what came through a proxy
+            allowList: (req: FastifyRequest) =>
+              exemptFromAddressLimit(config.trustProxy, req.raw.socket?.remoteAddress),
           },
         }
       : {};

@@ -7,11 +7,13 @@ import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
-import { WindowCounter } from './limiter.js';
+import { MemoryRateStore, openLimits } from './limiter.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
+import { PictureWork } from './pictures.js';
 import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
+import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
@@ -100,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await ensureDecor(config.decorDir);
 
   const db = openDatabase(join(config.dataDir, 'enlace.sqlite'));
+  const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = {
     info: (msg: string) => options.logger && console.log(msg),
     warn: (msg: string) => console.warn(msg),
@@ -119,14 +122,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     eventDir,
     now,
     log,
-    loginByEmail: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerEmail, () =>
-      now().getTime(),
-    ),
-    loginByAddress: new WindowCounter(config.loginWindowMs, config.loginMaxFailuresPerAddress, () =>
-      now().getTime(),
-    ),
-    recoveryByEmail: new WindowCounter(60 * 60 * 1000, config.recoveryMailsPerHour, () => now().getTime()),
+    limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
+    pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
+    push: outboxPushSender(pushOutbox),
+    pushQuiet: new QuietTimes(),
     background: new Set(),
   };
 
@@ -158,6 +158,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
     }
     ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
@@ -189,6 +190,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();
+        await ctx.push.close();
         db.close();
       })();
       return closing;

@@ -99,23 +99,53 @@ describe('profile_login', () => {
     expect((await s.post('profile_login', { email: 'ninguem@example.com', pass: 'x' })).json()).toBeNull();
   });
 
-  it('locks an e-mail after 10 failures within the window, then lets it in again', async () => {
-    for (let i = 0; i < 10; i++) await s.post('profile_login', { email: registration.email, pass: 'errada' });
-    const locked = await s.post('profile_login', {
-      email: registration.email.toUpperCase(),
-      pass: registration.pass,
+  const loginFrom = (remoteAddress: string, email: string, pass: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/app_data/retrieve.php',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ key: 'profile_login', email, pass }).toString(),
     });
-    expect(locked.status).toBe(429);
+
+  it("slows the pair of e-mail and address only: a stranger's failures never lock the member out", async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await loginFrom('203.0.113.66', registration.email, 'errada')).statusCode).toBe(200);
+    }
+    // the stranger's pair is refused, the right password included ...
+    expect((await loginFrom('203.0.113.66', registration.email, registration.pass)).statusCode).toBe(429);
+    // ... while the member, from anywhere else, logs in at once
+    const member = await loginFrom('198.51.100.5', registration.email.toUpperCase(), registration.pass);
+    expect(JSON.parse(member.body)).not.toBeNull();
     s.clock.now = new Date(s.clock.now.getTime() + 16 * 60 * 1000);
-    const later = await s.post('profile_login', { email: registration.email, pass: registration.pass });
-    expect(later.json()).not.toBeNull();
+    expect(
+      JSON.parse((await loginFrom('203.0.113.66', registration.email, registration.pass)).body),
+    ).not.toBeNull();
   });
 
-  it('locks an address after many failures across e-mails', async () => {
+  it('counts an IPv6 client by its /64, so hopping across its own addresses gains nothing', async () => {
+    for (let i = 0; i < 10; i++)
+      await loginFrom(`2001:db8:1:2::${(i + 1).toString(16)}`, registration.email, 'errada');
+    expect((await loginFrom('2001:db8:1:2:ffff::9', registration.email, registration.pass)).statusCode).toBe(
+      429,
+    );
+    expect((await loginFrom('2001:db8:1:3::1', registration.email, registration.pass)).statusCode).toBe(200);
+  });
+
+  it('paces an address with many failures across e-mails to one check every few seconds, for itself only', async () => {
     await s.cleanup();
-    s = await testStack({ loginMaxFailuresPerAddress: 3 });
-    for (let i = 0; i < 3; i++) await s.post('profile_login', { email: `a${i}@example.com`, pass: 'x' });
-    expect((await s.post('profile_login', { email: 'b@example.com', pass: 'x' })).status).toBe(429);
+    s = await testStack({ loginMaxFailuresPerAddress: 3, loginAddressPaceMs: 5000 });
+    await s.post('profile_register', registration);
+    for (let i = 0; i < 3; i++) await loginFrom('203.0.113.9', `a${i}@example.com`, 'x');
+    // a member behind that address still gets in, at the pace
+    expect(
+      JSON.parse((await loginFrom('203.0.113.9', registration.email, registration.pass)).body),
+    ).not.toBeNull();
+    expect((await loginFrom('203.0.113.9', 'b@example.com', 'x')).statusCode).toBe(429);
+    expect((await loginFrom('198.51.100.5', 'b@example.com', 'x')).statusCode).toBe(200);
+    s.clock.now = new Date(s.clock.now.getTime() + 6000);
+    expect((await loginFrom('203.0.113.9', 'b@example.com', 'x')).statusCode).toBe(200);
+    expect((await loginFrom('203.0.113.9', 'c@example.com', 'x')).statusCode).toBe(429);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/art.js';
-import { boundingBox, haversineKm } from '../src/geo.js';
+import { boundingBox, haversineKm, snapToGrid } from '../src/geo.js';
 import { type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
@@ -61,10 +61,15 @@ describe('get_todosperfis_novo', () => {
   });
 
   it('lists other visible members nearest first, with display distances and the card fields', async () => {
-    await s.member({ nickname: 'Longe', lat: north(40), lng: -46.63 });
-    await s.member({ nickname: 'Perto', lat: north(3), lng: -46.63 });
-    await s.member({ nickname: 'Escondida', lat: north(1), lng: -46.63, visible: false });
-    await s.member({ nickname: 'Colada', lat: north(0.2), lng: -46.63 });
+    // everyone on one grid with the viewer at a cell's centre, so coarse distances are whole rows
+    const grid = { lat: 0, lng: 0 };
+    const centre = snapToGrid({ lat: -23.55, lng: -46.63 }, grid);
+    s.ctx.members.move(s.ctx.members.findByEmail(VIEWER)!.id, { ...centre, grid });
+    const from = (km: number) => ({ lat: centre.lat + km / 111.2, lng: centre.lng, grid });
+    await s.member({ nickname: 'Longe', ...from(40) });
+    await s.member({ nickname: 'Perto', ...from(3) });
+    await s.member({ nickname: 'Escondida', ...from(1), visible: false });
+    await s.member({ nickname: 'Colada', ...from(0.2) });
     await s.member({ nickname: 'Sem posição', lat: null, lng: null });
     const cards = deck().then((r) => r.json() as Record<string, unknown>[]);
     expect((await cards).map((c) => [c.nickname, c.distance])).toEqual([
@@ -227,13 +232,19 @@ describe('the indexed nearby search', () => {
     }
   });
   it('finds a member just inside the search box, whose stored position rounds outside it', async () => {
-    // the R-tree keeps 32-bit floats, rounding a point's upper bound up and its lower bound down
-    const viewer = await s.member({ email: VIEWER, lat: -23.55, lng: -46.63 });
+    // the R-tree keeps 32-bit floats, rounding a point's upper bound up and its lower bound down;
+    // positions stored as they are, past the grid, to sit a hair from the box's edge
+    const placed = async (lat: number, lng: number) => {
+      const id = await s.member({ lat: null, lng: null });
+      s.ctx.members.move(id, { lat, lng, grid: { lat: 0, lng: 0 } });
+      return id;
+    };
+    const viewer = await placed(-23.55, -46.63);
     const edge = boundingBox(-23.55, -46.63, 4).maxLat - 1e-10;
-    const nearer = await s.member({ lat: edge, lng: -46.63 });
+    const nearer = await placed(edge, -46.63);
     // north-east, a hair farther than the edge member and well inside the box's corner
     const ne = destination(-23.55, -46.63, 45, 4 - 0.5e-8);
-    const farther = await s.member({ lat: ne.lat, lng: ne.lng });
+    const farther = await placed(ne.lat, ne.lng);
     const km = (id: number) => {
       const m = s.ctx.members.findById(id)!;
       return haversineKm(-23.55, -46.63, m.lat!, m.lng!);

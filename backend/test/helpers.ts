@@ -46,6 +46,8 @@ export interface MemberSpec {
   kind: number;
   lat: number | null;
   lng: number | null;
+  /** The member's grid offset (shares of a cell); random by default, as for a real member. */
+  grid: { lat: number; lng: number } | null;
   visible: boolean;
 }
 
@@ -154,6 +156,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
         kind: 2,
         lat: -23.55,
         lng: -46.63,
+        grid: null,
         visible: true,
         ...spec,
       };
@@ -177,6 +180,11 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
             s.kind,
           ).lastInsertRowid,
       );
+      if (s.grid) {
+        stack.db
+          .prepare('UPDATE member SET grid_lat = ?, grid_lng = ? WHERE id = ?')
+          .run(s.grid.lat, s.grid.lng, id);
+      }
       if (s.lat !== null && s.lng !== null) stack.ctx.members.setPosition(id, s.lat, s.lng);
       return id;
     },

@@ -68,7 +68,10 @@ describe('registration upload', () => {
     const statuses = await Promise.all(
       [1, 2, 3].map(() => s.upload('upload_file_new_register', name, picture)),
     );
-    expect(statuses.map((r) => r.status).sort()).toEqual([200, 404, 404]);
+    // the others find the member's picture under way (429) or the name used up (404)
+    const statusList = statuses.map((r) => r.status);
+    expect(statusList.filter((status) => status === 200)).toHaveLength(1);
+    expect(statusList.every((status) => [200, 404, 429].includes(status))).toBe(true);
     expect(storedFiles()).toHaveLength(1);
   });
 });

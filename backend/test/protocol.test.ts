@@ -124,9 +124,11 @@ describe('the endpoint', () => {
       400,
     ],
   ])('answers a clear 4xx error for %s', async (_, method, url, type, payload, status) => {
+    // a known member with a session: an upload's body is read only once its member may add a picture
+    await s.member({ email: 'a@b.c' });
     const reply = await s.app.inject({
       method: method as 'GET' | 'POST',
-      url,
+      url: url.includes('key=upload_file') ? `${url}&session=${s.session('a@b.c')}` : url,
       ...(type ? { headers: { 'content-type': type } } : {}),
       ...(payload !== undefined ? { payload } : {}),
     });

@@ -1,9 +1,30 @@
 import { type AddressInfo } from 'node:net';
-import { onValue, push, ref } from 'firebase/database';
+import {
+  endAt,
+  endBefore,
+  get,
+  limitToLast,
+  onChildAdded,
+  onValue,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  startAt,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { pushKey } from '../src/security.js';
-import { record, sdkClient, type TestRealtime, testRealtime, tokenFor, within } from './realtime-helpers.js';
+import {
+  readOnce,
+  record,
+  sdkClient,
+  type TestRealtime,
+  testRealtime,
+  tokenFor,
+  within,
+} from './realtime-helpers.js';
 
 const PAIR = '-Npair00000000000001';
 const path = `private/${PAIR}/chats`;
@@ -102,4 +123,70 @@ describe('what a device receives', () => {
       await proxy.close();
     },
   );
+});
+
+describe('a conversation followed by a window of its newest records', () => {
+  let rt: TestRealtime;
+  const keys: string[] = [];
+  beforeAll(async () => {
+    rt = await testRealtime();
+    await rt.set(`members/${PAIR}`, { '7': true, '8': true });
+    const earlier: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) {
+      const key = pushKey(Date.now() - 100_000 + i * 10);
+      keys.push(key);
+      earlier[key] = record({ message: `antiga ${i}` });
+    }
+    await rt.update(path, earlier);
+  });
+  afterAll(() => rt.cleanup());
+
+  it('gets the last records as children, each new one as it comes, and older pages on asking', async () => {
+    const ana = sdkClient(rt.port, tokenFor('7'));
+    const bia = sdkClient(rt.port, tokenFor('8'));
+    const seen: string[] = [];
+    const end = onChildAdded(query(ref(ana.db, path), orderByKey(), limitToLast(5)), (child) =>
+      seen.push(child.val().message),
+    );
+    await within(
+      5000,
+      (async () => {
+        while (seen.length < 5) await settle();
+      })(),
+    );
+    expect(seen).toEqual(['antiga 45', 'antiga 46', 'antiga 47', 'antiga 48', 'antiga 49']);
+
+    await within(5000, push(ref(bia.db, path), record({ user: 'Bia', id_user: '8', message: 'nova' })));
+    await within(
+      5000,
+      (async () => {
+        while (seen.length < 6) await settle();
+      })(),
+    );
+    expect(seen.at(-1)).toBe('nova');
+
+    // the page before the window, and a window's bounds
+    const page = await within(
+      5000,
+      get(query(ref(ana.db, path), orderByKey(), endBefore(keys[45]), limitToLast(3))),
+    );
+    expect(Object.values(page.val() as Record<string, { message: string }>).map((r) => r.message)).toEqual([
+      'antiga 42',
+      'antiga 43',
+      'antiga 44',
+    ]);
+    const range = await readOnce(query(ref(ana.db, path), orderByKey(), startAt(keys[10]), endAt(keys[12])));
+    expect(Object.keys(range.val() as object)).toEqual(keys.slice(10, 13));
+    end();
+    await ana.close();
+    await bia.close();
+  });
+
+  it('refuses what it does not answer (another order), clearly', async () => {
+    const ana = sdkClient(rt.port, tokenFor('7'));
+    await expect(
+      readOnce(query(ref(ana.db, path), orderByChild('sendDate'), limitToLast(2))),
+    ).rejects.toThrow();
+    await ana.close();
+  });
 });

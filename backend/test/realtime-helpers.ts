@@ -5,7 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   type Database,
-  type DatabaseReference,
+  type Query,
   type DataSnapshot,
   forceWebSockets,
   getDatabase,
@@ -88,7 +88,7 @@ export function within<T>(ms: number, work: PromiseLike<T>): Promise<T> {
 }
 
 /** One read through a listener; rejects with the server's refusal. */
-export const readOnce = (at: DatabaseReference) =>
+export const readOnce = (at: Query) =>
   within(
     5000,
     new Promise<DataSnapshot>((resolve, reject) => onValue(at, resolve, reject, { onlyOnce: true })),

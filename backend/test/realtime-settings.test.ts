@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -6,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectChatAccess } from '../src/chat-access.js';
 import { mintLocalToken, verifyLocalToken } from '../src/realtime.js';
-import { startStack } from '../src/stack.js';
+import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
+import { freePort, startStack } from '../src/stack.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'enlace-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -156,4 +158,54 @@ describe('sign-in tokens', () => {
     );
     expect(signed).toBe(true);
   });
+});
+
+describe('a production install, without the local realtime server', () => {
+  // as after `npm ci --omit=dev`: firebase-server (and its old SDK) cannot be loaded
+  const hide = `data:text/javascript,${encodeURIComponent(`
+    import { register } from 'node:module';
+    register('data:text/javascript,' + encodeURIComponent(
+      'export async function resolve(s, c, next) {' +
+      ' if (/^(firebase-server|targaryen)(\\\\/|$)/.test(s)) { const e = new Error("Cannot find package " + s); e.code = "ERR_MODULE_NOT_FOUND"; throw e; }' +
+      ' return next(s, c); }'));
+  `)}`;
+
+  async function run(env: Record<string, string>) {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--import',
+        hide,
+        join(BACKEND_DIR, 'src', 'main.ts'),
+        '--port',
+        String(await freePort()),
+        '--data',
+        join(dir, `prod-${Math.random()}`),
+        '--no-demo',
+        '--quiet',
+      ],
+      {
+        cwd: REPO_DIR,
+        env: { ...process.env, REALTIME_PORT: String(await freePort()), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const deadline = Date.now() + 30_000;
+    while (!output.includes('Enlace: ') && child.exitCode === null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    return output;
+  }
+
+  it('starts with REALTIME=off, and says what to do when asked for the local server', async () => {
+    expect(await run({ REALTIME: 'off', ...PROJECT })).toContain('Enlace: ');
+    expect(await run({})).toMatch(/local realtime server \(firebase-server\) is not installed.*REALTIME=off/);
+  }, 60_000);
 });

@@ -126,7 +126,10 @@ const CALLS: Record<
   realtime_token: { params: () => ({ email: A }), reply: 'null' },
 };
 
-const MEMBER_OPERATIONS = [...OPERATIONS].filter(([, op]) => op.member).map(([key]) => key);
+// the two public profile reads take a session only to count for its member (abuse.test.ts)
+const MEMBER_OPERATIONS = [...OPERATIONS]
+  .filter(([, op]) => op.member && !(op.member === 'session' && op.memberOptional))
+  .map(([key]) => key);
 
 /** Sends the call as Ana's device would, with the given session (none for null). */
 function send(key: string, params: Record<string, string>, session: string | null, method?: 'GET' | 'POST') {

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/standalone';
+import { ChatPage } from '../pages/chat/chat.page';
 import { LoginPage } from '../pages/login/login.page';
 import { TabsPage } from '../pages/tabs/tabs.page';
-import { PushService } from '../platform/push';
+import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ChatStore } from '../realtime/chat-store';
 import { ServerChannel } from '../server/server-channel';
@@ -14,6 +15,7 @@ import { Navigator } from './navigator';
 function startApp(stored: string | null) {
   const steps: string[] = [];
   let deliverToken: (token: string | null) => void = () => undefined;
+  let tap: (data: PushData) => void = () => undefined;
   const push: PushService = {
     subscribeToTopic: async (topic) => void steps.push(`subscribe:${topic}`),
     getToken: () => {
@@ -21,6 +23,10 @@ function startApp(stored: string | null) {
       return new Promise((resolve) => (deliverToken = resolve));
     },
     onMessage: () => void steps.push('onMessage'),
+    onTap: (handler) => {
+      steps.push('onTap');
+      tap = handler;
+    },
     onTokenRefresh: () => void steps.push('onTokenRefresh'),
   };
   const posts: { key: string; params: readonly (readonly [string, unknown])[] }[] = [];
@@ -30,6 +36,7 @@ function startApp(stored: string | null) {
   const navigator = {
     setAppRoot: vi.fn(async (page: unknown) => void steps.push(`root:${(page as { name: string }).name}`)),
     pushOnApp: vi.fn(),
+    push: vi.fn(async () => undefined),
   };
 
   localStorage.clear();
@@ -52,7 +59,13 @@ function startApp(stored: string | null) {
   });
   TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
   TestBed.createComponent(MyApp);
-  return { steps, posts, navigator, deliver: (token: string | null) => deliverToken(token) };
+  return {
+    steps,
+    posts,
+    navigator,
+    deliver: (token: string | null) => deliverToken(token),
+    tap: (data: PushData) => tap(data),
+  };
 }
 
 describe('MyApp start-up', () => {
@@ -71,6 +84,7 @@ describe('MyApp start-up', () => {
         'subscribe:all',
         'getToken',
         'onMessage',
+        'onTap',
         'onTokenRefresh',
         `root:${root.name}`,
       ]);
@@ -99,5 +113,26 @@ describe('MyApp start-up', () => {
     deliver(null);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(posts).toEqual([]);
+  });
+
+  it('a tapped message push opens its conversation; other pushes and a signed-out device open nothing', async () => {
+    const message = { kind: 'message', idchat: '-Nk3y', id_profile: '7', name: 'Ana' };
+    const signedIn = startApp('bia@exemplo.com');
+    await vi.waitFor(() => expect(signedIn.navigator.setAppRoot).toHaveBeenCalled());
+    signedIn.tap({ kind: 'match', idchat: '-Nk3y', id_profile: '7', name: 'Ana' });
+    signedIn.tap({ kind: 'message' });
+    expect(signedIn.navigator.push).not.toHaveBeenCalled();
+    signedIn.tap(message);
+    expect(signedIn.navigator.push).toHaveBeenCalledWith(ChatPage, {
+      idchat: '-Nk3y',
+      name: 'Ana',
+      id_profile: '7',
+    });
+
+    TestBed.resetTestingModule();
+    const signedOut = startApp(null);
+    await vi.waitFor(() => expect(signedOut.navigator.setAppRoot).toHaveBeenCalled());
+    signedOut.tap(message);
+    expect(signedOut.navigator.push).not.toHaveBeenCalled();
   });
 });

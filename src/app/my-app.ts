@@ -1,11 +1,12 @@
 import { AfterViewInit, Component, inject, Type, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
 import { MapsLoader } from '../platform/maps-loader';
-import { PushService } from '../platform/push';
+import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ChatStore } from '../realtime/chat-store';
 import { ServerApi } from '../server/server-api';
 import { LocalStore } from '../storage/local-store';
+import { ChatPage } from '../pages/chat/chat.page';
 import { LoginPage } from '../pages/login/login.page';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { Navigator } from './navigator';
@@ -58,10 +59,18 @@ export class MyApp implements AfterViewInit {
       })
       .catch(logAndGoOn);
     this.push.onMessage(() => undefined);
+    this.push.onTap((data) => this.openTapped(data));
     this.push.onTokenRefresh(() => undefined);
 
     this.rootPage = identity ? TabsPage : LoginPage;
     void this.navigator.setAppRoot(this.rootPage).then(() => this.openLinkedScreen());
+  }
+
+  /** A tapped message push opens its conversation over the member's screens. */
+  private openTapped(data: PushData): void {
+    if (data['kind'] !== 'message' || !data['idchat'] || !this.store.identity()) return;
+    const { idchat, name, id_profile } = data;
+    void this.navigator.push(ChatPage, { idchat, name, id_profile }).catch(logAndGoOn);
   }
 
   /** A screen named by the address fragment (`#/welcome`) opens over the root. */

@@ -2,12 +2,18 @@ import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { APP_SETTINGS, AppSettings } from '../app/settings';
 
-/** The push service client: topics, the device token and the two handlers start-up installs. */
+/** The texts a push carries for the app (the backend's: kind, idchat, id_profile, name). */
+export type PushData = Record<string, string>;
+
+/** The push service client: topics, the device token and the handlers start-up installs. */
 export abstract class PushService {
   abstract subscribeToTopic(topic: string): Promise<void>;
   /** The device's push token, or null when none can be had. */
   abstract getToken(): Promise<string | null>;
+  /** A push that arrived while the app was open. */
   abstract onMessage(handler: (message: unknown) => void): void;
+  /** A push the member tapped, also one that started the app. */
+  abstract onTap(handler: (data: PushData) => void): void;
   abstract onTokenRefresh(handler: (token: string) => void): void;
 }
 
@@ -22,7 +28,11 @@ export class NativePushService extends PushService {
   }
   onMessage(handler: (message: unknown) => void): void {
     void FirebaseMessaging.addListener('notificationReceived', handler);
-    void FirebaseMessaging.addListener('notificationActionPerformed', handler);
+  }
+  onTap(handler: (data: PushData) => void): void {
+    void FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
+      handler(textsOf(event.notification.data)),
+    );
   }
   onTokenRefresh(handler: (token: string) => void): void {
     void FirebaseMessaging.addListener('tokenReceived', (event) => handler(event.token));
@@ -48,6 +58,9 @@ export class WebPushService extends PushService {
   onMessage(): void {
     // No messages reach a browser.
   }
+  onTap(): void {
+    // Nor taps on them.
+  }
   onTokenRefresh(): void {
     // A fixed token never changes.
   }
@@ -60,4 +73,13 @@ export function providePush() {
       Capacitor.isNativePlatform() ? new NativePushService() : new WebPushService(settings),
     deps: [APP_SETTINGS],
   };
+}
+
+/** Only the text fields of a push's data: it comes from outside. */
+function textsOf(data: unknown): PushData {
+  const texts: PushData = {};
+  if (typeof data === 'object' && data !== null) {
+    for (const [key, value] of Object.entries(data)) if (typeof value === 'string') texts[key] = value;
+  }
+  return texts;
 }

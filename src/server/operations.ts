@@ -64,8 +64,8 @@ export const OPERATIONS = {
   profiles_liked: { form: 'form', params: ['id_profile', 'token'], reply: 'text', session: true },
   profiles_like_count: { form: 'query', params: ['id_profile'], reply: 'json' },
   profile_report: { form: 'form', params: ['id_profile', 'describle'], reply: 'text' },
-  profile_data_for_id: { form: 'query', params: ['id_profile'], reply: 'json' },
-  profile_images_case_id: { form: 'query', params: ['id'], reply: 'json' },
+  profile_data_for_id: { form: 'query', params: ['id_profile'], reply: 'json', session: true },
+  profile_images_case_id: { form: 'query', params: ['id'], reply: 'json', session: true },
   profile_get_filter: { form: 'query', params: ['email'], reply: 'json', session: true },
 
   // Own profile and pictures

@@ -201,15 +201,24 @@ describe('ServerChannel on the wire', () => {
     it('leaves the login, registration and public operations as they were', async () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       store.writeKey('session', 'sess-A_1');
-      listener.answer({ status: 200, body: 'null' }, { status: 200, body: 'null' });
+      listener.answer(
+        { status: 200, body: 'null' },
+        { status: 200, body: 'null' },
+        { status: 200, body: 'null' },
+      );
       await api.profile_login('ana+clube@exemplo.com.br', 'a&b=c d%e');
       const login = listener.last();
       expect(login.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
       expect(login.body.toString('latin1')).toBe(
         'key=profile_login&email=ana%2Bclube%40exemplo.com.br&pass=a%26b%3Dc+d%25e',
       );
+      await api.profiles_like_count(7);
+      expect(listener.last().target).toBe('/app_data/retrieve.php?key=profiles_like_count&id_profile=7');
+      // a public read that counts against the member's allowance carries the session too
       await api.profile_data_for_id(7);
-      expect(listener.last().target).toBe('/app_data/retrieve.php?key=profile_data_for_id&id_profile=7');
+      expect(listener.last().target).toBe(
+        '/app_data/retrieve.php?key=profile_data_for_id&id_profile=7&session=sess-A_1',
+      );
     });
 
     it('a refused session (401) goes to the one handler, and its reply never arrives', async () => {

@@ -1,6 +1,7 @@
 import type { Context } from '../context.js';
 import { ageOn, parseIsoDate } from '../dates.js';
 import { badInput, HttpError } from '../errors.js';
+import { addressKey } from '../guard.js';
 import { removeFile } from '../pictures.js';
 import type { MemberRow } from '../repositories/members.js';
 import { recoveryMail } from '../reset.js';
@@ -20,9 +21,13 @@ function looksLikeEmail(email: string): boolean {
 // Runs a password check for unknown accounts too, so timing does not tell members apart.
 let dummyHash: Promise<string> | undefined;
 
+const slowDown = () => new HttpError(429, 'too many failed password checks; try again later');
+
 /**
- * The member whose password this is, or null. Logins and password changes share one allowance of
- * failures per e-mail and per client address; past it the check answers 429 until the window ends.
+ * The member whose password this is, or null. Logins and password changes share the failure
+ * counts, which never lock an account for everyone: failures count per pair of e-mail and client
+ * address (that pair answers 429 until the window ends), and per address alone, past which that
+ * address is paced to one check every few seconds. Someone elsewhere is not affected by either.
  */
 async function checkPassword(
   ctx: Context,
@@ -30,19 +35,21 @@ async function checkPassword(
   pass: string,
   address: string,
 ): Promise<MemberRow | null> {
-  if (ctx.loginByEmail.blocked(email) || ctx.loginByAddress.blocked(address)) {
-    throw new HttpError(429, 'too many failed password checks; try again later');
-  }
+  const { loginPair, loginAddress, loginPace } = ctx.limits;
+  const from = addressKey(address);
+  const pair = `${email} ${from}`;
+  if (loginPair.blocked(pair)) throw slowDown();
+  if (loginAddress.blocked(from) && !loginPace.take(from)) throw slowDown();
   const member = ctx.members.findByEmail(email);
   let ok = false;
   if (member) ok = await verifyPassword(pass, member.pass_hash);
   else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
   if (!member || !ok) {
-    ctx.loginByEmail.add(email);
-    ctx.loginByAddress.add(address);
+    loginPair.add(pair);
+    loginAddress.add(from);
     return null;
   }
-  ctx.loginByEmail.clear(email);
+  loginPair.clear(pair);
   return member;
 }
 
@@ -140,8 +147,8 @@ export const accountOperations = {
       const email = normalizeEmail(p.text('email'));
       const member = ctx.members.findByEmail(email);
       // the reply is the same whether or not the address is a member's
-      if (member && !ctx.recoveryByEmail.blocked(email)) {
-        ctx.recoveryByEmail.add(email);
+      // a stranger may use the hour's mails up, but they go to the member, each with a working link
+      if (member && ctx.limits.recovery.take(email)) {
         const token = randomToken(32);
         ctx.resetTokens.add(sha256(token), member.id, ctx.now().getTime() + ctx.config.resetTtlMs);
         const link = new URL(

@@ -1,4 +1,5 @@
 import { badInput, notFound } from '../errors.js';
+import { messageNews, notify } from '../push.js';
 import { limitLength, nowIso, type Operations, partnerRecord } from './operation.js';
 
 /** The conversations lists, the server's copy of private messages and the chat sign-in. */
@@ -54,6 +55,8 @@ export const chatOperations = {
       const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
       if (!known) throw notFound('unknown conversation');
       ctx.chat.add(key, msg, nowIso(ctx));
+      const partner = member ? ctx.pairs.partnerIn(key, member.id) : null;
+      if (member && partner !== null) notify(ctx, partner, messageNews(key, member));
       return 1;
     },
   },

@@ -1,7 +1,8 @@
 import type { Context } from '../context.js';
-import { badInput, notFound } from '../errors.js';
+import { badInput, HttpError, notFound } from '../errors.js';
 import { distanceText } from '../geo.js';
 import { parseNumber } from '../params.js';
+import { matchNews, notify } from '../push.js';
 import { KIND_IDS } from '../repositories/members.js';
 import type { NearbyHit } from '../repositories/nearby.js';
 import { pushKey } from '../security.js';
@@ -46,7 +47,14 @@ export const discoveryOperations = {
       const lng = p.number('long', -180, 180);
       if (lat === null || lng === null) throw badInput('parameters "lat" and "long" are required');
       if (!member) return null;
-      ctx.members.setPosition(member.id, lat, lng);
+      // only a fix that moves the coarse position counts against the hourly allowance
+      const to = ctx.members.moveFor(member, { lat, lng });
+      if (to) {
+        if (!ctx.limits.positions.take(String(member.id))) {
+          throw new HttpError(429, 'too many position changes this hour; the position stays as it was');
+        }
+        ctx.members.move(member.id, to);
+      }
       return 1;
     },
   },
@@ -58,16 +66,14 @@ export const discoveryOperations = {
     handle(ctx, { params: p, member: viewer }) {
       const limit = p.int('limit', 0);
       if (limit === null) throw badInput('parameter "limit" is required');
-      const originText = p.text('origin');
-      let origin: { lat: number; lng: number } | null = null;
-      const parts = originText.split(',');
+      // read for its form only: distances are measured from where the server keeps the viewer,
+      // so no origin a client picks can aim the radius
+      const parts = p.text('origin').split(',');
       if (parts.length !== 2) throw badInput('parameter "origin" must be "latitude,longitude"');
       const [latText, lngText] = parts;
       if (latText !== 'null' && lngText !== 'null' && latText !== '' && lngText !== '') {
-        origin = {
-          lat: parseNumber(latText, 'origin', -90, 90),
-          lng: parseNumber(lngText, 'origin', -180, 180),
-        };
+        parseNumber(latText, 'origin', -90, 90);
+        parseNumber(lngText, 'origin', -180, 180);
       }
       p.text('cidade');
       const radiusKm = p.number('distance', 0, Number.MAX_VALUE);
@@ -78,8 +84,10 @@ export const discoveryOperations = {
         return p.flag(name);
       });
       if (!viewer) return null;
-      if (!origin && viewer.lat !== null && viewer.lng !== null)
-        origin = { lat: viewer.lat, lng: viewer.lng };
+      if (!ctx.limits.nearby.take(String(viewer.id))) {
+        throw new HttpError(429, 'too many nearby lists this hour; try again later');
+      }
+      const origin = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
       const low = ageMin !== null && ageMax !== null ? Math.min(ageMin, ageMax) : ageMin;
       const high = ageMin !== null && ageMax !== null ? Math.max(ageMin, ageMax) : ageMax;
       const hits = ctx.nearby.find({
@@ -113,6 +121,8 @@ export const discoveryOperations = {
       await ctx.chatAccess.recordPair(key, viewer.id, other.id).catch((err: Error) => {
         ctx.log.error(`realtime: the members of a new pair were not recorded (${err.message})`);
       });
+      // the viewer sees the match now; the other member learns of it on their phone
+      notify(ctx, other.id, matchNews(key, viewer));
       return [
         {
           key_chat: key,

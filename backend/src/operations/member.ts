@@ -33,7 +33,7 @@ export function sessionOf(params: Params): string | null {
  * member its identity names (for `by` 'session', the session alone names the member). Throws
  * 401 otherwise, before anything is read or changed. Without a session the call is refused,
  * unless ACCEPT_EMAIL_IDENTITY=1 keeps the old rule (the identity alone) for a migration window.
- * With `optional`, an absent identity acts for nobody and needs no session.
+ * With `optional`, an absent identity (for 'session', an absent session) acts for nobody.
  */
 export function verifiedMember(
   ctx: Context,
@@ -49,7 +49,9 @@ export function verifiedMember(
   } else if (by !== 'session') {
     named = optional && !params.has(by) ? null : params.identity(by);
   }
-  if (optional && named === null) return { member: null, session: null };
+  // optional and named by its session alone: a call without a session acts for nobody
+  const absent = by === 'session' ? sessionOf(params) === null : named === null;
+  if (optional && absent) return { member: null, session: null };
 
   const value = sessionOf(params);
   if (value === null) {

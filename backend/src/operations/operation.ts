@@ -1,11 +1,13 @@
 import type { Context } from '../context.js';
-import { badInput } from '../errors.js';
+import { badInput, HttpError } from '../errors.js';
+import { addressKey } from '../guard.js';
 import type { Params } from '../params.js';
 import type { MemberRow } from '../repositories/members.js';
 
 export interface Upload {
   filename: string;
-  bytes: Buffer;
+  /** Reads the file's bytes (once). */
+  bytes(): Promise<Buffer>;
 }
 
 /**
@@ -71,6 +73,17 @@ export function limitLength(value: string, name: string, max = MAX_TEXT): string
 /** A profile id parameter: a whole number from 1, or null when absent. */
 export function profileId(p: Params, name: string): number | null {
   return p.int(name, 1);
+}
+
+/**
+ * Counts one read of another member's profile (`what`: which of the reads) against the caller's
+ * hourly allowance: its session member's, else its address's; 429 past it.
+ */
+export function countProfileRead(ctx: Context, call: Call, what: string): void {
+  const allowed = call.member
+    ? ctx.limits.profileViews.take(`${what} ${call.member.id}`)
+    : ctx.limits.profileViewsByAddress.take(`${what} ${addressKey(call.address)}`);
+  if (!allowed) throw new HttpError(429, 'too many profiles read this hour; try again later');
 }
 
 /** The other member of a matched pair, as the conversations lists and a match show them. */

@@ -3,44 +3,57 @@ import { HttpError, notFound } from '../errors.js';
 import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from '../pictures.js';
 import type { MemberRow } from '../repositories/members.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../security.js';
-import { nowIso, type Operations, profileId } from './operation.js';
+import { countProfileRead, nowIso, type Operations, profileId, type Upload } from './operation.js';
 
 const tooMany = (ctx: Context) =>
   new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
 
 /**
- * Stores a decoded upload for a member, within the per-member limit. `claim` runs in the same
- * write as the insert: when it answers false nothing is stored (a used upload name).
+ * Stores an upload for a member, within the per-member limit, which is checked before the bytes
+ * are even read; one picture per member is under way at a time. `claim` runs in the same write as
+ * the insert: when it answers false nothing is stored (a used upload name).
  */
 async function addPicture(
   ctx: Context,
   member: MemberRow,
-  bytes: Buffer,
+  upload: Upload,
   claim: () => boolean = () => true,
 ): Promise<string> {
   const max = ctx.config.maxPicturesPerMember;
   if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
-  let jpeg: Buffer;
+  if (!ctx.pictureWork.claim(member.id)) {
+    throw new HttpError(429, 'another picture of this member is still being processed');
+  }
   try {
-    jpeg = await normalizePicture(bytes);
-  } catch (err) {
-    if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
-    throw err;
+    // counted again now that no other upload of the member can run
+    if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
+    const bytes = await upload.bytes();
+    let jpeg: Buffer | null;
+    try {
+      jpeg = await ctx.pictureWork.decode(() => normalizePicture(bytes, ctx.config.maxPicturePixels));
+    } catch (err) {
+      if (err instanceof PictureError && err.tooLarge)
+        throw new HttpError(413, 'the picture has too many pixels');
+      if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
+      throw err;
+    }
+    if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
+    const file = newPictureName();
+    await storeFile(ctx.pictureDir, file, jpeg);
+    const stored = ctx.pictures.add(
+      { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
+      max,
+      claim,
+    );
+    if (stored !== 'stored') {
+      await removeFile(ctx.pictureDir, file);
+      if (stored === 'claimed') throw notFound('unknown or expired upload name');
+      throw tooMany(ctx);
+    }
+    return file;
+  } finally {
+    ctx.pictureWork.release(member.id);
   }
-  const file = newPictureName();
-  await storeFile(ctx.pictureDir, file, jpeg);
-  // counted again inside the write: the decoding above let another upload run in between
-  const stored = ctx.pictures.add(
-    { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
-    max,
-    claim,
-  );
-  if (stored !== 'stored') {
-    await removeFile(ctx.pictureDir, file);
-    if (stored === 'claimed') throw notFound('unknown or expired upload name');
-    throw tooMany(ctx);
-  }
-  return file;
 }
 
 /** Member pictures: uploads, the gallery lists, removal and the cover. */
@@ -53,7 +66,7 @@ export const pictureOperations = {
       const member = ctx.members.findById(ctx.uploadTickets.memberOf(ticket, ctx.now().getTime()) ?? null);
       if (!member) throw notFound('unknown or expired upload name');
       // two uploads under one name at once: only the one that uses the ticket up stores its picture
-      await addPicture(ctx, member, upload.bytes, () => ctx.uploadTickets.claim(ticket));
+      await addPicture(ctx, member, upload, () => ctx.uploadTickets.claim(ticket));
       return 1;
     },
   },
@@ -64,7 +77,7 @@ export const pictureOperations = {
     reply: 'json',
     async handle(ctx, { upload, member }) {
       if (!member) throw notFound('unknown member');
-      await addPicture(ctx, member, upload.bytes);
+      await addPicture(ctx, member, upload);
       return 1;
     },
   },
@@ -90,10 +103,14 @@ export const pictureOperations = {
   },
 
   profile_images_case_id: {
+    member: 'session',
+    memberOptional: true,
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = ctx.members.findById(profileId(p, 'id'));
+    handle(ctx, call) {
+      const id = profileId(call.params, 'id');
+      countProfileRead(ctx, call, 'pictures');
+      const m = ctx.members.findById(id);
       const files = m ? ctx.members.pictures(m.id) : [];
       return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
     },

@@ -1,5 +1,5 @@
 import { flag, WISHES, type Wishes } from '../repositories/members.js';
-import { limitLength, type Operations, profileId } from './operation.js';
+import { countProfileRead, limitLength, type Operations, profileId } from './operation.js';
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
 export const profileOperations = {
@@ -32,10 +32,16 @@ export const profileOperations = {
   },
 
   profile_data_for_id: {
+    // public, but a session, when sent, puts the reads on its member's allowance
+    member: 'session',
+    memberOptional: true,
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p }) {
-      const m = ctx.members.findById(profileId(p, 'id_profile'));
+    handle(ctx, call) {
+      const id = profileId(call.params, 'id_profile');
+      // ids run in sequence: reading them one after another is a walk over every member
+      countProfileRead(ctx, call, 'data');
+      const m = ctx.members.findById(id);
       return m ? [ctx.members.publicRecord(m)] : null;
     },
   },

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { inRange, parseWindow, type Window, windowOf } from './queries.js';
 import type { Auth, Rules } from './rules.js';
 import { type DurableTree, Unavailable } from './store.js';
 import { verifyLocalToken } from './tokens.js';
@@ -63,8 +64,10 @@ type Status =
 class Connection {
   auth: Auth | null = null;
   authTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Watched paths, each with the query ids the client listens with there. */
-  readonly listens = new Map<string, Set<string>>();
+  /** Paths watched whole. */
+  readonly listens = new Set<string>();
+  /** Paths watched through a query: each query's tag and window. */
+  readonly queries = new Map<string, Map<number, Window>>();
   /** A message split over several frames: how many are still to come, and those so far. */
   expected = 0;
   parts: string[] = [];
@@ -90,10 +93,18 @@ class Connection {
   }
 }
 
-const dataFrame = (action: 'd' | 'm', path: string, json: string) =>
-  `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}}}}`;
+const dataFrame = (action: 'd' | 'm', path: string, json: string, tag?: number) =>
+  `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${json}${tag === undefined ? '' : `,"t":${tag}`}}}}`;
 
-const isBelow = (path: string, ancestor: string) => ancestor === '' || path.startsWith(`${ancestor}/`);
+const isBelow = (path: string, ancestor: string) =>
+  path !== ancestor && (ancestor === '' || path.startsWith(`${ancestor}/`));
+
+/** The segments of `path` below `ancestor`. */
+const below = (path: string, ancestor: string) =>
+  path
+    .slice(ancestor.length)
+    .split('/')
+    .filter((s) => s !== '');
 
 /**
  * The realtime database's wire protocol for each connection, over our tree: sign-in with the
@@ -102,8 +113,10 @@ const isBelow = (path: string, ancestor: string) => ancestor === '' || path.star
  */
 export class Connections {
   private readonly all = new Set<Connection>();
-  /** Watched path → connections watching it. */
+  /** Watched path → connections watching it whole. */
   private readonly watchers = new Map<string, Set<Connection>>();
+  /** Path → connections watching it through queries. */
+  private readonly queryWatchers = new Map<string, Set<Connection>>();
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
@@ -144,8 +157,10 @@ export class Connections {
   private drop(conn: Connection): void {
     this.all.delete(conn);
     if (conn.authTimer) clearTimeout(conn.authTimer);
-    for (const path of conn.listens.keys()) this.unwatch(conn, path);
+    for (const path of conn.listens) this.unwatch(this.watchers, conn, path);
+    for (const path of conn.queries.keys()) this.unwatch(this.queryWatchers, conn, path);
     conn.listens.clear();
+    conn.queries.clear();
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -225,51 +240,72 @@ export class Connections {
 
   private listen(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
     const path = parsePath(body.p);
-    // a query with a filter expects tagged replies this server does not make
-    if (body.t !== undefined || body.q !== undefined) {
-      return conn.reply(r, 'not_supported', 'queries with filters are not supported by the local server');
+    const key = pathText(path);
+    // a query comes with a tag, which its deliveries carry
+    const tag = body.t;
+    const window = tag === undefined ? null : parseWindow(body.q);
+    if (tag !== undefined && (typeof tag !== 'number' || window === null)) {
+      return conn.reply(r, 'not_supported', 'the local server answers queries in key order only');
     }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
     // what is sent is what is saved: wait for writes still on their way to the disk
     this.store.afterDurable(() => {
       if (!this.all.has(conn)) return;
-      const key = pathText(path);
-      let ids = conn.listens.get(key);
-      if (!ids) {
-        conn.listens.set(key, (ids = new Set()));
-        let set = this.watchers.get(key);
-        if (!set) this.watchers.set(key, (set = new Set()));
-        set.add(conn);
+      const value = getAt(this.store.state.root, path);
+      if (window === null) {
+        conn.listens.add(key);
+        this.watch(this.watchers, conn, key);
+        conn.send(dataFrame('d', key, JSON.stringify(value)));
+      } else {
+        let tags = conn.queries.get(key);
+        if (!tags) conn.queries.set(key, (tags = new Map()));
+        tags.set(tag as number, window);
+        this.watch(this.queryWatchers, conn, key);
+        conn.send(dataFrame('d', key, JSON.stringify(windowOf(value, window)), tag as number));
       }
-      ids.add('default');
-      conn.send(dataFrame('d', key, JSON.stringify(getAt(this.store.state.root, path))));
       conn.reply(r, 'ok');
     });
   }
 
   private unlisten(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
     const key = pathText(parsePath(body.p));
-    const ids = conn.listens.get(key);
-    if (ids) {
-      ids.delete('default');
-      if (ids.size === 0) {
-        conn.listens.delete(key);
-        this.unwatch(conn, key);
+    if (body.t === undefined) {
+      if (conn.listens.delete(key)) this.unwatch(this.watchers, conn, key);
+    } else {
+      const tags = conn.queries.get(key);
+      tags?.delete(body.t as number);
+      if (tags?.size === 0) {
+        conn.queries.delete(key);
+        this.unwatch(this.queryWatchers, conn, key);
       }
     }
     conn.reply(r, 'ok');
   }
 
-  private unwatch(conn: Connection, key: string): void {
-    const set = this.watchers.get(key);
+  private watch(index: Map<string, Set<Connection>>, conn: Connection, key: string): void {
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(conn);
+  }
+
+  private unwatch(index: Map<string, Set<Connection>>, conn: Connection, key: string): void {
+    const set = index.get(key);
     set?.delete(conn);
-    if (set?.size === 0) this.watchers.delete(key);
+    if (set?.size === 0) index.delete(key);
   }
 
   private get(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
     const path = parsePath(body.p);
+    const filtered = body.q !== undefined && Object.keys(body.q as object).length > 0;
+    const window = filtered ? parseWindow(body.q) : null;
+    if (filtered && window === null) {
+      return conn.reply(r, 'not_supported', 'the local server answers queries in key order only');
+    }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
-    this.store.afterDurable(() => conn.reply(r, 'ok', getAt(this.store.state.root, path)));
+    this.store.afterDurable(() => {
+      const value = getAt(this.store.state.root, path);
+      conn.reply(r, 'ok', window ? windowOf(value, window) : value);
+    });
   }
 
   private signIn(conn: Connection, r: number | undefined, credential: unknown): void {
@@ -388,19 +424,44 @@ export class Connections {
         }
         for (const [watched, conns] of this.watchers) {
           if (watched === change.key || !isBelow(watched, change.key)) continue;
-          const rest = watched
-            .slice(change.key.length)
-            .split('/')
-            .filter((s) => s !== '');
           let json: string | undefined;
           for (const conn of conns) {
             if (served.has(conn)) continue;
-            json ??= JSON.stringify(getAt(JSON.parse(change.json) as Tree, rest));
+            json ??= JSON.stringify(getAt(JSON.parse(change.json) as Tree, below(watched, change.key)));
             conn.send(dataFrame('d', watched, json));
           }
         }
+        this.queryFrames(change.key, change.json);
       }
     };
+  }
+
+  /**
+   * A change to connections watching through queries: below a query's node, the change itself
+   * when the child it falls in is within the query's bounds (the SDK keeps the window to its
+   * limit); at or above the node, the node's new window.
+   */
+  private queryFrames(key: string, json: string): void {
+    for (const [watched, conns] of this.queryWatchers) {
+      const under = isBelow(key, watched)
+        ? key
+            .slice(watched.length)
+            .split('/')
+            .filter((s) => s !== '')
+        : null;
+      const over = under === null && (watched === key || isBelow(watched, key));
+      if (under === null && !over) continue;
+      for (const conn of conns) {
+        for (const [tag, window] of conn.queries.get(watched) ?? []) {
+          if (under !== null) {
+            if (inRange(window, under[0])) conn.send(dataFrame('d', key, json, tag));
+          } else {
+            const node = getAt(JSON.parse(json) as Tree, below(watched, key));
+            conn.send(dataFrame('d', watched, JSON.stringify(windowOf(node, window)), tag));
+          }
+        }
+      }
+    }
   }
 
   private *watchersAtOrAbove(path: readonly string[]): Generator<Connection> {

@@ -1,5 +1,6 @@
-import type { DB } from '../db.js';
+import { type DB, randomGridOffset } from '../db.js';
 import { ageOn } from '../dates.js';
+import { type Point, snapToGrid, staysInCell } from '../geo.js';
 
 export interface MemberRow {
   id: number;
@@ -25,8 +26,12 @@ export interface MemberRow {
   want_couple: number | null;
   want_gaycouple: number | null;
   want_lesbcouple: number | null;
+  /** The coarse position everyone's distances use (a cell centre of the member's grid). */
   lat: number | null;
   lng: number | null;
+  /** The member's grid offset, set at the first position. */
+  grid_lat: number | null;
+  grid_lng: number | null;
   cover: string | null;
   created_at: string;
 }
@@ -54,6 +59,11 @@ export interface NewMember {
   phone: string;
   language: string;
   now: string;
+}
+
+/** Where a fix moves a member: the new coarse position and the grid it lies on. */
+export interface Move extends Point {
+  grid: Point;
 }
 
 /** Kind ids (see the `qvtype` table) in the order of the six wish flags. */
@@ -104,8 +114,8 @@ export class Members {
     );
     this.kindLabel = db.prepare<[number], { label: string }>('SELECT label FROM qvtype WHERE id = ?');
     this.expLabel = db.prepare<[number], { label: string }>('SELECT label FROM experience WHERE id = ?');
-    this.positionUpdate = db.prepare<[number, number, number]>(
-      'UPDATE member SET lat = ?, lng = ? WHERE id = ?',
+    this.positionUpdate = db.prepare<[number, number, number, number, number]>(
+      'UPDATE member SET lat = ?, lng = ?, grid_lat = ?, grid_lng = ? WHERE id = ?',
     );
     this.geoDelete = db.prepare<[number]>('DELETE FROM member_geo WHERE id = ?');
     this.geoInsert = db.prepare(
@@ -152,12 +162,35 @@ export class Members {
     return m.cover ?? this.picturesOf.get(m.id)?.file ?? null;
   }
 
-  setPosition(id: number, lat: number, lng: number): void {
+  /**
+   * Where a device's fix puts the member for everyone else: the centre of the cell of their own
+   * grid that holds it, or null when it leaves them where they are (the same cell, or within the
+   * slack around it). The exact fix is never stored.
+   */
+  moveFor(m: MemberRow, fix: Point): Move | null {
+    const current = m.lat !== null && m.lng !== null ? { lat: m.lat, lng: m.lng } : null;
+    const grid = m.grid_lat !== null && m.grid_lng !== null ? { lat: m.grid_lat, lng: m.grid_lng } : null;
+    if (current && grid && staysInCell(current, fix)) return null;
+    const offset = grid ?? randomGridOffset();
+    const p = snapToGrid(fix, offset);
+    if (current && p.lat === current.lat && p.lng === current.lng) return null;
+    return { ...p, grid: offset };
+  }
+
+  move(id: number, to: Move): void {
     this.db.transaction(() => {
-      this.positionUpdate.run(lat, lng, id);
+      this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
       this.geoDelete.run(id);
-      this.geoInsert.run(id, lat, lat, lng, lng);
+      this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
     })();
+  }
+
+  /** Applies a fix at once (seeding, fixtures); whether the coarse position moved. */
+  setPosition(id: number, lat: number, lng: number): boolean {
+    const m = this.findById(id);
+    const to = m && this.moveFor(m, { lat, lng });
+    if (to) this.move(id, to);
+    return Boolean(to);
   }
 
   /** Adds a member; the id. */

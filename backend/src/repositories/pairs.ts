@@ -22,6 +22,7 @@ export class Pairs {
   private readonly keysAmong;
   private readonly memberOfKey;
   private readonly every;
+  private readonly membersOfKey;
 
   constructor(private readonly db: DB) {
     this.likeInsert = db.prepare<[number, number, string]>(
@@ -46,6 +47,9 @@ export class Pairs {
       `SELECT CASE WHEN p.low_id = @member THEN p.high_id ELSE p.low_id END AS other, p.key_chat, h.msg
        FROM pair p JOIN chat_history h ON h.id = (SELECT max(id) FROM chat_history WHERE key_chat = p.key_chat)
        WHERE p.low_id = @member OR p.high_id = @member ORDER BY h.id DESC`,
+    );
+    this.membersOfKey = db.prepare<[string], { low_id: number; high_id: number }>(
+      'SELECT low_id, high_id FROM pair WHERE key_chat = ?',
     );
     this.every = db.prepare<[], { low_id: number; high_id: number; key_chat: string }>(
       'SELECT low_id, high_id, key_chat FROM pair',
@@ -82,6 +86,15 @@ export class Pairs {
   /** Whether the member is one of the pair that owns this conversation key. */
   isMemberOf(keyChat: string, member: number): boolean {
     return this.memberOfKey.get(keyChat, member, member) !== undefined;
+  }
+
+  /** The other member of the pair that owns this conversation key, or null. */
+  partnerIn(keyChat: string, member: number): number | null {
+    const row = this.membersOfKey.get(keyChat);
+    if (!row) return null;
+    if (row.low_id === member) return row.high_id;
+    if (row.high_id === member) return row.low_id;
+    return null;
   }
 
   /** The member's pairs, newest first. */

@@ -76,15 +76,31 @@ export class ResetTokens {
 /** Push tokens, linked to the member once one is known. */
 export class PushTokens {
   private readonly upsert;
+  private readonly ofMember;
+  private readonly remove;
 
   constructor(db: DB) {
     this.upsert = db.prepare<[string, number | null, string]>(
       `INSERT INTO push_token (token, member_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, updated_at = excluded.updated_at`,
     );
+    this.ofMember = db
+      .prepare<[number], string>('SELECT token FROM push_token WHERE member_id = ? ORDER BY updated_at DESC')
+      .pluck();
+    this.remove = db.prepare<[string]>('DELETE FROM push_token WHERE token = ?');
   }
 
   set(token: string, member: number | null, now: string): void {
     this.upsert.run(token, member, now);
+  }
+
+  /** The member's devices, the most recently reported first. */
+  of(member: number): string[] {
+    return this.ofMember.all(member);
+  }
+
+  /** Forgets a token the push service no longer knows. */
+  drop(token: string): void {
+    this.remove.run(token);
   }
 }

@@ -1,0 +1,123 @@
+import { expect, test } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LocalStack } from './stack';
+
+/** The push token the browser reports for itself, as a phone would report its own. */
+const BROWSER_TOKEN = 'push-double-browser';
+let stack: LocalStack;
+
+test.beforeAll(async () => {
+  stack = await new LocalStack().start({ demo: false, pushWebToken: BROWSER_TOKEN });
+});
+test.afterAll(() => stack?.stop());
+
+interface Member {
+  email: string;
+  nickname: string;
+  id: string;
+  session: string;
+}
+
+interface Push {
+  token: string;
+  notification: { title: string };
+  data: Record<string, string>;
+}
+
+/** What the local stack's push double has received so far. */
+function pushes(): Push[] {
+  const file = join(stack.dataDir, 'push-outbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Push);
+}
+
+const seen = () => pushes().map((push) => [push.token, push.notification.title, push.data['idchat']]);
+
+async function register(nickname: string): Promise<Member> {
+  const email = `${nickname.toLowerCase()}.${Date.now()}@teste.local`;
+  await stack.call(
+    'profile_register',
+    {
+      email,
+      gender: 'Single',
+      nickname,
+      mydate: '1990-04-12',
+      casaldate: '',
+      pass: 'senha-forte-1',
+      language: 'Português',
+      phone: '11987654321',
+      term: 'OK',
+    },
+    'POST',
+  );
+  const session = await stack.login(email, 'senha-forte-1');
+  const completed = {
+    about: 'Oi.',
+    city: 'São Paulo',
+    uf: 'SP',
+    qvptype: '1',
+    experience: '1',
+    email,
+    session,
+  };
+  expect(JSON.parse(await stack.call('profile_update', completed, 'POST'))).toBe(
+    'Perfil atualizado com sucesso!',
+  );
+  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email, session })) as {
+    id_profile: string;
+  }[];
+  return { email, nickname, id: String(profile.id_profile), session };
+}
+
+test('the match and the messages reach the partner through the push double, the browser one included', async ({
+  page,
+}) => {
+  const ana = await register('Ana');
+  const rui = await register('Rui');
+  // Rui's phone has reported its token.
+  await stack.call('set_token', { fcm_token: 'rui-phone', token: rui.email, session: rui.session }, 'POST');
+
+  // Ana's app starts in the browser and reports the browser's token under her identity.
+  await page.addInitScript(
+    ({ email, session }) => {
+      localStorage.setItem('token', email);
+      localStorage.setItem('session', session);
+    },
+    { email: ana.email, session: ana.session },
+  );
+  const reported = page.waitForRequest(
+    (request) => request.postData()?.startsWith('key=set_token&') ?? false,
+  );
+  await page.goto(stack.url);
+  await reported;
+
+  // Rui liked Ana; Ana likes him back: Rui, who is not looking, gets the push.
+  const like = (from: Member, to: Member) =>
+    stack.call('profiles_match', { email: from.email, other_profile: to.id, session: from.session });
+  expect(JSON.parse(await like(rui, ana))).toBe('like');
+  const [{ key_chat: idchat }] = JSON.parse(await like(ana, rui)) as { key_chat: string }[];
+  await expect.poll(seen).toEqual([['rui-phone', 'Deu match!', idchat]]);
+
+  // Ana writes from the conversations tab; Rui's phone hears of it, without the text.
+  await page.locator('ion-tab-button').nth(2).click();
+  await page.locator('app-chatgroup .strip .cell', { hasText: 'Rui' }).click();
+  await expect(page.locator('app-chat .peer-name')).toHaveText('Rui');
+  await page.locator('app-chat ion-input.compose input').fill('Oi Rui, vamos sair hoje?');
+  await page.locator('app-chat .send').click();
+  await expect.poll(seen).toContainEqual(['rui-phone', 'Nova mensagem de Ana', idchat]);
+  expect(JSON.stringify(pushes())).not.toContain('vamos sair');
+
+  // Rui answers from his phone: the push goes to the token Ana's app reported.
+  await stack.call('chat_insert_verlauf', { id_chat: idchat, msg: 'Vamos!', session: rui.session }, 'POST');
+  await expect.poll(seen).toContainEqual([BROWSER_TOKEN, 'Nova mensagem de Rui', idchat]);
+  expect(pushes().find((push) => push.token === BROWSER_TOKEN)?.data).toEqual({
+    kind: 'message',
+    idchat,
+    id_profile: rui.id,
+    name: 'Rui',
+  });
+});
