@@ -103,7 +103,10 @@ describe('backup and restore', () => {
       }
     })();
 
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // the backup starts once the load has put something on record, however slow the machine
+    while (acked.members.length < 3 || acked.realtime.length < 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const cut = performance.now();
     const out = folder('backups');
     const made = await tool(['backup', out, '--data', s.dataDir]);
@@ -126,14 +129,14 @@ describe('backup and restore', () => {
     stacks.push(r);
 
     const early = acked.members.filter((m) => m.at < cut);
-    expect(early.length).toBeGreaterThan(0);
+    expect(early.length).toBeGreaterThanOrEqual(3);
     for (const { email } of early) {
       const member = r.ctx.members.findByEmail(normalizeEmail(email));
       expect(member, email).toBeDefined();
       expect(r.ctx.members.pictures(member!.id)).toHaveLength(1);
     }
     const earlyChats = acked.realtime.filter((c) => c.at < cut);
-    expect(earlyChats.length).toBeGreaterThan(10);
+    expect(earlyChats.length).toBeGreaterThanOrEqual(20);
     for (const { n } of earlyChats)
       expect(r.realtime!.get(`carga/m${n}`)).toEqual({ n, text: `mensagem ${n}` });
     for (const { file } of removed.filter((x) => x.at < cut)) {
