@@ -18,6 +18,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // A screen's code loads when it is first opened: only the registry names the screens' modules.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/app/screens.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.page'],
+              allowTypeImports: true,
+              message: 'open screens through `screens` in src/app/screens.ts, so each loads when first opened',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

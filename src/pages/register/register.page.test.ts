@@ -7,6 +7,7 @@ import { PhotoPicker } from '../../platform/photo-picker';
 import { RawListener } from '../../testing/raw-listener';
 import { TermosPage } from '../termos/termos.page';
 import { middleDate, REFUSED_TEXT, RegisterPage, shownDate, yearsAgo } from './register.page';
+import { screens } from '../../app/screens';
 
 // A tiny JPEG-looking payload the upload reads back through fetch.
 const PICTURE =
@@ -261,7 +262,7 @@ describe('RegisterPage', () => {
       expect(page.term).toBe(false);
 
       await page.goTermos();
-      expect(pushed[0].page).toBe(TermosPage);
+      expect(pushed[0].page).toBe(screens.TermosPage);
       page.ionViewWillEnter(); // back without accepting
       expect(page.term).toBe(false);
 
