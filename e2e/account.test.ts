@@ -63,7 +63,17 @@ async function pickDate(page: Page, row: Locator, day: number, month: string, ye
   await choose('Mês', month);
   await choose('Dia', day);
   await picker.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(picker).toBeHidden();
+  // The wheels go at once, but the sheet still holds the focus until it has slid away: a field
+  // typed into meanwhile loses its text to it.
+  await expect(page.locator('ion-modal')).toBeHidden();
+}
+
+/** Chooses a status in the popover of the status list, and waits until the popover has gone. */
+async function chooseStatus(page: Page, form: Locator, status: string): Promise<void> {
+  await form.locator('ion-select').click();
+  const popover = page.locator('ion-popover');
+  await popover.locator('ion-radio', { hasText: status }).click();
+  await expect(popover).toHaveCount(0);
 }
 
 async function logIn(page: Page, email: string, pass: string): Promise<void> {
@@ -83,8 +93,7 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await expect(form).toBeVisible();
   await expect(form.getByRole('button', { name: 'Voltar' })).toBeVisible();
 
-  await form.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Casal' }).click();
+  await chooseStatus(page, form, 'Casal');
   await form.locator('ion-input.nickname input').fill('Ana & Rui');
   await pickDate(page, form.locator('.own-date'), 12, 'maio', 1990);
   await pickDate(page, form.locator('.partner-date'), 3, 'novembro', 1988);
@@ -173,8 +182,7 @@ test('an e-mail already in use is refused and the form keeps its values', async 
   await page.goto(stack.url);
   await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   const form = page.locator('app-register');
-  await form.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Single' }).click();
+  await chooseStatus(page, form, 'Single');
   await form.locator('ion-input.nickname input').fill('Segunda');
   await pickDate(page, form.locator('.own-date'), 1, 'janeiro', 1992);
   await form.locator('ion-input.email input').fill(email);
