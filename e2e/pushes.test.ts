@@ -25,13 +25,18 @@ interface Push {
   data: Record<string, string>;
 }
 
-/** What the local stack's push double has received so far. */
+/**
+ * What the local stack's push double has received so far: its complete lines only, since the file
+ * may be read while the double is still writing one (it exists, empty, before the first line lands).
+ */
 function pushes(): Push[] {
   const file = join(stack.dataDir, 'push-outbox.jsonl');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .trim()
+  const text = readFileSync(file, 'utf8');
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
+    .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Push);
 }
 
