@@ -54,11 +54,16 @@ async function pickDate(page: Page, row: Locator, day: number, month: string, ye
   const picker = page.locator('ion-modal ion-datetime');
   // The wheels carry Portuguese names.
   for (const name of ['Dia', 'Mês', 'Ano']) await expect(picker.getByRole('slider', { name })).toBeVisible();
-  const choose = (wheel: string, text: string | number) =>
-    picker
+  const choose = async (wheel: string, text: string | number) => {
+    const option = picker
       .locator(`ion-picker-column[aria-label="${wheel}"]`)
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) })
-      .click();
+      .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    // Turned to the middle first, as a finger turns a wheel: tapped where a scroll has just left
+    // it at the edge, the wheel may settle afterwards on what that scroll left in the middle.
+    await option.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await option.click();
+    await expect(picker.getByRole('slider', { name: wheel })).toHaveAttribute('aria-valuetext', String(text));
+  };
   await choose('Ano', year);
   await choose('Mês', month);
   await choose('Dia', day);
