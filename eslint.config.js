@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', 'android/**', 'ios/**', 'tools/**', '.angular/**', 'backend/data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['www/**', 'node_modules/**', 'android/**', 'ios/**', 'tools/**', '.angular/**', 'backend/data/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -18,8 +18,27 @@ module.exports = tseslint.config(
     },
   },
   {
+    // A screen's code loads when it is first opened: only the registry names the screens' modules.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/app/screens.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.page'],
+              allowTypeImports: true,
+              message: 'open screens through `screens` in src/app/screens.ts, so each loads when first opened',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
-    extends: [...angular.configs.templateRecommended],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
   {

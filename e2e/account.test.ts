@@ -115,17 +115,17 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await expect(form.locator('.photo-chosen')).toBeVisible();
 
   // The terms: back without accepting leaves the box empty; accepting ticks it.
-  const box = form.locator('.terms-box');
+  const box = form.getByRole('checkbox', { name: 'Termos e Condições aceitos' });
   await form.locator('.terms-row').click();
   const terms = page.locator('app-termos');
   await expect(terms).toContainText('TERMOS E CONDIÇÕES DE USO');
   await terms.locator('ion-back-button').click();
   await expect(terms).toHaveCount(0);
-  await expect(box).toHaveAttribute('aria-checked', 'false');
+  await expect(box).not.toBeChecked();
   await form.locator('.terms-row').click();
   await terms.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
   await expect(terms).toHaveCount(0);
-  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await expect(box).toBeChecked();
 
   const sent = page.waitForRequest((r) => r.postData()?.startsWith('key=profile_register&') ?? false);
   await form.getByRole('button', { name: 'Registrar' }).click();

@@ -26,8 +26,8 @@ interface Push {
 }
 
 /**
- * What the local stack's push double has received so far: its complete lines only, since the file
- * may be read while the double is still writing one (it exists, empty, before the first line lands).
+ * What the local stack's push double has received so far: its complete lines only, since the
+ * server may be halfway through appending one (the file can even exist still empty).
  */
 function pushes(): Push[] {
   const file = join(stack.dataDir, 'push-outbox.jsonl');

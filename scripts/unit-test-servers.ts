@@ -1,11 +1,12 @@
 // Vitest global setup for the app's unit tests: the servers they talk to, on free loopback ports.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
 import { REPO_DIR } from '../backend/src/config';
-import { newSecret, startRealtime } from '../backend/src/realtime';
+import { mintLocalToken, newSecret, startRealtime } from '../backend/src/realtime';
 import { startStack } from '../backend/src/stack';
 import { freePort } from './local-stack.cjs';
 
@@ -30,14 +31,63 @@ export default async function setup(project: TestProject) {
   project.provide('realtimeSecret', secret);
   project.provide('realtimePair', TEST_PAIR);
 
+  const auth = await fakeAuthentication(secret);
+  project.provide('authEmulator', auth.url);
+
   const backend = await startStack({ port: 0, demo: false, realtime: false, dataDir, logger: false });
   project.provide('backendUrl', backend.url);
 
   return async () => {
     await backend.close();
     await realtime.close();
+    await new Promise((resolve) => auth.server.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
   };
+}
+
+/**
+ * Firebase Authentication's two calls behind signInWithCustomToken, answered as its emulator
+ * would, with an ID token the local realtime server accepts (signed with its secret): so the app's
+ * real-project sign-in runs whole against the local server. The custom token is read, not checked.
+ */
+async function fakeAuthentication(secret: string): Promise<{ server: Server; url: string }> {
+  const uidOf = (jwt: string) =>
+    (JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString() || '{}') as { uid?: string })
+      .uid ?? '';
+  const server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', '*');
+    if (req.method === 'OPTIONS') return void res.end();
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const request = JSON.parse(body || '{}') as { token?: string; idToken?: string };
+      res.setHeader('content-type', 'application/json');
+      if (req.url?.includes('accounts:signInWithCustomToken')) {
+        const uid = uidOf(request.token ?? '');
+        const idToken = mintLocalToken(secret, uid, 3600);
+        return void res.end(
+          JSON.stringify({
+            idToken,
+            refreshToken: `r-${uid}`,
+            expiresIn: '3600',
+            localId: uid,
+            isNewUser: false,
+          }),
+        );
+      }
+      if (req.url?.includes('accounts:lookup')) {
+        return void res.end(
+          JSON.stringify({ users: [{ localId: uidOf(request.idToken ?? ''), providerUserInfo: [] }] }),
+        );
+      }
+      res.statusCode = 400;
+      res.end(JSON.stringify({ error: { code: 400, message: 'UNSUPPORTED' } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return { server, url: `http://127.0.0.1:${address.port}` };
 }
 
 declare module 'vitest' {
@@ -45,6 +95,7 @@ declare module 'vitest' {
     realtimePort: number;
     realtimeSecret: string;
     realtimePair: string;
+    authEmulator: string;
     backendUrl: string;
   }
 }

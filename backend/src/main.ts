@@ -35,7 +35,12 @@ const stack = await startStack({
   dataDir: values.data ?? process.env.ENLACE_DATA,
   appDir: values['app-dir'],
   host: values.host ?? process.env.HOST,
-  demo: values['no-demo'] ? false : process.env.ENLACE_DEMO !== '0',
+  // a production service never seeds demo members unless asked to
+  demo: values['no-demo']
+    ? false
+    : process.env.ENLACE_DEMO
+      ? process.env.ENLACE_DEMO !== '0'
+      : process.env.NODE_ENV !== 'production',
   logger: !values.quiet,
 }).catch((err: Error) => {
   console.error(`Enlace could not start: ${err.message}`);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
@@ -15,6 +15,9 @@ import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
 import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
+import { createLogger, serviceLog } from './logging.js';
+import { createMetrics, startMetricsServer } from './metrics.js';
+import { prepareDataFolder, removeLeftovers } from './storage.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
   /** HTTP port; 0 picks a free one. */
@@ -26,6 +29,7 @@ export interface StackOptions extends Partial<ServerConfig> {
   demoPassword?: string;
   /** Start the realtime database too (default true). */
   realtime?: boolean;
+  /** Request lines and notices (default off: warnings and errors only, which are always logged). */
   logger?: boolean;
   logStream?: { write(line: string): void };
   /** Clock for the server's rules (expiry, ages); tests move it. */
@@ -43,6 +47,8 @@ export interface Stack {
   db: DB;
   ctx: Context;
   realtime: Realtime | null;
+  /** The metrics listener's port; null when metrics are off. */
+  metricsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -94,20 +100,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const wantRealtime = options.realtime ?? config.realtimeMode === 'local';
   const now = options.now ?? (() => new Date());
 
-  mkdirSync(config.dataDir, { recursive: true });
+  const logger = createLogger({ level: config.logLevel, quiet: !options.logger, stream: options.logStream });
   const pictureDir = join(config.dataDir, 'picture');
   const eventDir = join(config.dataDir, 'evento_pictures');
-  mkdirSync(pictureDir, { recursive: true });
-  mkdirSync(eventDir, { recursive: true });
+  prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
+  for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
+    if (existsSync(dir)) removeLeftovers(dir);
+  }
   await ensureDecor(config.decorDir);
 
-  const db = openDatabase(join(config.dataDir, 'enlace.sqlite'));
+  const databaseFile = join(config.dataDir, 'enlace.sqlite');
+  const db = openDatabase(databaseFile);
   const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
-  const log = {
-    info: (msg: string) => options.logger && console.log(msg),
-    warn: (msg: string) => console.warn(msg),
-    error: (msg: string) => console.error(msg),
-  };
+  const log = serviceLog(logger);
   const ctx: Context = {
     db,
     config,
@@ -140,6 +145,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let demoAccount: DemoAccount | null = null;
   let realtime: Realtime | null = null;
   let app: FastifyInstance | undefined;
+  let metricsServer: { port: number; close(): Promise<void> } | undefined;
+  const metrics = createMetrics({ databaseFile, realtimeConnections: () => realtime?.connections ?? null });
   try {
     if (options.demo ?? env.ENLACE_DEMO !== '0') {
       demoAccount = await seedDemo(ctx, { password: options.demoPassword ?? env.DEMO_PASSWORD });
@@ -163,10 +170,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
     }
-    app = await buildHttp(ctx, { logger: options.logger ?? false, logStream: options.logStream });
+    app = await buildHttp(ctx, { logger, metrics, realtime: () => realtime });
     await app.listen({ port, host });
+    if (config.metricsPort !== null) {
+      metricsServer = await startMetricsServer(metrics, {
+        host: config.metricsHost,
+        port: config.metricsPort,
+      });
+    }
   } catch (err) {
     await app?.close().catch(() => undefined);
+    await metricsServer?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
     db.close();
     throw err;
@@ -184,8 +198,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     db,
     ctx,
     realtime,
+    metricsPort: metricsServer?.port ?? null,
     close() {
       closing ??= (async () => {
+        await metricsServer?.close();
         await app!.close();
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();

@@ -5,7 +5,6 @@ import { provideInstallableWeb } from '../platform/web-install';
 import { SESSION_REFUSED } from '../server/server-channel';
 import { LocalStore } from '../storage/local-store';
 import { SessionEnd } from './session-end';
-import { DECLARED_SCREENS } from './screens';
 
 /** Errors no screen handles are logged, and the app goes on. */
 @Injectable()
@@ -15,10 +14,13 @@ export class LoggingErrorHandler implements ErrorHandler {
   }
 }
 
-/** The app's screens and the device services every screen may use. */
+/**
+ * The device services every screen may use. The app's screens are declared in the registry of
+ * `screens.ts`, each loaded when first opened.
+ */
 @NgModule({
-  imports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
-  exports: [...DECLARED_SCREENS, ParallaxHeaderDirective],
+  imports: [ParallaxHeaderDirective],
+  exports: [ParallaxHeaderDirective],
   providers: [
     // The device store's copy is in memory before the first screen reads it.
     provideAppInitializer(() => inject(LocalStore).load()),

@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/standalone';
-import { ChatPage } from '../pages/chat/chat.page';
-import { LoginPage } from '../pages/login/login.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ChatStore } from '../realtime/chat-store';
@@ -10,6 +7,7 @@ import { ServerChannel } from '../server/server-channel';
 import { LocalStore } from '../storage/local-store';
 import { MyApp } from './my-app';
 import { Navigator } from './navigator';
+import { screens } from './screens';
 
 /** Start-up against doubles of every device service; the channel records what would be sent. */
 function startApp(stored: string | null) {
@@ -46,7 +44,14 @@ function startApp(stored: string | null) {
       { provide: PushService, useValue: push },
       { provide: ServerChannel, useValue: channel },
       { provide: Navigator, useValue: navigator },
-      { provide: ChatStore, useValue: {} },
+      // The realtime client is fetched once the first screen is shown, and connects at once.
+      {
+        provide: ChatStore,
+        useFactory: () => {
+          steps.push('realtime');
+          return {};
+        },
+      },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       {
         provide: SystemUi,
@@ -70,14 +75,14 @@ function startApp(stored: string | null) {
 
 describe('MyApp start-up', () => {
   it.each([
-    ['no identity', null, LoginPage],
-    ['an empty identity', '', LoginPage],
-    ['an identity', 'Ana@Exemplo.com', TabsPage],
+    ['no identity', null, screens.LoginPage],
+    ['an empty identity', '', screens.LoginPage],
+    ['an identity', 'Ana@Exemplo.com', screens.TabsPage],
   ])(
-    'with %s hides the bars, runs the four push steps without waiting, then shows the root',
+    'with %s hides the bars, runs the four push steps without waiting, shows the root, then connects the realtime client',
     async (_, stored, root) => {
       const { steps, navigator } = startApp(stored);
-      await vi.waitFor(() => expect(navigator.setAppRoot).toHaveBeenCalled());
+      await vi.waitFor(() => expect(steps).toContain('realtime'));
       expect(steps).toEqual([
         'hideStatusBar',
         'hideSplash',
@@ -87,6 +92,7 @@ describe('MyApp start-up', () => {
         'onTap',
         'onTokenRefresh',
         `root:${root.name}`,
+        'realtime',
       ]);
       expect(navigator.setAppRoot).toHaveBeenCalledWith(root);
     },
@@ -123,7 +129,7 @@ describe('MyApp start-up', () => {
     signedIn.tap({ kind: 'message' });
     expect(signedIn.navigator.push).not.toHaveBeenCalled();
     signedIn.tap(message);
-    expect(signedIn.navigator.push).toHaveBeenCalledWith(ChatPage, {
+    expect(signedIn.navigator.push).toHaveBeenCalledWith(screens.ChatPage, {
       idchat: '-Nk3y',
       name: 'Ana',
       id_profile: '7',

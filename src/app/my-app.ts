@@ -1,16 +1,12 @@
-import { AfterViewInit, Component, inject, Type, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, Injector, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
 import { MapsLoader } from '../platform/maps-loader';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
-import { ChatStore } from '../realtime/chat-store';
 import { ServerApi } from '../server/server-api';
 import { LocalStore } from '../storage/local-store';
-import { ChatPage } from '../pages/chat/chat.page';
-import { LoginPage } from '../pages/login/login.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
 import { Navigator } from './navigator';
-import { screenForFragment } from './screens';
+import { ScreenRef, screenForFragment, screens } from './screens';
 
 /** The app's root: one screen stack whose bottom screen start-up chooses. */
 @Component({
@@ -19,7 +15,7 @@ import { screenForFragment } from './screens';
   imports: [IonApp, IonNav],
 })
 export class MyApp implements AfterViewInit {
-  rootPage: Type<unknown> | undefined;
+  rootPage: ScreenRef | undefined;
 
   private readonly api = inject(ServerApi);
   private readonly push = inject(PushService);
@@ -29,10 +25,9 @@ export class MyApp implements AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly maps = inject(MapsLoader);
   private readonly stack = viewChild(IonNav);
+  private readonly injector = inject(Injector);
 
   constructor() {
-    // The realtime client connects at once, before the platform is ready.
-    inject(ChatStore);
     // The maps library loads in the background for the map screen; without a key there is none.
     if (this.maps.hasKey) this.maps.load().catch(logAndGoOn);
     void this.platform.ready().then(async () => {
@@ -62,15 +57,32 @@ export class MyApp implements AfterViewInit {
     this.push.onTap((data) => this.openTapped(data));
     this.push.onTokenRefresh(() => undefined);
 
-    this.rootPage = identity ? TabsPage : LoginPage;
-    void this.navigator.setAppRoot(this.rootPage).then(() => this.openLinkedScreen());
+    this.rootPage = identity ? screens.TabsPage : screens.LoginPage;
+    void this.navigator.setAppRoot(this.rootPage).then(
+      () => {
+        this.connectRealtime();
+        this.openLinkedScreen();
+      },
+      (error: unknown) => {
+        logAndGoOn(error);
+        this.connectRealtime();
+      },
+    );
+  }
+
+  /**
+   * The realtime client is the largest library of the app: it is fetched right after the first
+   * screen is shown, and connects at once, before any chat is opened.
+   */
+  private connectRealtime(): void {
+    import('../realtime/chat-store').then(({ ChatStore }) => this.injector.get(ChatStore)).catch(logAndGoOn);
   }
 
   /** A tapped message push opens its conversation over the member's screens. */
   private openTapped(data: PushData): void {
     if (data['kind'] !== 'message' || !data['idchat'] || !this.store.identity()) return;
     const { idchat, name, id_profile } = data;
-    void this.navigator.push(ChatPage, { idchat, name, id_profile }).catch(logAndGoOn);
+    void this.navigator.push(screens.ChatPage, { idchat, name, id_profile }).catch(logAndGoOn);
   }
 
   /** A screen named by the address fragment (`#/welcome`) opens over the root. */

@@ -1,6 +1,7 @@
 import { inject, Injectable, Type } from '@angular/core';
 import { IonNav, ModalController } from '@ionic/angular/standalone';
 import { AppShell } from '../platform/app-shell';
+import { resolveScreen, ScreenRef } from './screens';
 
 /** Opening values handed to a pushed screen (`id_profile`, `idchat`, `match_data`, ...). */
 export type OpeningValues = Record<string, unknown>;
@@ -20,6 +21,13 @@ interface Step {
   params?: OpeningValues;
   /** The tab whose stack it was pushed on; null for the app's stack. */
   tab: number | null;
+}
+
+/** The tab stack a navigation call was made from. */
+interface CallerTab {
+  tabs: TabsHost;
+  stack: IonNav;
+  index: number;
 }
 
 /** What the navigator writes into each browser history entry of its own. */
@@ -46,7 +54,8 @@ const BACK_PRIORITY = 10;
 /**
  * Screen navigation. A screen's own stack is the one it is shown on: the selected tab's stack
  * while the main tabs are on top of the app's stack, the app's stack otherwise. Screens act only
- * while shown, so the stack on top is the caller's.
+ * while shown, so the stack on top when a screen asks is the caller's. A screen named by its loader
+ * is fetched from the call on; the transitions still run in the order of the calls.
  *
  * Back is owned here too. The screens shown form one chain, the app's stack and, while the tabs
  * are on top, the selected tab's stack, and the browser's history holds one entry per screen
@@ -87,10 +96,13 @@ export class Navigator {
     if (this.tabs === tabs) this.tabs = null;
   }
 
-  push(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+  push(screen: ScreenRef, params?: OpeningValues): Promise<void> {
+    const loading = load(screen);
+    const caller = this.callerTab();
     return this.run(async () => {
-      const stack = await this.ownStack();
-      this.enter({ page, params, tab: this.tabOf(stack) });
+      const page = await loading;
+      const stack = await this.ownStack(caller);
+      this.enter({ page, params, tab: stack === caller?.stack ? caller.index : this.tabOf(stack) });
       await stack.push(page, params);
       await this.follow(false);
     });
@@ -104,33 +116,60 @@ export class Navigator {
   }
 
   /** Replaces the caller's stack with the page. */
-  setRoot(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+  setRoot(screen: ScreenRef, params?: OpeningValues): Promise<void> {
+    const loading = load(screen);
+    const caller = this.callerTab();
     return this.run(async () => {
-      await (await this.ownStack()).setRoot(page, params);
+      const page = await loading;
+      await (await this.ownStack(caller)).setRoot(page, params);
       await this.follow(true);
     });
   }
 
   /** Replaces the app's whole stack with the page. */
-  setAppRoot(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+  setAppRoot(screen: ScreenRef, params?: OpeningValues): Promise<void> {
+    const loading = load(screen);
     return this.run(async () => {
+      const page = await loading;
       await this.requireAppStack().setRoot(page, params);
       await this.follow(true);
     });
   }
 
   /** Pushes onto the app's stack, above the tabs. */
-  pushOnApp(page: Type<unknown>, params?: OpeningValues): Promise<void> {
+  pushOnApp(screen: ScreenRef, params?: OpeningValues): Promise<void> {
+    const loading = load(screen);
     return this.run(async () => {
+      const page = await loading;
       this.enter({ page, params, tab: null });
       await this.requireAppStack().push(page, params);
       await this.follow(false);
     });
   }
 
-  /** A modal over everything; resolves once it is shown. */
-  async openModal(page: Type<unknown>, params?: OpeningValues): Promise<HTMLIonModalElement> {
-    const modal = await this.modals.create({ component: page, componentProps: params });
+  /**
+   * A modal over everything, a dialog named `label`; resolves once it is shown. Until it starts
+   * to close, the app's screens under it are inert: neither the keyboard nor a screen reader
+   * reaches them.
+   */
+  async openModal(
+    screen: ScreenRef,
+    params?: OpeningValues,
+    options: { label?: string } = {},
+  ): Promise<HTMLIonModalElement> {
+    const component = await resolveScreen(screen);
+    const modal = await this.modals.create({
+      component,
+      componentProps: params,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
+    const behind = Array.from(modal.parentElement?.children ?? []).filter(
+      (element): element is HTMLElement => element instanceof HTMLElement && element.tagName === 'ION-NAV',
+    );
+    for (const element of behind) element.inert = true;
+    void modal.onWillDismiss().then(() => {
+      for (const element of behind) element.inert = false;
+    });
     await modal.present();
     return modal;
   }
@@ -300,11 +339,21 @@ export class Navigator {
     return result;
   }
 
-  private async ownStack(): Promise<IonNav> {
+  /**
+   * The tab stack shown when a screen asks to navigate. A screen's code may still be loading when
+   * its turn comes, and the member may have switched tabs meanwhile: the screen still opens on the
+   * stack of the one who asked.
+   */
+  private callerTab(): CallerTab | null {
+    const stack = this.tabs?.selectedStack();
+    return this.tabs && stack ? { tabs: this.tabs, stack, index: this.tabs.selected() } : null;
+  }
+
+  private async ownStack(caller: CallerTab | null = null): Promise<IonNav> {
     const app = this.requireAppStack();
     if (this.tabs) {
       const top = await app.getActive();
-      const tabStack = this.tabs.selectedStack();
+      const tabStack = caller?.tabs === this.tabs ? caller.stack : this.tabs.selectedStack();
       if (top?.element === this.tabs.element && tabStack) return tabStack;
     }
     return app;
@@ -314,6 +363,13 @@ export class Navigator {
     if (!this.appStack) throw new Error('navigator: the app stack is not attached yet');
     return this.appStack;
   }
+}
+
+/** A screen's class, its fetch started at once; a failed fetch fails only the call that waits for it. */
+function load(screen: ScreenRef): Promise<Type<unknown>> {
+  const loading = resolveScreen(screen);
+  loading.catch(() => undefined);
+  return loading;
 }
 
 function isMark(state: unknown, session: string): state is HistoryMark {

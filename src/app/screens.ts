@@ -1,108 +1,191 @@
 import { Type } from '@angular/core';
-import { AboutPage } from '../pages/about/about.page';
-import { ChatPage } from '../pages/chat/chat.page';
-import { ChatgroupPage } from '../pages/chatgroup/chatgroup.page';
-import { ChatroomPage } from '../pages/chatroom/chatroom.page';
-import { ConfigPage } from '../pages/config/config.page';
-import { ContactPage } from '../pages/contact/contact.page';
-import { EditprofilePage } from '../pages/editprofile/editprofile.page';
-import { EventsPage } from '../pages/events/events.page';
-import { FilterPage } from '../pages/filter/filter.page';
-import { GalleryPage } from '../pages/gallery/gallery.page';
-import { HomePage } from '../pages/home/home.page';
-import { LoginPage } from '../pages/login/login.page';
-import { LogoutPage } from '../pages/logout/logout.page';
-import { MapPage } from '../pages/map/map.page';
-import { MatchPage } from '../pages/match/match.page';
-import { NotificationsPage } from '../pages/notifications/notifications.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { RecoverymailPage } from '../pages/recoverymail/recoverymail.page';
-import { RegisterPage } from '../pages/register/register.page';
-import { SearchPage } from '../pages/search/search.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
-import { TermosPage } from '../pages/termos/termos.page';
-import { ViewgalleryPage } from '../pages/viewgallery/viewgallery.page';
-import { ViewprofilePage } from '../pages/viewprofile/viewprofile.page';
-import { WelcomePage } from '../pages/welcome/welcome.page';
+
+/**
+ * A screen known by its loader: its code is fetched when it is first opened (once; a failed fetch
+ * is tried again on the next opening), so start-up loads no screen it does not show.
+ */
+export interface LazyScreen {
+  /** The screen's class name. */
+  readonly name: string;
+  load(): Promise<Type<unknown>>;
+  /** The class once its code is here. */
+  loaded(): Type<unknown> | undefined;
+}
+
+/** What the navigator opens: a screen's class, or its loader. */
+export type ScreenRef = Type<unknown> | LazyScreen;
+
+export function lazyScreen(name: string, loader: () => Promise<Type<unknown>>): LazyScreen {
+  let loading: Promise<Type<unknown>> | null = null;
+  let type: Type<unknown> | undefined;
+  return {
+    name,
+    load: () =>
+      (loading ??= loader().then(
+        (loadedType) => (type = loadedType),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    loaded: () => type,
+  };
+}
+
+const deck = lazyScreen('HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage));
+
+/** Every screen of the app by its class name. Screens open each other through these entries only. */
+export const screens = {
+  AboutPage: lazyScreen('AboutPage', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
+  ChatPage: lazyScreen('ChatPage', () => import('../pages/chat/chat.page').then((m) => m.ChatPage)),
+  ChatgroupPage: lazyScreen('ChatgroupPage', () =>
+    import('../pages/chatgroup/chatgroup.page').then((m) => m.ChatgroupPage),
+  ),
+  ChatroomPage: lazyScreen('ChatroomPage', () =>
+    import('../pages/chatroom/chatroom.page').then((m) => m.ChatroomPage),
+  ),
+  ConfigPage: lazyScreen('ConfigPage', () => import('../pages/config/config.page').then((m) => m.ConfigPage)),
+  ContactPage: lazyScreen('ContactPage', () =>
+    import('../pages/contact/contact.page').then((m) => m.ContactPage),
+  ),
+  EditprofilePage: lazyScreen('EditprofilePage', () =>
+    import('../pages/editprofile/editprofile.page').then((m) => m.EditprofilePage),
+  ),
+  EventsPage: lazyScreen('EventsPage', () => import('../pages/events/events.page').then((m) => m.EventsPage)),
+  FilterPage: lazyScreen('FilterPage', () => import('../pages/filter/filter.page').then((m) => m.FilterPage)),
+  GalleryPage: lazyScreen('GalleryPage', () =>
+    import('../pages/gallery/gallery.page').then((m) => m.GalleryPage),
+  ),
+  HomePage: deck,
+  LoginPage: lazyScreen('LoginPage', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
+  LogoutPage: lazyScreen('LogoutPage', () => import('../pages/logout/logout.page').then((m) => m.LogoutPage)),
+  MapPage: lazyScreen('MapPage', () => import('../pages/map/map.page').then((m) => m.MapPage)),
+  MatchPage: lazyScreen('MatchPage', () => import('../pages/match/match.page').then((m) => m.MatchPage)),
+  NotificationsPage: lazyScreen('NotificationsPage', () =>
+    import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
+  ),
+  PaymentPage: lazyScreen('PaymentPage', () =>
+    import('../pages/payment/payment.page').then((m) => m.PaymentPage),
+  ),
+  PremiumPage: lazyScreen('PremiumPage', () =>
+    import('../pages/premium/premium.page').then((m) => m.PremiumPage),
+  ),
+  ProfilePage: lazyScreen('ProfilePage', () =>
+    import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  ),
+  RecoverymailPage: lazyScreen('RecoverymailPage', () =>
+    import('../pages/recoverymail/recoverymail.page').then((m) => m.RecoverymailPage),
+  ),
+  RegisterPage: lazyScreen('RegisterPage', () =>
+    import('../pages/register/register.page').then((m) => m.RegisterPage),
+  ),
+  SearchPage: lazyScreen('SearchPage', () => import('../pages/search/search.page').then((m) => m.SearchPage)),
+  SearchprofilePage: lazyScreen('SearchprofilePage', () =>
+    import('../pages/searchprofile/searchprofile.page').then((m) => m.SearchprofilePage),
+  ),
+  // The tabs always open on the deck: its code comes with theirs, in parallel.
+  TabsPage: lazyScreen('TabsPage', () =>
+    Promise.all([import('../pages/tabs/tabs.page'), deck.load()]).then(([m]) => m.TabsPage),
+  ),
+  TermosPage: lazyScreen('TermosPage', () => import('../pages/termos/termos.page').then((m) => m.TermosPage)),
+  ViewgalleryPage: lazyScreen('ViewgalleryPage', () =>
+    import('../pages/viewgallery/viewgallery.page').then((m) => m.ViewgalleryPage),
+  ),
+  ViewprofilePage: lazyScreen('ViewprofilePage', () =>
+    import('../pages/viewprofile/viewprofile.page').then((m) => m.ViewprofilePage),
+  ),
+  WelcomePage: lazyScreen('WelcomePage', () =>
+    import('../pages/welcome/welcome.page').then((m) => m.WelcomePage),
+  ),
+  YoufilterPage: lazyScreen('YoufilterPage', () =>
+    import('../pages/youfilter/youfilter.page').then((m) => m.YoufilterPage),
+  ),
+} as const;
+
+export const isLazyScreen = (screen: ScreenRef): screen is LazyScreen => !('ɵcmp' in screen);
+
+/** The class of a screen, loading it first when needed. */
+export function resolveScreen(screen: ScreenRef): Promise<Type<unknown>> {
+  return isLazyScreen(screen) ? screen.load() : Promise.resolve(screen);
+}
 
 /** The screens the app declares. */
-export const DECLARED_SCREENS: readonly Type<unknown>[] = [
-  AboutPage,
-  ContactPage,
-  HomePage,
-  TabsPage,
-  LoginPage,
-  RegisterPage,
-  TermosPage,
-  MapPage,
-  ViewprofilePage,
-  ChatroomPage,
-  ChatgroupPage,
-  ProfilePage,
-  NotificationsPage,
-  EditprofilePage,
-  ConfigPage,
-  WelcomePage,
-  FilterPage,
-  RecoverymailPage,
-  LogoutPage,
-  EventsPage,
-  GalleryPage,
-  ViewgalleryPage,
-  MatchPage,
-  ChatPage,
-  SearchPage,
+export const DECLARED_SCREENS: readonly LazyScreen[] = [
+  screens.AboutPage,
+  screens.ContactPage,
+  screens.HomePage,
+  screens.TabsPage,
+  screens.LoginPage,
+  screens.RegisterPage,
+  screens.TermosPage,
+  screens.MapPage,
+  screens.ViewprofilePage,
+  screens.ChatroomPage,
+  screens.ChatgroupPage,
+  screens.ProfilePage,
+  screens.NotificationsPage,
+  screens.EditprofilePage,
+  screens.ConfigPage,
+  screens.WelcomePage,
+  screens.FilterPage,
+  screens.RecoverymailPage,
+  screens.LogoutPage,
+  screens.EventsPage,
+  screens.GalleryPage,
+  screens.ViewgalleryPage,
+  screens.MatchPage,
+  screens.ChatPage,
+  screens.SearchPage,
 ];
 
 export interface ScreenLink {
   segment: string;
-  /** The screen's class; screens that only have an entry here are loaded when first opened. */
+  /** The screen's class, loaded when first opened. */
   load: () => Promise<Type<unknown>>;
   priority: 'low';
   defaultHistory: readonly string[];
 }
 
-const link = (segment: string, screen: Type<unknown> | (() => Promise<Type<unknown>>)): ScreenLink => ({
-  segment,
-  load: isScreenClass(screen) ? () => Promise.resolve(screen) : screen,
+const link = (screen: LazyScreen): ScreenLink => ({
+  segment: screen.name.replace(/Page$/, '').toLowerCase(),
+  load: screen.load,
   priority: 'low',
   defaultHistory: [],
 });
 
-const isScreenClass = (screen: object): screen is Type<unknown> => 'ɵcmp' in screen;
-
 /**
- * Address segments of 25 screens: the name in lower case without "Page". The app itself opens
- * screens by class; a segment in the address (`#/welcome`) opens its screen over the root.
+ * Address segments of 27 screens: the name in lower case without "Page". The app itself opens
+ * screens by class; a segment in the address (`#/welcome`) opens its screen over the root. About
+ * and Contact have one too, so that every screen can be opened (and checked) in a browser.
  */
 export const SCREEN_LINKS: readonly ScreenLink[] = [
-  link('chat', ChatPage),
-  link('chatgroup', ChatgroupPage),
-  link('chatroom', ChatroomPage),
-  link('config', ConfigPage),
-  link('editprofile', EditprofilePage),
-  link('events', EventsPage),
-  link('filter', FilterPage),
-  link('gallery', GalleryPage),
-  link('login', LoginPage),
-  link('map', MapPage),
-  link('match', MatchPage),
-  link('logout', LogoutPage),
-  link('notifications', NotificationsPage),
-  link('payment', () => import('../pages/payment/payment.page').then((m) => m.PaymentPage)),
-  link('premium', () => import('../pages/premium/premium.page').then((m) => m.PremiumPage)),
-  link('profile', ProfilePage),
-  link('recoverymail', RecoverymailPage),
-  link('register', RegisterPage),
-  link('search', SearchPage),
-  link('searchprofile', () =>
-    import('../pages/searchprofile/searchprofile.page').then((m) => m.SearchprofilePage),
-  ),
-  link('termos', TermosPage),
-  link('viewgallery', ViewgalleryPage),
-  link('viewprofile', ViewprofilePage),
-  link('welcome', WelcomePage),
-  link('youfilter', () => import('../pages/youfilter/youfilter.page').then((m) => m.YoufilterPage)),
+  link(screens.AboutPage),
+  link(screens.ChatPage),
+  link(screens.ChatgroupPage),
+  link(screens.ChatroomPage),
+  link(screens.ConfigPage),
+  link(screens.ContactPage),
+  link(screens.EditprofilePage),
+  link(screens.EventsPage),
+  link(screens.FilterPage),
+  link(screens.GalleryPage),
+  link(screens.LoginPage),
+  link(screens.MapPage),
+  link(screens.MatchPage),
+  link(screens.LogoutPage),
+  link(screens.NotificationsPage),
+  link(screens.PaymentPage),
+  link(screens.PremiumPage),
+  link(screens.ProfilePage),
+  link(screens.RecoverymailPage),
+  link(screens.RegisterPage),
+  link(screens.SearchPage),
+  link(screens.SearchprofilePage),
+  link(screens.TermosPage),
+  link(screens.ViewgalleryPage),
+  link(screens.ViewprofilePage),
+  link(screens.WelcomePage),
+  link(screens.YoufilterPage),
 ];
 
 /** The screen whose segment an address fragment such as "#/welcome" names. */

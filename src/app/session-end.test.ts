@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/standalone';
-import { LoginPage } from '../pages/login/login.page';
 import { LocalStore } from '../storage/local-store';
 import { Messages } from './messages';
 import { Navigator } from './navigator';
+import { screens } from './screens';
 import { SessionEnd } from './session-end';
 
 describe('SessionEnd', () => {
@@ -35,7 +35,7 @@ describe('SessionEnd', () => {
     await Promise.all([end.end(), end.end()]);
     expect(localStorage.length).toBe(0);
     expect(await TestBed.inject(LoadingController).getTop()).toBeUndefined();
-    expect(steps).toEqual([`root:${LoginPage.name}`, 'toast:Sua sessão terminou. Entre novamente.']);
+    expect(steps).toEqual([`root:${screens.LoginPage.name}`, 'toast:Sua sessão terminou. Entre novamente.']);
   });
 
   it('does nothing once the member has already left', async () => {

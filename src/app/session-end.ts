@@ -6,10 +6,10 @@ import {
   ModalController,
   PopoverController,
 } from '@ionic/angular/standalone';
-import { LoginPage } from '../pages/login/login.page';
 import { LocalStore } from '../storage/local-store';
 import { Messages } from './messages';
 import { Navigator } from './navigator';
+import { screens } from './screens';
 
 export const SESSION_ENDED_TEXT = 'Sua sessão terminou. Entre novamente.';
 
@@ -40,7 +40,7 @@ export class SessionEnd {
         if (!(await top.dismiss())) break;
       }
     }
-    await this.navigator.setAppRoot(LoginPage);
+    await this.navigator.setAppRoot(screens.LoginPage);
     await this.messages.toast(SESSION_ENDED_TEXT);
   }
 }

@@ -3,7 +3,9 @@ import { inject as provided } from 'vitest';
 import { APP_SETTINGS, AppSettings, completeSettings } from '../app/settings';
 import { ChatEntry, ChatRecord, chatPaths } from './chat-record';
 import { ChatStore, connectRealtime } from './chat-store';
-import { REALTIME_TOKEN_SOURCE, TokenSource } from './realtime-sign-in';
+import { ProjectSignIn, REALTIME_TOKEN_SOURCE, TokenSource } from './realtime-sign-in';
+import { initializeApp } from 'firebase/app';
+import { forceWebSockets, getDatabase } from 'firebase/database';
 
 import '../testing/provided-context';
 
@@ -201,5 +203,36 @@ describe('ChatStore without a link', () => {
     expect(seen.map((entry) => entry.message)).toContain('Ana está online no chat');
     expect(asked).toBeGreaterThan(2);
     end();
+  }, 20000);
+});
+
+describe('ChatStore on a real project', () => {
+  it('signs in with Firebase Authentication from a custom token, and the database knows the member', async () => {
+    // the local server stands in for the project's database, and a local emulator for Authentication
+    forceWebSockets();
+    const port = provided('realtimePort');
+    const app = initializeApp(
+      {
+        apiKey: 'project-key',
+        authDomain: 'enlace-test.firebaseapp.com',
+        databaseURL: `http://127.0.0.1:${port}?ns=enlace-test`,
+        projectId: 'enlace-test',
+      },
+      'project-device',
+    );
+    // a custom token as firebase-admin makes them: the payload names the uid
+    const custom = `e30.${btoa(JSON.stringify({ uid: '7' })).replace(/=+$/, '')}.c2ln`;
+    let asked = 0;
+    const signIn = new ProjectSignIn(app, async () => (asked++, custom), provided('authEmulator'));
+    const store = new ChatStore({ database: getDatabase(app), signIn });
+    const pair = chatPaths.private(provided('realtimePair'));
+    store.append(pair, record('pelo projeto'));
+    const seen = await nextList(device('8'), pair, (list) =>
+      list.some((entry) => entry.message === 'pelo projeto'),
+    );
+    expect(seen.find((entry) => entry.message === 'pelo projeto')).toMatchObject({ id_user: '7' });
+    // the same member stays signed in: no second exchange
+    await signIn.ensure();
+    expect(asked).toBe(1);
   }, 20000);
 });

@@ -157,15 +157,18 @@ export class ProjectSignIn implements RealtimeSignIn {
   private signing: Promise<void> | null = null;
   private signedIn = false;
 
+  /** `authEmulator`: the address of a local Authentication emulator, instead of Google's. */
   constructor(
     app: FirebaseApp,
     private readonly source: TokenSource,
+    authEmulator?: string,
   ) {
     // loaded only for a real project; the realtime SDK picks it up once it is there
     this.auth = import('firebase/auth').then((m) => {
       const auth = m.initializeAuth(app, {
         persistence: [m.indexedDBLocalPersistence, m.browserLocalPersistence, m.inMemoryPersistence],
       });
+      if (authEmulator) m.connectAuthEmulator(auth, authEmulator, { disableWarnings: true });
       // a sign-in Firebase Authentication gave up (renewal refused) is made again when next needed
       m.onAuthStateChanged(auth, (user) => {
         if (!user && this.signedIn) {

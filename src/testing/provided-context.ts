@@ -4,6 +4,7 @@ declare module 'vitest' {
     realtimePort: number;
     realtimeSecret: string;
     realtimePair: string;
+    authEmulator: string;
     backendUrl: string;
   }
 }

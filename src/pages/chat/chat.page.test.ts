@@ -8,8 +8,8 @@ import { ProfileByEmail } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
 import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { ChatPage } from './chat.page';
+import { screens } from '../../app/screens';
 
 const PATH = 'private/-Kpair/chats';
 
@@ -240,7 +240,7 @@ describe('ChatPage', () => {
       rows()[1].query(By.css('.status-text')).nativeElement.click();
       expect(navigator.push).not.toHaveBeenCalled();
       rows()[2].query(By.css('.bubble')).nativeElement.click();
-      expect(navigator.push).toHaveBeenCalledExactlyOnceWith(ViewprofilePage, { id_profile: 9 });
+      expect(navigator.push).toHaveBeenCalledExactlyOnceWith(screens.ViewprofilePage, { id_profile: 9 });
     });
 
     it("shows the date in the viewer's local time in the short US form", async () => {
@@ -266,7 +266,9 @@ describe('ChatPage', () => {
       expect(picture.getAttribute('src')).toBe('assets/imgs/background_not_image.jpg');
       expect(fixture.debugElement.query(By.css('.peer-name')).nativeElement.textContent.trim()).toBe('');
       picture.click();
-      expect(navigator.push).toHaveBeenCalledExactlyOnceWith(ViewprofilePage, { id_profile: undefined });
+      expect(navigator.push).toHaveBeenCalledExactlyOnceWith(screens.ViewprofilePage, {
+        id_profile: undefined,
+      });
     });
 
     it("shows the other member's picture and name and opens that profile from either", () => {
@@ -278,8 +280,8 @@ describe('ChatPage', () => {
       title.click();
       picture.click();
       expect(navigator.push.mock.calls).toEqual([
-        [ViewprofilePage, { id_profile: '9' }],
-        [ViewprofilePage, { id_profile: '9' }],
+        [screens.ViewprofilePage, { id_profile: '9' }],
+        [screens.ViewprofilePage, { id_profile: '9' }],
       ]);
     });
   });

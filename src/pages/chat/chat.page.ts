@@ -17,13 +17,13 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { ChatRowsComponent } from '../../components/chat-rows.component';
 import { ComposeRecord, LiveConversation } from '../../components/live-conversation';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { chatPaths } from '../../realtime/chat-record';
 import { Id } from '../../server/records';
 import { ServerChannel } from '../../server/server-channel';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 
 /** The private conversation of two matched members, live from the realtime database. */
 @Component({
@@ -92,7 +92,7 @@ export class ChatPage extends LiveConversation implements OnInit {
   }
 
   goprofile(id_profile: Id | undefined): void {
-    void this.navigator.push(ViewprofilePage, { id_profile });
+    void this.navigator.push(screens.ViewprofilePage, { id_profile });
   }
 
   peerPicture(): string {

@@ -3,8 +3,8 @@ import { Navigator } from '../../app/navigator';
 import { ChatListRecord, ConversationRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
-import { ChatPage } from '../chat/chat.page';
 import { ChatgroupPage } from './chatgroup.page';
+import { screens } from '../../app/screens';
 
 const bia: ChatListRecord = { id_profile: '9', nickname: 'Bia', foto: 'bia.jpg', key_chat: '-Kana-bia' };
 const caio: ChatListRecord = { id_profile: 12, nickname: 'Caio', foto: null, key_chat: '-Kana-caio' };
@@ -122,8 +122,8 @@ describe('ChatgroupPage', () => {
     (view.querySelector('ion-item') as HTMLElement).click();
     const opened = { idchat: '-Kana-bia', name: 'Bia', photo: 'bia.jpg', id_profile: '9' };
     expect(navigator.push.mock.calls).toEqual([
-      [ChatPage, opened],
-      [ChatPage, opened],
+      [screens.ChatPage, opened],
+      [screens.ChatPage, opened],
     ]);
   });
 

@@ -15,13 +15,11 @@ import {
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { ChatListRecord, ConversationRecord, Id } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { ChatPage } from '../chat/chat.page';
-import { ChatroomPage } from '../chatroom/chatroom.page';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 
 /** The member's recent matches and conversations, both from the server, refreshed on every showing. */
 @Component({
@@ -76,15 +74,15 @@ export class ChatgroupPage implements OnInit {
   }
 
   send_msg(id: string, name: string, photo: string | null, id_profile: Id): void {
-    void this.navigator.push(ChatPage, { idchat: id, name, photo, id_profile });
+    void this.navigator.push(screens.ChatPage, { idchat: id, name, photo, id_profile });
   }
 
   goprofile(id_profile: Id): void {
-    void this.navigator.push(ViewprofilePage, { id_profile });
+    void this.navigator.push(screens.ViewprofilePage, { id_profile });
   }
 
   gochatgroup(): void {
-    void this.navigator.push(ChatroomPage);
+    void this.navigator.push(screens.ChatroomPage);
   }
 
   picture(foto: string | null | undefined): string {

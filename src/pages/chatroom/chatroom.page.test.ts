@@ -8,8 +8,8 @@ import { ProfileByEmail } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
 import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { ChatroomPage } from './chatroom.page';
+import { screens } from '../../app/screens';
 
 const ROOM = 'chatrooms/-Sala0000000000000000/chats';
 
@@ -92,7 +92,7 @@ describe('ChatroomPage', () => {
   it('shows a visit to a profile as leaving and entering again, with one watch at a time', async () => {
     await enter();
     fixture.debugElement.query(By.css('app-chat-rows')).triggerEventHandler('bubbleTap', 31);
-    expect(navigator.push).toHaveBeenCalledExactlyOnceWith(ViewprofilePage, { id_profile: 31 });
+    expect(navigator.push).toHaveBeenCalledExactlyOnceWith(screens.ViewprofilePage, { id_profile: 31 });
     page.ionViewDidLeave();
     expect(store.liveListeners(ROOM)).toBe(0);
     await enter();

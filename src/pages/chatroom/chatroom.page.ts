@@ -17,14 +17,13 @@ import {
 import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { ChatRowsComponent } from '../../components/chat-rows.component';
 import { ComposeRecord, LiveConversation } from '../../components/live-conversation';
 import { chatPaths } from '../../realtime/chat-record';
 import { formatSendDate } from '../../realtime/send-date';
 import { Id } from '../../server/records';
-import { ChatgroupPage } from '../chatgroup/chatgroup.page';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 
 /** The one public room: join on every coming into view, exit on every going out of view. */
 @Component({
@@ -97,11 +96,11 @@ export class ChatroomPage extends LiveConversation {
   }
 
   goviewprofile(id: Id | undefined): void {
-    void this.navigator.push(ViewprofilePage, { id_profile: id });
+    void this.navigator.push(screens.ViewprofilePage, { id_profile: id });
   }
 
   gochatgroup(): void {
-    void this.navigator.push(ChatgroupPage);
+    void this.navigator.push(screens.ChatgroupPage);
   }
 
   protected override scrollAllowed(): boolean {

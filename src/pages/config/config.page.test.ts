@@ -6,8 +6,8 @@ import { AccountRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
 import { LocalStore } from '../../storage/local-store';
-import { LogoutPage } from '../logout/logout.page';
 import { ConfigPage, PasswordInputs } from './config.page';
+import { screens } from '../../app/screens';
 
 const ok = <T>(value: T): Reply<T> => ({ ok: true, value });
 const failed: Reply<never> = { ok: false, failure: 'sem resposta' };
@@ -268,7 +268,7 @@ describe('ConfigPage', () => {
   describe('leaving', () => {
     it('"Sair" makes the logout screen the root of its stack', async () => {
       await create().componentInstance.logout();
-      expect(navigator.setRoot).toHaveBeenCalledWith(LogoutPage);
+      expect(navigator.setRoot).toHaveBeenCalledWith(screens.LogoutPage);
       expect(api.profile_delete).not.toHaveBeenCalled();
     });
 
@@ -307,7 +307,7 @@ describe('ConfigPage', () => {
         store.clearAll();
       });
       await eliminar('Eliminar');
-      expect(navigator.setRoot).toHaveBeenCalledWith(LogoutPage);
+      expect(navigator.setRoot).toHaveBeenCalledWith(screens.LogoutPage);
       expect(api.profile_delete).toHaveBeenCalledWith('Ana@Exemplo.com', 'sessao-1');
       // the logout screen finds no session to end: the deletion ends them all, and a logout
       // reaching the server first would end this one before the deletion could use it

@@ -22,10 +22,10 @@ import { addIcons } from 'ionicons';
 import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { AccountRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
-import { LogoutPage } from '../logout/logout.page';
 
 /** What the change-password alert hands to its buttons. */
 export interface PasswordInputs {
@@ -156,7 +156,7 @@ export class ConfigPage {
   }
 
   logout(): Promise<void> {
-    return this.navigator.setRoot(LogoutPage);
+    return this.navigator.setRoot(screens.LogoutPage);
   }
 
   /** "Eliminar conta": nothing is lost for good without a second, deliberate tap. */

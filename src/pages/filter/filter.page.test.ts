@@ -4,8 +4,8 @@ import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
 import { textForm } from '../../storage/text-form';
-import { EditprofilePage } from '../editprofile/editprofile.page';
 import { FilterPage, KindField } from './filter.page';
+import { screens } from '../../app/screens';
 
 type Answer = (value: unknown) => void;
 
@@ -146,7 +146,7 @@ describe('FilterPage', () => {
     it('the place line opens the profile editor', () => {
       const filter = setup();
       filter.page.goedit();
-      expect(filter.navigator.push).toHaveBeenCalledWith(EditprofilePage);
+      expect(filter.navigator.push).toHaveBeenCalledWith(screens.EditprofilePage);
     });
   });
 

@@ -16,12 +16,12 @@ import {
   RangeChangeEventDetail,
 } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { WishRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
 import { LocalStore } from '../../storage/local-store';
 import { StoreKey } from '../../storage/store-keys';
-import { EditprofilePage } from '../editprofile/editprofile.page';
 
 /**
  * A kind box: the text it was loaded with (from the store or the server's wish), the member's
@@ -151,7 +151,7 @@ export class FilterPage implements OnInit {
   }
 
   goedit(): void {
-    void this.navigator.push(EditprofilePage);
+    void this.navigator.push(screens.EditprofilePage);
   }
 
   govalidar(): void {

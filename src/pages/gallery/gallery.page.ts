@@ -19,13 +19,13 @@ import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { Id, PictureRecord } from '../../server/records';
 import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { ViewgalleryPage } from '../viewgallery/viewgallery.page';
 
 /** Pictures can be added while the member has this many or fewer: so at most one more than this. */
 export const ADD_LIMIT = 3;
@@ -155,6 +155,6 @@ export class GalleryPage {
 
   /** The picture viewer; no control of this screen opens it. */
   goviewimage(): Promise<void> {
-    return this.navigator.push(ViewgalleryPage);
+    return this.navigator.push(screens.ViewgalleryPage);
   }
 }

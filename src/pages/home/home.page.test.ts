@@ -8,13 +8,9 @@ import { PushService } from '../../platform/push';
 import { NearbyProfile } from '../../server/records';
 import { Reply, ServerChannel } from '../../server/server-channel';
 import { encodeParams, Param } from '../../server/wire';
-import { ChatPage } from '../chat/chat.page';
-import { EditprofilePage } from '../editprofile/editprofile.page';
-import { FilterPage } from '../filter/filter.page';
-import { MatchPage } from '../match/match.page';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { SlideSet } from './deck-view';
 import { HomePage, LIKE_MOVE_MS } from './home.page';
+import { screens } from '../../app/screens';
 
 /** A request as it would travel, with the means to answer it. */
 interface Sent {
@@ -414,10 +410,11 @@ describe('HomePage', () => {
       deck.channel.last('profiles_match').answer(reply);
       await flush();
       if (opens)
-        expect(deck.navigator.openModal).toHaveBeenCalledWith(MatchPage, {
-          match_data: reply,
-          photo: 'cover1.jpg',
-        });
+        expect(deck.navigator.openModal).toHaveBeenCalledWith(
+          screens.MatchPage,
+          { match_data: reply, photo: 'cover1.jpg' },
+          { label: 'Deu match!' },
+        );
       else expect(deck.navigator.openModal).not.toHaveBeenCalled();
     });
 
@@ -427,9 +424,9 @@ describe('HomePage', () => {
       deck.page.goviewprofile('7');
       deck.page.goFilter();
       expect(deck.navigator.push.mock.calls).toEqual([
-        [ChatPage, { idchat: 'chat-7' }],
-        [ViewprofilePage, { id_profile: '7' }],
-        [FilterPage],
+        [screens.ChatPage, { idchat: 'chat-7' }],
+        [screens.ViewprofilePage, { id_profile: '7' }],
+        [screens.FilterPage],
       ]);
     });
 
@@ -478,7 +475,7 @@ describe('HomePage', () => {
       expect(deck.channel.last('profile_need_edit').wire).toBe(
         'key=profile_need_edit&email=ana%40exemplo.com',
       );
-      expect(deck.navigator.push.mock.calls).toEqual(opens ? [[EditprofilePage]] : []);
+      expect(deck.navigator.push.mock.calls).toEqual(opens ? [[screens.EditprofilePage]] : []);
     });
 
     it('registers for push on "all" and reports the token', async () => {
@@ -561,9 +558,9 @@ describe('HomePage', () => {
       (matched.querySelector('.info') as HTMLElement).click();
       (closing.querySelector('button') as HTMLElement).click();
       expect(view.deck.navigator.push.mock.calls).toEqual([
-        [ChatPage, { idchat: 'chat-2' }],
-        [ViewprofilePage, { id_profile: '2' }],
-        [FilterPage],
+        [screens.ChatPage, { idchat: 'chat-2' }],
+        [screens.ViewprofilePage, { id_profile: '2' }],
+        [screens.FilterPage],
       ]);
     });
 

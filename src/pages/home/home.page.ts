@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { PositionService } from '../../platform/position';
@@ -27,14 +28,12 @@ import { Id, NearbyProfile } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
 import { LocalStore } from '../../storage/local-store';
-import { ChatPage } from '../chat/chat.page';
-import { EditprofilePage } from '../editprofile/editprofile.page';
-import { FilterPage } from '../filter/filter.page';
-import { MatchPage } from '../match/match.page';
-import { ViewprofilePage } from '../viewprofile/viewprofile.page';
 import { DeckView, SlideSet } from './deck-view';
 
 register();
+
+/** The name screen readers give the match announcement's dialog: what its banner says. */
+const MATCH_DIALOG_LABEL = 'Deu match!';
 
 export const LIKE_MOVE_MS = 300;
 export const PASS_MOVE_MS = 100;
@@ -108,7 +107,7 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.api.profile_need_edit().then((reply) => {
-      if (reply.ok && reply.value === 'editar') void this.navigator.push(EditprofilePage);
+      if (reply.ok && reply.value === 'editar') void this.navigator.push(screens.EditprofilePage);
     });
     void this.platform.ready().then(() => this.registerPush());
   }
@@ -218,7 +217,11 @@ export class HomePage implements OnInit {
     this.askForOneMore();
     void this.api.profiles_match(id).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
-      void this.navigator.openModal(MatchPage, { match_data: reply.value, photo: photograph });
+      void this.navigator.openModal(
+        screens.MatchPage,
+        { match_data: reply.value, photo: photograph },
+        { label: MATCH_DIALOG_LABEL },
+      );
     });
   }
 
@@ -238,15 +241,15 @@ export class HomePage implements OnInit {
   send_msg(id: string | null): void {
     // A card without a conversation key has no chat to open: its path would be shared by every such card.
     if (id === null || id === undefined || String(id) === '') return;
-    void this.navigator.push(ChatPage, { idchat: id });
+    void this.navigator.push(screens.ChatPage, { idchat: id });
   }
 
   goviewprofile(id: Id): void {
-    void this.navigator.push(ViewprofilePage, { id_profile: id });
+    void this.navigator.push(screens.ViewprofilePage, { id_profile: id });
   }
 
   goFilter(): void {
-    void this.navigator.push(FilterPage);
+    void this.navigator.push(screens.FilterPage);
   }
 
   /**

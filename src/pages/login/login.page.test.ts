@@ -5,10 +5,8 @@ import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
 import { LocalStore } from '../../storage/local-store';
-import { RecoverymailPage } from '../recoverymail/recoverymail.page';
-import { RegisterPage } from '../register/register.page';
-import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
+import { screens } from '../../app/screens';
 
 describe('LoginPage', () => {
   let page: LoginPage;
@@ -103,7 +101,7 @@ describe('LoginPage', () => {
       expect(indicator.dismiss).toHaveBeenCalledTimes(1);
       expect(store().readKey('token')).toBe(opens ? 'ana@exemplo.com' : null);
       if (opens) {
-        expect(push).toHaveBeenCalledWith(TabsPage, { param_login: accepted });
+        expect(push).toHaveBeenCalledWith(screens.TabsPage, { param_login: accepted });
         expect(page.items).toBe(accepted);
       } else {
         expect(push).not.toHaveBeenCalled();
@@ -169,6 +167,6 @@ describe('LoginPage', () => {
   it('opens recovery and registration by their links', async () => {
     await page.gorecovery();
     await page.gotoregister();
-    expect(push.mock.calls).toEqual([[RecoverymailPage], [RegisterPage]]);
+    expect(push.mock.calls).toEqual([[screens.RecoverymailPage], [screens.RegisterPage]]);
   });
 });

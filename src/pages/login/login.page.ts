@@ -15,12 +15,10 @@ import {
 } from '@ionic/angular/standalone';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { ServerApi } from '../../server/server-api';
 import { sessionOf } from '../../server/session';
 import { LocalStore } from '../../storage/local-store';
-import { RecoverymailPage } from '../recoverymail/recoverymail.page';
-import { RegisterPage } from '../register/register.page';
-import { TabsPage } from '../tabs/tabs.page';
 
 /** Signs a member in and opens the main tabs above itself. */
 @Component({
@@ -100,7 +98,7 @@ export class LoginPage implements OnInit {
       const session = sessionOf(reply.value);
       if (session) this.store.writeKey('session', session);
       else this.store.removeKey('session');
-      await this.navigator.push(TabsPage, { param_login: reply.value }).catch((error: unknown) => {
+      await this.navigator.push(screens.TabsPage, { param_login: reply.value }).catch((error: unknown) => {
         console.error('login: the tabs could not be opened', error);
       });
     } finally {
@@ -120,10 +118,10 @@ export class LoginPage implements OnInit {
   }
 
   gorecovery(): Promise<void> {
-    return this.navigator.push(RecoverymailPage);
+    return this.navigator.push(screens.RecoverymailPage);
   }
 
   gotoregister(): Promise<void> {
-    return this.navigator.push(RegisterPage);
+    return this.navigator.push(screens.RegisterPage);
   }
 }

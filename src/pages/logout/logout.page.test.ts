@@ -5,8 +5,8 @@ import { ChatStore } from '../../realtime/chat-store';
 import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
 import { STORE_KEYS, StoreKey } from '../../storage/store-keys';
-import { LoginPage } from '../login/login.page';
 import { LogoutPage } from './logout.page';
+import { screens } from '../../app/screens';
 
 describe('LogoutPage', () => {
   let navigator: { setAppRoot: ReturnType<typeof vi.fn> };
@@ -78,7 +78,7 @@ describe('LogoutPage', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(navigator.setAppRoot).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(navigator.setAppRoot).toHaveBeenCalledExactlyOnceWith(LoginPage);
+    expect(navigator.setAppRoot).toHaveBeenCalledExactlyOnceWith(screens.LoginPage);
     expect(loading.dismiss).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(499);

@@ -1,10 +1,10 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { ChatStore } from '../../realtime/chat-store';
 import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';
-import { LoginPage } from '../login/login.page';
 
 /**
  * Every logout passes here: the server is told to end this device's session (nothing waits for
@@ -36,7 +36,7 @@ export class LogoutPage implements OnInit {
         return loading;
       });
     // Both timers count from the indicator's request, independently of each other.
-    setTimeout(() => void this.navigator.setAppRoot(LoginPage), 1000);
+    setTimeout(() => void this.navigator.setAppRoot(screens.LoginPage), 1000);
     setTimeout(() => void indicator.then((loading) => loading.dismiss()), 1500);
   }
 }

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../app/navigator';
 import { ChatStore } from '../../realtime/chat-store';
 import { ServerApi } from '../../server/server-api';
-import { ChatPage } from '../chat/chat.page';
 import { MatchPage } from './match.page';
+import { screens } from '../../app/screens';
 
 async function open(matchData: unknown, photo: string | null = 'other.jpg') {
   const steps: string[] = [];
@@ -76,7 +76,7 @@ describe('MatchPage', () => {
     const match = await open([{ key_chat: 'k-9' }]);
     await match.page.gochat(match.page.items);
     expect(match.steps).toEqual(['close', 'chat:{"idchat":"k-9"}']);
-    expect(match.navigator.pushOnApp.mock.calls[0][0]).toBe(ChatPage);
+    expect(match.navigator.pushOnApp.mock.calls[0][0]).toBe(screens.ChatPage);
   });
 
   it('"Continuar" closes the modal and records nothing more', async () => {

@@ -3,13 +3,13 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/an
 import { addIcons } from 'ionicons';
 import { person, send } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { APP_SETTINGS } from '../../app/settings';
 import { chatPaths } from '../../realtime/chat-record';
 import { ChatStore } from '../../realtime/chat-store';
 import { PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { ChatPage } from '../chat/chat.page';
 
 /** The conversation key of match data: `key_chat` of its first record, when it holds one. */
 export function conversationKey(matchData: unknown): string | null {
@@ -69,7 +69,7 @@ export class MatchPage implements OnInit {
   async gochat(key: string | null): Promise<void> {
     if (key === null) return;
     await this.navigator.closeModal();
-    await this.navigator.pushOnApp(ChatPage, { idchat: key });
+    await this.navigator.pushOnApp(screens.ChatPage, { idchat: key });
   }
 
   dismiss_this(): void {

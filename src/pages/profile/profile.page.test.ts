@@ -3,10 +3,8 @@ import { Navigator } from '../../app/navigator';
 import { OwnProfile, PictureRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { Reply } from '../../server/server-channel';
-import { ConfigPage } from '../config/config.page';
-import { EditprofilePage } from '../editprofile/editprofile.page';
-import { GalleryPage } from '../gallery/gallery.page';
 import { ProfilePage } from './profile.page';
+import { screens } from '../../app/screens';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -82,7 +80,7 @@ describe('ProfilePage', () => {
     [['editar'], false],
   ])('a need-edit reply of %j opens the editor: %s', async (reply, opens) => {
     await show(render([profile()], [], reply));
-    if (opens) expect(navigator.push.mock.calls).toEqual([[EditprofilePage]]);
+    if (opens) expect(navigator.push.mock.calls).toEqual([[screens.EditprofilePage]]);
     else expect(navigator.push).not.toHaveBeenCalled();
   });
 
@@ -148,9 +146,9 @@ describe('ProfilePage', () => {
     const buttons = Array.from(el.querySelectorAll<HTMLElement>('.actions ion-button'));
     buttons.forEach((button) => button.click());
     expect(navigator.push.mock.calls).toEqual([
-      [ConfigPage],
-      [EditprofilePage, { id_profile: 77 }],
-      [GalleryPage],
+      [screens.ConfigPage],
+      [screens.EditprofilePage, { id_profile: 77 }],
+      [screens.GalleryPage],
     ]);
     expect(Array.from(el.querySelectorAll('.caption')).map((c) => c.textContent)).toEqual([
       'Configurações',

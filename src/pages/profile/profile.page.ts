@@ -11,15 +11,12 @@ import {
 import { addIcons } from 'ionicons';
 import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { wishBadges } from '../../components/badges';
 import { Id, OwnProfile, PictureRecord } from '../../server/records';
 import { firstOf, listOf } from '../../server/replies';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
-import { ConfigPage } from '../config/config.page';
-import { EditprofilePage } from '../editprofile/editprofile.page';
-import { GalleryPage } from '../gallery/gallery.page';
-import { NotificationsPage } from '../notifications/notifications.page';
 
 /** The member's own profile, root of the first tab; reloaded on every showing. */
 @Component({
@@ -54,20 +51,20 @@ export class ProfilePage {
   }
 
   gogallery(): Promise<void> {
-    return this.navigator.push(GalleryPage);
+    return this.navigator.push(screens.GalleryPage);
   }
 
   gosetting(): Promise<void> {
-    return this.navigator.push(ConfigPage);
+    return this.navigator.push(screens.ConfigPage);
   }
 
   goeditprofile(id: Id): Promise<void> {
-    return this.navigator.push(EditprofilePage, { id_profile: id });
+    return this.navigator.push(screens.EditprofilePage, { id_profile: id });
   }
 
   /** Kept for the notifications screen; no control calls it yet. */
   gonotifications(): Promise<void> {
-    return this.navigator.push(NotificationsPage);
+    return this.navigator.push(screens.NotificationsPage);
   }
 
   /** The records the view shows a block for; anything but a list shows none. */
@@ -112,6 +109,6 @@ export class ProfilePage {
 
   private async checkNeedEdit(): Promise<void> {
     const reply = await this.api.profile_need_edit();
-    if (reply.ok && reply.value === 'editar') await this.navigator.push(EditprofilePage);
+    if (reply.ok && reply.value === 'editar') await this.navigator.push(screens.EditprofilePage);
   }
 }

@@ -25,11 +25,11 @@ import { addIcons } from 'ionicons';
 import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
+import { screens } from '../../app/screens';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { DateWheelNamesDirective } from '../../directives/date-wheel-names/date-wheel-names.directive';
 import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
 import { ServerApi } from '../../server/server-api';
-import { TermosPage } from '../termos/termos.page';
 
 export type Status = 'Single' | 'Casal';
 /** Which birth date a date picker is choosing. */
@@ -133,7 +133,7 @@ export class RegisterPage {
 
   goTermos(): Promise<void> {
     // The terms screen hands the acceptance back through this callback, read on the return here.
-    return this.navigator.push(TermosPage, { accept: () => (this.thing1 = true) });
+    return this.navigator.push(screens.TermosPage, { accept: () => (this.thing1 = true) });
   }
 
   openDate(field: DateField): void {

@@ -4,13 +4,10 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, flame, person, wine } from 'ionicons/icons';
 import { fireMoment, topScreenOf } from '../../app/lifecycle';
 import { Navigator, TabsHost } from '../../app/navigator';
-import { ChatgroupPage } from '../chatgroup/chatgroup.page';
-import { EventsPage } from '../events/events.page';
-import { HomePage } from '../home/home.page';
-import { ProfilePage } from '../profile/profile.page';
+import { LazyScreen, screens } from '../../app/screens';
 
 interface Tab {
-  root: Type<unknown>;
+  root: LazyScreen;
   icon: string;
   label: string;
 }
@@ -26,10 +23,10 @@ export class TabsPage implements TabsHost, OnDestroy {
   /** The accepted login reply; the tabs do not use it. */
   readonly param_login = input<unknown>();
 
-  readonly tab1Root = ProfilePage;
-  readonly tab2Root = HomePage;
-  readonly tab3Root = ChatgroupPage;
-  readonly tab4Root = EventsPage;
+  readonly tab1Root = screens.ProfilePage;
+  readonly tab2Root = screens.HomePage;
+  readonly tab3Root = screens.ChatgroupPage;
+  readonly tab4Root = screens.EventsPage;
 
   readonly tabs: readonly Tab[] = [
     { root: this.tab1Root, icon: 'person', label: 'Perfil' },
@@ -42,6 +39,8 @@ export class TabsPage implements TabsHost, OnDestroy {
   /** A tab's stack exists from its first selection on. */
   readonly opened = signal<readonly boolean[]>([false, true, false, false]);
   readonly barHidden = signal(false);
+  /** Each tab's root screen, once its code is loaded: a tab's stack is drawn from then on. */
+  readonly roots = signal<readonly (Type<unknown> | undefined)[]>(this.tabs.map((tab) => tab.root.loaded()));
 
   readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly stacks = viewChildren(IonNav);
@@ -52,6 +51,8 @@ export class TabsPage implements TabsHost, OnDestroy {
   constructor() {
     addIcons({ person, flame, chatbubbles, wine });
     this.navigator.attachTabs(this);
+    // The deck first; the other roots are fetched behind it, so a first tab switch waits for nothing.
+    void this.loadRoot(1).then(() => this.tabs.forEach((_, i) => void this.loadRoot(i)));
   }
 
   ngOnDestroy(): void {
@@ -67,6 +68,7 @@ export class TabsPage implements TabsHost, OnDestroy {
     const entering = this.opened()[index] ? topScreenOf(this.stackElement(index)) : null;
     fireMoment(leaving, 'ionViewWillLeave');
     fireMoment(entering, 'ionViewWillEnter');
+    void this.loadRoot(index);
     this.opened.update((opened) => opened.map((open, i) => open || i === index));
     this.selected.set(index);
     fireMoment(entering, 'ionViewDidEnter');
@@ -106,6 +108,17 @@ export class TabsPage implements TabsHost, OnDestroy {
     moment: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave',
   ): void {
     fireMoment(topScreenOf(this.stackElement(this.selected())), moment);
+  }
+
+  private async loadRoot(index: number): Promise<void> {
+    if (this.roots()[index]) return;
+    try {
+      const root = await this.tabs[index].root.load();
+      this.roots.update((roots) => roots.map((known, i) => (i === index ? root : known)));
+    } catch (error) {
+      // Offline: the tab stays empty and its next selection tries again.
+      console.error('tabs: a tab could not be loaded', error);
+    }
   }
 
   private stackElement(index: number): HTMLElement | undefined {

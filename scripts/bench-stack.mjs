@@ -1,0 +1,87 @@
+// What the browser benchmarks share: a current app build and the whole local stack on free ports.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.cjs';
+
+export const appDir = process.env.ENLACE_APP_DIR || join(root, 'www');
+
+/** The folder the built app is served from. */
+export const served = () =>
+  existsSync(join(appDir, 'browser', 'index.html')) ? join(appDir, 'browser') : appDir;
+
+/** Builds the app when its sources are newer than the build. */
+export function ensureBuild() {
+  if (appBuildIsCurrent(served())) return;
+  console.log(`building the app into ${appDir} ...`);
+  execFileSync('npx', ['ng', 'build', '--output-path', appDir], { cwd: root, stdio: 'inherit' });
+}
+
+/**
+ * Starts the backend with the built app on free ports and an empty data folder with demo data.
+ * @returns {Promise<{ url: string, settings: any, stop: () => void }>}
+ */
+export async function startStack() {
+  const port = await freePort();
+  const realtimePort = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
+  const args = [
+    'tsx',
+    'backend/src/main.ts',
+    '--port',
+    String(port),
+    '--realtime-port',
+    String(realtimePort),
+  ];
+  args.push('--data', dataDir, '--app-dir', served());
+  const child = spawn('npx', args, {
+    cwd: root,
+    env: { ...process.env, DEMO_PASSWORD: `bench-${Date.now()}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const url = `http://localhost:${port}/`;
+  const stop = () => {
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
+    if (child.exitCode !== null) throw new Error(`the local stack exited:\n${output}`);
+    try {
+      const reply = await fetch(`${url}settings.json`);
+      if (reply.ok) return { url, settings: await reply.json(), stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  stop();
+  throw new Error(`the local stack did not start in time:\n${output}`);
+}
+
+/** Debian's Chromium, or the one CHROME_PATH names. */
+export const chromiumPath = () => process.env.CHROME_PATH || '/usr/bin/chromium';
+
+export const median = (/** @type {number[]} */ values) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * One table: a title line, then rows of figures with the goal and whether it is met.
+ * @param {string} title
+ * @param {string[]} head
+ * @param {(string | number)[][]} rows
+ */
+export function printTable(title, head, rows) {
+  const cells = [head, ...rows.map((row) => row.map(String))];
+  const widths = head.map((_, i) => Math.max(...cells.map((row) => (row[i] ?? '').length)));
+  const line = (/** @type {string[]} */ row) =>
+    row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(' | ');
+  console.log(`\n${title}`);
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of cells.slice(1)) console.log(line(row));
+}
