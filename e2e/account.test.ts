@@ -54,6 +54,9 @@ async function pickDate(page: Page, row: Locator, day: number, month: string, ye
   const picker = page.locator('ion-modal ion-datetime');
   // The wheels carry Portuguese names.
   for (const name of ['Dia', 'Mês', 'Ano']) await expect(picker.getByRole('slider', { name })).toBeVisible();
+  // The sheet slides in: a wheel turned before the sheet has come to rest settles beside the
+  // option it was turned to. The trial tap waits until the picker stands still.
+  await picker.click({ trial: true });
   const choose = async (wheel: string, text: string | number) => {
     const option = picker
       .locator(`ion-picker-column[aria-label="${wheel}"]`)
