@@ -3,7 +3,7 @@
 // loopback, beside a bare Fastify route measured in the same run.
 // Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 8] [--concurrency 32] [--workers N]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { prng } from '../src/art.js';
@@ -28,7 +28,8 @@ const sizes = values.sizes!.split(',').map(Number);
 const seconds = Number(values.seconds);
 const concurrency = Number(values.concurrency);
 const queryCount = Number(values.queries);
-const workers = values.workers;
+// as a production start runs: a worker per core unless told
+const workers = values.workers ?? String(availableParallelism());
 /** A request that takes longer than this counts as timed out. */
 const TIMEOUT_MS = 10_000;
 
@@ -86,7 +87,6 @@ function randomQuery(rnd: () => number, n: number): NearbyQuery {
     kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
   };
 }
-
 
 function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): number[] {
   return queries.map((q) => {
@@ -164,9 +164,13 @@ function nearbyUrl(base: string, n: number, sessions: string[], limit: number): 
 /** The bare Fastify route in a process of its own, as the server runs. */
 async function bare(): Promise<Load> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), String(port)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -185,7 +189,7 @@ async function bare(): Promise<Load> {
 }
 
 console.log(
-  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections, workers ${workers ?? 'default'}, Node ${process.version}`,
+  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections, workers ${workers}, Node ${process.version}`,
 );
 const ceiling = await bare();
 console.log(`\nbare Fastify route: ${ceiling.rps.toFixed(0)} requests/s, p99 ${fmt(ceiling.p99)}`);
@@ -226,7 +230,7 @@ for (const n of sizes) {
 
     // the server runs in its own process, so the load generator does not share its thread;
     // the bench measures the query path, not the per-address and per-member caps
-    const server = await serve(dir, { NEARBY_LISTS_PER_HOUR: '0', ...(workers ? { WORKERS: workers } : {}) });
+    const server = await serve(dir, { NEARBY_LISTS_PER_HOUR: '0', WORKERS: workers });
     try {
       for (const limit of [20, 500]) {
         const r = await load(nearbyUrl(server.url, n, sessions, limit));
@@ -235,7 +239,9 @@ for (const n of sizes) {
           `  HTTP limit ${String(limit).padEnd(4)} ${r.rps.toFixed(0)} requests/s (${r.count} requests, ${r.errors} errors, ${r.timeouts} time-outs), latency median ${fmt(r.median)}, p99 ${fmt(r.p99)}`,
         );
         const goal =
-          limit === 20 ? r.rps >= 5000 && share >= 0.25 && r.p99 <= 50 && !r.errors && !r.timeouts : !r.errors && !r.timeouts;
+          limit === 20
+            ? r.rps >= 5000 && share >= 0.25 && r.p99 <= 50 && !r.errors && !r.timeouts
+            : !r.errors && !r.timeouts;
         rows.push([
           `${n.toLocaleString('en-US')} members, limit ${limit}`,
           r.rps.toFixed(0),

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import { RequestRateStore } from './limiter.js';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -175,7 +176,16 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
     throwFileSizeLimit: true,
   });
-  await app.register(rateLimit, { global: false });
+  // counted in the stack's rate store, so that every process on the data folder shares one count
+  const requestRates = new RequestRateStore(ctx.rates, 60_000);
+  await app.register(rateLimit, {
+    global: false,
+    store: class {
+      constructor() {
+        return requestRates;
+      }
+    } as unknown as NonNullable<RateLimitPluginOptions['store']>,
+  });
 
   const endpoint = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;

@@ -7,7 +7,9 @@ import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
-import { MemoryRateStore, openLimits } from './limiter.js';
+import { MemoryRateStore, openLimits, type RateStore, SqliteRateStore } from './limiter.js';
+import type { ChatAccess } from './chat-access.js';
+import type { RealtimeProbe } from './health.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
 import { PictureWork } from './pictures.js';
@@ -35,6 +37,22 @@ export interface StackOptions extends Partial<ServerConfig> {
   /** Clock for the server's rules (expiry, ages); tests move it. */
   now?: () => Date;
   env?: NodeJS.ProcessEnv;
+  /** Answer HTTP here (default true); off in the primary of several workers, which serve it. */
+  http?: boolean;
+  /**
+   * Keep every limit's counts in a SQLite file in the data folder, shared by all the processes on
+   * it (default off: in this process's memory).
+   */
+  sharedLimits?: boolean;
+  /** Chat access from elsewhere: a worker's, through the process that runs the realtime server. */
+  chatAccess?: ChatAccess;
+  /** The realtime server another process runs, for readiness. */
+  realtimeProbe?: RealtimeProbe;
+  /**
+   * Tidy the data folder at start (default true). A worker started beside running ones leaves it,
+   * since what looks left over may be another process's upload in progress.
+   */
+  housekeeping?: boolean;
 }
 
 export interface Stack {
@@ -104,15 +122,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const pictureDir = join(config.dataDir, 'picture');
   const eventDir = join(config.dataDir, 'evento_pictures');
   prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
-  for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
-    if (existsSync(dir)) removeLeftovers(dir);
+  if (options.housekeeping !== false) {
+    for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
+      if (existsSync(dir)) removeLeftovers(dir);
+    }
+    await ensureDecor(config.decorDir);
   }
-  await ensureDecor(config.decorDir);
 
   const databaseFile = join(config.dataDir, 'enlace.sqlite');
   const db = openDatabase(databaseFile);
   const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = serviceLog(logger);
+  const clock = () => now().getTime();
+  const rates: RateStore & { close?(): void } = options.sharedLimits
+    ? new SqliteRateStore(join(config.dataDir, 'limits.sqlite'), clock)
+    : new MemoryRateStore(clock);
   const ctx: Context = {
     db,
     config,
@@ -127,7 +151,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     eventDir,
     now,
     log,
-    limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
+    limits: openLimits(config, rates),
+    rates,
     pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
     push: outboxPushSender(pushOutbox),
@@ -164,14 +189,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log: log.error,
       });
     }
-    ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    ctx.chatAccess = options.chatAccess ?? (await chatAccessFor(config, realtime, secret, log));
     ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
     }
-    app = await buildHttp(ctx, { logger, metrics, realtime: () => realtime });
-    await app.listen({ port, host });
+    if (options.http !== false) {
+      app = await buildHttp(ctx, {
+        logger,
+        metrics,
+        realtime: () => realtime ?? options.realtimeProbe ?? null,
+      });
+      await app.listen({ port, host });
+    }
     if (config.metricsPort !== null) {
       metricsServer = await startMetricsServer(metrics, {
         host: config.metricsHost,
@@ -183,6 +214,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await metricsServer?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
     db.close();
+    rates.close?.();
     throw err;
   }
 
@@ -194,7 +226,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     realtimePort,
     dataDir: config.dataDir,
     demoAccount,
-    app,
+    // unset in the primary of several workers (http: false), which never serves
+    app: app as FastifyInstance,
     db,
     ctx,
     realtime,
@@ -202,12 +235,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     close() {
       closing ??= (async () => {
         await metricsServer?.close();
-        await app!.close();
+        await app?.close();
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();
         await ctx.push.close();
         db.close();
+        rates.close?.();
       })();
       return closing;
     },
