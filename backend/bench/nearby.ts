@@ -1,7 +1,7 @@
 // Nearby-list figures: query latency (indexed vs full scan) at 10,000 and 100,000 members, and
 // requests per second for get_todosperfis_novo (limit 20 and limit 500) under concurrent load on
 // loopback, beside a bare Fastify route measured in the same run.
-// Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 8] [--concurrency 32] [--workers N]
+// Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 8] [--concurrency 32] [--workers N] [--threads 4]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { Sessions } from '../src/repositories/sessions.js';
 import { spawn } from 'node:child_process';
 import { freePort } from '../src/stack.js';
 import { fmt, met, printTable, serve, stats } from './common.js';
+import { type Load, load, randomQuery, SP } from './load.js';
 
 const { values } = parseArgs({
   options: {
@@ -22,18 +23,23 @@ const { values } = parseArgs({
     concurrency: { type: 'string', default: '32' },
     queries: { type: 'string', default: '300' },
     workers: { type: 'string' },
+    threads: { type: 'string', default: '4' },
   },
 });
 const sizes = values.sizes!.split(',').map(Number);
 const seconds = Number(values.seconds);
 const concurrency = Number(values.concurrency);
 const queryCount = Number(values.queries);
-// as a production start runs: a worker per core unless told
-const workers = values.workers ?? String(availableParallelism());
+// half the cores serve, the rest are left to the load generator on the same machine
+const workers = values.workers ?? String(Math.max(1, Math.floor(availableParallelism() / 2)));
 /** A request that takes longer than this counts as timed out. */
 const TIMEOUT_MS = 10_000;
-
-const SP = { lat: -23.5505, lng: -46.6333 };
+const loadOptions = {
+  seconds,
+  connections: concurrency,
+  threads: Number(values.threads),
+  timeoutMs: TIMEOUT_MS,
+};
 
 /** Members: most around greater São Paulo, the rest spread over Brazil; each one's session, by id - 1. */
 function populate(dataDir: string, n: number, seed: number): string[] {
@@ -75,90 +81,12 @@ function populate(dataDir: string, n: number, seed: number): string[] {
   return values;
 }
 
-function randomQuery(rnd: () => number, n: number): NearbyQuery {
-  const radius = [null, 25, 50, 100, 250][Math.floor(rnd() * 5)];
-  return {
-    viewerId: 1 + Math.floor(rnd() * n),
-    limit: 2 + Math.floor(rnd() * 40),
-    origin: { lat: SP.lat + (rnd() - 0.5) * 0.6, lng: SP.lng + (rnd() - 0.5) * 0.6 },
-    radiusKm: radius,
-    ageMin: 18 + Math.floor(rnd() * 10),
-    ageMax: rnd() < 0.5 ? null : 45 + Math.floor(rnd() * 20),
-    kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
-  };
-}
-
 function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): number[] {
   return queries.map((q) => {
     const t = process.hrtime.bigint();
     run(q);
     return Number(process.hrtime.bigint() - t) / 1e6;
   });
-}
-
-interface Load {
-  rps: number;
-  median: number;
-  p99: number;
-  count: number;
-  errors: number;
-  timeouts: number;
-}
-
-/** Requests from `concurrency` connections for `seconds`; `next` gives each request's address. */
-async function load(next: () => string): Promise<Load> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let timeouts = 0;
-  const deadline = performance.now() + seconds * 1000;
-  const maxRequests = 200_000;
-  let sent = 0;
-  const worker = async () => {
-    while (performance.now() < deadline && sent < maxRequests) {
-      sent++;
-      const url = next();
-      const t = performance.now();
-      try {
-        const res = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
-        await res.arrayBuffer();
-        if (!res.ok) errors++;
-      } catch (err) {
-        if ((err as Error).name === 'TimeoutError') timeouts++;
-        else errors++;
-      }
-      latencies.push(performance.now() - t);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  return { rps: latencies.length / elapsed, ...stats(latencies), count: latencies.length, errors, timeouts };
-}
-
-/** The nearby list's address for a random viewer and filters, at a fixed `limit`. */
-function nearbyUrl(base: string, n: number, sessions: string[], limit: number): () => string {
-  const rnd = prng(5);
-  return () => {
-    const q = randomQuery(rnd, n);
-    const params = new URLSearchParams({
-      key: 'get_todosperfis_novo',
-      limit: String(limit),
-      origin: `${q.origin!.lat},${q.origin!.lng}`,
-      cidade: 'São Paulo',
-      distance: q.radiusKm === null ? '' : String(q.radiusKm),
-      year_start: String(q.ageMin),
-      year_end: String(q.ageMax ?? 65),
-      man: String(q.kinds.includes(1)),
-      woman: String(q.kinds.includes(2)),
-      trans: String(q.kinds.includes(3)),
-      couple: String(q.kinds.includes(4)),
-      gaycouple: String(q.kinds.includes(5)),
-      lesbcouple: String(q.kinds.includes(6)),
-      email: `bench${q.viewerId - 1}@example.com`,
-      session: sessions[q.viewerId - 1],
-    });
-    return `${base}app_data/retrieve.php?${params}`;
-  };
 }
 
 /** The bare Fastify route in a process of its own, as the server runs. */
@@ -178,7 +106,7 @@ async function bare(): Promise<Load> {
       });
       child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
     });
-    return await load(() => `http://127.0.0.1:${port}/bare`);
+    return await load({ url: `http://127.0.0.1:${port}/bare` }, loadOptions);
   } finally {
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
@@ -189,7 +117,7 @@ async function bare(): Promise<Load> {
 }
 
 console.log(
-  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections, workers ${workers}, Node ${process.version}`,
+  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections over ${values.threads} threads, workers ${workers}, Node ${process.version}`,
 );
 const ceiling = await bare();
 console.log(`\nbare Fastify route: ${ceiling.rps.toFixed(0)} requests/s, p99 ${fmt(ceiling.p99)}`);
@@ -233,7 +161,7 @@ for (const n of sizes) {
     const server = await serve(dir, { NEARBY_LISTS_PER_HOUR: '0', WORKERS: workers });
     try {
       for (const limit of [20, 500]) {
-        const r = await load(nearbyUrl(server.url, n, sessions, limit));
+        const r = await load({ base: server.url, n, sessions, limit }, loadOptions);
         const share = r.rps / ceiling.rps;
         console.log(
           `  HTTP limit ${String(limit).padEnd(4)} ${r.rps.toFixed(0)} requests/s (${r.count} requests, ${r.errors} errors, ${r.timeouts} time-outs), latency median ${fmt(r.median)}, p99 ${fmt(r.p99)}`,
