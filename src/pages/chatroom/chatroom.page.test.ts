@@ -147,7 +147,10 @@ describe('ChatroomPage', () => {
       await settle();
       expect(page.data.message).toBe('digitando');
       page.sendMessage();
-      expect(store.records(ROOM).map((record) => record.message)).toEqual(['Caio entrou no chat', 'digitando']);
+      expect(store.records(ROOM).map((record) => record.message)).toEqual([
+        'Caio entrou no chat',
+        'digitando',
+      ]);
     });
 
     it('stops without a first profile record', async () => {
