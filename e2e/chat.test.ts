@@ -234,6 +234,8 @@ test('a chat opened without a link shows the own join record and message at once
     await page.locator('app-chatgroup .strip .cell', { hasText: other.nickname }).click();
   }
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat']);
+  // Fabi has joined before Eva writes, so her join record sorts between Eva's two records.
+  await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);
   await send(evaPage, 'app-chat', 'Sem rede aqui');
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat', 'Sem rede aqui']);
   await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);

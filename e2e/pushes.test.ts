@@ -111,6 +111,8 @@ test('the match and the messages reach the partner through the push double, the 
   await page.locator('ion-tab-button').nth(2).click();
   await page.locator('app-chatgroup .strip .cell', { hasText: 'Rui' }).click();
   await expect(page.locator('app-chat .peer-name')).toHaveText('Rui');
+  // Sent only once the conversation is open: before the own profile arrives there is no sender.
+  await expect(page.locator('app-chat app-chat-rows')).toContainText('Ana está online no chat');
   await page.locator('app-chat ion-input.compose input').fill('Oi Rui, vamos sair hoje?');
   await page.locator('app-chat .send').click();
   await expect.poll(seen).toContainEqual(['rui-phone', 'Nova mensagem de Ana', idchat]);
