@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Member, registerMember } from './members';
 import { LocalStack } from './stack';
 
 /** The push token the browser reports for itself, as a phone would report its own. */
@@ -11,13 +12,6 @@ test.beforeAll(async () => {
   stack = await new LocalStack().start({ demo: false, pushWebToken: BROWSER_TOKEN });
 });
 test.afterAll(() => stack?.stop());
-
-interface Member {
-  email: string;
-  nickname: string;
-  id: string;
-  session: string;
-}
 
 interface Push {
   token: string;
@@ -42,47 +36,11 @@ function pushes(): Push[] {
 
 const seen = () => pushes().map((push) => [push.token, push.notification.title, push.data['idchat']]);
 
-async function register(nickname: string): Promise<Member> {
-  const email = `${nickname.toLowerCase()}.${Date.now()}@teste.local`;
-  await stack.call(
-    'profile_register',
-    {
-      email,
-      gender: 'Single',
-      nickname,
-      mydate: '1990-04-12',
-      casaldate: '',
-      pass: 'senha-forte-1',
-      language: 'Português',
-      phone: '11987654321',
-      term: 'OK',
-    },
-    'POST',
-  );
-  const session = await stack.login(email, 'senha-forte-1');
-  const completed = {
-    about: 'Oi.',
-    city: 'São Paulo',
-    uf: 'SP',
-    qvptype: '1',
-    experience: '1',
-    email,
-    session,
-  };
-  expect(JSON.parse(await stack.call('profile_update', completed, 'POST'))).toBe(
-    'Perfil atualizado com sucesso!',
-  );
-  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email, session })) as {
-    id_profile: string;
-  }[];
-  return { email, nickname, id: String(profile.id_profile), session };
-}
-
 test('the match and the messages reach the partner through the push double, the browser one included', async ({
   page,
 }) => {
-  const ana = await register('Ana');
-  const rui = await register('Rui');
+  const ana = await registerMember(stack, 'Ana');
+  const rui = await registerMember(stack, 'Rui');
   // Rui's phone has reported its token.
   await stack.call('set_token', { fcm_token: 'rui-phone', token: rui.email, session: rui.session }, 'POST');
 
