@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', 'android/**', 'ios/**', 'tools/**', '.angular/**', 'backend/data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['www/**', 'node_modules/**', 'android/**', 'ios/**', 'tools/**', '.angular/**', 'backend/data/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -38,7 +38,7 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/**/*.html'],
-    extends: [...angular.configs.templateRecommended],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
   {

@@ -54,16 +54,34 @@ async function pickDate(page: Page, row: Locator, day: number, month: string, ye
   const picker = page.locator('ion-modal ion-datetime');
   // The wheels carry Portuguese names.
   for (const name of ['Dia', 'Mês', 'Ano']) await expect(picker.getByRole('slider', { name })).toBeVisible();
-  const choose = (wheel: string, text: string | number) =>
-    picker
+  // The sheet slides in: a wheel turned before the sheet has come to rest settles beside the
+  // option it was turned to. The trial tap waits until the picker stands still.
+  await picker.click({ trial: true });
+  const choose = async (wheel: string, text: string | number) => {
+    const option = picker
       .locator(`ion-picker-column[aria-label="${wheel}"]`)
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) })
-      .click();
+      .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+    // Turned to the middle first, as a finger turns a wheel: tapped where a scroll has just left
+    // it at the edge, the wheel may settle afterwards on what that scroll left in the middle.
+    await option.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await option.click();
+    await expect(picker.getByRole('slider', { name: wheel })).toHaveAttribute('aria-valuetext', String(text));
+  };
   await choose('Ano', year);
   await choose('Mês', month);
   await choose('Dia', day);
   await picker.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(picker).toBeHidden();
+  // The wheels go at once, but the sheet still holds the focus until it has slid away: a field
+  // typed into meanwhile loses its text to it.
+  await expect(page.locator('ion-modal')).toBeHidden();
+}
+
+/** Chooses a status in the popover of the status list, and waits until the popover has gone. */
+async function chooseStatus(page: Page, form: Locator, status: string): Promise<void> {
+  await form.locator('ion-select').click();
+  const popover = page.locator('ion-popover');
+  await popover.locator('ion-radio', { hasText: status }).click();
+  await expect(popover).toHaveCount(0);
 }
 
 async function logIn(page: Page, email: string, pass: string): Promise<void> {
@@ -83,8 +101,7 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await expect(form).toBeVisible();
   await expect(form.getByRole('button', { name: 'Voltar' })).toBeVisible();
 
-  await form.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Casal' }).click();
+  await chooseStatus(page, form, 'Casal');
   await form.locator('ion-input.nickname input').fill('Ana & Rui');
   await pickDate(page, form.locator('.own-date'), 12, 'maio', 1990);
   await pickDate(page, form.locator('.partner-date'), 3, 'novembro', 1988);
@@ -101,17 +118,17 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await expect(form.locator('.photo-chosen')).toBeVisible();
 
   // The terms: back without accepting leaves the box empty; accepting ticks it.
-  const box = form.locator('.terms-box');
+  const box = form.getByRole('checkbox', { name: 'Termos e Condições aceitos' });
   await form.locator('.terms-row').click();
   const terms = page.locator('app-termos');
   await expect(terms).toContainText('TERMOS E CONDIÇÕES DE USO');
   await terms.locator('ion-back-button').click();
   await expect(terms).toHaveCount(0);
-  await expect(box).toHaveAttribute('aria-checked', 'false');
+  await expect(box).not.toBeChecked();
   await form.locator('.terms-row').click();
   await terms.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
   await expect(terms).toHaveCount(0);
-  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await expect(box).toBeChecked();
 
   const sent = page.waitForRequest((r) => r.postData()?.startsWith('key=profile_register&') ?? false);
   await form.getByRole('button', { name: 'Registrar' }).click();
@@ -173,8 +190,7 @@ test('an e-mail already in use is refused and the form keeps its values', async 
   await page.goto(stack.url);
   await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   const form = page.locator('app-register');
-  await form.locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Single' }).click();
+  await chooseStatus(page, form, 'Single');
   await form.locator('ion-input.nickname input').fill('Segunda');
   await pickDate(page, form.locator('.own-date'), 1, 'janeiro', 1992);
   await form.locator('ion-input.email input').fill(email);

@@ -1,4 +1,5 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
+import { type Member, registerMember } from './members';
 import { LocalStack } from './stack';
 
 let stack: LocalStack;
@@ -13,54 +14,6 @@ const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
-
-interface Member {
-  email: string;
-  nickname: string;
-  id: string;
-  /** The member's session from a login, as the app would hold it. */
-  session: string;
-}
-
-/**
- * A new member, registered as the sign-up screen would and with a completed profile (otherwise
- * the deck sends it to the profile editor, over the chat), read back for its profile id.
- */
-async function register(nickname: string): Promise<Member> {
-  const email = `${nickname.toLowerCase()}.${Date.now()}@teste.local`;
-  await stack.call(
-    'profile_register',
-    {
-      email,
-      gender: 'Single',
-      nickname,
-      mydate: '1990-04-12',
-      casaldate: '',
-      pass: 'senha-forte-1',
-      language: 'Português',
-      phone: '11987654321',
-      term: 'OK',
-    },
-    'POST',
-  );
-  const session = await stack.login(email, 'senha-forte-1');
-  const completed = {
-    about: 'Gosto de conversar.',
-    city: 'São Paulo',
-    uf: 'SP',
-    qvptype: '1',
-    experience: '1',
-    email,
-    session,
-  };
-  expect(JSON.parse(await stack.call('profile_update', completed, 'POST'))).toBe(
-    'Perfil atualizado com sucesso!',
-  );
-  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email, session })) as {
-    id_profile: string;
-  }[];
-  return { email, nickname, id: String(profile.id_profile), session };
-}
 
 /** Both like each other; the second like is the match and names the conversation. */
 async function match(one: Member, other: Member): Promise<string> {
@@ -101,8 +54,8 @@ async function send(page: Page, screen: string, text: string): Promise<void> {
 }
 
 test('two matched members chat live and the conversation shows in the chat tab', async ({ browser }) => {
-  const ana = await register('Ana');
-  const bia = await register('Bia');
+  const ana = await registerMember(stack, 'Ana');
+  const bia = await registerMember(stack, 'Bia');
   const key = await match(ana, bia);
 
   const anaPage = await signedIn(browser, ana);
@@ -176,8 +129,8 @@ test('two matched members chat live and the conversation shows in the chat tab',
 });
 
 test('in the room both members see each other arrive, talk and leave', async ({ browser }) => {
-  const caio = await register('Caio');
-  const dani = await register('Dani');
+  const caio = await registerMember(stack, 'Caio');
+  const dani = await registerMember(stack, 'Dani');
   const caioPage = await signedIn(browser, caio, '#/chatroom');
   await expect(caioPage.locator('app-chatroom ion-title')).toHaveText('Definições');
   await expect(chatTexts(caioPage, 'app-chatroom')).toHaveText(['Caio entrou no chat']);
@@ -214,8 +167,8 @@ test('in the room both members see each other arrive, talk and leave', async ({ 
 test('a chat opened without a link shows the own join record and message at once, and sends them when the link is back', async ({
   browser,
 }) => {
-  const eva = await register('Eva');
-  const fabi = await register('Fabi');
+  const eva = await registerMember(stack, 'Eva');
+  const fabi = await registerMember(stack, 'Fabi');
   await match(eva, fabi);
   let linkUp = false;
   // Eva's phone cannot reach the realtime server until the link comes back
@@ -234,6 +187,8 @@ test('a chat opened without a link shows the own join record and message at once
     await page.locator('app-chatgroup .strip .cell', { hasText: other.nickname }).click();
   }
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat']);
+  // Fabi has joined before Eva writes, so her join record sorts between Eva's two records.
+  await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);
   await send(evaPage, 'app-chat', 'Sem rede aqui');
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat', 'Sem rede aqui']);
   await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Member, registerMember } from './members';
 import { LocalStack } from './stack';
 
 /** The push token the browser reports for itself, as a phone would report its own. */
@@ -12,72 +13,34 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => stack?.stop());
 
-interface Member {
-  email: string;
-  nickname: string;
-  id: string;
-  session: string;
-}
-
 interface Push {
   token: string;
   notification: { title: string };
   data: Record<string, string>;
 }
 
-/** What the local stack's push double has received so far. */
+/**
+ * What the local stack's push double has received so far: its complete lines only, since the
+ * server may be halfway through appending one (the file can even exist still empty).
+ */
 function pushes(): Push[] {
   const file = join(stack.dataDir, 'push-outbox.jsonl');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .trim()
+  const text = readFileSync(file, 'utf8');
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
+    .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Push);
 }
 
 const seen = () => pushes().map((push) => [push.token, push.notification.title, push.data['idchat']]);
 
-async function register(nickname: string): Promise<Member> {
-  const email = `${nickname.toLowerCase()}.${Date.now()}@teste.local`;
-  await stack.call(
-    'profile_register',
-    {
-      email,
-      gender: 'Single',
-      nickname,
-      mydate: '1990-04-12',
-      casaldate: '',
-      pass: 'senha-forte-1',
-      language: 'Português',
-      phone: '11987654321',
-      term: 'OK',
-    },
-    'POST',
-  );
-  const session = await stack.login(email, 'senha-forte-1');
-  const completed = {
-    about: 'Oi.',
-    city: 'São Paulo',
-    uf: 'SP',
-    qvptype: '1',
-    experience: '1',
-    email,
-    session,
-  };
-  expect(JSON.parse(await stack.call('profile_update', completed, 'POST'))).toBe(
-    'Perfil atualizado com sucesso!',
-  );
-  const [profile] = JSON.parse(await stack.call('profile_data_for_email', { email, session })) as {
-    id_profile: string;
-  }[];
-  return { email, nickname, id: String(profile.id_profile), session };
-}
-
 test('the match and the messages reach the partner through the push double, the browser one included', async ({
   page,
 }) => {
-  const ana = await register('Ana');
-  const rui = await register('Rui');
+  const ana = await registerMember(stack, 'Ana');
+  const rui = await registerMember(stack, 'Rui');
   // Rui's phone has reported its token.
   await stack.call('set_token', { fcm_token: 'rui-phone', token: rui.email, session: rui.session }, 'POST');
 
@@ -106,6 +69,8 @@ test('the match and the messages reach the partner through the push double, the 
   await page.locator('ion-tab-button').nth(2).click();
   await page.locator('app-chatgroup .strip .cell', { hasText: 'Rui' }).click();
   await expect(page.locator('app-chat .peer-name')).toHaveText('Rui');
+  // Sent only once the conversation is open: before the own profile arrives there is no sender.
+  await expect(page.locator('app-chat app-chat-rows')).toContainText('Ana está online no chat');
   await page.locator('app-chat ion-input.compose input').fill('Oi Rui, vamos sair hoje?');
   await page.locator('app-chat .send').click();
   await expect.poll(seen).toContainEqual(['rui-phone', 'Nova mensagem de Ana', idchat]);

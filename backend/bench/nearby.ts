@@ -1,8 +1,9 @@
 // Nearby-list figures: query latency (indexed vs full scan) at 10,000 and 100,000 members, and
-// requests per second for get_todosperfis_novo under concurrent load on loopback.
-// Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 8] [--concurrency 32]
+// requests per second for get_todosperfis_novo (limit 20 and limit 500) under concurrent load on
+// loopback, beside a bare Fastify route measured in the same run.
+// Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 8] [--concurrency 32] [--workers N] [--threads 4]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { prng } from '../src/art.js';
@@ -12,6 +13,8 @@ import { NearbyFinder, type NearbyQuery } from '../src/repositories/nearby.js';
 import { Sessions } from '../src/repositories/sessions.js';
 import { spawn } from 'node:child_process';
 import { freePort } from '../src/stack.js';
+import { fmt, met, printTable, serve, stats } from './common.js';
+import { type Load, load, randomQuery, SP } from './load.js';
 
 const { values } = parseArgs({
   options: {
@@ -19,14 +22,24 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '8' },
     concurrency: { type: 'string', default: '32' },
     queries: { type: 'string', default: '300' },
+    workers: { type: 'string' },
+    threads: { type: 'string', default: '4' },
   },
 });
 const sizes = values.sizes!.split(',').map(Number);
 const seconds = Number(values.seconds);
 const concurrency = Number(values.concurrency);
 const queryCount = Number(values.queries);
-
-const SP = { lat: -23.5505, lng: -46.6333 };
+// half the cores serve, the rest are left to the load generator on the same machine
+const workers = values.workers ?? String(Math.max(1, Math.floor(availableParallelism() / 2)));
+/** A request that takes longer than this counts as timed out. */
+const TIMEOUT_MS = 10_000;
+const loadOptions = {
+  seconds,
+  connections: concurrency,
+  threads: Number(values.threads),
+  timeoutMs: TIMEOUT_MS,
+};
 
 /** Members: most around greater São Paulo, the rest spread over Brazil; each one's session, by id - 1. */
 function populate(dataDir: string, n: number, seed: number): string[] {
@@ -68,27 +81,6 @@ function populate(dataDir: string, n: number, seed: number): string[] {
   return values;
 }
 
-function randomQuery(rnd: () => number, n: number): NearbyQuery {
-  const radius = [null, 25, 50, 100, 250][Math.floor(rnd() * 5)];
-  return {
-    viewerId: 1 + Math.floor(rnd() * n),
-    limit: 2 + Math.floor(rnd() * 40),
-    origin: { lat: SP.lat + (rnd() - 0.5) * 0.6, lng: SP.lng + (rnd() - 0.5) * 0.6 },
-    radiusKm: radius,
-    ageMin: 18 + Math.floor(rnd() * 10),
-    ageMax: rnd() < 0.5 ? null : 45 + Math.floor(rnd() * 20),
-    kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
-  };
-}
-
-function stats(ms: number[]) {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
-}
-
-const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
-
 function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): number[] {
   return queries.map((q) => {
     const t = process.hrtime.bigint();
@@ -97,101 +89,39 @@ function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): 
   });
 }
 
-async function load(
-  url: string,
-  n: number,
-  sessions: string[],
-): Promise<{ rps: number; median: number; p99: number; count: number; errors: number }> {
-  const rnd = prng(5);
-  const latencies: number[] = [];
-  let errors = 0;
-  const deadline = performance.now() + seconds * 1000;
-  const maxRequests = 200_000;
-  let sent = 0;
-  const worker = async () => {
-    while (performance.now() < deadline && sent < maxRequests) {
-      sent++;
-      const q = randomQuery(rnd, n);
-      const params = new URLSearchParams({
-        key: 'get_todosperfis_novo',
-        limit: String(q.limit),
-        origin: `${q.origin!.lat},${q.origin!.lng}`,
-        cidade: 'São Paulo',
-        distance: q.radiusKm === null ? '' : String(q.radiusKm),
-        year_start: String(q.ageMin),
-        year_end: String(q.ageMax ?? 65),
-        man: String(q.kinds.includes(1)),
-        woman: String(q.kinds.includes(2)),
-        trans: String(q.kinds.includes(3)),
-        couple: String(q.kinds.includes(4)),
-        gaycouple: String(q.kinds.includes(5)),
-        lesbcouple: String(q.kinds.includes(6)),
-        email: `bench${q.viewerId - 1}@example.com`,
-        session: sessions[q.viewerId - 1],
-      });
-      const t = performance.now();
-      try {
-        const res = await fetch(`${url}app_data/retrieve.php?${params}`);
-        await res.arrayBuffer();
-        if (!res.ok) errors++;
-      } catch {
-        errors++;
-      }
-      latencies.push(performance.now() - t);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  return { rps: latencies.length / elapsed, ...stats(latencies), count: latencies.length, errors };
-}
-
-async function serve(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+/** The bare Fastify route in a process of its own, as the server runs. */
+async function bare(): Promise<Load> {
   const port = await freePort();
-  const realtimePort = await freePort();
-  const main = join(import.meta.dirname, '..', 'src', 'main.ts');
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      main,
-      '--port',
-      String(port),
-      '--realtime-port',
-      String(realtimePort),
-      '--data',
-      dataDir,
-      '--no-demo',
-      '--quiet',
-    ],
+    ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), String(port)],
     {
-      // the bench measures the query path, not the per-address and per-member caps
-      env: { ...process.env, REQUESTS_PER_MINUTE: '0', NEARBY_LISTS_PER_HOUR: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('Enlace: ')) resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('bare: ready')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+    return await load({ url: `http://127.0.0.1:${port}/bare` }, loadOptions);
+  } finally {
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
 }
 
 console.log(
-  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections, Node ${process.version}`,
+  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections over ${values.threads} threads, workers ${workers}, Node ${process.version}`,
 );
+const ceiling = await bare();
+console.log(`\nbare Fastify route: ${ceiling.rps.toFixed(0)} requests/s, p99 ${fmt(ceiling.p99)}`);
+const rows: (string | number)[][] = [];
 for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
   try {
@@ -226,13 +156,30 @@ for (const n of sizes) {
       `                  full scan (no index):         median ${fmt(scanned.median)}, p99 ${fmt(scanned.p99)}`,
     );
 
-    // the server runs in its own process, so the load generator does not share its thread
-    const server = await serve(dir);
+    // the server runs in its own process, so the load generator does not share its thread;
+    // the bench measures the query path, not the per-address and per-member caps
+    const server = await serve(dir, { NEARBY_LISTS_PER_HOUR: '0', WORKERS: workers });
     try {
-      const r = await load(server.url, n, sessions);
-      console.log(
-        `  HTTP load       ${r.rps.toFixed(0)} requests/s (${r.count} requests, ${r.errors} errors), latency median ${fmt(r.median)}, p99 ${fmt(r.p99)}`,
-      );
+      for (const limit of [20, 500]) {
+        const r = await load({ base: server.url, n, sessions, limit }, loadOptions);
+        const share = r.rps / ceiling.rps;
+        console.log(
+          `  HTTP limit ${String(limit).padEnd(4)} ${r.rps.toFixed(0)} requests/s (${r.count} requests, ${r.errors} errors, ${r.timeouts} time-outs), latency median ${fmt(r.median)}, p99 ${fmt(r.p99)}`,
+        );
+        const goal =
+          limit === 20
+            ? r.rps >= 5000 && share >= 0.25 && r.p99 <= 50 && !r.errors && !r.timeouts
+            : !r.errors && !r.timeouts;
+        rows.push([
+          `${n.toLocaleString('en-US')} members, limit ${limit}`,
+          r.rps.toFixed(0),
+          `${(share * 100).toFixed(1)} %`,
+          fmt(r.p99),
+          r.timeouts,
+          limit === 20 ? '>= 5,000/s, >= 25 %, p99 <= 50 ms' : 'no time-outs',
+          n >= 100_000 ? met(goal) : '-',
+        ]);
+      }
     } finally {
       await server.stop();
     }
@@ -240,3 +187,8 @@ for (const n of sizes) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+printTable(
+  `Nearby list beside a bare Fastify route (${ceiling.rps.toFixed(0)} requests/s, p99 ${fmt(ceiling.p99)})`,
+  ['load', 'requests/s', 'of bare', 'p99', 'time-outs', 'goal (100,000 members)', 'met'],
+  rows,
+);

@@ -86,6 +86,12 @@ export interface ServerConfig {
   bodyMinBytesPerSecond: number;
   /** Connections open at once from one address (an IPv6 /64); 0 turns the cap off. */
   maxConnectionsPerAddress: number;
+  /** The metrics listener's port (`/metrics`, Prometheus text); null: no metrics listener. */
+  metricsPort: number | null;
+  /** Address the metrics listener binds to. */
+  metricsHost: string;
+  /** pino level of the log; errors are logged whatever it says. */
+  logLevel: string;
 }
 
 export interface FirebaseWebSettings {
@@ -105,6 +111,15 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`);
+  return n;
+}
+
+function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'off') return null;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`setting ${name} must be a port number or "off"`);
   return n;
 }
 
@@ -215,5 +230,9 @@ export function configFromEnv(
       overrides.bodyMinBytesPerSecond ?? intFromEnv(env, 'BODY_MIN_BYTES_PER_SECOND', 1024),
     maxConnectionsPerAddress:
       overrides.maxConnectionsPerAddress ?? intFromEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS', 50),
+    metricsPort:
+      overrides.metricsPort !== undefined ? overrides.metricsPort : portFromEnv(env, 'METRICS_PORT'),
+    metricsHost: overrides.metricsHost ?? (env.METRICS_HOST || '127.0.0.1'),
+    logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
   };
 }

@@ -1,7 +1,7 @@
 import type { ChatAccess } from './chat-access.js';
 import type { ServerConfig } from './config.js';
 import type { DB } from './db.js';
-import type { Limits } from './limiter.js';
+import type { Limits, RateStore } from './limiter.js';
 import type { Mailer } from './mail.js';
 import type { PictureWork } from './pictures.js';
 import type { Places } from './places.js';
@@ -19,6 +19,8 @@ export interface Context extends Repositories {
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
   limits: Limits;
+  /** Where every limit keeps its counts, the per-address request limit included. */
+  rates: RateStore;
   /** Who has a picture being decoded, and the server-wide bound on decoding. */
   pictureWork: PictureWork;
   /** Sign-in tokens and pair membership in the realtime database. */

@@ -172,6 +172,11 @@ const migrations: (string | ((db: DB) => void))[] = [
       geo.run(p.lat, p.lat, p.lng, p.lng, m.id);
     }
   },
+  `
+  -- a device's push token belongs to the session that reported it: when the session ends
+  -- (logout, deletion, a reset) the token goes with it, so a logged-out phone gets no pushes
+  ALTER TABLE push_token ADD COLUMN session_id INTEGER REFERENCES session(id) ON DELETE CASCADE;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -3,9 +3,16 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import { RequestRateStore } from './limiter.js';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { FirebaseWebSettings, ServerConfig } from './config.js';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
@@ -14,11 +21,16 @@ import { type Call, type Operation, OPERATIONS, type Upload } from './operations
 import { SessionRefused, verifiedMember } from './operations/member.js';
 import { Params } from './params.js';
 import { registerResetPage } from './reset.js';
+import { installRequestLog, requestFields, requestIdGenerator } from './logging.js';
+import { registerHealth, type RealtimeProbe } from './health.js';
+import type { Metrics } from './metrics.js';
+import { isStorageFull, STORAGE_FULL_TEXT } from './storage.js';
 
 export interface HttpOptions {
-  logger: boolean;
-  /** Where log lines go (standard output otherwise). */
-  logStream?: { write(line: string): void };
+  logger: FastifyBaseLogger;
+  metrics?: Metrics;
+  /** The local realtime server, for readiness; null when it does not run here. */
+  realtime?: () => RealtimeProbe | null;
 }
 
 const LOCAL_PROJECT: FirebaseWebSettings = {
@@ -120,21 +132,10 @@ async function readUpload(req: FastifyRequest, reply: FastifyReply): Promise<Upl
 export async function buildHttp(ctx: Context, options: HttpOptions): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: process.env.LOG_LEVEL ?? 'info',
-          ...(options.logStream ? { stream: options.logStream } : {}),
-          // never log query strings or bodies: they can hold passwords and e-mail addresses
-          serializers: {
-            req: (req) => {
-              const [path, query = ''] = (req.url ?? '').split('?');
-              const key = new URLSearchParams(query).get('key');
-              return { method: req.method, path, ...(key && /^[a-z_]{1,40}$/.test(key) ? { key } : {}) };
-            },
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    loggerInstance: options.logger,
+    // one line per request, written when it is answered (logging.ts)
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdGenerator(config.trustProxy),
     bodyLimit: 64 * 1024,
     trustProxy: fastifyTrust(config.trustProxy),
     // Node's own time-outs answer 408; they are checked every second rather than every 30
@@ -143,6 +144,8 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   });
   capConnections(app.server, config.trustProxy, config.maxConnectionsPerAddress);
   cutSlowBodies(app, { graceMs: config.bodyGraceMs, minBytesPerSecond: config.bodyMinBytesPerSecond });
+  installRequestLog(app);
+  options.metrics?.install(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof SessionRefused) {
@@ -153,9 +156,15 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
         .send(err.message);
     }
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (isStorageFull(err)) {
+      // the write was refused whole: nothing half-stored stays, and the next one may find space
+      req.log.error({ ...requestFields(req), code: err.code }, `disk full: ${err.message}`);
+      options.metrics?.storageFull();
+      return reply.code(507).send({ error: STORAGE_FULL_TEXT });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
-    req.log.error({ err }, 'request failed');
+    req.log.error({ ...requestFields(req), err }, 'request failed');
     return reply.code(500).send({ error: 'internal error' });
   });
 
@@ -167,7 +176,16 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
     throwFileSizeLimit: true,
   });
-  await app.register(rateLimit, { global: false });
+  // counted in the stack's rate store, so that every process on the data folder shares one count
+  const requestRates = new RequestRateStore(ctx.rates, 60_000);
+  await app.register(rateLimit, {
+    global: false,
+    store: class {
+      constructor() {
+        return requestRates;
+      }
+    } as unknown as NonNullable<RateLimitPluginOptions['store']>,
+  });
 
   const endpoint = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
@@ -184,7 +202,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     const operation = OPERATIONS.get(key);
     if (!operation) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
     // a known key only, so the log line never holds what the client typed
-    reply.log = reply.log.child({ key });
+    req.operationKey = key;
     const value = await run(operation, key, params, req.ip, upload);
     reply.header('cache-control', 'no-store');
     if (operation.reply === 'text') {
@@ -256,6 +274,9 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   );
 
   registerResetPage(app, ctx);
+  registerHealth(app, ctx, options.realtime ?? (() => null));
+  // metrics have their own listener (METRICS_PORT); here the path is plainly absent, not the app's page
+  app.get('/metrics', async (_req, reply) => reply.code(404).send({ error: 'not found' }));
 
   // generated names only; @fastify/static refuses paths that leave its root
   await app.register(fastifyStatic, {

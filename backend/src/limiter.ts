@@ -1,4 +1,5 @@
 import type { ServerConfig } from './config.js';
+import Database from 'better-sqlite3';
 
 /**
  * Where limits keep their counts. `MemoryRateStore` keeps them in this process; servers that run
@@ -153,4 +154,109 @@ export function openLimits(
     profileViews: limit('profile-views', HOUR, config.profileViewsPerHour),
     profileViewsByAddress: limit('profile-views-address', HOUR, config.profileViewsPerHourPerAddress),
   };
+}
+
+/**
+ * The same twelve-step windows kept in a SQLite file of their own, so that every process on the
+ * data folder counts one allowance: a take is one short write transaction. A file apart from the
+ * members' database keeps these writes from queueing behind the application's own.
+ */
+export class SqliteRateStore implements RateStore {
+  private readonly db: Database.Database;
+  private readonly sumStmt;
+  private readonly addStmt;
+  private readonly clearStmt;
+  private readonly sweepStmt;
+  private readonly takeTx;
+  private adds = 0;
+
+  constructor(
+    file: string,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = OFF');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS rate_hit (
+         key TEXT NOT NULL, step INTEGER NOT NULL, hits INTEGER NOT NULL, until INTEGER NOT NULL,
+         PRIMARY KEY (key, step)) WITHOUT ROWID`,
+    );
+    this.sumStmt = this.db.prepare<[string, number], { n: number | null }>(
+      'SELECT sum(hits) AS n FROM rate_hit WHERE key = ? AND step > ?',
+    );
+    this.addStmt = this.db.prepare<[string, number, number]>(
+      `INSERT INTO rate_hit (key, step, hits, until) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key, step) DO UPDATE SET hits = hits + 1`,
+    );
+    this.clearStmt = this.db.prepare<[string]>('DELETE FROM rate_hit WHERE key = ?');
+    this.sweepStmt = this.db.prepare<[number]>('DELETE FROM rate_hit WHERE until <= ?');
+    this.takeTx = this.db.transaction((key: string, windowMs: number, max: number) => {
+      if (this.count(key, windowMs) >= max) return false;
+      this.add(key, windowMs);
+      return true;
+    });
+  }
+
+  private now(windowMs: number): { step: number; stepMs: number } {
+    const stepMs = Math.max(1, Math.ceil(windowMs / STEPS));
+    return { step: Math.floor(this.clock() / stepMs), stepMs };
+  }
+
+  count(key: string, windowMs: number): number {
+    const { step } = this.now(windowMs);
+    return this.sumStmt.get(key, step - STEPS)?.n ?? 0;
+  }
+
+  add(key: string, windowMs: number): void {
+    const { step, stepMs } = this.now(windowMs);
+    this.addStmt.run(key, step, (step + STEPS) * stepMs);
+    if (++this.adds % 1000 === 0) this.sweepStmt.run(this.clock());
+  }
+
+  take(key: string, windowMs: number, max: number): boolean {
+    // immediate: the check and the hit hold the write lock together, so two processes never both
+    // see the last free slot
+    return this.takeTx.immediate(key, windowMs, max);
+  }
+
+  clear(key: string): void {
+    this.clearStmt.run(key);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+interface RateLimitHit {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * The per-address request limit's counts in a `RateStore`, in the shape `@fastify/rate-limit`
+ * asks of a store, so that every process counts one allowance per address.
+ */
+export class RequestRateStore {
+  constructor(
+    private readonly store: RateStore,
+    private readonly windowMs: number,
+    private readonly name = 'requests',
+  ) {}
+
+  incr(key: string, done: (err: Error | null, hit?: RateLimitHit) => void): void {
+    try {
+      const k = `${this.name}\n${key}`;
+      this.store.add(k, this.windowMs);
+      done(null, { current: this.store.count(k, this.windowMs), ttl: Math.ceil(this.windowMs / STEPS) });
+    } catch (err) {
+      done(err as Error);
+    }
+  }
+
+  child(): RequestRateStore {
+    return this;
+  }
 }

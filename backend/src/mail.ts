@@ -1,7 +1,7 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import nodemailer from 'nodemailer';
 import { randomToken } from './security.js';
+import { writeFileAtomic } from './storage.js';
 
 export interface Mail {
   to: string;
@@ -30,9 +30,7 @@ export function createMailer(options: { smtpUrl?: string; from: string; outbox: 
       const info = await transport.sendMail({ from: options.from, ...mail });
       await mkdir(options.outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomToken(6)}.eml`;
-      const tmp = join(options.outbox, `.${name}.tmp`);
-      await writeFile(tmp, info.message as Buffer);
-      await rename(tmp, join(options.outbox, name));
+      await writeFileAtomic(options.outbox, name, info.message as Buffer);
     },
   };
 }

@@ -1,8 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import {
+  answerChatCalls,
+  chatAccessThroughPrimary,
+  cluster,
+  PLAN_ENV,
+  workerCount,
+  type WorkerPlan,
+} from './cluster.js';
 import { settingsFor } from './http.js';
-import { startStack } from './stack.js';
+import { freePort, type Stack, startStack } from './stack.js';
 
 const { values } = parseArgs({
   options: {
@@ -28,62 +36,176 @@ function portOf(raw: string | undefined, name: string): number | undefined {
   return n;
 }
 
-const port = portOf(values.port ?? process.env.PORT, 'port') ?? 8100;
-const stack = await startStack({
-  port,
-  realtimePort: portOf(values['realtime-port'] ?? process.env.REALTIME_PORT, 'realtime port'),
-  dataDir: values.data ?? process.env.ENLACE_DATA,
-  appDir: values['app-dir'],
-  host: values.host ?? process.env.HOST,
-  demo: values['no-demo'] ? false : process.env.ENLACE_DEMO !== '0',
-  logger: !values.quiet,
-}).catch((err: Error) => {
+let workers: number;
+try {
+  workers = workerCount(process.env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
+const plan = process.env[PLAN_ENV] ? (JSON.parse(process.env[PLAN_ENV]) as WorkerPlan) : null;
+
+const couldNotStart = (err: Error): never => {
   console.error(`Enlace could not start: ${err.message}`);
   process.exit(1);
-});
-
-if (values['write-settings']) {
-  // the same settings the server answers at /settings.json, for static hosting of the app folder
-  const { config } = stack.ctx;
-  mkdirSync(config.appDir, { recursive: true });
-  writeFileSync(
-    join(config.appDir, 'settings.json'),
-    JSON.stringify(settingsFor(stack.ctx, config.publicUrl), null, 2) + '\n',
-  );
-}
-
-console.log(`Enlace: ${stack.url}`);
-console.log(
-  stack.realtime
-    ? `Realtime database: ws://${stack.realtime.host}:${stack.realtime.port} (namespace enlace-local)`
-    : 'Realtime database: not run here (REALTIME=off); the app uses the project in its settings',
-);
-console.log(`Data: ${stack.dataDir}`);
-if (stack.demoAccount) {
-  const { email, password } = stack.demoAccount;
-  console.log(`Demo account: ${email}  password: ${password ?? '(unknown: set DEMO_PASSWORD to reset it)'}`);
-}
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping Enlace...`);
-  const force = setTimeout(() => {
-    console.error('Enlace did not stop in time; exiting');
-    process.exit(1);
-  }, 10_000);
-  force.unref();
-  stack.close().then(
-    () => {
-      console.log('Enlace stopped; data saved.');
-      process.exit(0);
-    },
-    (err: Error) => {
-      console.error(`Enlace stopped with an error: ${err.message}`);
-      process.exit(1);
-    },
-  );
 };
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+
+if (plan) {
+  // a worker of several: HTTP only, over the primary's database and realtime server
+  const stack = await startStack({
+    port: plan.port,
+    realtimePort: plan.realtimePort,
+    dataDir: values.data ?? process.env.ENLACE_DATA,
+    appDir: values['app-dir'],
+    host: values.host ?? process.env.HOST,
+    demo: false,
+    realtime: false,
+    sharedLimits: true,
+    housekeeping: false,
+    chatAccess: chatAccessThroughPrimary(),
+    realtimeProbe: plan.probe ?? undefined,
+    metricsPort: null,
+    logger: !values.quiet,
+  }).catch(couldNotStart);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stack.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`Enlace worker stopped with an error: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // the primary gone, nothing answers chat calls any more
+  process.on('disconnect', stop);
+} else {
+  await primary();
+}
+
+async function primary(): Promise<void> {
+  const host = values.host ?? process.env.HOST;
+  let port = portOf(values.port ?? process.env.PORT, 'port') ?? 8100;
+  let realtimePort = portOf(values['realtime-port'] ?? process.env.REALTIME_PORT, 'realtime port');
+  // the workers must all be told the same ports
+  if (workers > 1 && port === 0) port = await freePort(host ?? '127.0.0.1');
+  if (workers > 1 && realtimePort === 0) realtimePort = await freePort();
+  const stack: Stack = await startStack({
+    port,
+    realtimePort: portOf(values['realtime-port'] ?? process.env.REALTIME_PORT, 'realtime port'),
+    dataDir: values.data ?? process.env.ENLACE_DATA,
+    appDir: values['app-dir'],
+    host,
+    // a production service never seeds demo members unless asked to
+    demo: values['no-demo']
+      ? false
+      : process.env.ENLACE_DEMO
+        ? process.env.ENLACE_DEMO !== '0'
+        : process.env.NODE_ENV !== 'production',
+    logger: !values.quiet,
+    // with several workers this process keeps the realtime server and they serve HTTP
+    ...(workers > 1 ? { http: false, sharedLimits: true } : {}),
+  }).catch(couldNotStart);
+
+  let stoppingWorkers = false;
+  if (workers > 1) {
+    const plan: WorkerPlan = {
+      port: stack.port,
+      realtimePort: stack.realtimePort,
+      probe: stack.realtime ? { host: stack.realtime.host, port: stack.realtime.port } : null,
+    };
+    const fork = () => {
+      const worker = cluster.fork({ [PLAN_ENV]: JSON.stringify(plan) });
+      answerChatCalls(worker, stack.ctx.chatAccess);
+      return worker;
+    };
+    const listening = Array.from(
+      { length: workers },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const worker = fork();
+          worker.once('listening', () => resolve());
+          worker.once('exit', (code) => reject(new Error(`a worker exited with ${code} while starting`)));
+        }),
+    );
+    await Promise.all(listening).catch(async (err: Error) => {
+      stoppingWorkers = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      await stack.close().catch(() => undefined);
+      couldNotStart(err);
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      if (stoppingWorkers) return;
+      console.error(`Enlace: a worker stopped (${signal ?? code}); starting another`);
+      fork();
+    });
+  }
+
+  /** Stops the workers, then what this process runs. */
+  const closeAll = async () => {
+    stoppingWorkers = true;
+    await Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (!w || w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.kill('SIGTERM');
+          }),
+      ),
+    );
+    await stack.close();
+  };
+
+  if (values['write-settings']) {
+    // the same settings the server answers at /settings.json, for static hosting of the app folder
+    const { config } = stack.ctx;
+    mkdirSync(config.appDir, { recursive: true });
+    writeFileSync(
+      join(config.appDir, 'settings.json'),
+      JSON.stringify(settingsFor(stack.ctx, config.publicUrl), null, 2) + '\n',
+    );
+  }
+
+  console.log(`Enlace: ${stack.url}${workers > 1 ? ` (${workers} workers)` : ''}`);
+  console.log(
+    stack.realtime
+      ? `Realtime database: ws://${stack.realtime.host}:${stack.realtime.port} (namespace enlace-local)`
+      : 'Realtime database: not run here (REALTIME=off); the app uses the project in its settings',
+  );
+  console.log(`Data: ${stack.dataDir}`);
+  if (stack.demoAccount) {
+    const { email, password } = stack.demoAccount;
+    console.log(
+      `Demo account: ${email}  password: ${password ?? '(unknown: set DEMO_PASSWORD to reset it)'}`,
+    );
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping Enlace...`);
+    const force = setTimeout(() => {
+      console.error('Enlace did not stop in time; exiting');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    closeAll().then(
+      () => {
+        console.log('Enlace stopped; data saved.');
+        process.exit(0);
+      },
+      (err: Error) => {
+        console.error(`Enlace stopped with an error: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

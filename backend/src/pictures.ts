@@ -1,7 +1,8 @@
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { randomToken } from './security.js';
+import { writeFileAtomic } from './storage.js';
 
 export class PictureError extends Error {
   constructor(
@@ -87,12 +88,10 @@ export function newPictureName(): string {
   return `${randomToken(16)}.jpg`;
 }
 
-/** Writes through a temporary file so a reader never sees half a picture. */
+/** Writes through a temporary file so a reader never sees half a picture, nor a full disk a stub. */
 export async function storeFile(dir: string, name: string, bytes: Buffer): Promise<void> {
   await mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${name}.tmp`);
-  await writeFile(tmp, bytes);
-  await rename(tmp, join(dir, name));
+  await writeFileAtomic(dir, name, bytes);
 }
 
 export async function removeFile(dir: string, name: string): Promise<void> {

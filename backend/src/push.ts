@@ -59,9 +59,9 @@ export const PUSH_QUIET_MS = 30_000;
 export function notify(ctx: Context, memberId: number, news: News): void {
   const member = ctx.members.findById(memberId);
   if (!member || member.visible !== 1) return;
-  const tokens = ctx.pushTokens.of(memberId);
-  if (!tokens.length) return;
   const now = ctx.now().getTime();
+  const tokens = ctx.pushTokens.of(memberId, now);
+  if (!tokens.length) return;
   const quietKey = `${memberId}/${news.data.kind}/${news.data.idchat}`;
   if (!ctx.pushQuiet.take(quietKey, now)) return;
   const job = ctx.push

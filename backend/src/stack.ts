@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv, type ServerConfig } from './config.js';
@@ -7,7 +7,9 @@ import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
-import { MemoryRateStore, openLimits } from './limiter.js';
+import { MemoryRateStore, openLimits, type RateStore, SqliteRateStore } from './limiter.js';
+import type { ChatAccess } from './chat-access.js';
+import type { RealtimeProbe } from './health.js';
 import { createMailer } from './mail.js';
 import type { Context } from './context.js';
 import { PictureWork } from './pictures.js';
@@ -15,6 +17,9 @@ import { loadPlaces, type Places } from './places.js';
 import { newSecret, type Realtime, startRealtime } from './realtime.js';
 import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
+import { createLogger, serviceLog } from './logging.js';
+import { createMetrics, startMetricsServer } from './metrics.js';
+import { prepareDataFolder, removeLeftovers } from './storage.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
   /** HTTP port; 0 picks a free one. */
@@ -26,11 +31,28 @@ export interface StackOptions extends Partial<ServerConfig> {
   demoPassword?: string;
   /** Start the realtime database too (default true). */
   realtime?: boolean;
+  /** Request lines and notices (default off: warnings and errors only, which are always logged). */
   logger?: boolean;
   logStream?: { write(line: string): void };
   /** Clock for the server's rules (expiry, ages); tests move it. */
   now?: () => Date;
   env?: NodeJS.ProcessEnv;
+  /** Answer HTTP here (default true); off in the primary of several workers, which serve it. */
+  http?: boolean;
+  /**
+   * Keep every limit's counts in a SQLite file in the data folder, shared by all the processes on
+   * it (default off: in this process's memory).
+   */
+  sharedLimits?: boolean;
+  /** Chat access from elsewhere: a worker's, through the process that runs the realtime server. */
+  chatAccess?: ChatAccess;
+  /** The realtime server another process runs, for readiness. */
+  realtimeProbe?: RealtimeProbe;
+  /**
+   * Tidy the data folder at start (default true). A worker started beside running ones leaves it,
+   * since what looks left over may be another process's upload in progress.
+   */
+  housekeeping?: boolean;
 }
 
 export interface Stack {
@@ -43,6 +65,8 @@ export interface Stack {
   db: DB;
   ctx: Context;
   realtime: Realtime | null;
+  /** The metrics listener's port; null when metrics are off. */
+  metricsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -94,20 +118,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const wantRealtime = options.realtime ?? config.realtimeMode === 'local';
   const now = options.now ?? (() => new Date());
 
-  mkdirSync(config.dataDir, { recursive: true });
+  const logger = createLogger({ level: config.logLevel, quiet: !options.logger, stream: options.logStream });
   const pictureDir = join(config.dataDir, 'picture');
   const eventDir = join(config.dataDir, 'evento_pictures');
-  mkdirSync(pictureDir, { recursive: true });
-  mkdirSync(eventDir, { recursive: true });
-  await ensureDecor(config.decorDir);
+  prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
+  if (options.housekeeping !== false) {
+    for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
+      if (existsSync(dir)) removeLeftovers(dir);
+    }
+    await ensureDecor(config.decorDir);
+  }
 
-  const db = openDatabase(join(config.dataDir, 'enlace.sqlite'));
+  const databaseFile = join(config.dataDir, 'enlace.sqlite');
+  const db = openDatabase(databaseFile);
   const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
-  const log = {
-    info: (msg: string) => options.logger && console.log(msg),
-    warn: (msg: string) => console.warn(msg),
-    error: (msg: string) => console.error(msg),
-  };
+  const log = serviceLog(logger);
+  const clock = () => now().getTime();
+  const rates: RateStore & { close?(): void } = options.sharedLimits
+    ? new SqliteRateStore(join(config.dataDir, 'limits.sqlite'), clock)
+    : new MemoryRateStore(clock);
   const ctx: Context = {
     db,
     config,
@@ -122,7 +151,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     eventDir,
     now,
     log,
-    limits: openLimits(config, new MemoryRateStore(() => now().getTime())),
+    limits: openLimits(config, rates),
+    rates,
     pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
     push: outboxPushSender(pushOutbox),
@@ -140,6 +170,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let demoAccount: DemoAccount | null = null;
   let realtime: Realtime | null = null;
   let app: FastifyInstance | undefined;
+  let metricsServer: { port: number; close(): Promise<void> } | undefined;
+  const metrics = createMetrics({ databaseFile, realtimeConnections: () => realtime?.connections ?? null });
   try {
     if (options.demo ?? env.ENLACE_DEMO !== '0') {
       demoAccount = await seedDemo(ctx, { password: options.demoPassword ?? env.DEMO_PASSWORD });
@@ -157,18 +189,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log: log.error,
       });
     }
-    ctx.chatAccess = await chatAccessFor(config, realtime, secret, log);
+    ctx.chatAccess = options.chatAccess ?? (await chatAccessFor(config, realtime, secret, log));
     ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
       await seedDemoChat(ctx, realtime);
     }
-    app = await buildHttp(ctx, { logger: options.logger ?? false, logStream: options.logStream });
-    await app.listen({ port, host });
+    if (options.http !== false) {
+      app = await buildHttp(ctx, {
+        logger,
+        metrics,
+        realtime: () => realtime ?? options.realtimeProbe ?? null,
+      });
+      await app.listen({ port, host });
+    }
+    if (config.metricsPort !== null) {
+      metricsServer = await startMetricsServer(metrics, {
+        host: config.metricsHost,
+        port: config.metricsPort,
+      });
+    }
   } catch (err) {
     await app?.close().catch(() => undefined);
+    await metricsServer?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
     db.close();
+    rates.close?.();
     throw err;
   }
 
@@ -180,18 +226,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     realtimePort,
     dataDir: config.dataDir,
     demoAccount,
-    app,
+    // unset in the primary of several workers (http: false), which never serves
+    app: app as FastifyInstance,
     db,
     ctx,
     realtime,
+    metricsPort: metricsServer?.port ?? null,
     close() {
       closing ??= (async () => {
-        await app!.close();
+        await metricsServer?.close();
+        await app?.close();
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();
         await ctx.push.close();
         db.close();
+        rates.close?.();
       })();
       return closing;
     },

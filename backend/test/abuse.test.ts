@@ -100,8 +100,10 @@ describe('positions', () => {
   it('snaps the exact positions of a database from before coarse positions', async () => {
     s = await testStack();
     const id = await s.member({ lat: null, lng: null });
-    // the schema as it stood: exact positions, no grid
-    s.db.exec('ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng;');
+    // the schema as it stood: exact positions, no grid (and nothing of the later migrations)
+    s.db.exec(
+      'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id;',
+    );
     s.db.prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
     s.db
       .prepare('INSERT INTO member_geo VALUES (?, -23.5512345, -23.5512345, -46.6312345, -46.6312345)')

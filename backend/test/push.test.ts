@@ -10,6 +10,7 @@ import {
   pushMessage,
   type PushMessage,
 } from '../src/push.js';
+import { sha256 } from '../src/security.js';
 import { type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
@@ -109,7 +110,29 @@ describe('pushes to members', () => {
     await setToken('rui@example.com', 'rui-phone');
     await match();
     expect((await pushes()).map((p) => p.token).sort()).toEqual(['gone-old-phone', 'rui-phone']);
-    expect(s.ctx.pushTokens.of(rui)).toEqual(['rui-phone']);
+    expect(s.ctx.pushTokens.of(rui, s.clock.now.getTime())).toEqual(['rui-phone']);
+  });
+
+  it('a device whose session ended (logout, an expired session) gets no pushes; the others still do', async () => {
+    const now = s.clock.now.getTime();
+    const phone = s.ctx.sessions.start(rui, now);
+    const tablet = s.ctx.sessions.start(rui, now);
+    const laptop = s.ctx.sessions.start(rui, now);
+    for (const [token, session] of [
+      ['rui-phone', phone],
+      ['rui-tablet', tablet],
+      ['rui-laptop', laptop],
+    ]) {
+      await s.post('set_token', { fcm_token: token, token: 'rui@example.com' }, session);
+    }
+    expect((await s.post('profile_logout', { email: 'rui@example.com', session: phone }, null)).json()).toBe(
+      1,
+    );
+    s.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now - 1, sha256(laptop));
+    expect(s.ctx.pushTokens.of(rui, now)).toEqual(['rui-tablet']);
+
+    await match();
+    expect((await pushes()).map((p) => p.token)).toEqual(['rui-tablet']);
   });
 
   it('someone outside the pair can neither write into it nor push its members', async () => {

@@ -168,6 +168,26 @@ describe('the rules of the realtime database, on the local server', () => {
     await open.cleanup();
   });
 
+  it('slows down a member who writes too fast, refused writes counted too', async () => {
+    const limited = await testRealtime({ limits: { writesPerSecond: 1, writeBurst: 5 } });
+    const member = await RawClient.connect(limited.port);
+    expect((await member.auth(tokenFor('7'))).s).toBe('ok');
+    const room = `chatrooms/${ROOM}/chats`;
+    const replies = [];
+    for (let i = 0; i < 8; i++)
+      replies.push((await member.put(`${room}/${pushKey()}`, record({ type: 'message' }))).s);
+    expect(replies.slice(0, 5)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(replies.slice(5)).toEqual(['too_many_writes', 'too_many_writes', 'too_many_writes']);
+    // a stranger's refused writes use up its own allowance, not the member's
+    const stranger = await RawClient.connect(limited.port);
+    for (let i = 0; i < 5; i++)
+      expect((await stranger.put(`${room}/${pushKey()}`, record())).s).toBe('permission_denied');
+    expect((await stranger.put(`${room}/${pushKey()}`, record())).s).toBe('too_many_writes');
+    member.close();
+    stranger.close();
+    await limited.cleanup();
+  });
+
   it("never lends one connection's sign-in to another", async () => {
     const writer = await as('7');
     expect((await writer.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('ok');

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../src/operations/index.js';
 import { startStack } from '../src/stack.js';
 import { png, type Reply, type TestStack, testStack } from './helpers.js';
@@ -346,10 +346,12 @@ describe('sessions', () => {
 
 describe('ACCEPT_EMAIL_IDENTITY=1, for a migration window', () => {
   it('says so at start-up, accepts calls without a session on the identity alone, and still checks a session sent', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    s = await testStack({ env: { ACCEPT_EMAIL_IDENTITY: '1' } });
-    expect(warn.mock.calls.flat().join(' ')).toMatch(/ACCEPT_EMAIL_IDENTITY=1/);
-    warn.mockRestore();
+    const log: string[] = [];
+    s = await testStack({
+      env: { ACCEPT_EMAIL_IDENTITY: '1' },
+      logStream: { write: (line) => void log.push(line) },
+    });
+    expect(log.join('')).toMatch(/"level":40,.*ACCEPT_EMAIL_IDENTITY=1/);
     await s.member({ email: A });
     const other = await s.member({ email: B });
     expect((await s.get('profile_need_edit', { email: A }, null)).body).toBe('"ok"');

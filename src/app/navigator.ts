@@ -147,10 +147,29 @@ export class Navigator {
     });
   }
 
-  /** A modal over everything; resolves once it is shown. */
-  async openModal(screen: ScreenRef, params?: OpeningValues): Promise<HTMLIonModalElement> {
+  /**
+   * A modal over everything, a dialog named `label`; resolves once it is shown. Until it starts
+   * to close, the app's screens under it are inert: neither the keyboard nor a screen reader
+   * reaches them.
+   */
+  async openModal(
+    screen: ScreenRef,
+    params?: OpeningValues,
+    options: { label?: string } = {},
+  ): Promise<HTMLIonModalElement> {
     const component = await resolveScreen(screen);
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await this.modals.create({
+      component,
+      componentProps: params,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
+    const behind = Array.from(modal.parentElement?.children ?? []).filter(
+      (element): element is HTMLElement => element instanceof HTMLElement && element.tagName === 'ION-NAV',
+    );
+    for (const element of behind) element.inert = true;
+    void modal.onWillDismiss().then(() => {
+      for (const element of behind) element.inert = false;
+    });
     await modal.present();
     return modal;
   }

@@ -15,9 +15,11 @@ describe('screen registry', () => {
     }
   });
 
-  it('keeps 25 address segments, each the name in lower case without "Page"', async () => {
-    expect(SCREEN_LINKS).toHaveLength(25);
-    expect(SCREEN_LINKS.map((link) => link.segment)).toContain('searchprofile');
+  it('keeps 27 address segments, each the name in lower case without "Page"', async () => {
+    expect(SCREEN_LINKS).toHaveLength(27);
+    expect(SCREEN_LINKS.map((link) => link.segment)).toEqual(
+      expect.arrayContaining(['searchprofile', 'about', 'contact']),
+    );
     const welcome = screenForFragment('#/welcome?x=1');
     expect(reflectComponentType(await welcome!.load())?.selector).toBe('app-welcome');
     expect(screenForFragment('#/')).toBeUndefined();

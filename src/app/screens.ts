@@ -154,14 +154,17 @@ const link = (screen: LazyScreen): ScreenLink => ({
 });
 
 /**
- * Address segments of 25 screens: the name in lower case without "Page". The app itself opens
- * screens by class; a segment in the address (`#/welcome`) opens its screen over the root.
+ * Address segments of 27 screens: the name in lower case without "Page". The app itself opens
+ * screens by class; a segment in the address (`#/welcome`) opens its screen over the root. About
+ * and Contact have one too, so that every screen can be opened (and checked) in a browser.
  */
 export const SCREEN_LINKS: readonly ScreenLink[] = [
+  link(screens.AboutPage),
   link(screens.ChatPage),
   link(screens.ChatgroupPage),
   link(screens.ChatroomPage),
   link(screens.ConfigPage),
+  link(screens.ContactPage),
   link(screens.EditprofilePage),
   link(screens.EventsPage),
   link(screens.FilterPage),

@@ -24,10 +24,11 @@ const SCROLL_DELAY_MS = 1000;
 const SCROLL_ANIMATION_MS = 300;
 
 /**
- * What the private chat and the room share: on every will-enter the own profile is fetched, a
- * join record is written and the conversation is watched; each delivered list replaces `chats`
- * and scrolls to the end a second later. The watch holds the newest records; scrolling up to the
- * oldest one held fetches those before it, which keeps the reader's place (no scroll to the end).
+ * What the private chat and the room share: on every will-enter the input line is emptied, the own
+ * profile is fetched, a join record is written and the conversation is watched; each delivered
+ * list replaces `chats` and scrolls to the end a second later. The watch holds the newest records;
+ * scrolling up to the oldest one held fetches those before it, which keeps the reader's place (no
+ * scroll to the end).
  *
  * One watch at most, ended when the screen leaves or closes. A profile reply that arrives after
  * its visit ended is kept but starts nothing, so a left screen neither announces nor listens.
@@ -66,6 +67,9 @@ export abstract class LiveConversation implements OnDestroy {
   ionViewWillEnter(): void {
     const visit = ++this.visits;
     this.currentVisit = visit;
+    // Each coming into view starts with an empty input line, emptied now: emptied when the
+    // profile arrives, it would wipe what the member typed while the reply was on its way.
+    this.data.message = '';
     void this.api.profile_data_for_email().then((reply) => {
       if (!reply.ok || !Array.isArray(reply.value)) return;
       this.item_user = reply.value;
@@ -79,7 +83,6 @@ export abstract class LiveConversation implements OnDestroy {
       const path = this.conversationPath();
       if (path === null) return;
       this.chatStore.append(path, this.joinRecord(profile.nickname));
-      this.data.message = '';
       this.startWatch(path);
     });
   }

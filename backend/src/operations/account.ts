@@ -60,10 +60,10 @@ export const accountOperations = {
     memberOptional: true,
     form: 'fields',
     reply: 'json',
-    handle(ctx, { params: p, member }) {
+    handle(ctx, { params: p, member, session }) {
       const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
       if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
-      ctx.pushTokens.set(token, member?.id ?? null, nowIso(ctx));
+      ctx.pushTokens.set(token, member?.id ?? null, session?.id ?? null, nowIso(ctx));
       return 1;
     },
   },

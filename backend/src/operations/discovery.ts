@@ -8,14 +8,12 @@ import type { NearbyHit } from '../repositories/nearby.js';
 import { pushKey } from '../security.js';
 import { nowIso, type Operations, profileId } from './operation.js';
 
-/** The deck's cards for the hits, in their order: three queries whatever the count. */
+/** The deck's cards for the hits, in their order: the hits carry their columns, two queries add the rest. */
 function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
   const ids = hits.map((h) => h.id);
-  const rows = new Map(ctx.members.findMany(ids).map((m) => [m.id, m]));
   const files = ctx.pictures.filesOf(ids);
   const keys = ctx.pairs.keysWith(viewerId, ids);
-  return hits.map((hit) => {
-    const m = rows.get(hit.id)!;
+  return hits.map((m) => {
     const own = files.get(m.id) ?? [];
     const gallery = m.cover ?? own[0] ?? null;
     const others = own.filter((f) => f !== gallery);
@@ -25,7 +23,7 @@ function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
       nickname: m.nickname,
       relationship: m.relationship,
       ...ctx.members.ages(m),
-      distance: hit.km === null ? '' : distanceText(hit.km),
+      distance: m.km === null ? '' : distanceText(m.km),
       gallery,
       foto1: others[0] ?? null,
       foto2: others[1] ?? null,

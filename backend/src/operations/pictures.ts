@@ -40,11 +40,18 @@ async function addPicture(
     if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
     const file = newPictureName();
     await storeFile(ctx.pictureDir, file, jpeg);
-    const stored = ctx.pictures.add(
-      { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
-      max,
-      claim,
-    );
+    let stored: ReturnType<typeof ctx.pictures.add>;
+    try {
+      stored = ctx.pictures.add(
+        { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
+        max,
+        claim,
+      );
+    } catch (err) {
+      // the row was not written (a full disk): the file would belong to nobody
+      await removeFile(ctx.pictureDir, file);
+      throw err;
+    }
     if (stored !== 'stored') {
       await removeFile(ctx.pictureDir, file);
       if (stored === 'claimed') throw notFound('unknown or expired upload name');

@@ -61,7 +61,10 @@ type Status =
   | 'not_supported'
   | 'invalid_data';
 
+let connections = 0;
+
 class Connection {
+  readonly id = `conn:${++connections}`;
   auth: Auth | null = null;
   authTimer: ReturnType<typeof setTimeout> | null = null;
   /** Paths watched whole. */
@@ -156,6 +159,7 @@ export class Connections {
 
   private drop(conn: Connection): void {
     this.all.delete(conn);
+    this.buckets.delete(conn.id);
     if (conn.authTimer) clearTimeout(conn.authTimer);
     for (const path of conn.listens) this.unwatch(this.watchers, conn, path);
     for (const path of conn.queries.keys()) this.unwatch(this.queryWatchers, conn, path);
@@ -333,6 +337,7 @@ export class Connections {
     conn.auth = null;
   }
 
+  /** Whether one more write fits the writer's allowance (a member's, or an unsigned connection's). */
   private allowWrite(uid: string): boolean {
     const now = this.now();
     const bucket = this.buckets.get(uid) ?? { tokens: this.limits.writeBurst, at: now };
@@ -376,12 +381,13 @@ export class Connections {
     if (Buffer.byteLength(JSON.stringify(op.d)) > this.limits.maxWriteBytes) {
       return conn.reply(r, 'write_too_big', `a write may carry at most ${this.limits.maxWriteBytes} bytes`);
     }
+    // counted before the rules, so a flood of refused writes is slowed down too
+    if (this.limits.writesPerSecond > 0 && !this.allowWrite(conn.auth ? `uid:${conn.auth.uid}` : conn.id)) {
+      return conn.reply(r, 'too_many_writes', 'too many writes; slow down');
+    }
     const changes = changesOf(op);
     if (this.rules && !this.rules.canWrite(this.store.state.root, changes, conn.auth, now).allowed) {
       return conn.reply(r, 'permission_denied', 'Permission denied');
-    }
-    if (conn.auth && this.limits.writesPerSecond > 0 && !this.allowWrite(conn.auth.uid)) {
-      return conn.reply(r, 'too_many_writes', 'too many writes; slow down');
     }
     this.commit(op, (err) => {
       if (err) conn.reply(r, 'unavailable', err instanceof Unavailable ? err.message : 'write failed');

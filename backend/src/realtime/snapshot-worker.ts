@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { type Files, rebuild } from './persistence.js';
@@ -87,8 +87,15 @@ port.on('message', (message: ToWorker) => {
   try {
     const tmp = `${files.snapshot}.tmp`;
     const bytes = writeDurably(tmp, state.root);
-    // the newest snapshot becomes the previous one: recovery falls back to it, with the journal
-    if (existsSync(files.snapshot)) renameSync(files.snapshot, files.previous);
+    // the newest snapshot becomes the previous one: recovery falls back to it, with the journal.
+    // It is linked there rather than moved, so the snapshot's name never stands empty for a reader
+    // (a backup, a restart) between the two renames.
+    if (existsSync(files.snapshot)) {
+      const previousTmp = `${files.previous}.tmp`;
+      rmSync(previousTmp, { force: true });
+      linkSync(files.snapshot, previousTmp);
+      renameSync(previousTmp, files.previous);
+    }
     renameSync(tmp, files.snapshot);
     syncFolder(dirname(files.snapshot));
     port.postMessage({

@@ -234,7 +234,10 @@ export class Members {
     return this.coverClear.run(id, file).changes > 0;
   }
 
-  ages(m: MemberRow): { my_yearsold: string; com_yearsold: string | null } {
+  ages(m: Pick<MemberRow, 'relationship' | 'birth_my' | 'birth_pa'>): {
+    my_yearsold: string;
+    com_yearsold: string | null;
+  } {
     const today = this.now();
     return {
       my_yearsold: String(ageOn(m.birth_my, today)),

@@ -73,30 +73,36 @@ export class ResetTokens {
   }
 }
 
-/** Push tokens, linked to the member once one is known. */
+/** Push tokens, linked to the member (and the session that reported it) once one is known. */
 export class PushTokens {
   private readonly upsert;
   private readonly ofMember;
   private readonly remove;
 
   constructor(db: DB) {
-    this.upsert = db.prepare<[string, number | null, string]>(
-      `INSERT INTO push_token (token, member_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, updated_at = excluded.updated_at`,
+    this.upsert = db.prepare<[string, number | null, number | null, string]>(
+      `INSERT INTO push_token (token, member_id, session_id, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, session_id = excluded.session_id,
+         updated_at = excluded.updated_at`,
     );
+    // a token reported without a session (an older app in the migration window) stays linked
     this.ofMember = db
-      .prepare<[number], string>('SELECT token FROM push_token WHERE member_id = ? ORDER BY updated_at DESC')
+      .prepare<[number, number], string>(
+        `SELECT t.token FROM push_token t LEFT JOIN session s ON s.id = t.session_id
+         WHERE t.member_id = ? AND (t.session_id IS NULL OR s.expires_at > ?)
+         ORDER BY t.updated_at DESC`,
+      )
       .pluck();
     this.remove = db.prepare<[string]>('DELETE FROM push_token WHERE token = ?');
   }
 
-  set(token: string, member: number | null, now: string): void {
-    this.upsert.run(token, member, now);
+  set(token: string, member: number | null, session: number | null, now: string): void {
+    this.upsert.run(token, member, session, now);
   }
 
-  /** The member's devices, the most recently reported first. */
-  of(member: number): string[] {
-    return this.ofMember.all(member);
+  /** The member's devices whose session is still live at `now`, the most recently reported first. */
+  of(member: number, now: number): string[] {
+    return this.ofMember.all(member, now);
   }
 
   /** Forgets a token the push service no longer knows. */

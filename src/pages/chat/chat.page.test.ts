@@ -134,7 +134,7 @@ describe('ChatPage', () => {
       expect(store.records(PATH)).toEqual([]);
     });
 
-    it('keeps a text sent before the profile arrives and sends it once the profile is there', async () => {
+    it('keeps a text typed or sent before the profile arrives, through its arrival, and sends it then', async () => {
       const pending = pendingReply<ProfileByEmail[] | null>();
       profileReply = () => pending.promise;
       open();
@@ -145,10 +145,12 @@ describe('ChatPage', () => {
 
       pending.release({ ok: true, value: ownProfile('Ana', '7') });
       await settle();
-      type('agora sim');
+      expect(page.data.message).toBe('cedo demais');
+      page.sendMessage();
+      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith('-Kpair', 'cedo demais');
       expect(store.records(PATH).map((record) => record.message)).toEqual([
         'Ana está online no chat',
-        'agora sim',
+        'cedo demais',
       ]);
     });
 

@@ -138,6 +138,21 @@ describe('ChatroomPage', () => {
       expect(page.data.message).toBe('cedo');
     });
 
+    it('keeps a text typed while the profile is on its way when the profile arrives', async () => {
+      const pending = pendingReply<ProfileByEmail[] | null>();
+      profileReply = () => pending.promise;
+      page.ionViewWillEnter();
+      page.data.message = 'digitando';
+      pending.release({ ok: true, value: ownProfile('Caio', 12) });
+      await settle();
+      expect(page.data.message).toBe('digitando');
+      page.sendMessage();
+      expect(store.records(ROOM).map((record) => record.message)).toEqual([
+        'Caio entrou no chat',
+        'digitando',
+      ]);
+    });
+
     it('stops without a first profile record', async () => {
       profileReply = () => Promise.resolve({ ok: true, value: null });
       await enter();

@@ -1,6 +1,7 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { IonCard, IonContent } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/settings';
+import { KeyboardScrollDirective } from '../../directives/keyboard-scroll/keyboard-scroll.directive';
 import { EventRecord } from '../../server/records';
 import { ServerApi } from '../../server/server-api';
 import { ServerChannel } from '../../server/server-channel';
@@ -10,7 +11,7 @@ import { ServerChannel } from '../../server/server-channel';
   selector: 'app-events',
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
-  imports: [IonContent, IonCard],
+  imports: [IonContent, IonCard, KeyboardScrollDirective],
 })
 export class EventsPage implements OnInit {
   /** The last list that the server brought. */

@@ -410,10 +410,11 @@ describe('HomePage', () => {
       deck.channel.last('profiles_match').answer(reply);
       await flush();
       if (opens)
-        expect(deck.navigator.openModal).toHaveBeenCalledWith(screens.MatchPage, {
-          match_data: reply,
-          photo: 'cover1.jpg',
-        });
+        expect(deck.navigator.openModal).toHaveBeenCalledWith(
+          screens.MatchPage,
+          { match_data: reply, photo: 'cover1.jpg' },
+          { label: 'Deu match!' },
+        );
       else expect(deck.navigator.openModal).not.toHaveBeenCalled();
     });
 

@@ -32,6 +32,9 @@ import { DeckView, SlideSet } from './deck-view';
 
 register();
 
+/** The name screen readers give the match announcement's dialog: what its banner says. */
+const MATCH_DIALOG_LABEL = 'Deu match!';
+
 export const LIKE_MOVE_MS = 300;
 export const PASS_MOVE_MS = 100;
 export const SKIP_MOVE_MS = 300;
@@ -214,7 +217,11 @@ export class HomePage implements OnInit {
     this.askForOneMore();
     void this.api.profiles_match(id).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
-      void this.navigator.openModal(screens.MatchPage, { match_data: reply.value, photo: photograph });
+      void this.navigator.openModal(
+        screens.MatchPage,
+        { match_data: reply.value, photo: photograph },
+        { label: MATCH_DIALOG_LABEL },
+      );
     });
   }
 

@@ -253,7 +253,7 @@ describe('RegisterPage', () => {
     (pushed[0].params['accept'] as () => void)();
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
-    expect(root.querySelector('.terms-box')?.getAttribute('aria-checked')).toBe('true');
+    expect(root.querySelector<HTMLInputElement>('.terms-box input[type=checkbox]')?.checked).toBe(true);
   });
 
   describe('terms flag', () => {
@@ -293,6 +293,24 @@ describe('RegisterPage', () => {
       expect(page.mydate_casado).toBe('1979-02-28');
       expect(shownDate(page.mydate_casado)).toBe('02/28/1979');
       expect(shownDate('')).toBe('');
+    });
+
+    it("a couple's date rows are buttons named by their label and date, each opening its picker", async () => {
+      const fixture = TestBed.createComponent(RegisterPage);
+      const form = fixture.componentInstance;
+      form.onChange('Casal');
+      form.setDate('mydate_solteiro', '1990-05-12');
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const rows = [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.date-button'),
+      ];
+      expect(rows.map((row) => row.getAttribute('aria-label')?.trim())).toEqual([
+        'Sua data de nascimento 05/12/1990',
+        'Data de nascimento parceiro',
+      ]);
+      rows[1].click();
+      expect(form.picking).toBe('mydate_casado');
     });
 
     it('a cancelled picker leaves the date as it was', () => {

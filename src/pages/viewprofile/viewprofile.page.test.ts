@@ -197,6 +197,7 @@ describe('ViewprofilePage', () => {
       [...el.querySelectorAll('.likes')].map((likes) => ({
         count: likes.querySelector('.likecount')!.textContent!.trim(),
         icon: likes.querySelector<HTMLIonIconElement>('ion-icon')!.name,
+        button: likes.querySelector('button.thumb')!.getAttribute('aria-label'),
       }));
 
     it('shows no thumb before the first answer', async () => {
@@ -209,9 +210,9 @@ describe('ViewprofilePage', () => {
     });
 
     it.each([
-      ['not liked yet', null, 3, { count: '3', icon: 'thumbs-up-outline' }],
-      ['already liked', [{ id: 1 }], '12', { count: '12', icon: 'thumbs-up' }],
-      ['liked, without a count', 1, null, { count: '', icon: 'thumbs-up' }],
+      ['not liked yet', null, 3, { count: '3', icon: 'thumbs-up-outline', button: 'Curtir perfil' }],
+      ['already liked', [{ id: 1 }], '12', { count: '12', icon: 'thumbs-up', button: 'Perfil curtido' }],
+      ['liked, without a count', 1, null, { count: '', icon: 'thumbs-up', button: 'Perfil curtido' }],
     ])('%s: the thumb and the count as the server gives them', async (_, liked, count, shown) => {
       api.profiles_like.mockResolvedValue(ok(liked));
       api.profiles_like_count.mockResolvedValue(ok(count));
@@ -229,12 +230,12 @@ describe('ViewprofilePage', () => {
       fixture.detectChanges();
       api.profiles_like.mockResolvedValue(ok([{ id: 1 }]));
       api.profiles_like_count.mockResolvedValue(ok(4));
-      (el.querySelector('.likes ion-icon') as HTMLElement).click();
+      (el.querySelector('.likes button.thumb') as HTMLElement).click();
       await settle();
       fixture.detectChanges();
       expect(api.profiles_liked).toHaveBeenCalledWith(7);
       expect(toasts).toEqual(['Você curtiu este perfil']);
-      expect(thumbs(el)).toEqual([{ count: '4', icon: 'thumbs-up' }]);
+      expect(thumbs(el)).toEqual([{ count: '4', icon: 'thumbs-up', button: 'Perfil curtido' }]);
     });
 
     it('a like that gets no answer changes nothing and shows nothing', async () => {

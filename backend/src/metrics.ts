@@ -1,0 +1,107 @@
+import { statSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+export interface Metrics {
+  registry: Registry;
+  /** Counts and times every answered request of the main server. */
+  install(app: FastifyInstance): void;
+  storageFull(): void;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The operation a request is counted under: the endpoint's key once known, otherwise the route's
+ * pattern, so the label never takes what a client typed and stays a short list.
+ */
+function operationOf(req: FastifyRequest, reply: FastifyReply): string {
+  if (req.operationKey) return req.operationKey;
+  const route = req.routeOptions.url;
+  if (route === '/app_data/retrieve.php') return 'unknown';
+  if (route === undefined || reply.statusCode === 404) return 'not_found';
+  return route;
+}
+
+/** Prometheus metrics of one stack, in a registry of its own. */
+export function createMetrics(options: {
+  databaseFile: string;
+  realtimeConnections: () => number | null;
+}): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'enlace_http_requests_total',
+    help: 'HTTP requests answered, by endpoint operation (or route) and status',
+    labelNames: ['operation', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'enlace_http_request_duration_seconds',
+    help: 'Time to answer an HTTP request, by endpoint operation (or route)',
+    labelNames: ['operation'] as const,
+    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const full = new Counter({
+    name: 'enlace_storage_full_total',
+    help: 'Writes refused because the disk was full (answered 507)',
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'enlace_realtime_connections',
+    help: 'Open connections to the local realtime server (absent when it does not run here)',
+    registers: [registry],
+    collect() {
+      const open = options.realtimeConnections();
+      if (open === null) this.reset();
+      else this.set(open);
+    },
+  });
+  new Gauge({
+    name: 'enlace_database_bytes',
+    help: 'Size of the SQLite database, its write-ahead log included',
+    registers: [registry],
+    collect() {
+      this.set(sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`));
+    },
+  });
+
+  return {
+    registry,
+    storageFull: () => full.inc(),
+    install(app) {
+      app.addHook('onResponse', async (req, reply) => {
+        const operation = operationOf(req, reply);
+        requests.inc({ operation, status: String(reply.statusCode) });
+        latency.observe({ operation }, reply.elapsedTime / 1000);
+      });
+    },
+  };
+}
+
+/**
+ * The metrics listener: its own port, on loopback unless told otherwise, so scraping never goes
+ * through the public server or its proxy.
+ */
+export async function startMetricsServer(
+  metrics: Metrics,
+  options: { host: string; port: number },
+): Promise<{ port: number; close(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  app.get('/metrics', async (_req, reply) =>
+    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : options.port,
+    close: () => app.close(),
+  };
+}

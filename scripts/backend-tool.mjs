@@ -1,0 +1,34 @@
+// `npm run backup` / `npm run restore`: the backend's backup tool. A development install runs it
+// from the TypeScript sources; a production install (`npm ci --omit=dev`, no tsx) from the build
+// in backend/dist (`npm run build:backend`).
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { repoRoot } from './local-stack.cjs';
+
+const [command, ...args] = process.argv.slice(2);
+
+function hasTsx() {
+  try {
+    createRequire(import.meta.url).resolve('tsx/esm/api');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const built = join(repoRoot, 'backend', 'dist', 'backup-cli.js');
+let entry;
+if (hasTsx()) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  entry = join(repoRoot, 'backend', 'src', 'backup-cli.ts');
+} else if (existsSync(built)) {
+  entry = built;
+} else {
+  console.error('The backend is not built: run "npm run build:backend" (or install the development tools).');
+  process.exit(1);
+}
+const { main } = await import(pathToFileURL(entry).href);
+process.exitCode = await main(command, args);
