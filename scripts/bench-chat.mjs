@@ -202,7 +202,8 @@ async function signedInPage(browser, stack, demo, session) {
     { email: demo, session },
   );
   await page.addInitScript(instrument);
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.type(), m.text().slice(0, 300)));
+  if (process.env.BENCH_DEBUG)
+    page.on('console', (m) => console.log('page:', m.type(), m.text().slice(0, 300)));
   return page;
 }
 
@@ -336,7 +337,9 @@ async function main() {
               const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
               const probe = w.__paintedWhen(() => w.__lastRowText() === wanted);
               const start = performance.now();
-              /** @type {HTMLElement | null} */ (document.querySelector('app-chat .send ion-button'))?.click();
+              /** @type {HTMLElement | null} */ (
+                document.querySelector('app-chat .send ion-button')
+              )?.click();
               return probe.then(({ painted }) => painted - start);
             }, text),
             `an own record to be painted (last row: ${await page.evaluate(() => /** @type {BenchWindow} */ (/** @type {unknown} */ (window)).__lastRowText())})`,
