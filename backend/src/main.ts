@@ -10,6 +10,7 @@ import {
   type WorkerPlan,
 } from './cluster.js';
 import { settingsFor } from './http.js';
+import { hashThreads } from './security.js';
 import { freePort, type Stack, startStack } from './stack.js';
 
 const { values } = parseArgs({
@@ -119,7 +120,11 @@ async function primary(): Promise<void> {
       probe: stack.realtime ? { host: stack.realtime.host, port: stack.realtime.port } : null,
     };
     const fork = () => {
-      const worker = cluster.fork({ [PLAN_ENV]: JSON.stringify(plan) });
+      // the hashing threads are shared out, so a flood of logins does not take every core
+      const worker = cluster.fork({
+        [PLAN_ENV]: JSON.stringify(plan),
+        HASH_THREADS: String(hashThreads(process.env, workers)),
+      });
       answerChatCalls(worker, stack.ctx.chatAccess);
       return worker;
     };

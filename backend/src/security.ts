@@ -114,11 +114,15 @@ export class HashPool {
   }
 }
 
-/** Threads for password hashing: HASH_THREADS, or a quarter of the cores (at least 1, at most 4). */
-export function hashThreads(env: NodeJS.ProcessEnv = process.env): number {
+/**
+ * Threads for password hashing in this process: HASH_THREADS, or a quarter of the cores (at least 1,
+ * at most 4) shared out among `processes` serving HTTP, at least one each.
+ */
+export function hashThreads(env: NodeJS.ProcessEnv = process.env, processes = 1): number {
   const configured = Number.parseInt(env.HASH_THREADS ?? '', 10);
   if (configured > 0) return configured;
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+  const all = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+  return Math.max(1, Math.round(all / processes));
 }
 
 let sharedPool: HashPool | null = null;

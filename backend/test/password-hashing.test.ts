@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.js';
-import { HashPool, hashPassword, verifyPassword } from '../src/security.js';
+import { HashPool, hashPassword, hashThreads, verifyPassword } from '../src/security.js';
 
 describe('password hashing on threads of its own', () => {
   const pools: HashPool[] = [];
@@ -54,5 +54,11 @@ describe('password hashing on threads of its own', () => {
     await expect(open(1, 10).scrypt('x', Buffer.alloc(16), 1000, 8, 1, 32)).rejects.toThrow(
       /password hashing failed/,
     );
+  });
+
+  it('shares the default threads out among the workers, one each at least; a set count holds per process', () => {
+    expect(hashThreads({}, 1)).toBeGreaterThanOrEqual(1);
+    expect(hashThreads({}, 256)).toBe(1);
+    expect(hashThreads({ HASH_THREADS: '3' }, 8)).toBe(3);
   });
 });
