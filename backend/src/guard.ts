@@ -134,12 +134,18 @@ export function cutSlowBodies(app: FastifyInstance, pace: BodyPace): void {
     const socket = raw.socket;
     const start = Date.now();
     const readAtStart = socket.bytesRead;
+    // A kept-alive connection carries many requests: what one request adds to it goes with it.
+    const stop = () => {
+      clearInterval(timer);
+      raw.off('end', stop);
+      socket.off('close', stop);
+    };
     const timer = setInterval(() => {
-      if (raw.complete || reply.sent || socket.destroyed) return clearInterval(timer);
+      if (raw.complete || reply.sent || socket.destroyed) return stop();
       const late = Date.now() - start - pace.graceMs;
       if (late <= 0) return;
       if (socket.bytesRead - readAtStart >= (pace.minBytesPerSecond * late) / 1000) return;
-      clearInterval(timer);
+      stop();
       reply.hijack();
       const res = reply.raw;
       if (!res.headersSent) {
@@ -148,8 +154,8 @@ export function cutSlowBodies(app: FastifyInstance, pace: BodyPace): void {
       } else socket.destroy();
     }, 250);
     timer.unref();
-    raw.once('end', () => clearInterval(timer));
-    socket.once('close', () => clearInterval(timer));
+    raw.once('end', stop);
+    socket.once('close', stop);
     done();
   });
 }

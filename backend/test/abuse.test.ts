@@ -278,6 +278,29 @@ describe('slow clients and many connections', () => {
     expect(await closed).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it('leaves nothing behind on a kept-alive connection after each request with a body', async () => {
+    s = await testStack();
+    const sockets: Socket[] = [];
+    s.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const { socket } = rawConnection(s.port);
+    let replies = 0;
+    socket.on('data', (chunk) => (replies += chunk.toString().split('HTTP/1.1 ').length - 1));
+    const body = 'key=get_experience';
+    for (let i = 1; i <= 15; i++) {
+      // the body after the headers, so each request waits for it
+      socket.write(
+        'POST /app_data/retrieve.php HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n' +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      socket.write(body);
+      await expect.poll(() => replies).toBe(i);
+    }
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].listenerCount('close')).toBeLessThan(5);
+    socket.destroy();
+  });
+
   it('cuts headers that never end with 408', async () => {
     s = await testStack({ headersTimeoutMs: 2000 });
     const { socket, closed } = rawConnection(s.port);
