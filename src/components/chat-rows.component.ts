@@ -79,6 +79,8 @@ export class ChatRowsComponent {
   private readonly content = inject(IonContent, { optional: true });
   private readonly injector = inject(Injector);
   private scroller: HTMLElement | null = null;
+  /** The rows in the DOM now: the slice last drawn (the next draw may not have happened yet). */
+  private drawn: readonly ChatEntry[] = [];
   /** Heights of rows once drawn, by push key. */
   private readonly heights = new Map<string, number>();
   /** Where each row begins below the first, and the total at the end; rebuilt when stale. */
@@ -199,6 +201,7 @@ export class ChatRowsComponent {
 
   /** After a draw: new heights move the rows, so lay out again; otherwise note the reader's place. */
   private settle(): void {
+    this.drawn = this.shown();
     this.measure();
     if (this.heightsChanged) {
       this.schedule();
@@ -208,11 +211,11 @@ export class ChatRowsComponent {
     if (!el) return;
     const viewTop = el.getBoundingClientRect().top;
     const rows = this.host.children;
-    const shown = this.shown();
-    for (let i = 0; i < rows.length && i < shown.length; i++) {
+    const drawn = this.drawn;
+    for (let i = 0; i < rows.length && i < drawn.length; i++) {
       const rect = rows[i].getBoundingClientRect();
       if (rect.bottom > viewTop) {
-        this.anchor = { key: shown[i].key, top: rect.top - viewTop };
+        this.anchor = { key: drawn[i].key, top: rect.top - viewTop };
         return;
       }
     }
@@ -231,7 +234,7 @@ export class ChatRowsComponent {
   /** Heights of the drawn rows: from one row's top to the next one's, margins included. */
   private measure(): void {
     const rows = this.host.children;
-    const shown = this.shown();
+    const shown = this.drawn;
     const count = Math.min(rows.length, shown.length);
     for (let i = 0; i < count; i++) {
       const row = rows[i] as HTMLElement;
