@@ -1,10 +1,15 @@
 // What the backend benchmarks share: the server in a process of its own, latency figures, tables.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
 import { freePort } from '../src/stack.js';
 
 export interface Served {
   url: string;
+  port: number;
+  realtimePort: number;
+  /** The server's process (for its memory figures). */
+  child: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -12,7 +17,7 @@ export interface Served {
 export async function serve(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const port = await freePort();
   const realtimePort = await freePort();
-  const main = join(import.meta.dirname, '..', 'src', 'main.ts');
+  const main = join(BACKEND_DIR, 'src', 'main.ts');
   const child = spawn(
     process.execPath,
     [
@@ -29,6 +34,7 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
       '--quiet',
     ],
     {
+      cwd: REPO_DIR,
       env: { ...process.env, REQUESTS_PER_MINUTE: '0', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -43,6 +49,9 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
   });
   return {
     url: `http://127.0.0.1:${port}/`,
+    port,
+    realtimePort,
+    child,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -3,16 +3,16 @@
 // acknowledged writes per second and their latency, and HTTP latency while writes come in,
 // beside an empty tree and beside a large one (snapshots written every 2 s during the run).
 // Run: node --import tsx backend/bench/realtime.ts [--seconds 5] [--megabytes 64]
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
+import { REPO_DIR } from '../src/config.js';
 import { mintLocalToken } from '../src/realtime.js';
 import { pushKey } from '../src/security.js';
-import { freePort } from '../src/stack.js';
+import { serve } from './common.js';
 
 const { values } = parseArgs({
   options: {
@@ -65,47 +65,6 @@ async function largeTree(file: string, mb: number): Promise<number> {
   await write(`},"members":{${members.join(',')}}}`);
   await new Promise((resolve) => out.end(resolve));
   return conversations;
-}
-
-async function startBackend(dataDir: string) {
-  const port = await freePort();
-  const realtimePort = await freePort();
-  const started = Date.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(BACKEND_DIR, 'src', 'main.ts'),
-      '--port',
-      String(port),
-      '--realtime-port',
-      String(realtimePort),
-      '--data',
-      dataDir,
-      '--no-demo',
-      '--quiet',
-    ],
-    {
-      cwd: REPO_DIR,
-      env: {
-        ...process.env,
-        REALTIME_SECRET: SECRET,
-        REALTIME_RULES: join(REPO_DIR, 'database.rules.json'),
-        REALTIME_WRITES_PER_SECOND: '0',
-        REALTIME_SNAPSHOT_SECONDS: '2',
-        REQUESTS_PER_MINUTE: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  while (!output.includes('Enlace: ')) {
-    if (child.exitCode !== null) throw new Error(`the backend did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { child, port, realtimePort, startMs: Date.now() - started };
 }
 
 function rssMb(child: ChildProcess): number {
@@ -194,7 +153,14 @@ async function httpLoad(port: number, concurrency: number, forMs: number) {
 }
 
 async function measure(name: string, dataDir: string) {
-  const { child, port, realtimePort, startMs } = await startBackend(dataDir);
+  const started = Date.now();
+  const { child, port, realtimePort, stop } = await serve(dataDir, {
+    REALTIME_SECRET: SECRET,
+    REALTIME_RULES: join(REPO_DIR, 'database.rules.json'),
+    REALTIME_WRITES_PER_SECOND: '0',
+    REALTIME_SNAPSHOT_SECONDS: '2',
+  });
+  const startMs = Date.now() - started;
   const rssStart = rssMb(child);
   const burst = await writeLoad(realtimePort, 8, 32, null, seconds * 1000);
   // HTTP while members write at a steady pace (about 200 writes/s) and snapshots are written
@@ -202,9 +168,7 @@ async function measure(name: string, dataDir: string) {
   const http = await httpLoad(port, 8, seconds * 1000);
   const steady = await background;
   const rssEnd = rssMb(child);
-  const exit = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exit;
+  await stop();
   return [
     name,
     `${(startMs / 1000).toFixed(1)} s`,
