@@ -4,7 +4,7 @@ import { migrate } from '../src/db.js';
 import { snapToGrid } from '../src/geo.js';
 import { parseTrustProxy } from '../src/guard.js';
 import type { StackOptions } from '../src/stack.js';
-import { png, type TestStack, testStack } from './helpers.js';
+import { png, type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
 /** Attacks on positions and on the limits: each is refused, or gains nothing. */
 
@@ -13,14 +13,6 @@ afterEach(async () => {
   await s?.cleanup();
 });
 
-const everyone = {
-  man: 'true',
-  woman: 'true',
-  trans: 'true',
-  couple: 'true',
-  gaycouple: 'true',
-  lesbcouple: 'true',
-};
 const deck = (email: string, params: Record<string, string> = {}) =>
   s.get('get_todosperfis_novo', {
     limit: '50',
@@ -29,7 +21,7 @@ const deck = (email: string, params: Record<string, string> = {}) =>
     distance: '',
     year_start: '18',
     year_end: '65',
-    ...everyone,
+    ...EVERY_KIND,
     email,
     ...params,
   });

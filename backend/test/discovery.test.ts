@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/art.js';
 import { boundingBox, haversineKm, snapToGrid } from '../src/geo.js';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
 let s: TestStack;
 beforeEach(async () => {
@@ -12,14 +12,6 @@ afterEach(async () => {
 });
 
 const VIEWER = 'viewer@example.com';
-const everyone = {
-  man: 'true',
-  woman: 'true',
-  trans: 'true',
-  couple: 'true',
-  gaycouple: 'true',
-  lesbcouple: 'true',
-};
 
 function deck(params: Record<string, string> = {}) {
   return s.get('get_todosperfis_novo', {
@@ -29,7 +21,7 @@ function deck(params: Record<string, string> = {}) {
     distance: '',
     year_start: '18',
     year_end: '65',
-    ...everyone,
+    ...EVERY_KIND,
     email: VIEWER,
     ...params,
   });
@@ -61,7 +53,7 @@ describe('get_todosperfis_novo', () => {
   });
 
   it('lists other visible members nearest first, with display distances and the card fields', async () => {
-    // everyone on one grid with the viewer at a cell's centre, so coarse distances are whole rows
+    // EVERY_KIND on one grid with the viewer at a cell's centre, so coarse distances are whole rows
     const grid = { lat: 0, lng: 0 };
     const centre = snapToGrid({ lat: -23.55, lng: -46.63 }, grid);
     s.ctx.members.move(s.ctx.members.findByEmail(VIEWER)!.id, { ...centre, grid });

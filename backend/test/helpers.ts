@@ -227,3 +227,13 @@ export function png(width = 30, height = 30): Promise<Buffer> {
     .png()
     .toBuffer();
 }
+
+/** The nearby list's wish flags with every kind of member wanted. */
+export const EVERY_KIND = {
+  man: 'true',
+  woman: 'true',
+  trans: 'true',
+  couple: 'true',
+  gaycouple: 'true',
+  lesbcouple: 'true',
+} as const;

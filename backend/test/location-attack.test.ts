@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prng } from '../src/art.js';
 import { haversineKm } from '../src/geo.js';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
 /**
  * The best-known attack on dating apps, run against the server: accounts at chosen spots bisect the
@@ -44,15 +44,6 @@ function trilaterate(anchors: { x: number; y: number }[], distances: number[]) {
   }
   return { x, y };
 }
-
-const everyone = {
-  man: 'true',
-  woman: 'true',
-  trans: 'true',
-  couple: 'true',
-  gaycouple: 'true',
-  lesbcouple: 'true',
-};
 
 let s: TestStack;
 beforeAll(async () => {
@@ -99,7 +90,7 @@ describe('trilateration over many origins and radii', () => {
         distance: String(km),
         year_start: '18',
         year_end: '65',
-        ...everyone,
+        ...EVERY_KIND,
         email: spy,
       });
       expect(reply.status).toBe(200);
