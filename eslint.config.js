@@ -32,6 +32,13 @@ module.exports = tseslint.config(
               message: 'open screens through `screens` in src/app/screens.ts, so each loads when first opened',
             },
           ],
+          paths: [
+            {
+              name: '@ionic/angular/standalone',
+              message:
+                "import each Ionic part from its own module, 'ionic/…' (see tsconfig.json): this entry loads every part the app uses at start-up",
+            },
+          ],
         },
       ],
     },

@@ -4,7 +4,7 @@ import {
   provideZonelessChangeDetection,
   Provider,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from 'ionic/providers/ionic-angular';
 import { provideLocale } from './locale';
 
 /**

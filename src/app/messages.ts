@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { inject, Injectable, Injector, Type } from '@angular/core';
 
 /** How far a toast shown while others are up is moved, so that one tap's several toasts all read. */
 const TOAST_STEP_PX = 60;
@@ -7,13 +6,21 @@ const TOAST_STEP_PX = 60;
 /** Toasts and loading indicators in the app's one style. */
 @Injectable({ providedIn: 'root' })
 export class Messages {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  // The toast's and the indicator's code loads with the first one shown, not at start-up.
+  private readonly toasts = this.whenLoaded(() =>
+    import('ionic/providers/toast-controller').then((m) => m.ToastController),
+  );
+  private readonly loadings = this.whenLoaded(() =>
+    import('ionic/providers/loading-controller').then((m) => m.LoadingController),
+  );
   private readonly showing = { bottom: [] as HTMLIonToastElement[], top: [] as HTMLIonToastElement[] };
 
   /** A toast for 3000 ms, at the bottom unless a screen asks for the top; later ones stack away from the edge. */
   async toast(message: string, position: 'bottom' | 'top' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position, cssClass: 'toast' });
+    const toast = await (
+      await this.toasts()
+    ).create({ message, duration: 3000, position, cssClass: 'toast' });
     const stack = this.showing[position];
     const place = stack.length;
     if (place)
@@ -25,8 +32,13 @@ export class Messages {
 
   /** A loading indicator over everything until it is dismissed. */
   async loading(message: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message });
+    const loading = await (await this.loadings()).create({ message });
     await loading.present();
     return loading;
+  }
+
+  private whenLoaded<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+    let service: Promise<T> | undefined;
+    return () => (service ??= load().then((type) => this.injector.get(type)));
   }
 }

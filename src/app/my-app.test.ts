@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ChatStore } from '../realtime/chat-store';

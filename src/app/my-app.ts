@@ -1,18 +1,23 @@
-import { AfterViewInit, Component, inject, Injector, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, inject, Injector, viewChild } from '@angular/core';
+import { Platform } from '@ionic/angular/common';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { IonNav } from 'ionic/navigation/nav';
 import { MapsLoader } from '../platform/maps-loader';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
 import { ServerApi } from '../server/server-api';
 import { LocalStore } from '../storage/local-store';
 import { Navigator } from './navigator';
-import { ScreenRef, screenForFragment, screens } from './screens';
+import { LazyScreen, ScreenRef, screenForFragment, screens } from './screens';
 
 /** The app's root: one screen stack whose bottom screen start-up chooses. */
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-nav></ion-nav></ion-app>`,
-  imports: [IonApp, IonNav],
+  imports: [IonNav],
+  // ion-app is used as the plain element: the Angular wrappers of Ionic's simple components share
+  // one module, and importing any of them here would load all of them at start-up.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   rootPage: ScreenRef | undefined;
@@ -28,6 +33,12 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
 
   constructor() {
+    defineIonApp();
+    // The root screen's code is fetched while the platform gets ready; a failed fetch is tried
+    // again when the screen opens.
+    this.rootScreen()
+      .load()
+      .catch(() => undefined);
     // The maps library loads in the background for the map screen; without a key there is none.
     if (this.maps.hasKey) this.maps.load().catch(logAndGoOn);
     void this.platform.ready().then(async () => {
@@ -44,7 +55,6 @@ export class MyApp implements AfterViewInit {
 
   /** Starts the push registration and chooses the root screen; called once, when the platform is ready. */
   load(): void {
-    const identity = this.store.identity();
     this.push.subscribeToTopic('all').catch(logAndGoOn);
     this.push
       .getToken()
@@ -57,7 +67,7 @@ export class MyApp implements AfterViewInit {
     this.push.onTap((data) => this.openTapped(data));
     this.push.onTokenRefresh(() => undefined);
 
-    this.rootPage = identity ? screens.TabsPage : screens.LoginPage;
+    this.rootPage = this.rootScreen();
     void this.navigator.setAppRoot(this.rootPage).then(
       () => {
         this.connectRealtime();
@@ -68,6 +78,10 @@ export class MyApp implements AfterViewInit {
         this.connectRealtime();
       },
     );
+  }
+
+  private rootScreen(): LazyScreen {
+    return this.store.identity() ? screens.TabsPage : screens.LoginPage;
   }
 
   /**

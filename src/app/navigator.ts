@@ -1,5 +1,6 @@
 import { inject, Injectable, Type } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular/standalone';
+import { IonNav } from 'ionic/navigation/nav';
+import { ModalController } from 'ionic/providers/modal-controller';
 import { AppShell } from '../platform/app-shell';
 import { resolveScreen, ScreenRef } from './screens';
 

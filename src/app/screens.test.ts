@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/standalone';
+import { IonNav } from 'ionic/navigation/nav';
 import { Navigator } from './navigator';
 import { reflectComponentType, Type } from '@angular/core';
 import { LazyScreen, lazyScreen, SCREEN_LINKS, screenForFragment, screens } from './screens';

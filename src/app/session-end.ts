@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
 import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular/standalone';
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  popoverController,
+} from '@ionic/core/components';
 import { LocalStore } from '../storage/local-store';
 import { Messages } from './messages';
 import { Navigator } from './navigator';
@@ -23,12 +23,13 @@ export class SessionEnd {
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
   private readonly messages = inject(Messages);
+  // Ionic's own overlay lists: finding what is open needs none of the overlays' code.
   private readonly overlays = [
-    inject(LoadingController),
-    inject(AlertController),
-    inject(ActionSheetController),
-    inject(PopoverController),
-    inject(ModalController),
+    loadingController,
+    alertController,
+    actionSheetController,
+    popoverController,
+    modalController,
   ];
 
   /** Several refusals at once (a screen's parallel requests) end the session once. */

@@ -13,7 +13,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from 'ionic/directives/proxies';
 import { ChatEntry, isStatusRecord } from '../realtime/chat-record';
 import { Id } from '../server/records';
 import { SendDatePipe } from './send-date.pipe';

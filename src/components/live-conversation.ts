@@ -1,5 +1,5 @@
 import { ChangeDetectorRef, Directive, inject, OnDestroy, viewChild } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from 'ionic/directives/proxies';
 import { ChatEntry, ChatRecord } from '../realtime/chat-record';
 import { ChatStore, ChatWatch } from '../realtime/chat-store';
 import { formatSendDate } from '../realtime/send-date';

@@ -1,12 +1,6 @@
 import { booleanAttribute, Component, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
 
 /**
  * The title bar with its back control over a body, shared by the screens that show a title and

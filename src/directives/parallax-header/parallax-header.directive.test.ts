@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { DomController } from '@ionic/angular/standalone';
+import { DomController } from '@ionic/angular/common';
 import { ParallaxHeaderDirective } from './parallax-header.directive';
 
 @Component({

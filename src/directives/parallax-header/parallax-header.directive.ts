@@ -1,5 +1,5 @@
 import { AfterViewInit, Directive, ElementRef, inject } from '@angular/core';
-import { DomController } from '@ionic/angular/standalone';
+import { DomController } from '@ionic/angular/common';
 
 /** What a scroll event of the content area carries: `ion-content` puts it in `detail`. */
 export interface ContentScrollEvent {

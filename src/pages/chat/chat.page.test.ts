@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from 'ionic/directives/proxies';
 import { Navigator } from '../../app/navigator';
 import { ChatRecord } from '../../realtime/chat-record';
 import { ChatStore } from '../../realtime/chat-store';

@@ -1,5 +1,7 @@
 import { Component, inject, input, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
 import {
   IonButton,
   IonButtons,
@@ -8,12 +10,10 @@ import {
   IonFooter,
   IonGrid,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonRow,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { arrowBack, paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
 import {
   IonContent,
-  IonIcon,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -11,7 +11,7 @@ import {
   IonListHeader,
   IonSpinner,
   IonThumbnail,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';

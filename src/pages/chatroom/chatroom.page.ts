@@ -1,19 +1,19 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
 import {
-  IonBackButton,
   IonButtons,
   IonCol,
   IonContent,
   IonFooter,
   IonGrid,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonRow,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
 import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';

@@ -1,12 +1,11 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
+import { ToggleCustomEvent } from '@ionic/core/components';
+import { IonIcon } from 'ionic/directives/icon';
 import {
-  AlertController,
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -14,10 +13,11 @@ import {
   IonNote,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
-  ToggleCustomEvent,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonToggle } from 'ionic/directives/toggle';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
 import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../app/messages';

@@ -1,6 +1,6 @@
 import { Component, Type, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/standalone';
+import { IonNav } from 'ionic/navigation/nav';
 import { APP_SETTINGS, completeSettings } from '../../app/settings';
 import { ServerApi } from '../../server/server-api';
 import { LocalStore } from '../../storage/local-store';

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular/standalone';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonItem, IonLabel, IonList, IonListHeader } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { logoTwitter } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings';

@@ -1,25 +1,25 @@
 import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonCheckbox } from 'ionic/directives/checkbox';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
-  IonSearchbar,
-  IonSelect,
   IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonSearchbar } from 'ionic/directives/searchbar';
+import { IonSelect } from 'ionic/directives/select';
+import { IonTextarea } from 'ionic/directives/textarea';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonModal } from 'ionic/overlays/modal';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { Messages } from '../../app/messages';

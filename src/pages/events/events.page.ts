@@ -1,5 +1,5 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { IonCard, IonContent } from '@ionic/angular/standalone';
+import { IonCard, IonContent } from 'ionic/directives/proxies';
 import { APP_SETTINGS } from '../../app/settings';
 import { KeyboardScrollDirective } from '../../directives/keyboard-scroll/keyboard-scroll.directive';
 import { EventRecord } from '../../server/records';

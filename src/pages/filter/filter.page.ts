@@ -1,20 +1,20 @@
 import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
+import { RangeChangeEventDetail } from '@ionic/core/components';
+import { IonCheckbox } from 'ionic/directives/checkbox';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonItem,
   IonList,
-  IonRange,
-  IonSelect,
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  RangeChangeEventDetail,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonRange } from 'ionic/directives/range';
+import { IonSelect } from 'ionic/directives/select';
+import { IonBackButton } from 'ionic/navigation/back-button';
 import { Navigator } from '../../app/navigator';
 import { screens } from '../../app/screens';
 import { WishRecord } from '../../server/records';

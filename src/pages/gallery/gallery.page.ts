@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCol,
@@ -9,12 +9,12 @@ import {
   IonFabButton,
   IonGrid,
   IonHeader,
-  IonIcon,
   IonRow,
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../app/messages';

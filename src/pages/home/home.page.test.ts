@@ -1,6 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, completeSettings } from '../../app/settings';
 import { PositionService } from '../../platform/position';

@@ -7,14 +7,10 @@ import {
   OnInit,
   ViewChild,
 } from '@angular/core';
-import {
-  AlertController,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  Platform,
-} from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonContent, IonFab, IonFabButton } from 'ionic/directives/proxies';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';

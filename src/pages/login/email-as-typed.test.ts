@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController } from 'ionic/providers/alert-controller';
+import { LoadingController } from 'ionic/providers/loading-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, completeSettings } from '../../app/settings';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from 'ionic/providers/loading-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';

@@ -1,18 +1,18 @@
 import { Component, inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { IonInput } from 'ionic/directives/input';
 import {
   IonButton,
   IonCol,
   IonContent,
   IonGrid,
   IonHeader,
-  IonInput,
   IonItem,
   IonList,
   IonRow,
   IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { LoadingController } from 'ionic/providers/loading-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { screens } from '../../app/screens';

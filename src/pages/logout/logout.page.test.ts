@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, LoadingOptions } from '@ionic/angular/standalone';
+import { LoadingOptions } from '@ionic/core/components';
+import { LoadingController } from 'ionic/providers/loading-controller';
 import { Navigator } from '../../app/navigator';
 import { ChatStore } from '../../realtime/chat-store';
 import { ServerApi } from '../../server/server-api';

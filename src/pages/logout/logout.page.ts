@@ -1,5 +1,6 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
+import { LoadingController } from 'ionic/providers/loading-controller';
 import { Navigator } from '../../app/navigator';
 import { screens } from '../../app/screens';
 import { ChatStore } from '../../realtime/chat-store';

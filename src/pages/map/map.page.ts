@@ -1,15 +1,15 @@
 import { Component, ElementRef, inject, OnInit, signal, ViewChild } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import {

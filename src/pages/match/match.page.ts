@@ -1,5 +1,6 @@
 import { ChangeDetectorRef, Component, inject, input, OnInit } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonButton, IonContent, IonHeader, IonToolbar } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { person, send } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';

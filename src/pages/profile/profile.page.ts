@@ -1,13 +1,6 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonContent,
-  IonIcon,
-  IonRow,
-} from '@ionic/angular/standalone';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonRow } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';

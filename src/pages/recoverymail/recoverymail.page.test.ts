@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions } from '@ionic/angular/standalone';
+import { AlertOptions } from '@ionic/core/components';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';

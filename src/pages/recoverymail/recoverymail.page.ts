@@ -1,18 +1,18 @@
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonInput } from 'ionic/directives/input';
 import {
-  AlertController,
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonList,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';

@@ -1,26 +1,26 @@
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
+import { IonDatetime } from 'ionic/directives/datetime';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCol,
   IonContent,
-  IonDatetime,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonRow,
-  IonSelect,
   IonSelectOption,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonSelect } from 'ionic/directives/select';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonModal } from 'ionic/overlays/modal';
 import { addIcons } from 'ionicons';
 import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../app/messages';

@@ -1,5 +1,7 @@
 import { Component, ElementRef, inject, input, OnDestroy, signal, Type, viewChildren } from '@angular/core';
-import { IonIcon, IonNav, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonTabBar, IonTabButton } from 'ionic/directives/proxies';
+import { IonNav } from 'ionic/navigation/nav';
 import { addIcons } from 'ionicons';
 import { chatbubbles, flame, person, wine } from 'ionicons/icons';
 import { fireMoment, topScreenOf } from '../../app/lifecycle';

@@ -1,13 +1,6 @@
 import { Component, inject, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS } from '../../app/settings';
 import { foldWhiteSpace, termsText } from './terms-text';

@@ -1,13 +1,6 @@
 import { ChangeDetectorRef, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
 import { register } from 'swiper/element/bundle';
 import { Messages } from '../../app/messages';
 import { PictureRecord } from '../../server/records';

@@ -10,18 +10,18 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
 import {
-  AlertController,
-  IonBackButton,
   IonBadge,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonSpinner,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
 import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';

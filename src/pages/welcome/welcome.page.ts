@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RangeChangeEventDetail } from '@ionic/core/components';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -9,11 +9,11 @@ import {
   IonItem,
   IonList,
   IonRadio,
-  IonRadioGroup,
-  IonRange,
   IonToolbar,
-  RangeChangeEventDetail,
-} from '@ionic/angular/standalone';
+} from 'ionic/directives/proxies';
+import { IonRadioGroup } from 'ionic/directives/radio-group';
+import { IonRange } from 'ionic/directives/range';
+import { IonBackButton } from 'ionic/navigation/back-button';
 
 /** Both choice groups share one value, so these nine options carry only three. */
 export const WHO_OPTIONS = [
