@@ -85,30 +85,69 @@ export function exemptFromAddressLimit(trust: TrustProxy, socketAddress: string 
 }
 
 /**
+ * Connections open at once per address key: in this process (`MemoryConnectionCounts`), or in the
+ * shared limits file for several processes (`SqliteConnectionCounts`, limiter.ts).
+ */
+export interface ConnectionCounts {
+  /** Counts one more for the key while it has fewer than `max` open; whether it did. */
+  take(key: string, max: number): boolean;
+  /** One of the key's connections has closed. */
+  release(key: string): void;
+}
+
+export class MemoryConnectionCounts implements ConnectionCounts {
+  private readonly open = new Map<string, number>();
+
+  take(key: string, max: number): boolean {
+    const count = this.open.get(key) ?? 0;
+    if (count >= max) return false;
+    this.open.set(key, count + 1);
+    return true;
+  }
+
+  release(key: string): void {
+    const left = (this.open.get(key) ?? 1) - 1;
+    if (left > 0) this.open.set(key, left);
+    else this.open.delete(key);
+  }
+}
+
+/**
  * Closes connections past `max` open at once from one address. Connections from the trusted
  * proxies are not counted (they carry everyone's requests); with a hop count every connection
  * comes from a proxy, which caps its own clients.
  */
-export function capConnections(server: Server, trust: TrustProxy, max: number): void {
+export function capConnections(
+  server: Server,
+  trust: TrustProxy,
+  max: number,
+  counts: ConnectionCounts = new MemoryConnectionCounts(),
+): void {
   if (max <= 0 || (trust && 'hops' in trust)) return;
   const proxies = trust ? blockList(trust.addresses) : null;
-  const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address) return;
     const family = isIP(address) === 4 ? 'ipv4' : 'ipv6';
     if (proxies?.check(address, family)) return;
     const key = addressKey(address);
-    const count = open.get(key) ?? 0;
-    if (count >= max) {
+    let taken: boolean;
+    try {
+      taken = counts.take(key, max);
+    } catch {
+      // a shared count that cannot be reached must not take the service down: served, uncounted
+      return;
+    }
+    if (!taken) {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      try {
+        counts.release(key);
+      } catch {
+        // gone with its process: the primary drops a stopped worker's counts
+      }
     });
   });
 }

@@ -16,7 +16,14 @@ import Fastify, {
 import type { FirebaseWebSettings, ServerConfig } from './config.js';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
-import { addressKey, capConnections, cutSlowBodies, exemptFromAddressLimit, fastifyTrust } from './guard.js';
+import {
+  addressKey,
+  capConnections,
+  type ConnectionCounts,
+  cutSlowBodies,
+  exemptFromAddressLimit,
+  fastifyTrust,
+} from './guard.js';
 import { type Call, type Operation, OPERATIONS, type Upload } from './operations/index.js';
 import { SessionRefused, verifiedMember } from './operations/member.js';
 import { Params } from './params.js';
@@ -29,6 +36,8 @@ import { isStorageFull, STORAGE_FULL_TEXT } from './storage.js';
 export interface HttpOptions {
   logger: FastifyBaseLogger;
   metrics?: Metrics;
+  /** Where the connection cap counts; this process's memory unless given. */
+  connections?: ConnectionCounts;
   /** The local realtime server, for readiness; null when it does not run here. */
   realtime?: () => RealtimeProbe | null;
 }
@@ -142,7 +151,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     requestTimeout: config.requestTimeoutMs,
   });
-  capConnections(app.server, config.trustProxy, config.maxConnectionsPerAddress);
+  capConnections(app.server, config.trustProxy, config.maxConnectionsPerAddress, options.connections);
   cutSlowBodies(app, { graceMs: config.bodyGraceMs, minBytesPerSecond: config.bodyMinBytesPerSecond });
   installRequestLog(app);
   options.metrics?.install(app);

@@ -1,5 +1,18 @@
 import type { ServerConfig } from './config.js';
 import Database from 'better-sqlite3';
+import type { ConnectionCounts } from './guard.js';
+
+/** The shared limits file in the data folder, for servers that run several processes. */
+export const LIMITS_FILE = 'limits.sqlite';
+
+/** The shared limits file: short writes that wait for each other rather than fail. */
+function openLimitsFile(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
 
 /**
  * Where limits keep their counts. `MemoryRateStore` keeps them in this process; servers that run
@@ -174,10 +187,7 @@ export class SqliteRateStore implements RateStore {
     file: string,
     private readonly clock: () => number = Date.now,
   ) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = OFF');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openLimitsFile(file);
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS rate_hit (
          key TEXT NOT NULL, step INTEGER NOT NULL, hits INTEGER NOT NULL, until INTEGER NOT NULL,
@@ -226,6 +236,85 @@ export class SqliteRateStore implements RateStore {
   }
 
   close(): void {
+    this.db.close();
+  }
+}
+
+/**
+ * Connections open at once per address key, counted in the shared limits file by every process
+ * serving HTTP. Each process counts under its own `holder` (its pid), so that the counts of one
+ * that stopped without closing its connections can be dropped (`dropHolder`) by the process that
+ * saw it go.
+ */
+export class SqliteConnectionCounts implements ConnectionCounts {
+  private readonly db: Database.Database;
+  private readonly sumStmt;
+  private readonly addStmt;
+  private readonly releaseStmt;
+  private readonly emptyStmt;
+  private readonly dropStmt;
+  private readonly takeTx;
+  private readonly releaseTx;
+
+  constructor(
+    file: string,
+    readonly holder: number = process.pid,
+  ) {
+    this.db = openLimitsFile(file);
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS open_connection (
+         key TEXT NOT NULL, holder INTEGER NOT NULL, n INTEGER NOT NULL,
+         PRIMARY KEY (key, holder)) WITHOUT ROWID`,
+    );
+    this.sumStmt = this.db.prepare<[string], { n: number | null }>(
+      'SELECT sum(n) AS n FROM open_connection WHERE key = ?',
+    );
+    this.addStmt = this.db.prepare<[string, number]>(
+      `INSERT INTO open_connection (key, holder, n) VALUES (?, ?, 1)
+       ON CONFLICT (key, holder) DO UPDATE SET n = n + 1`,
+    );
+    this.releaseStmt = this.db.prepare<[string, number]>(
+      'UPDATE open_connection SET n = n - 1 WHERE key = ? AND holder = ?',
+    );
+    this.emptyStmt = this.db.prepare<[string, number]>(
+      'DELETE FROM open_connection WHERE key = ? AND holder = ? AND n <= 0',
+    );
+    this.dropStmt = this.db.prepare<[number]>('DELETE FROM open_connection WHERE holder = ?');
+    this.takeTx = this.db.transaction((key: string, max: number) => {
+      if ((this.sumStmt.get(key)?.n ?? 0) >= max) return false;
+      this.addStmt.run(key, this.holder);
+      return true;
+    });
+    this.releaseTx = this.db.transaction((key: string) => {
+      this.releaseStmt.run(key, this.holder);
+      this.emptyStmt.run(key, this.holder);
+    });
+  }
+
+  take(key: string, max: number): boolean {
+    // immediate, as a rate take: two processes never both get the last free slot
+    return this.takeTx.immediate(key, max);
+  }
+
+  release(key: string): void {
+    // a connection that closes after its server has stopped was dropped with the rest at close
+    if (this.db.open) this.releaseTx.immediate(key);
+  }
+
+  /** Drops every count a process held: it has stopped, its connections with it. */
+  dropHolder(holder: number): void {
+    if (this.db.open) this.dropStmt.run(holder);
+  }
+
+  /** Drops every count, for a start before any process serves. */
+  clear(): void {
+    this.db.exec('DELETE FROM open_connection');
+  }
+
+  /** Drops this process's counts and closes the file. */
+  close(): void {
+    if (!this.db.open) return;
+    this.dropHolder(this.holder);
     this.db.close();
   }
 }

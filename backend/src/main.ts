@@ -10,6 +10,7 @@ import {
   type WorkerPlan,
 } from './cluster.js';
 import { settingsFor } from './http.js';
+import { LIMITS_FILE, SqliteConnectionCounts } from './limiter.js';
 import { hashThreads } from './security.js';
 import { freePort, type Stack, startStack } from './stack.js';
 
@@ -113,7 +114,19 @@ async function primary(): Promise<void> {
   }).catch(couldNotStart);
 
   let stoppingWorkers = false;
+  let connections: SqliteConnectionCounts | undefined;
   if (workers > 1) {
+    // the workers count open connections there; none lives yet, and one that stops holds none
+    connections = new SqliteConnectionCounts(join(stack.dataDir, LIMITS_FILE));
+    connections.clear();
+    const counts = connections;
+    cluster.on('exit', (worker) => {
+      try {
+        if (worker.process.pid !== undefined) counts.dropHolder(worker.process.pid);
+      } catch (err) {
+        console.error(`Enlace: a stopped worker's connection counts stay: ${(err as Error).message}`);
+      }
+    });
     const plan: WorkerPlan = {
       port: stack.port,
       realtimePort: stack.realtimePort,
@@ -140,6 +153,7 @@ async function primary(): Promise<void> {
     await Promise.all(listening).catch(async (err: Error) => {
       stoppingWorkers = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      connections?.close();
       await stack.close().catch(() => undefined);
       couldNotStart(err);
     });
@@ -163,6 +177,7 @@ async function primary(): Promise<void> {
           }),
       ),
     );
+    connections?.close();
     await stack.close();
   };
 

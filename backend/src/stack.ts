@@ -7,7 +7,14 @@ import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from './demo.js';
 import { buildHttp } from './http.js';
-import { MemoryRateStore, openLimits, type RateStore, SqliteRateStore } from './limiter.js';
+import {
+  LIMITS_FILE,
+  MemoryRateStore,
+  openLimits,
+  type RateStore,
+  SqliteConnectionCounts,
+  SqliteRateStore,
+} from './limiter.js';
 import type { ChatAccess } from './chat-access.js';
 import type { RealtimeProbe } from './health.js';
 import { createMailer } from './mail.js';
@@ -135,8 +142,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = serviceLog(logger);
   const clock = () => now().getTime();
   const rates: RateStore & { close?(): void } = options.sharedLimits
-    ? new SqliteRateStore(join(config.dataDir, 'limits.sqlite'), clock)
+    ? new SqliteRateStore(join(config.dataDir, LIMITS_FILE), clock)
     : new MemoryRateStore(clock);
+  // shared limits cap open connections across the processes too (in this one's memory otherwise)
+  const connections =
+    options.sharedLimits && options.http !== false
+      ? new SqliteConnectionCounts(join(config.dataDir, LIMITS_FILE))
+      : undefined;
   const ctx: Context = {
     db,
     config,
@@ -199,6 +211,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       app = await buildHttp(ctx, {
         logger,
         metrics,
+        connections,
         realtime: () => realtime ?? options.realtimeProbe ?? null,
       });
       await app.listen({ port, host });
@@ -215,6 +228,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await realtime?.close().catch(() => undefined);
     db.close();
     rates.close?.();
+    connections?.close();
     throw err;
   }
 
@@ -242,6 +256,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await ctx.push.close();
         db.close();
         rates.close?.();
+        connections?.close();
       })();
       return closing;
     },

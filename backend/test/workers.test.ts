@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRateStore } from '../src/limiter.js';
+import { SqliteConnectionCounts, SqliteRateStore } from '../src/limiter.js';
 import { freePort } from '../src/stack.js';
 
 /** One request on a connection of its own, so that the cluster hands each to the next worker. */
@@ -19,6 +20,69 @@ function get(port: number, path: string): Promise<{ status: number; body: string
     req.end();
   });
 }
+
+/**
+ * A kept-alive connection with one request on it: `answered` once the reply's head has arrived and
+ * the connection stays open, `closed` when the server closed it without a word.
+ */
+function held(port: number): Promise<{ socket: Socket; outcome: 'answered' | 'closed' }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => socket.write('GET /settings.json HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.once('data', (chunk: Buffer) => {
+      if (chunk.toString().startsWith('HTTP/1.1 200')) resolve({ socket, outcome: 'answered' });
+      else reject(new Error(`unexpected reply: ${chunk.toString().slice(0, 40)}`));
+    });
+    socket.once('close', () => resolve({ socket, outcome: 'closed' }));
+    socket.once('error', () => resolve({ socket, outcome: 'closed' }));
+  });
+}
+
+describe('SqliteConnectionCounts', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'enlace-connections-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('gives two processes one cap per address, freed by a close or by dropping a holder', () => {
+    const file = join(dir, 'limits.sqlite');
+    const a = new SqliteConnectionCounts(file, 101);
+    const b = new SqliteConnectionCounts(file, 102);
+    try {
+      expect([a.take('k', 3), b.take('k', 3), b.take('k', 3), a.take('k', 3)]).toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
+      // another address is counted apart
+      expect(a.take('other', 3)).toBe(true);
+      a.release('k');
+      expect(b.take('k', 3)).toBe(true);
+      expect(a.take('k', 3)).toBe(false);
+      // b stopped holding all three: their slots come back
+      a.dropHolder(102);
+      expect([a.take('k', 3), a.take('k', 3), a.take('k', 3), b.take('k', 3)]).toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
+      // a release past what a holder counted frees nothing of another's
+      b.release('k');
+      expect(b.take('k', 3)).toBe(false);
+      a.clear();
+      expect([b.take('k', 1), a.take('k', 1)]).toEqual([true, false]);
+      // closing drops what the closing one held
+      b.close();
+      expect(a.take('k', 1)).toBe(true);
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+});
 
 describe('SqliteRateStore', () => {
   let dir: string;
@@ -75,6 +139,7 @@ describe('several workers', () => {
           DEMO_PASSWORD: 'demo-password-1',
           LOGIN_MAX_FAILURES_PER_PAIR: '3',
           LOGIN_MAX_FAILURES_PER_ADDRESS: '100',
+          MAX_CONNECTIONS_PER_ADDRESS: '4',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -96,6 +161,25 @@ describe('several workers', () => {
       });
     }
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  // first, while no other connection of this file is open
+  it('caps the connections one address holds across the workers together', async () => {
+    // the cluster deals them out in turn: two per worker, under a cap counted per process
+    const first = await Promise.all([0, 1, 2, 3, 4].map(() => held(port)));
+    const outcomes = first.map((c) => c.outcome).sort();
+    expect(outcomes).toEqual(['answered', 'answered', 'answered', 'answered', 'closed']);
+    const open = first.filter((c) => c.outcome === 'answered');
+    open[0].socket.destroy();
+    // the slot comes back once the worker has seen the close
+    let next = await held(port);
+    for (let tries = 0; next.outcome === 'closed' && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      next = await held(port);
+    }
+    expect(next.outcome).toBe('answered');
+    expect((await held(port)).outcome).toBe('closed');
+    for (const c of [...open, next]) c.socket.destroy();
   });
 
   it('keeps a session made on one worker good on the others', async () => {
