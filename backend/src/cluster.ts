@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { ChatAccess } from './chat-access.js';
+import type { MetricsJson } from './metrics.js';
 
 /**
  * How many processes serve HTTP: `WORKERS`, else every core for a production start and one
@@ -78,6 +79,54 @@ export function answerChatCalls(worker: Worker, access: ChatAccess): void {
       (err: Error) => reply({ error: err.message }),
     );
   });
+}
+
+type MetricsCall = { metricsCall: number };
+type MetricsAnswer = MetricsCall & { metrics: MetricsJson };
+
+/** A worker's side: sends the primary this process's metrics when it asks. */
+export function answerMetricsCalls(registry: { getMetricsAsJSON(): Promise<MetricsJson> }): void {
+  process.on('message', (msg: MetricsCall) => {
+    if (!msg || typeof msg.metricsCall !== 'number') return;
+    registry.getMetricsAsJSON().then(
+      (metrics) => process.send?.({ metricsCall: msg.metricsCall, metrics } satisfies MetricsAnswer),
+      () => undefined,
+    );
+  });
+}
+
+let metricsCalls = 0;
+
+/**
+ * The primary's side: the metrics of every worker serving now. A worker that does not answer in
+ * time (stuck, or stopping) is left out of this scrape rather than holding it up.
+ */
+export function workersMetrics(timeoutMs = 2000): Promise<MetricsJson[]> {
+  const call = ++metricsCalls;
+  const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w?.isConnected());
+  return Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<MetricsJson | null>((resolve) => {
+          const finish = (metrics: MetricsJson | null) => {
+            clearTimeout(timer);
+            worker.off('message', onMessage);
+            worker.off('exit', onExit);
+            resolve(metrics);
+          };
+          const onMessage = (msg: MetricsAnswer) => {
+            if (msg && msg.metricsCall === call && Array.isArray(msg.metrics)) finish(msg.metrics);
+          };
+          const onExit = () => finish(null);
+          const timer = setTimeout(() => finish(null), timeoutMs);
+          worker.on('message', onMessage);
+          worker.once('exit', onExit);
+          worker.send({ metricsCall: call } satisfies MetricsCall, (err) => {
+            if (err) finish(null);
+          });
+        }),
+    ),
+  ).then((all) => all.filter((m): m is MetricsJson => m !== null));
 }
 
 export { cluster };

@@ -3,10 +3,12 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   answerChatCalls,
+  answerMetricsCalls,
   chatAccessThroughPrimary,
   cluster,
   PLAN_ENV,
   workerCount,
+  workersMetrics,
   type WorkerPlan,
 } from './cluster.js';
 import { settingsFor } from './http.js';
@@ -69,6 +71,8 @@ if (plan) {
     metricsPort: null,
     logger: !values.quiet,
   }).catch(couldNotStart);
+  // the primary's metrics listener reports this worker's requests too
+  answerMetricsCalls(stack.metrics.registry);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -110,7 +114,7 @@ async function primary(): Promise<void> {
         : process.env.NODE_ENV !== 'production',
     logger: !values.quiet,
     // with several workers this process keeps the realtime server and they serve HTTP
-    ...(workers > 1 ? { http: false, sharedLimits: true } : {}),
+    ...(workers > 1 ? { http: false, sharedLimits: true, workerMetrics: () => workersMetrics() } : {}),
   }).catch(couldNotStart);
 
   let stoppingWorkers = false;
@@ -197,6 +201,8 @@ async function primary(): Promise<void> {
       ? `Realtime database: ws://${stack.realtime.host}:${stack.realtime.port} (namespace enlace-local)`
       : 'Realtime database: not run here (REALTIME=off); the app uses the project in its settings',
   );
+  if (stack.metricsPort !== null)
+    console.log(`Metrics: http://${stack.ctx.config.metricsHost}:${stack.metricsPort}/metrics`);
   console.log(`Data: ${stack.dataDir}`);
   if (stack.demoAccount) {
     const { email, password } = stack.demoAccount;

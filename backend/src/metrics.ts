@@ -1,6 +1,9 @@
 import { statSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+/** One registry's metrics as values, the form a worker sends them to the primary in. */
+export type MetricsJson = Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
 
 export interface Metrics {
   registry: Registry;
@@ -68,6 +71,8 @@ export function createMetrics(options: {
     name: 'enlace_database_bytes',
     help: 'Size of the SQLite database, its write-ahead log included',
     registers: [registry],
+    // every process sees the same file: not a sum across them
+    aggregator: 'max',
     collect() {
       this.set(sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`));
     },
@@ -88,16 +93,24 @@ export function createMetrics(options: {
 
 /**
  * The metrics listener: its own port, on loopback unless told otherwise, so scraping never goes
- * through the public server or its proxy.
+ * through the public server or its proxy. With `workers`, the figures of the processes serving
+ * HTTP are added to this one's: counts and times summed, the process figures summed (event-loop
+ * lag averaged), started when this process started.
  */
 export async function startMetricsServer(
   metrics: Metrics,
-  options: { host: string; port: number },
+  options: { host: string; port: number; workers?: () => Promise<MetricsJson[]> },
 ): Promise<{ port: number; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
-  app.get('/metrics', async (_req, reply) =>
-    reply.type(metrics.registry.contentType).send(await metrics.registry.metrics()),
-  );
+  const text = async () => {
+    if (!options.workers) return metrics.registry.metrics();
+    const own = (await metrics.registry.getMetricsAsJSON()).map((m) =>
+      // the first of a name decides how it is joined: the whole is as old as this process
+      m.name === 'process_start_time_seconds' ? { ...m, aggregator: 'min' as const } : m,
+    );
+    return AggregatorRegistry.aggregate([own, ...(await options.workers())]).metrics();
+  };
+  app.get('/metrics', async (_req, reply) => reply.type(metrics.registry.contentType).send(await text()));
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
   return {

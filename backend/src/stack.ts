@@ -25,7 +25,7 @@ import { newSecret, type Realtime, startRealtime } from './realtime.js';
 import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from './repositories/index.js';
 import { createLogger, serviceLog } from './logging.js';
-import { createMetrics, startMetricsServer } from './metrics.js';
+import { createMetrics, type Metrics, type MetricsJson, startMetricsServer } from './metrics.js';
 import { prepareDataFolder, removeLeftovers } from './storage.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
@@ -60,6 +60,8 @@ export interface StackOptions extends Partial<ServerConfig> {
    * since what looks left over may be another process's upload in progress.
    */
   housekeeping?: boolean;
+  /** The metrics of the processes serving HTTP for this one, added to its own at `/metrics`. */
+  workerMetrics?: () => Promise<MetricsJson[]>;
 }
 
 export interface Stack {
@@ -74,6 +76,7 @@ export interface Stack {
   realtime: Realtime | null;
   /** The metrics listener's port; null when metrics are off. */
   metricsPort: number | null;
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -220,6 +223,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       metricsServer = await startMetricsServer(metrics, {
         host: config.metricsHost,
         port: config.metricsPort,
+        workers: options.workerMetrics,
       });
     }
   } catch (err) {
@@ -246,6 +250,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ctx,
     realtime,
     metricsPort: metricsServer?.port ?? null,
+    metrics,
     close() {
       closing ??= (async () => {
         await metricsServer?.close();

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteConnectionCounts, SqliteRateStore } from '../src/limiter.js';
 import { freePort } from '../src/stack.js';
@@ -119,9 +120,16 @@ describe('SqliteRateStore', () => {
   });
 });
 
+/** The value of one sample line, e.g. `enlace_http_requests_total{operation="x",status="200"}`. */
+const sample = (text: string, series: string) => {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? 0 : Number(line.slice(series.length + 1));
+};
+
 describe('several workers', () => {
   let dir: string;
   let port: number;
+  let metricsPort: number;
   let child: ChildProcess;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'enlace-workers-'));
@@ -140,6 +148,7 @@ describe('several workers', () => {
           LOGIN_MAX_FAILURES_PER_PAIR: '3',
           LOGIN_MAX_FAILURES_PER_ADDRESS: '100',
           MAX_CONNECTIONS_PER_ADDRESS: '4',
+          METRICS_PORT: '0',
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -148,7 +157,11 @@ describe('several workers', () => {
       let out = '';
       child.stdout!.on('data', (c: Buffer) => {
         out += c.toString();
-        if (out.includes('Enlace: ')) resolve();
+        const metrics = /Metrics: http:\/\/[^:]+:(\d+)\//.exec(out);
+        if (out.includes('Data: ') && metrics) {
+          metricsPort = Number(metrics[1]);
+          resolve();
+        }
       });
       child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     });
@@ -163,8 +176,21 @@ describe('several workers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  // first, while no other connection of this file is open
+  /** Resolves once the workers have counted every connection of this test file closed. */
+  const allClosed = async () => {
+    const limits = new Database(join(dir, 'limits.sqlite'), { readonly: true });
+    try {
+      const open = () =>
+        limits.prepare<[], { n: number | null }>('SELECT sum(n) AS n FROM open_connection').get()?.n ?? 0;
+      for (let tries = 0; open() > 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 20));
+      expect(open()).toBe(0);
+    } finally {
+      limits.close();
+    }
+  };
+
   it('caps the connections one address holds across the workers together', async () => {
+    await allClosed();
     // the cluster deals them out in turn: two per worker, under a cap counted per process
     const first = await Promise.all([0, 1, 2, 3, 4].map(() => held(port)));
     const outcomes = first.map((c) => c.outcome).sort();
@@ -180,6 +206,8 @@ describe('several workers', () => {
     expect(next.outcome).toBe('answered');
     expect((await held(port)).outcome).toBe('closed');
     for (const c of [...open, next]) c.socket.destroy();
+    // each close counted once: nothing stays held, so the tests after this one get their slots
+    await allClosed();
   });
 
   it('keeps a session made on one worker good on the others', async () => {
@@ -210,5 +238,24 @@ describe('several workers', () => {
     // three failures allowed, then the pair is refused whichever worker answers
     expect(statuses.slice(0, 3).every((s) => s !== 429)).toBe(true);
     expect(statuses.slice(3)).toEqual([429, 429, 429]);
+  });
+
+  it("reports every worker's requests at the first process's /metrics", async () => {
+    const scrape = async () => (await get(metricsPort, '/metrics')).body;
+    const requests = 'enlace_http_requests_total{operation="/settings.json",status="200"}';
+    const timed = 'enlace_http_request_duration_seconds_count{operation="/settings.json"}';
+    const before = await scrape();
+    // one connection each: the cluster hands them to both workers in turn
+    for (let i = 0; i < 6; i++) expect((await get(port, '/settings.json')).status).toBe(200);
+    const after = await scrape();
+    expect(sample(after, requests) - sample(before, requests)).toBe(6);
+    expect(sample(after, timed) - sample(before, timed)).toBe(6);
+    // the database is one file, not one per process
+    const file = join(dir, 'enlace.sqlite');
+    const onDisk = statSync(file).size + (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
+    const size = sample(after, 'enlace_database_bytes');
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThan(1.5 * onDisk);
+    expect(after).toMatch(/^process_start_time_seconds \d+/m);
   });
 });
