@@ -2,7 +2,7 @@
 // of the app and of a minimal Angular + Ionic tabs starter built here from the same installed
 // packages, both served by one static server and opened in Chromium at 4x CPU slowdown.
 //
-//   node scripts/bench-bundle.mjs [--rounds 15]
+//   node scripts/bench-bundle.mjs [--rounds 21]
 import { execFileSync } from 'node:child_process';
 import {
   createReadStream,
@@ -26,7 +26,7 @@ import { chromiumPath, ensureBuild, median, printTable, served, startStack } fro
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '15' },
+    rounds: { type: 'string', default: '21' },
     // Keeps the starter's sources and build there, for a look inside.
     'starter-dir': { type: 'string' },
   },

@@ -18,9 +18,8 @@ export class Messages {
 
   /** A toast for 3000 ms, at the bottom unless a screen asks for the top; later ones stack away from the edge. */
   async toast(message: string, position: 'bottom' | 'top' = 'bottom'): Promise<void> {
-    const toast = await (
-      await this.toasts()
-    ).create({ message, duration: 3000, position, cssClass: 'toast' });
+    const toasts = await this.toasts();
+    const toast = await toasts.create({ message, duration: 3000, position, cssClass: 'toast' });
     const stack = this.showing[position];
     const place = stack.length;
     if (place)
@@ -32,7 +31,8 @@ export class Messages {
 
   /** A loading indicator over everything until it is dismissed. */
   async loading(message: string): Promise<HTMLIonLoadingElement> {
-    const loading = await (await this.loadings()).create({ message });
+    const loadings = await this.loadings();
+    const loading = await loadings.create({ message });
     await loading.present();
     return loading;
   }
