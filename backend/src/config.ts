@@ -152,6 +152,11 @@ function firebaseWebFromEnv(env: NodeJS.ProcessEnv): FirebaseWebSettings | null 
   return out;
 }
 
+/** The public address when none is set: this machine, on the port the server listens on. */
+export function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}/`;
+}
+
 export function configFromEnv(
   overrides: Partial<ServerConfig> & { port: number },
   env: NodeJS.ProcessEnv = process.env,
@@ -165,7 +170,7 @@ export function configFromEnv(
     dataDir,
     appDir: resolve(overrides.appDir ?? join(REPO_DIR, 'www')),
     decorDir: overrides.decorDir ?? join(BACKEND_DIR, 'assets', 'decor'),
-    publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${overrides.port}/`,
+    publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? defaultPublicUrl(overrides.port),
     realtimeMode: overrides.realtimeMode ?? realtimeMode(env.REALTIME),
     realtimeHost: overrides.realtimeHost ?? (env.REALTIME_HOST || '127.0.0.1'),
     realtimePort: overrides.realtimePort ?? overrides.port + 1,

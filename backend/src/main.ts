@@ -11,10 +11,11 @@ import {
   workersMetrics,
   type WorkerPlan,
 } from './cluster.js';
+import { defaultPublicUrl } from './config.js';
 import { settingsFor } from './http.js';
 import { LIMITS_FILE, SqliteConnectionCounts } from './limiter.js';
 import { hashThreads } from './security.js';
-import { freePort, type Stack, startStack } from './stack.js';
+import { type Stack, startStack } from './stack.js';
 
 const { values } = parseArgs({
   options: {
@@ -95,11 +96,7 @@ if (plan) {
 
 async function primary(): Promise<void> {
   const host = values.host ?? process.env.HOST;
-  let port = portOf(values.port ?? process.env.PORT, 'port') ?? 8100;
-  let realtimePort = portOf(values['realtime-port'] ?? process.env.REALTIME_PORT, 'realtime port');
-  // the workers must all be told the same ports
-  if (workers > 1 && port === 0) port = await freePort(host ?? '127.0.0.1');
-  if (workers > 1 && realtimePort === 0) realtimePort = await freePort();
+  const port = portOf(values.port ?? process.env.PORT, 'port') ?? 8100;
   const stack: Stack = await startStack({
     port,
     realtimePort: portOf(values['realtime-port'] ?? process.env.REALTIME_PORT, 'realtime port'),
@@ -117,6 +114,7 @@ async function primary(): Promise<void> {
     ...(workers > 1 ? { http: false, sharedLimits: true, workerMetrics: () => workersMetrics() } : {}),
   }).catch(couldNotStart);
 
+  let url = stack.url;
   let stoppingWorkers = false;
   let connections: SqliteConnectionCounts | undefined;
   if (workers > 1) {
@@ -132,6 +130,7 @@ async function primary(): Promise<void> {
       }
     });
     const plan: WorkerPlan = {
+      // port 0 too: the cluster gives every worker that asks for it the one free port it bound
       port: stack.port,
       realtimePort: stack.realtimePort,
       probe: stack.realtime ? { host: stack.realtime.host, port: stack.realtime.port } : null,
@@ -150,7 +149,15 @@ async function primary(): Promise<void> {
       () =>
         new Promise<void>((resolve, reject) => {
           const worker = fork();
-          worker.once('listening', () => resolve());
+          worker.once('listening', (address) => {
+            if (port === 0) {
+              const bound = new URL(url);
+              bound.port = String(address.port);
+              url = bound.href;
+              if (!process.env.PUBLIC_URL) stack.ctx.config.publicUrl = defaultPublicUrl(address.port);
+            }
+            resolve();
+          });
           worker.once('exit', (code) => reject(new Error(`a worker exited with ${code} while starting`)));
         }),
     );
@@ -195,7 +202,7 @@ async function primary(): Promise<void> {
     );
   }
 
-  console.log(`Enlace: ${stack.url}${workers > 1 ? ` (${workers} workers)` : ''}`);
+  console.log(`Enlace: ${url}${workers > 1 ? ` (${workers} workers)` : ''}`);
   console.log(
     stack.realtime
       ? `Realtime database: ws://${stack.realtime.host}:${stack.realtime.port} (namespace enlace-local)`

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { configFromEnv, type ServerConfig } from './config.js';
+import { configFromEnv, defaultPublicUrl, type ServerConfig } from './config.js';
 import { type DB, openDatabase } from './db.js';
 import { ensureDecor } from './decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from './chat-access.js';
@@ -105,6 +105,26 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/**
+ * Starts a listener on `port`, or for 0 on a free one. The realtime server must know its port
+ * before it binds (it announces it), so a free one is picked first; taken by someone else in
+ * between, another is tried.
+ */
+async function onFreePortIfAsked<T>(
+  host: string,
+  port: number,
+  start: (port: number) => Promise<T>,
+): Promise<T> {
+  if (port !== 0) return start(port);
+  for (let tries = 1; ; tries++) {
+    try {
+      return await start(await freePort(host));
+    } catch (err) {
+      if (tries >= 5 || !/EADDRINUSE/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
 /** Pairs matched before membership was recorded (or while it could not be) get it now. */
 async function recordAllPairs(ctx: Context, realtime: Realtime): Promise<void> {
   const missing: Record<string, boolean> = {};
@@ -122,9 +142,11 @@ async function recordAllPairs(ctx: Context, realtime: Realtime): Promise<void> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const env = options.env ?? process.env;
   const host = options.host ?? env.HOST ?? '127.0.0.1';
-  const port = options.port === 0 ? await freePort(host) : (options.port ?? 8100);
-  const realtimePort = options.realtimePort ?? (options.port === 0 ? await freePort() : port + 1);
-  const config = configFromEnv({ ...options, port, realtimePort }, env);
+  // 0 asks for a free port, known once it is bound (HTTP and realtime alike)
+  const askedPort = options.port ?? 8100;
+  const askedRealtimePort = options.realtimePort ?? (askedPort === 0 ? 0 : askedPort + 1);
+  const config = configFromEnv({ ...options, port: askedPort, realtimePort: askedRealtimePort }, env);
+  let port = askedPort;
   const wantRealtime = options.realtime ?? config.realtimeMode === 'local';
   const now = options.now ?? (() => new Date());
 
@@ -193,16 +215,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     const secret = wantRealtime ? realtimeSecret(config) : null;
     if (wantRealtime) {
-      realtime = await startRealtime({
-        host: config.realtimeHost,
-        port: realtimePort,
-        file: join(config.dataDir, 'realtime.json'),
-        rulesFile: config.realtimeRulesFile,
-        secret,
-        limits: { writesPerSecond: config.realtimeWritesPerSecond },
-        snapshotIntervalMs: Math.max(1, config.realtimeSnapshotSeconds) * 1000,
-        log: log.error,
-      });
+      realtime = await onFreePortIfAsked(config.realtimeHost, config.realtimePort, (realtimePort) =>
+        startRealtime({
+          host: config.realtimeHost,
+          port: realtimePort,
+          file: join(config.dataDir, 'realtime.json'),
+          rulesFile: config.realtimeRulesFile,
+          secret,
+          limits: { writesPerSecond: config.realtimeWritesPerSecond },
+          snapshotIntervalMs: Math.max(1, config.realtimeSnapshotSeconds) * 1000,
+          log: log.error,
+        }),
+      );
+      // what the app is told in settings.json
+      config.realtimePort = realtime.port;
     }
     ctx.chatAccess = options.chatAccess ?? (await chatAccessFor(config, realtime, secret, log));
     ctx.push = await pushSenderFor(config, pushOutbox);
@@ -217,7 +243,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         connections,
         realtime: () => realtime ?? options.realtimeProbe ?? null,
       });
-      await app.listen({ port, host });
+      await app.listen({ port: askedPort, host });
+      const address = app.server.address();
+      if (typeof address === 'object' && address) port = address.port;
+      if (askedPort === 0 && options.publicUrl === undefined && !env.PUBLIC_URL)
+        config.publicUrl = defaultPublicUrl(port);
     }
     if (config.metricsPort !== null) {
       metricsServer = await startMetricsServer(metrics, {
@@ -241,7 +271,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     url: `http://${shownHost}:${port}/`,
     port,
-    realtimePort,
+    realtimePort: config.realtimePort,
     dataDir: config.dataDir,
     demoAccount,
     // unset in the primary of several workers (http: false), which never serves

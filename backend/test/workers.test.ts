@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteConnectionCounts, SqliteRateStore } from '../src/limiter.js';
-import { freePort } from '../src/stack.js';
 
 /** One request on a connection of its own, so that the cluster hands each to the next worker. */
 function get(port: number, path: string): Promise<{ status: number; body: string }> {
@@ -129,14 +128,15 @@ const sample = (text: string, series: string) => {
 describe('several workers', () => {
   let dir: string;
   let port: number;
+  let realtimePort: number;
   let metricsPort: number;
   let child: ChildProcess;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'enlace-workers-'));
-    port = await freePort();
+    // port 0: the server picks free ports as it binds them and prints them
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--port', String(port), '--realtime-port', String(await freePort())],
+      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--realtime-port', '0'],
       {
         cwd: join(import.meta.dirname, '..'),
         env: {
@@ -157,9 +157,11 @@ describe('several workers', () => {
       let out = '';
       child.stdout!.on('data', (c: Buffer) => {
         out += c.toString();
+        const http = /Enlace: http:\/\/localhost:(\d+)\//.exec(out);
+        const realtime = /Realtime database: ws:\/\/[^:]+:(\d+)/.exec(out);
         const metrics = /Metrics: http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (out.includes('Data: ') && metrics) {
-          metricsPort = Number(metrics[1]);
+        if (out.includes('Data: ') && http && realtime && metrics) {
+          [port, realtimePort, metricsPort] = [http, realtime, metrics].map((m) => Number(m[1]));
           resolve();
         }
       });
@@ -208,6 +210,13 @@ describe('several workers', () => {
     for (const c of [...open, next]) c.socket.destroy();
     // each close counted once: nothing stays held, so the tests after this one get their slots
     await allClosed();
+  });
+
+  it('tells the app the ports the first process bound', async () => {
+    expect(port).toBeGreaterThan(0);
+    expect(realtimePort).toBeGreaterThan(0);
+    const settings = JSON.parse((await get(port, '/settings.json')).body) as { realtimeEmulator: string };
+    expect(settings.realtimeEmulator).toBe(`127.0.0.1:${realtimePort}`);
   });
 
   it('keeps a session made on one worker good on the others', async () => {
