@@ -158,7 +158,12 @@ for (const n of sizes) {
 
     // the server runs in its own process, so the load generator does not share its thread;
     // the bench measures the query path, not the per-address and per-member caps
-    const server = await serve(dir, { NEARBY_LISTS_PER_HOUR: '0', WORKERS: workers });
+    const server = await serve(dir, {
+      NEARBY_LISTS_PER_HOUR: '0',
+      // the load comes from one address, and its client keeps spare connections open
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      WORKERS: workers,
+    });
     try {
       for (const limit of [20, 500]) {
         const r = await load({ base: server.url, n, sessions, limit }, loadOptions);
