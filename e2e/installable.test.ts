@@ -47,7 +47,9 @@ test('the browser build can be installed and opens to the login screen with the 
   expect(manifest.display).toBe('standalone');
   expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
 
-  // The worker has kept every file of the build and the deployment's settings.
+  // The worker has kept every file of the build and the deployment's settings (what it fetched
+  // once it controls the page).
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const settings = await page.evaluate(() => fetch('settings.json').then((reply) => reply.json()));
   const files = await page.evaluate(async () =>
     Object.keys((await (await fetch('ngsw.json')).json()).hashTable),

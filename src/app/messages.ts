@@ -1,4 +1,5 @@
 import { inject, Injectable, Injector, Type } from '@angular/core';
+import type { SpinnerTypes } from '@ionic/core/components';
 
 /** How far a toast shown while others are up is moved, so that one tap's several toasts all read. */
 const TOAST_STEP_PX = 60;
@@ -29,10 +30,10 @@ export class Messages {
     await toast.present();
   }
 
-  /** A loading indicator over everything until it is dismissed. */
-  async loading(message: string): Promise<HTMLIonLoadingElement> {
+  /** A loading indicator over everything until it is dismissed; Ionic's default spinner unless named. */
+  async loading(message: string, spinner?: SpinnerTypes): Promise<HTMLIonLoadingElement> {
     const loadings = await this.loadings();
-    const loading = await loadings.create({ message });
+    const loading = await loadings.create(spinner ? { spinner, message } : { message });
     await loading.present();
     return loading;
   }

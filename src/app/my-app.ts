@@ -5,6 +5,7 @@ import { IonNav } from 'ionic/navigation/nav';
 import { MapsLoader } from '../platform/maps-loader';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
+import { markFirstScreenShown } from '../platform/web-install';
 import { ServerApi } from '../server/server-api';
 import { LocalStore } from '../storage/local-store';
 import { Navigator } from './navigator';
@@ -70,11 +71,13 @@ export class MyApp implements AfterViewInit {
     this.rootPage = this.rootScreen();
     void this.navigator.setAppRoot(this.rootPage).then(
       () => {
+        markFirstScreenShown();
         this.connectRealtime();
         this.openLinkedScreen();
       },
       (error: unknown) => {
         logAndGoOn(error);
+        markFirstScreenShown();
         this.connectRealtime();
       },
     );

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from 'ionic/providers/loading-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { ServerApi } from '../../server/server-api';
@@ -13,22 +12,24 @@ describe('LoginPage', () => {
   let toasts: string[];
   let login: ReturnType<typeof vi.fn>;
   let push: ReturnType<typeof vi.fn>;
-  let indicator: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
-  let createLoading: ReturnType<typeof vi.fn>;
+  let indicator: { dismiss: ReturnType<typeof vi.fn> };
+  let showLoading: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     localStorage.clear();
     toasts = [];
     login = vi.fn();
     push = vi.fn(async () => undefined);
-    indicator = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-    createLoading = vi.fn(async () => indicator);
+    indicator = { dismiss: vi.fn(async () => true) };
+    showLoading = vi.fn(async () => indicator);
     TestBed.configureTestingModule({
       providers: [
         { provide: ServerApi, useValue: { profile_login: login } },
         { provide: Navigator, useValue: { push } },
-        { provide: Messages, useValue: { toast: vi.fn(async (text: string) => void toasts.push(text)) } },
-        { provide: LoadingController, useValue: { create: createLoading } },
+        {
+          provide: Messages,
+          useValue: { toast: vi.fn(async (text: string) => void toasts.push(text)), loading: showLoading },
+        },
       ],
     });
     page = TestBed.createComponent(LoginPage).componentInstance;
@@ -49,7 +50,7 @@ describe('LoginPage', () => {
         await page.login();
         expect(toasts).toEqual(shown);
         expect(login).not.toHaveBeenCalled();
-        expect(createLoading).not.toHaveBeenCalled();
+        expect(showLoading).not.toHaveBeenCalled();
       },
     );
 
@@ -96,7 +97,7 @@ describe('LoginPage', () => {
       page.email = 'ana@exemplo.com';
       page.pass = 'segredo';
       await page.login();
-      expect(createLoading).toHaveBeenCalledWith({ spinner: 'dots', message: 'Autenticando...' });
+      expect(showLoading).toHaveBeenCalledWith('Autenticando...', 'dots');
       expect(toasts).toEqual(shown);
       expect(indicator.dismiss).toHaveBeenCalledTimes(1);
       expect(store().readKey('token')).toBe(opens ? 'ana@exemplo.com' : null);

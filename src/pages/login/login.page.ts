@@ -10,7 +10,6 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { LoadingController } from 'ionic/providers/loading-controller';
 import { Messages } from '../../app/messages';
 import { Navigator } from '../../app/navigator';
 import { screens } from '../../app/screens';
@@ -52,7 +51,6 @@ export class LoginPage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
   private readonly messages = inject(Messages);
-  private readonly loadings = inject(LoadingController);
   /** Set from the tap until the outcome, so a tap before the indicator is up cannot send twice. */
   private busy = false;
 
@@ -111,8 +109,7 @@ export class LoginPage implements OnInit {
   }
 
   async showLoader(): Promise<void> {
-    this.loading = await this.loadings.create({ spinner: 'dots', message: 'Autenticando...' });
-    await this.loading.present();
+    this.loading = await this.messages.loading('Autenticando...', 'dots');
   }
 
   presentToast(msg: string): Promise<void> {
