@@ -19,13 +19,17 @@ export function markFirstScreenShown(): void {
 export function provideInstallableWeb() {
   return provideServiceWorker('ngsw-worker.js', {
     enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-    // The worker fetches the whole app as it installs: it waits for the first screen, so that
-    // its downloads do not hold that screen up, or ten seconds at the latest.
+    // The worker fetches the whole app as it installs. It starts five seconds after the first
+    // screen is shown, or fifteen after start-up if none is, so that its downloads hold up
+    // neither that screen nor the one a member opens next.
     registrationStrategy: () =>
       new Observable<void>((ready) => {
-        const latest = setTimeout(() => ready.next(), 10_000);
-        void shown.then(() => ready.next());
-        return () => clearTimeout(latest);
+        let wait = setTimeout(() => ready.next(), 15_000);
+        void shown.then(() => {
+          clearTimeout(wait);
+          wait = setTimeout(() => ready.next(), 5_000);
+        });
+        return () => clearTimeout(wait);
       }),
   });
 }
