@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { readDurable } from '../backend/src/realtime/persistence';
 import { getAt } from '../backend/src/realtime/tree';
-import { appBuildIsCurrent as buildIsCurrent, freePort, repoRoot } from '../scripts/local-stack.cjs';
+import { appBuildIsCurrent as buildIsCurrent, repoRoot, startedPorts } from '../scripts/local-stack.cjs';
 
 /** Where the app is built; ENLACE_APP_DIR lets parallel work build elsewhere. */
 export const appDir = process.env['ENLACE_APP_DIR'] || join(repoRoot, 'www');
@@ -21,7 +21,7 @@ export function appBuildIsCurrent(): boolean {
   return buildIsCurrent(servedAppDir());
 }
 
-export { freePort, repoRoot };
+export { repoRoot };
 
 export interface StackOptions {
   demo?: boolean;
@@ -40,20 +40,11 @@ export class LocalStack {
   private output = '';
 
   async start(options: StackOptions = {}): Promise<this> {
-    const port = await freePort();
-    this.realtimePort = await freePort();
     this.dataDir = mkdtempSync(join(tmpdir(), 'enlace-e2e-'));
     this.demoPassword = 'demo-senha-e2e';
+    // port 0: the backend binds free ports itself and prints them, so none is taken in between.
     // tsx as a loader inside node: its own runner kills a backend that takes a moment to stop
-    const args = [
-      '--import',
-      'tsx',
-      'backend/src/main.ts',
-      '--port',
-      String(port),
-      '--realtime-port',
-      String(this.realtimePort),
-    ];
+    const args = ['--import', 'tsx', 'backend/src/main.ts', '--port', '0', '--realtime-port', '0'];
     args.push('--data', this.dataDir, '--app-dir', servedAppDir());
     if (options.demo === false) args.push('--no-demo');
     this.process = spawn(process.execPath, args, {
@@ -67,18 +58,24 @@ export class LocalStack {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    this.process.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    let stdout = '';
+    this.process.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      this.output += chunk.toString();
+    });
     this.process.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.url = `http://localhost:${port}/`;
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       if (this.process.exitCode !== null) throw new Error(`the local stack exited:\n${this.output}`);
-      try {
-        if ((await fetch(`${this.url}settings.json`)).ok) return this;
-      } catch {
-        // not listening yet
+      const started = startedPorts(stdout);
+      if (started) {
+        if (started.realtimePort === null)
+          throw new Error(`the local stack runs no realtime server:\n${this.output}`);
+        this.url = started.url;
+        this.realtimePort = started.realtimePort;
+        return this;
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`the local stack did not start in time:\n${this.output}`);
   }

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appBuildIsCurrent, freePort, repoRoot as root } from './local-stack.cjs';
+import { appBuildIsCurrent, repoRoot as root, startedPorts } from './local-stack.cjs';
 
 export const appDir = process.env.ENLACE_APP_DIR || join(root, 'www');
 
@@ -28,17 +28,9 @@ export function ensureBuild() {
  */
 export async function startStack(env = {}) {
   const demoPassword = `bench-${Date.now()}`;
-  const port = await freePort();
-  const realtimePort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
-  const args = [
-    'tsx',
-    'backend/src/main.ts',
-    '--port',
-    String(port),
-    '--realtime-port',
-    String(realtimePort),
-  ];
+  // port 0: the backend binds free ports itself and prints them, so none is taken in between
+  const args = ['tsx', 'backend/src/main.ts', '--port', '0', '--realtime-port', '0'];
   args.push('--data', dataDir, '--app-dir', served());
   const child = spawn('npx', args, {
     cwd: root,
@@ -46,10 +38,13 @@ export async function startStack(env = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  let stdout = '';
   let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    output += chunk;
+  });
   child.stderr.on('data', (chunk) => (output += chunk));
-  const url = `http://localhost:${port}/`;
   /** Stops the stack, lets it save, and removes its data. */
   const stop = async () => {
     if (child.exitCode === null && child.pid) {
@@ -62,13 +57,17 @@ export async function startStack(env = {}) {
   };
   for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
     if (child.exitCode !== null) throw new Error(`the local stack exited:\n${output}`);
-    try {
+    const started = startedPorts(stdout);
+    if (started) {
+      const { url } = started;
       const reply = await fetch(`${url}settings.json`);
-      if (reply.ok) return { url, settings: await reply.json(), demoPassword, stop };
-    } catch {
-      // not listening yet
+      if (!reply.ok) {
+        await stop();
+        throw new Error(`the local stack answered ${reply.status} for its settings:\n${output}`);
+      }
+      return { url, settings: await reply.json(), demoPassword, stop };
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await stop();
   throw new Error(`the local stack did not start in time:\n${output}`);

@@ -1,4 +1,5 @@
-// Helpers shared by `npm start` (scripts/start.mjs) and the browser journeys (e2e/stack.ts).
+// Helpers shared by `npm start` (scripts/start.mjs), the browser journeys (e2e/stack.ts) and the
+// browser benchmarks (scripts/bench-stack.mjs).
 // CommonJS, so that Playwright's loader and plain Node both take it as it is.
 const { existsSync, readdirSync, statSync } = require('node:fs');
 const { createServer } = require('node:net');
@@ -84,4 +85,25 @@ async function portInUse(port, host = '127.0.0.1') {
   }
 }
 
-module.exports = { repoRoot, appBuildIsCurrent, freePort, portInUse };
+/**
+ * The address and ports a backend started on port 0 reports at start-up (backend/src/main.ts), or
+ * null until it has printed them all (its "Data: " line comes after them). A port it does not run
+ * (realtime off, no metrics) is null. The backend's own harnesses read them with `startedPorts` of
+ * backend/src/stack.ts, the same way.
+ * @param {string} output what the backend has printed so far
+ * @returns {{ url: string, port: number, realtimePort: number | null, metricsPort: number | null } | null}
+ */
+function startedPorts(output) {
+  const http = /^Enlace: (https?:\/\/\S*:(\d+)\/)/m.exec(output);
+  if (!http || !/^Data: .*\n/m.test(output)) return null;
+  const realtime = /^Realtime database: ws:\/\/\S+:(\d+) /m.exec(output);
+  const metrics = /^Metrics: https?:\/\/\S+:(\d+)\//m.exec(output);
+  return {
+    url: http[1],
+    port: Number(http[2]),
+    realtimePort: realtime ? Number(realtime[1]) : null,
+    metricsPort: metrics ? Number(metrics[1]) : null,
+  };
+}
+
+module.exports = { repoRoot, appBuildIsCurrent, freePort, portInUse, startedPorts };

@@ -7,8 +7,7 @@ import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
 import { REPO_DIR } from '../backend/src/config';
 import { mintLocalToken, newSecret, startRealtime } from '../backend/src/realtime';
-import { startStack } from '../backend/src/stack';
-import { freePort } from './local-stack.cjs';
+import { onFreePortIfAsked, startStack } from '../backend/src/stack';
 
 /** A conversation whose members are the profile ids 7 and 8, as a match records it. */
 export const TEST_PAIR = '-Ntestpair000000000A';
@@ -17,17 +16,19 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'enlace-unit-'));
   // the local realtime server as the stack runs it: its rules, and sign-in with its secret
   const secret = newSecret();
-  const realtimePort = await freePort();
-  const realtime = await startRealtime({
-    host: '127.0.0.1',
-    port: realtimePort,
-    file: join(dataDir, 'realtime.json'),
-    rulesFile: join(REPO_DIR, 'database.rules.json'),
-    secret,
-    log: () => undefined,
-  });
+  // it must know its port before it binds (it announces it): one taken in between is tried again
+  const realtime = await onFreePortIfAsked('127.0.0.1', 0, (port) =>
+    startRealtime({
+      host: '127.0.0.1',
+      port,
+      file: join(dataDir, 'realtime.json'),
+      rulesFile: join(REPO_DIR, 'database.rules.json'),
+      secret,
+      log: () => undefined,
+    }),
+  );
   await realtime.set(`members/${TEST_PAIR}`, { '7': true, '8': true });
-  project.provide('realtimePort', realtimePort);
+  project.provide('realtimePort', realtime.port);
   project.provide('realtimeSecret', secret);
   project.provide('realtimePair', TEST_PAIR);
 

@@ -2,11 +2,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
-import { freePort } from '../src/stack.js';
+import { type StartedPorts, startedPorts } from '../src/stack.js';
 
 export interface Served {
   url: string;
   port: number;
+  /** 0 when the server runs no realtime server (REALTIME=off). */
   realtimePort: number;
   /** The server's process (for its memory figures). */
   child: ChildProcess;
@@ -15,9 +16,8 @@ export interface Served {
 
 /** The backend on free ports over `dataDir`, in its own process so the load does not share its thread. */
 export async function serve(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
-  const port = await freePort();
-  const realtimePort = await freePort();
   const main = join(BACKEND_DIR, 'src', 'main.ts');
+  // port 0: the server binds free ports itself and prints them, so none is taken in between
   const child = spawn(
     process.execPath,
     [
@@ -25,9 +25,9 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
       'tsx',
       main,
       '--port',
-      String(port),
+      '0',
       '--realtime-port',
-      String(realtimePort),
+      '0',
       '--data',
       dataDir,
       '--no-demo',
@@ -39,18 +39,19 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  await new Promise<void>((resolve, reject) => {
+  const { port, realtimePort } = await new Promise<StartedPorts>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('Enlace: ')) resolve();
+      const started = startedPorts(out);
+      if (started) resolve(started);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
-    realtimePort,
+    realtimePort: realtimePort ?? 0,
     child,
     stop: () =>
       new Promise<void>((resolve) => {

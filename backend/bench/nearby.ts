@@ -12,7 +12,6 @@ import { Members } from '../src/repositories/members.js';
 import { NearbyFinder, type NearbyQuery } from '../src/repositories/nearby.js';
 import { Sessions } from '../src/repositories/sessions.js';
 import { spawn } from 'node:child_process';
-import { freePort } from '../src/stack.js';
 import { fmt, met, printTable, serve, stats } from './common.js';
 import { type Load, load, randomQuery, SP } from './load.js';
 
@@ -91,18 +90,17 @@ function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): 
 
 /** The bare Fastify route in a process of its own, as the server runs. */
 async function bare(): Promise<Load> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), String(port)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // port 0: it binds a free one itself and prints it, so none is taken in between
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
-    await new Promise<void>((resolve, reject) => {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
       child.stdout!.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('bare: ready')) resolve();
+        out += chunk.toString();
+        const ready = /bare: ready on (\d+)\n/.exec(out);
+        if (ready) resolve(Number(ready[1]));
       });
       child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
     });

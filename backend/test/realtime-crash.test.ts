@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
 import { pushKey } from '../src/security.js';
-import { freePort } from '../src/stack.js';
+import { startedPorts } from '../src/stack.js';
 import { RawClient, record, RULES_FILE, SECRET, tokenFor } from './realtime-helpers.js';
 
 const ROOM = 'chatrooms/-OSOMz4mPbil5TIBEC-S/chats';
@@ -14,18 +14,8 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** The backend as `npm start` runs it (through its launcher), or bare, in its own process group. */
 async function startBackend(via: 'launcher' | 'backend') {
-  const port = await freePort();
-  const realtimePort = await freePort();
-  const args = [
-    '--port',
-    String(port),
-    '--realtime-port',
-    String(realtimePort),
-    '--data',
-    dataDir,
-    '--no-demo',
-    '--quiet',
-  ];
+  // port 0: the backend binds free ports itself and prints them, so none is taken in between
+  const args = ['--port', '0', '--realtime-port', '0', '--data', dataDir, '--no-demo', '--quiet'];
   const command =
     via === 'launcher'
       ? [join(REPO_DIR, 'scripts', 'start.mjs'), '--no-build', ...args]
@@ -41,16 +31,23 @@ async function startBackend(via: 'launcher' | 'backend') {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  let stdout = '';
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    output += chunk.toString();
+  });
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const deadline = Date.now() + 30_000;
-  while (!output.includes('Enlace: ')) {
+  let started = startedPorts(stdout);
+  while (!started) {
     if (child.exitCode !== null || Date.now() > deadline)
       throw new Error(`the backend did not start:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    started = startedPorts(stdout);
   }
-  return { child, realtimePort, output: () => output };
+  if (started.realtimePort === null) throw new Error(`the backend runs no realtime server:\n${output}`);
+  return { child, realtimePort: started.realtimePort, output: () => output };
 }
 
 const exited = (child: ChildProcess) =>

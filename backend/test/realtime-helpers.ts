@@ -15,7 +15,7 @@ import {
 import { WebSocket } from 'ws';
 import { REPO_DIR } from '../src/config.js';
 import { mintLocalToken, type Realtime, type RealtimeOptions, startRealtime } from '../src/realtime.js';
-import { freePort } from '../src/stack.js';
+import { onFreePortIfAsked } from '../src/stack.js';
 
 // that server speaks WebSocket only; the setting is global to the SDK
 forceWebSockets();
@@ -35,15 +35,19 @@ export async function testRealtime(
 ): Promise<TestRealtime> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'enlace-rt-'));
   const file = join(dir, 'realtime.json');
-  const realtime = await startRealtime({
-    host: '127.0.0.1',
-    port: await freePort(),
-    file,
-    rulesFile: RULES_FILE,
-    secret: SECRET,
-    log: () => undefined,
-    ...options,
-  });
+  const host = options.host ?? '127.0.0.1';
+  // it must know its port before it binds (it announces it): one taken in between is tried again
+  const realtime = await onFreePortIfAsked(host, options.port ?? 0, (port) =>
+    startRealtime({
+      host,
+      file,
+      rulesFile: RULES_FILE,
+      secret: SECRET,
+      log: () => undefined,
+      ...options,
+      port,
+    }),
+  );
   return Object.assign(realtime, {
     dir,
     file,

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { projectChatAccess } from '../src/chat-access.js';
 import { mintLocalToken, verifyLocalToken } from '../src/realtime.js';
 import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
-import { freePort, startStack } from '../src/stack.js';
+import { startStack } from '../src/stack.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'enlace-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -180,7 +180,7 @@ describe('a production install, without the local realtime server', () => {
         hide,
         join(BACKEND_DIR, 'src', 'main.ts'),
         '--port',
-        String(await freePort()),
+        '0',
         '--data',
         join(dir, `prod-${Math.random()}`),
         '--no-demo',
@@ -188,7 +188,7 @@ describe('a production install, without the local realtime server', () => {
       ],
       {
         cwd: REPO_DIR,
-        env: { ...process.env, REALTIME_PORT: String(await freePort()), ...env },
+        env: { ...process.env, REALTIME_PORT: '0', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

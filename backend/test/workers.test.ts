@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteConnectionCounts, SqliteRateStore } from '../src/limiter.js';
+import { startedPorts } from '../src/stack.js';
 
 /** One request on a connection of its own, so that the cluster hands each to the next worker. */
 function get(port: number, path: string): Promise<{ status: number; body: string }> {
@@ -157,13 +158,12 @@ describe('several workers', () => {
       let out = '';
       child.stdout!.on('data', (c: Buffer) => {
         out += c.toString();
-        const http = /Enlace: http:\/\/localhost:(\d+)\//.exec(out);
-        const realtime = /Realtime database: ws:\/\/[^:]+:(\d+)/.exec(out);
-        const metrics = /Metrics: http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (out.includes('Data: ') && http && realtime && metrics) {
-          [port, realtimePort, metricsPort] = [http, realtime, metrics].map((m) => Number(m[1]));
-          resolve();
-        }
+        const started = startedPorts(out);
+        if (!started) return;
+        if (started.realtimePort === null || started.metricsPort === null)
+          return reject(new Error(`the server runs no realtime server or metrics:\n${out}`));
+        ({ port, realtimePort, metricsPort } = started);
+        resolve();
       });
       child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     });
