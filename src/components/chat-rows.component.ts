@@ -14,7 +14,7 @@ import {
   untracked,
 } from '@angular/core';
 import { IonContent } from 'ionic/directives/proxies';
-import { ChatEntry, isStatusRecord } from '../realtime/chat-record';
+import { ChatEntry, isStatusRecord, keyPosition } from '../realtime/chat-record';
 import { Id } from '../server/records';
 import { SendDatePipe } from './send-date.pipe';
 
@@ -175,8 +175,9 @@ export class ChatRowsComponent {
     if (this.atEnd) {
       scrollTop = Math.max(0, origin + total + 2 * PAD_PX - viewport);
     } else if (this.anchor) {
-      const index = indexOfKey(entries, this.anchor.key);
-      if (index >= 0) scrollTop = Math.max(0, origin + PAD_PX + offsets[index] - this.anchor.top);
+      const index = keyPosition(entries, this.anchor.key);
+      if (entries[index]?.key === this.anchor.key)
+        scrollTop = Math.max(0, origin + PAD_PX + offsets[index] - this.anchor.top);
     }
     const top = scrollTop - origin - PAD_PX;
     const range = {
@@ -277,15 +278,4 @@ function firstEndingAfter(offsets: Float64Array, count: number, y: number): numb
     else high = mid;
   }
   return low;
-}
-
-function indexOfKey(entries: readonly ChatEntry[], key: string): number {
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (entries[mid].key < key) low = mid + 1;
-    else high = mid;
-  }
-  return entries[low]?.key === key ? low : -1;
 }

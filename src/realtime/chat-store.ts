@@ -19,7 +19,7 @@ import {
   set,
 } from 'firebase/database';
 import { APP_SETTINGS, AppSettings } from '../app/settings';
-import { ChatEntry, ChatRecord } from './chat-record';
+import { ChatEntry, ChatRecord, keyPosition } from './chat-record';
 import {
   LocalSignIn,
   ProjectSignIn,
@@ -208,13 +208,13 @@ export class ChatStore {
   private hold(watcher: Watcher, entry: ChatEntry): void {
     const { held } = watcher;
     if (watcher.keys.has(entry.key)) {
-      held[indexOf(held, entry.key)] = entry;
+      held[keyPosition(held, entry.key)] = entry;
       watcher.rewrites += 1;
     } else if (!held.length || held[held.length - 1].key < entry.key) {
       held.push(entry);
       watcher.keys.add(entry.key);
     } else {
-      held.splice(indexOf(held, entry.key), 0, entry);
+      held.splice(keyPosition(held, entry.key), 0, entry);
       watcher.keys.add(entry.key);
     }
   }
@@ -315,18 +315,6 @@ const entryOf = (child: DataSnapshot): ChatEntry => ({
   ...(child.val() as ChatRecord),
   key: child.key as string,
 });
-
-/** Where the key is, or would go, in a list in key order. */
-function indexOf(entries: readonly ChatEntry[], key: string): number {
-  let low = 0;
-  let high = entries.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (entries[mid].key < key) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
 
 /** The children of a node in ascending key order, each with its key added. */
 export function snapshotToArray(snapshot: DataSnapshot): ChatEntry[] {
