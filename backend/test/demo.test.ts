@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/demo.js';
 import { startStack } from '../src/stack.js';
-import { type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -17,12 +17,7 @@ const demoParams = {
   distance: '',
   year_start: '18',
   year_end: '65',
-  man: 'true',
-  woman: 'true',
-  trans: 'true',
-  couple: 'true',
-  gaycouple: 'true',
-  lesbcouple: 'true',
+  ...EVERY_KIND,
   email: DEMO_EMAIL,
 };
 

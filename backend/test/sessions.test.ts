@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../src/operations/index.js';
 import { startStack } from '../src/stack.js';
-import { png, type Reply, type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, png, type Reply, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -65,12 +65,7 @@ const CALLS: Record<
       distance: '50',
       year_start: '18',
       year_end: '65',
-      man: 'true',
-      woman: 'true',
-      trans: 'true',
-      couple: 'true',
-      gaycouple: 'true',
-      lesbcouple: 'true',
+      ...EVERY_KIND,
       email: A,
     }),
     reply: /"nickname":"Bia"/,
