@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, expect, Page, test } from '@playwright/test';
+import { seedDevice, storedFilter } from './members';
 import { LocalStack } from './stack';
 
 /** The browser has no GPS: every member's device reports this fix. */
@@ -71,34 +72,16 @@ async function memberPage(browser: Browser, identity: string | null, stored: Rec
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FIX);
   // The seeded members cannot log in: their sessions are written as a login would.
-  const session = identity ? stack.sessionFor(identity) : '';
-  await context.addInitScript(
-    ([identity, session, stored]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      if (identity) localStorage.setItem('token', identity);
-      if (session) localStorage.setItem('session', session);
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-    },
-    [identity, session, stored] as const,
-  );
+  const signedIn: Record<string, string> = identity
+    ? { token: identity, session: stack.sessionFor(identity) }
+    : {};
+  await seedDevice(context, { ...signedIn, ...stored }, { firstLoadOnly: true });
   return context.newPage();
 }
 
 /** A filter for women of every age and distance, as the filter screen writes it, at the fix. */
 const WOMEN_NEARBY = {
-  distance: '1',
-  qv_man: 'false',
-  qv_woman: 'true',
-  qv_trans: 'false',
-  qv_couple: 'false',
-  qv_gaycouple: 'false',
-  qv_lesbcouple: 'false',
-  year_start: '18',
-  year_end: '65',
-  cidade: 'São Paulo',
-  uf: 'SP',
-  raio: '',
+  ...storedFilter({ woman: true }),
   lat: String(FIX.latitude),
   lng: String(FIX.longitude),
 };

@@ -1,4 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
+import { seedDevice } from './members';
 import { LocalStack } from './stack';
 
 const DEMO = 'demo@enlace.local';
@@ -131,13 +132,7 @@ test('the hardware back button closes an alert, pops the tab, returns to the log
 });
 
 test('with the tabs as the root the hardware back button at the deck leaves the app', async ({ page }) => {
-  await page.addInitScript(
-    ({ email, session }) => {
-      localStorage.setItem('token', email);
-      localStorage.setItem('session', session);
-    },
-    { email: DEMO, session: await stack.login(DEMO, stack.demoPassword) },
-  );
+  await seedDevice(page, { token: DEMO, session: await stack.login(DEMO, stack.demoPassword) });
   await page.goto('about:blank');
   await page.goto(stack.url);
   await expect(page.locator('app-home')).toBeVisible();

@@ -2,6 +2,7 @@ import { expect, Page, test } from '@playwright/test';
 import { initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, push, ref, update } from 'firebase/database';
 import { mintLocalToken } from '../backend/src/realtime/tokens';
+import { seedDevice } from './members';
 import { LocalStack } from './stack';
 
 const SECRET = 'segredo-do-teste-longo';
@@ -92,13 +93,7 @@ test('a long conversation opens at its end, draws only rows near the view, scrol
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(
-    ({ email, session }) => {
-      localStorage.setItem('token', email);
-      localStorage.setItem('session', session);
-    },
-    { email: ana.email, session: ana.session },
-  );
+  await seedDevice(page, { token: ana.email, session: ana.session });
   await page.goto(stack.url);
   await page.locator('ion-tab-button').nth(2).click();
   await page.locator('app-chatgroup .strip .cell', { hasText: 'Bia' }).click();

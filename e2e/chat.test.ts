@@ -1,5 +1,5 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { type Member, registerMember } from './members';
+import { type Member, registerMember, seedDevice } from './members';
 import { LocalStack } from './stack';
 
 let stack: LocalStack;
@@ -34,13 +34,7 @@ async function signedIn(
   contexts.push(context);
   await setup?.(context);
   const page = await context.newPage();
-  await page.addInitScript(
-    ({ email, session }) => {
-      localStorage.setItem('token', email);
-      localStorage.setItem('session', session);
-    },
-    { email: member.email, session: member.session },
-  );
+  await seedDevice(page, { token: member.email, session: member.session });
   await page.goto(stack.url + fragment);
   return page;
 }

@@ -1,4 +1,5 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
+import { seedDevice, storedFilter } from './members';
 import { expectFingerSized, LocalStack } from './stack';
 
 /** The browser has no GPS: every member's device reports this fix. */
@@ -20,37 +21,12 @@ async function memberContext(browser: Browser, identity: string, stored: Record<
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(FIX);
   // the seeded members cannot log in: their sessions are written as a login would
-  const session = stack.sessionFor(identity);
-  await context.addInitScript(
-    ([identity, session, stored]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('token', identity);
-      localStorage.setItem('session', session);
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-    },
-    [identity, session, stored] as const,
+  await seedDevice(
+    context,
+    { token: identity, session: stack.sessionFor(identity), ...stored },
+    { firstLoadOnly: true },
   );
   return context;
-}
-
-/** A filter as the filter screen writes it: every age and distance, only the given kinds. */
-function filterFor(kinds: { man?: boolean; woman?: boolean }): Record<string, string> {
-  const flag = (on?: boolean) => (on ? 'true' : 'false');
-  return {
-    distance: '1',
-    qv_man: flag(kinds.man),
-    qv_woman: flag(kinds.woman),
-    qv_trans: 'false',
-    qv_couple: 'false',
-    qv_gaycouple: 'false',
-    qv_lesbcouple: 'false',
-    year_start: '18',
-    year_end: '65',
-    cidade: 'São Paulo',
-    uf: 'SP',
-    raio: '',
-  };
 }
 
 function listRequests(page: Page): URL[] {
@@ -166,7 +142,7 @@ test('past the last member the closing card leads to the filter, clear of the fl
   // Within 3 km of the fix (positions are kept to about a kilometre) there are only a few men:
   // the demo member, a neighbour and whoever reported the fix.
   const context = await memberContext(browser, LARISSA, {
-    ...filterFor({ man: true }),
+    ...storedFilter({ man: true }),
     raio: '3',
     lat: String(FIX.latitude),
     lng: String(FIX.longitude),
@@ -205,7 +181,10 @@ test('two members like each other: the second sees the match screen and goes on 
   const position = { lat: String(FIX.latitude), lng: String(FIX.longitude) };
 
   // Larissa likes the demo member first: no match yet.
-  const larissaContext = await memberContext(browser, LARISSA, { ...filterFor({ man: true }), ...position });
+  const larissaContext = await memberContext(browser, LARISSA, {
+    ...storedFilter({ man: true }),
+    ...position,
+  });
   const larissa = await larissaContext.newPage();
   await larissa.goto(stack.url);
   await expect(current(larissa).locator('h2')).toContainText('anos');
@@ -224,7 +203,7 @@ test('two members like each other: the second sees the match screen and goes on 
 
   // The demo member likes her back and is told of the match.
   const demoContext: BrowserContext = await memberContext(browser, DEMO, {
-    ...filterFor({ woman: true }),
+    ...storedFilter({ woman: true }),
     ...position,
   });
   const demo = await demoContext.newPage();
@@ -272,7 +251,7 @@ test('"Continuar" on the match screen leaves the deck on the card after the matc
   // Camila and Juliana already like the demo member: a like from it is a match.
   const likers = ['Camila', 'Juliana'];
   const context = await memberContext(browser, DEMO, {
-    ...filterFor({ woman: true }),
+    ...storedFilter({ woman: true }),
     lat: String(FIX.latitude),
     lng: String(FIX.longitude),
   });

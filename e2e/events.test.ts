@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { seedDevice } from './members';
 import { LocalStack } from './stack';
 
 let stack: LocalStack;
@@ -17,13 +18,10 @@ test('the events tab shows the contact card and the cover of every demo event', 
   page.on('request', (request) => {
     if (request.url().includes('key=viewallevents')) fetches++;
   });
-  await page.addInitScript(
-    (session) => {
-      localStorage.setItem('token', 'demo@enlace.local');
-      localStorage.setItem('session', session);
-    },
-    await stack.login('demo@enlace.local', stack.demoPassword),
-  );
+  await seedDevice(page, {
+    token: 'demo@enlace.local',
+    session: await stack.login('demo@enlace.local', stack.demoPassword),
+  });
   await page.goto(stack.url);
   await expect(page.locator('app-home')).toBeVisible();
   await page.locator('ion-tab-button').nth(3).click();

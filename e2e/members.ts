@@ -1,5 +1,46 @@
-import { expect } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
 import type { LocalStack } from './stack';
+
+/**
+ * Puts these keys into the device's store before the app starts, as earlier sessions of the app
+ * would have left them. With `firstLoadOnly`, only the tab's first load is seeded, so that a
+ * reload sees what the app itself left (after a logout, say).
+ */
+export async function seedDevice(
+  target: Page | BrowserContext,
+  keys: Record<string, string>,
+  { firstLoadOnly = false } = {},
+): Promise<void> {
+  await target.addInitScript(
+    ([keys, firstLoadOnly]) => {
+      if (firstLoadOnly) {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+      }
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    },
+    [keys, firstLoadOnly] as const,
+  );
+}
+
+/** A discovery filter as the filter screen writes it: every age and distance, only the given kinds. */
+export function storedFilter(kinds: { man?: boolean; woman?: boolean }): Record<string, string> {
+  const flag = (on?: boolean) => (on ? 'true' : 'false');
+  return {
+    distance: '1',
+    qv_man: flag(kinds.man),
+    qv_woman: flag(kinds.woman),
+    qv_trans: 'false',
+    qv_couple: 'false',
+    qv_gaycouple: 'false',
+    qv_lesbcouple: 'false',
+    year_start: '18',
+    year_end: '65',
+    cidade: 'São Paulo',
+    uf: 'SP',
+    raio: '',
+  };
+}
 
 export interface Member {
   email: string;

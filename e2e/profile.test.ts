@@ -1,5 +1,6 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { seedDevice } from './members';
 import { expectFingerSized, LocalStack } from './stack';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
@@ -56,15 +57,12 @@ async function completeOnServer(email: string): Promise<void> {
 }
 
 async function signedIn(page: Page, email: string): Promise<void> {
-  await page.addInitScript(
-    ({ email, session, position }) => {
-      localStorage.setItem('token', email);
-      localStorage.setItem('session', session);
-      localStorage.setItem('lat', String(position.latitude));
-      localStorage.setItem('lng', String(position.longitude));
-    },
-    { email, session: sessions.get(email)!, position: SAO_PAULO },
-  );
+  await seedDevice(page, {
+    token: email,
+    session: sessions.get(email)!,
+    lat: String(SAO_PAULO.latitude),
+    lng: String(SAO_PAULO.longitude),
+  });
 }
 
 const toast = (page: Page, text: string) => expect(page.locator('ion-toast').getByText(text)).toBeVisible();

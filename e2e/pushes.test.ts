@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Member, registerMember } from './members';
+import { type Member, registerMember, seedDevice } from './members';
 import { LocalStack } from './stack';
 
 /** The push token the browser reports for itself, as a phone would report its own. */
@@ -45,13 +45,7 @@ test('the match and the messages reach the partner through the push double, the 
   await stack.call('set_token', { fcm_token: 'rui-phone', token: rui.email, session: rui.session }, 'POST');
 
   // Ana's app starts in the browser and reports the browser's token under her identity.
-  await page.addInitScript(
-    ({ email, session }) => {
-      localStorage.setItem('token', email);
-      localStorage.setItem('session', session);
-    },
-    { email: ana.email, session: ana.session },
-  );
+  await seedDevice(page, { token: ana.email, session: ana.session });
   const reported = page.waitForRequest(
     (request) => request.postData()?.startsWith('key=set_token&') ?? false,
   );

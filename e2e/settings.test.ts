@@ -1,4 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
+import { seedDevice } from './members';
 import { LocalStack } from './stack';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
@@ -68,29 +69,25 @@ async function newMember(): Promise<Member> {
 
 /** The identity and a discovery filter around São Paulo, as earlier sessions would have left them. */
 async function signedIn(page: Page, member: Member): Promise<void> {
-  await page.addInitScript(
-    ({ email, session, position }) => {
-      // Only the first load: the journeys check what logging out leaves behind.
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const keys: Record<string, string> = {
-        token: email,
-        session,
-        lat: String(position.latitude),
-        lng: String(position.longitude),
-        year_start: '18',
-        year_end: '65',
-        raio: '100',
-        qv_man: 'true',
-        qv_woman: 'true',
-        qv_trans: 'true',
-        qv_couple: 'true',
-        qv_gaycouple: 'true',
-        qv_lesbcouple: 'true',
-      };
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  // Only the first load: the journeys check what logging out leaves behind.
+  await seedDevice(
+    page,
+    {
+      token: member.email,
+      session: member.session,
+      lat: String(SAO_PAULO.latitude),
+      lng: String(SAO_PAULO.longitude),
+      year_start: '18',
+      year_end: '65',
+      raio: '100',
+      qv_man: 'true',
+      qv_woman: 'true',
+      qv_trans: 'true',
+      qv_couple: 'true',
+      qv_gaycouple: 'true',
+      qv_lesbcouple: 'true',
     },
-    { email: member.email, session: member.session, position: SAO_PAULO },
+    { firstLoadOnly: true },
   );
 }
 
