@@ -1,5 +1,5 @@
-// Helpers shared by `npm start` (scripts/start.mjs), the browser journeys (e2e/stack.ts) and the
-// browser benchmarks (scripts/bench-stack.mjs).
+// Helpers shared by `npm start` (scripts/start.mjs), the browser journeys (e2e/stack.ts), the
+// benchmarks (scripts/bench-stack.mjs, backend/bench) and the backend's process tests.
 // CommonJS, so that Playwright's loader and plain Node both take it as it is.
 const { existsSync, readdirSync, statSync } = require('node:fs');
 const { createServer } = require('node:net');
@@ -88,8 +88,7 @@ async function portInUse(port, host = '127.0.0.1') {
 /**
  * The address and ports a backend started on port 0 reports at start-up (backend/src/main.ts), or
  * null until it has printed them all (its "Data: " line comes after them). A port it does not run
- * (realtime off, no metrics) is null. The backend's own harnesses read them with `startedPorts` of
- * backend/src/stack.ts, the same way.
+ * (realtime off, no metrics) is null. Every harness that starts the backend reads them here.
  * @param {string} output what the backend has printed so far
  * @returns {{ url: string, port: number, realtimePort: number | null, metricsPort: number | null } | null}
  */

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
-import { type StartedPorts, startedPorts } from '../src/stack.js';
+import { startedPorts } from '../../scripts/local-stack.cjs';
 
 export interface Served {
   url: string;
@@ -39,15 +39,17 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const { port, realtimePort } = await new Promise<StartedPorts>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const started = startedPorts(out);
-      if (started) resolve(started);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const { port, realtimePort } = await new Promise<NonNullable<ReturnType<typeof startedPorts>>>(
+    (resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const started = startedPorts(out);
+        if (started) resolve(started);
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    },
+  );
   return {
     url: `http://127.0.0.1:${port}/`,
     port,

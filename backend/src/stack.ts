@@ -105,33 +105,6 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
-export interface StartedPorts {
-  url: string;
-  port: number;
-  /** Null when this process runs no realtime server. */
-  realtimePort: number | null;
-  /** Null when metrics are off. */
-  metricsPort: number | null;
-}
-
-/**
- * The address and ports main.ts reports at start-up, for a harness that ran it on port 0 in a
- * process of its own; null until all are printed (its "Data: " line comes after them).
- * scripts/local-stack.cjs reads them the same way for the harnesses outside the backend.
- */
-export function startedPorts(output: string): StartedPorts | null {
-  const http = /^Enlace: (https?:\/\/\S*:(\d+)\/)/m.exec(output);
-  if (!http || !/^Data: .*\n/m.test(output)) return null;
-  const realtime = /^Realtime database: ws:\/\/\S+:(\d+) /m.exec(output);
-  const metrics = /^Metrics: https?:\/\/\S+:(\d+)\//m.exec(output);
-  return {
-    url: http[1],
-    port: Number(http[2]),
-    realtimePort: realtime ? Number(realtime[1]) : null,
-    metricsPort: metrics ? Number(metrics[1]) : null,
-  };
-}
-
 /**
  * Starts a listener on `port`, or for 0 on a free one. The realtime server must know its port
  * before it binds (it announces it), so a free one is picked first; taken by someone else in

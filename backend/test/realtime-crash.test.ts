@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
 import { pushKey } from '../src/security.js';
-import { startedPorts } from '../src/stack.js';
+import { startedPorts } from '../../scripts/local-stack.cjs';
 import { RawClient, record, RULES_FILE, SECRET, tokenFor } from './realtime-helpers.js';
 
 const ROOM = 'chatrooms/-OSOMz4mPbil5TIBEC-S/chats';
