@@ -20,7 +20,7 @@ module.exports = tseslint.config(
   {
     // A screen's code loads when it is first opened: only the registry names the screens' modules.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/app/screens.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/core/screens.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -29,7 +29,7 @@ module.exports = tseslint.config(
             {
               group: ['**/*.page'],
               allowTypeImports: true,
-              message: 'open screens through `screens` in src/app/screens.ts, so each loads when first opened',
+              message: 'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
             },
           ],
           paths: [

@@ -18,12 +18,12 @@ function hasTsx() {
   }
 }
 
-const built = join(repoRoot, 'backend', 'dist', 'backup-cli.js');
+const built = join(repoRoot, 'backend', 'dist', 'tools', 'backup-cli.js');
 let entry;
 if (hasTsx()) {
   const { register } = await import('tsx/esm/api');
   register();
-  entry = join(repoRoot, 'backend', 'src', 'backup-cli.ts');
+  entry = join(repoRoot, 'backend', 'src', 'tools', 'backup-cli.ts');
 } else if (existsSync(built)) {
   entry = built;
 } else {

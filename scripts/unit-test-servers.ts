@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { REPO_DIR } from '../backend/src/config';
-import { mintLocalToken, newSecret, startRealtime } from '../backend/src/realtime';
-import { onFreePortIfAsked, startStack } from '../backend/src/stack';
+import { REPO_DIR } from '../backend/src/infra/config';
+import { mintLocalToken, newSecret, startRealtime } from '../backend/src/realtime/start';
+import { onFreePortIfAsked, startStack } from '../backend/src/infra/stack';
 
 /** A conversation whose members are the profile ids 7 and 8, as a match records it. */
 export const TEST_PAIR = '-Ntestpair000000000A';

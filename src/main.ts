@@ -1,9 +1,9 @@
 import { importProvidersFrom } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
-import { provideFramework } from './app/framework';
-import { MyApp } from './app/my-app';
-import { APP_SETTINGS, loadSettings } from './app/settings';
+import { AppModule } from './core/app.module';
+import { provideFramework } from './core/framework';
+import { MyApp } from './core/my-app';
+import { APP_SETTINGS, loadSettings } from './core/settings';
 
 loadSettings()
   .then((settings) =>

@@ -1,5 +1,5 @@
-import { provideFramework } from './app/framework';
-import { APP_SETTINGS, completeSettings } from './app/settings';
+import { provideFramework } from './core/framework';
+import { APP_SETTINGS, completeSettings } from './core/settings';
 
 export default [
   ...provideFramework(),

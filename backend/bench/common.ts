@@ -1,7 +1,7 @@
 // What the backend benchmarks share: the server in a process of its own, latency figures, tables.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
+import { BACKEND_DIR, REPO_DIR } from '../src/infra/config.js';
 import { startedPorts } from '../../scripts/local-stack.cjs';
 
 export interface Served {

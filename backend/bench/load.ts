@@ -1,8 +1,8 @@
 // The load generator: connections spread over worker threads, so that the client side is not what
 // a figure measures. Used by the nearby bench; runs itself as each thread.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { prng } from '../src/art.js';
-import type { NearbyQuery } from '../src/repositories/nearby.js';
+import { prng } from '../src/tools/art.js';
+import type { NearbyQuery } from '../src/features/discovery/nearby.repository.js';
 import { stats } from './common.js';
 
 export const SP = { lat: -23.5505, lng: -46.6333 };

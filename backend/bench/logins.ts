@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db.js';
-import { hashPassword } from '../src/security.js';
+import { openDatabase } from '../src/infra/db.js';
+import { hashPassword } from '../src/features/account/security.js';
 import { fmt, met, printTable, serve, stats } from './common.js';
 
 const { values } = parseArgs({

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { REPO_DIR } from '../src/config.js';
-import { mintLocalToken } from '../src/realtime.js';
-import { pushKey } from '../src/security.js';
+import { REPO_DIR } from '../src/infra/config.js';
+import { mintLocalToken } from '../src/realtime/start.js';
+import { pushKey } from '../src/features/account/security.js';
 import { serve } from './common.js';
 
 const { values } = parseArgs({

@@ -10,12 +10,12 @@ import {
   workerCount,
   workersMetrics,
   type WorkerPlan,
-} from './cluster.js';
-import { defaultPublicUrl } from './config.js';
-import { settingsFor } from './http.js';
-import { LIMITS_FILE, SqliteConnectionCounts } from './limiter.js';
-import { hashThreads } from './security.js';
-import { type Stack, startStack } from './stack.js';
+} from './infra/cluster.js';
+import { defaultPublicUrl } from './infra/config.js';
+import { settingsFor } from './http/server.js';
+import { LIMITS_FILE, SqliteConnectionCounts } from './infra/limiter.js';
+import { hashThreads } from './features/account/security.js';
+import { type Stack, startStack } from './infra/stack.js';
 
 const { values } = parseArgs({
   options: {

@@ -1,9 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db.js';
-import { snapToGrid } from '../src/geo.js';
-import { parseTrustProxy } from '../src/guard.js';
-import type { StackOptions } from '../src/stack.js';
+import { migrate } from '../src/infra/db.js';
+import { snapToGrid } from '../src/features/discovery/geo.js';
+import { parseTrustProxy } from '../src/infra/guard.js';
+import type { StackOptions } from '../src/infra/stack.js';
 import { png, type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
 /** Attacks on positions and on the limits: each is refused, or gains nothing. */

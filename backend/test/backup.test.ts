@@ -17,11 +17,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createArchive } from '../src/archive.js';
-import { createBackup, pruneBackups, restoreBackup } from '../src/backup.js';
-import { removeFile } from '../src/pictures.js';
-import { normalizeEmail } from '../src/security.js';
-import { type Stack, startStack } from '../src/stack.js';
+import { createArchive } from '../src/tools/archive.js';
+import { createBackup, pruneBackups, restoreBackup } from '../src/tools/backup.js';
+import { removeFile } from '../src/features/profile/picture-decoding.js';
+import { normalizeEmail } from '../src/features/account/security.js';
+import { type Stack, startStack } from '../src/infra/stack.js';
 import { png, type TestStack, testStack } from './helpers.js';
 
 const BACKEND = join(import.meta.dirname, '..');
@@ -39,7 +39,7 @@ afterEach(async () => {
 
 /** The backup tool as an operator runs it: its own process, beside the running service. */
 async function tool(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup-cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/tools/backup-cli.ts', ...args], {
     cwd: BACKEND,
     env: { ...process.env, ENLACE_DATA: '' },
   });

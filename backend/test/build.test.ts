@@ -58,7 +58,11 @@ describe('the production build', () => {
       expect(out).not.toContain('Demo account');
 
       const tool = (args: string[]) =>
-        spawnSync(process.execPath, ['dist/backup-cli.js', ...args], { cwd: BACKEND, env, encoding: 'utf8' });
+        spawnSync(process.execPath, ['dist/tools/backup-cli.js', ...args], {
+          cwd: BACKEND,
+          env,
+          encoding: 'utf8',
+        });
       const backups = join(work, 'backups');
       const made = tool(['backup', backups, '--data', data]);
       expect(made.status, made.stderr).toBe(0);

@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL } from '../src/demo.js';
-import { startStack } from '../src/stack.js';
+import { DEMO_EMAIL } from '../src/tools/demo.js';
+import { startStack } from '../src/infra/stack.js';
 import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;

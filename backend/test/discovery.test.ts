@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prng } from '../src/art.js';
-import { boundingBox, haversineKm, snapToGrid } from '../src/geo.js';
+import { prng } from '../src/tools/art.js';
+import { boundingBox, haversineKm, snapToGrid } from '../src/features/discovery/geo.js';
 import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
 let s: TestStack;

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { normalizeEmail } from '../src/security.js';
-import { startStack } from '../src/stack.js';
-import { STORAGE_FULL_TEXT } from '../src/storage.js';
+import { normalizeEmail } from '../src/features/account/security.js';
+import { startStack } from '../src/infra/stack.js';
+import { STORAGE_FULL_TEXT } from '../src/infra/storage.js';
 import { canMount, smallDisk } from './disk.js';
 import { jpegWithExif, type TestStack, testStack } from './helpers.js';
 

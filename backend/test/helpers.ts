@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { OPERATIONS } from '../src/operations/index.js';
-import { hashPassword, normalizeEmail } from '../src/security.js';
-import { type Stack, type StackOptions, startStack } from '../src/stack.js';
+import { OPERATIONS } from '../src/features/operations.js';
+import { hashPassword, normalizeEmail } from '../src/features/account/security.js';
+import { type Stack, type StackOptions, startStack } from '../src/infra/stack.js';
 
 export interface Reply {
   status: number;

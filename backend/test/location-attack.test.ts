@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prng } from '../src/art.js';
-import { haversineKm } from '../src/geo.js';
+import { prng } from '../src/tools/art.js';
+import { haversineKm } from '../src/features/discovery/geo.js';
 import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
 /**

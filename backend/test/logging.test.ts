@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/logging.js';
+import { createLogger } from '../src/infra/logging.js';
 import { type TestStack, testStack } from './helpers.js';
 
 type Line = Record<string, unknown>;

@@ -2,8 +2,8 @@ import { scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../src/errors.js';
-import { HashPool, hashPassword, hashThreads, verifyPassword } from '../src/security.js';
+import { HttpError } from '../src/http/errors.js';
+import { HashPool, hashPassword, hashThreads, verifyPassword } from '../src/features/account/security.js';
 
 describe('password hashing on threads of its own', () => {
   const pools: HashPool[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPERATIONS as CATALOGUE } from '../../src/server/operations.js';
-import { OPERATIONS } from '../src/operations/index.js';
-import { STATE_CODES } from '../src/places.js';
+import { OPERATIONS as CATALOGUE } from '../../src/core/server/operations.js';
+import { OPERATIONS } from '../src/features/operations.js';
+import { STATE_CODES } from '../src/features/profile/places.js';
 import { type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;

@@ -9,8 +9,8 @@ import {
   PUSH_QUIET_MS,
   pushMessage,
   type PushMessage,
-} from '../src/push.js';
-import { sha256 } from '../src/security.js';
+} from '../src/infra/push.js';
+import { sha256 } from '../src/features/account/security.js';
 import { type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;

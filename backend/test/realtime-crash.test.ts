@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
-import { pushKey } from '../src/security.js';
+import { BACKEND_DIR, REPO_DIR } from '../src/infra/config.js';
+import { pushKey } from '../src/features/account/security.js';
 import { startedPorts } from '../../scripts/local-stack.cjs';
 import { RawClient, record, RULES_FILE, SECRET, tokenFor } from './realtime-helpers.js';
 

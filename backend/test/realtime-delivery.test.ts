@@ -15,7 +15,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { pushKey } from '../src/security.js';
+import { pushKey } from '../src/features/account/security.js';
 import {
   readOnce,
   record,

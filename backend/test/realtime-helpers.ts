@@ -13,9 +13,9 @@ import {
   onValue,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { REPO_DIR } from '../src/config.js';
-import { mintLocalToken, type Realtime, type RealtimeOptions, startRealtime } from '../src/realtime.js';
-import { onFreePortIfAsked } from '../src/stack.js';
+import { REPO_DIR } from '../src/infra/config.js';
+import { mintLocalToken, type Realtime, type RealtimeOptions, startRealtime } from '../src/realtime/start.js';
+import { onFreePortIfAsked } from '../src/infra/stack.js';
 
 // that server speaks WebSocket only; the setting is global to the SDK
 forceWebSockets();

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { push, ref, remove, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushKey } from '../src/security.js';
+import { pushKey } from '../src/features/account/security.js';
 import {
   RawClient,
   readOnce,

@@ -5,10 +5,10 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectChatAccess } from '../src/chat-access.js';
-import { mintLocalToken, verifyLocalToken } from '../src/realtime.js';
-import { BACKEND_DIR, REPO_DIR } from '../src/config.js';
-import { startStack } from '../src/stack.js';
+import { projectChatAccess } from '../src/features/chat/chat-access.js';
+import { mintLocalToken, verifyLocalToken } from '../src/realtime/start.js';
+import { BACKEND_DIR, REPO_DIR } from '../src/infra/config.js';
+import { startStack } from '../src/infra/stack.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'enlace-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { push, ref } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
-import { verifyLocalToken } from '../src/realtime.js';
-import { realtimeSecret, type Stack, startStack } from '../src/stack.js';
+import { verifyLocalToken } from '../src/realtime/start.js';
+import { realtimeSecret, type Stack, startStack } from '../src/infra/stack.js';
 import { RawClient, readOnce, sdkClient, within } from './realtime-helpers.js';
 import { testStack } from './helpers.js';
 

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../src/operations/index.js';
-import { startStack } from '../src/stack.js';
+import { OPERATIONS } from '../src/features/operations.js';
+import { startStack } from '../src/infra/stack.js';
 import { EVERY_KIND, png, type Reply, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteConnectionCounts, SqliteRateStore } from '../src/limiter.js';
+import { SqliteConnectionCounts, SqliteRateStore } from '../src/infra/limiter.js';
 import { startedPorts } from '../../scripts/local-stack.cjs';
 
 /** One request on a connection of its own, so that the cluster hands each to the next worker. */

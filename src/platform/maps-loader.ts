@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { APP_SETTINGS } from '../app/settings';
+import { APP_SETTINGS } from '../core/settings';
 
 /** The part of the maps library the app uses; the map screen's tests hand in a stand-in. */
 export interface LatLngLiteral {

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { LocalPicture } from '../server/server-channel';
+import { LocalPicture } from '../core/server/server-channel';
 
 /**
  * The JPEG quality both screens pick at: enough for pictures to look right; the server scales

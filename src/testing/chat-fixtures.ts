@@ -1,6 +1,6 @@
-import { ChatEntry, ChatRecord } from '../realtime/chat-record';
-import { ProfileByEmail } from '../server/records';
-import { Reply } from '../server/server-channel';
+import { ChatEntry, ChatRecord } from '../core/realtime/chat-record';
+import { ProfileByEmail } from '../core/server/records';
+import { Reply } from '../core/server/server-channel';
 
 type Handler = (entries: ChatEntry[], change: 'changed' | 'older') => void;
 

@@ -1,0 +1,318 @@
+import { type DB, randomGridOffset } from '../../infra/db.js';
+import { ageOn } from '../../infra/dates.js';
+import { type Point, snapToGrid, staysInCell } from '../discovery/geo.js';
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  email_norm: string;
+  pass_hash: string;
+  relationship: 'Single' | 'Casal';
+  nickname: string;
+  birth_my: string;
+  birth_pa: string | null;
+  phone: string;
+  language: string;
+  terms_at: string;
+  visible: number;
+  about: string | null;
+  qvtype_id: number | null;
+  experience_id: number | null;
+  uf: string | null;
+  city: string | null;
+  want_man: number | null;
+  want_woman: number | null;
+  want_trans: number | null;
+  want_couple: number | null;
+  want_gaycouple: number | null;
+  want_lesbcouple: number | null;
+  /** The coarse position everyone's distances use (a cell centre of the member's grid). */
+  lat: number | null;
+  lng: number | null;
+  /** The member's grid offset, set at the first position. */
+  grid_lat: number | null;
+  grid_lng: number | null;
+  cover: string | null;
+  created_at: string;
+}
+
+export const WISHES = [
+  'want_man',
+  'want_woman',
+  'want_trans',
+  'want_couple',
+  'want_gaycouple',
+  'want_lesbcouple',
+] as const;
+
+/** The six wish flags as stored (1 or 0), in the order of `WISHES`. */
+export type Wishes = [number, number, number, number, number, number];
+
+export interface NewMember {
+  email: string;
+  emailNorm: string;
+  passHash: string;
+  relationship: 'Single' | 'Casal';
+  nickname: string;
+  birthMy: string;
+  birthPa: string | null;
+  phone: string;
+  language: string;
+  now: string;
+}
+
+/** Where a fix moves a member: the new coarse position and the grid it lies on. */
+export interface Move extends Point {
+  grid: Point;
+}
+
+/** Kind ids (see the `qvtype` table) in the order of the six wish flags. */
+export const KIND_IDS = [1, 2, 3, 4, 5, 6] as const;
+
+export const flag = (v: number | null) => (v === 1 ? 'true' : 'false');
+
+/** The six wish flags under the names most profile replies use. */
+const wishFlags = (m: MemberRow) => ({
+  homens: flag(m.want_man),
+  mulheres: flag(m.want_woman),
+  trans: flag(m.want_trans),
+  casal: flag(m.want_couple),
+  gay: flag(m.want_gaycouple),
+  lesb: flag(m.want_lesbcouple),
+});
+
+export class Members {
+  private readonly byEmail;
+  private readonly byId;
+  private readonly byIds;
+  private readonly picturesOf;
+  private readonly kindLabel;
+  private readonly expLabel;
+  private readonly positionUpdate;
+  private readonly geoDelete;
+  private readonly geoInsert;
+  private readonly passwordUpdate;
+  private readonly visibilityUpdate;
+  private readonly profileUpdate;
+  private readonly wishesUpdate;
+  private readonly coverUpdate;
+  private readonly coverClear;
+  private readonly memberInsert;
+  private readonly memberDelete;
+
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.byEmail = db.prepare<[string], MemberRow>('SELECT * FROM member WHERE email_norm = ?');
+    this.byId = db.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?');
+    this.byIds = db.prepare<[string], MemberRow>(
+      'SELECT * FROM member WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    this.picturesOf = db.prepare<[number], { id: number; file: string }>(
+      'SELECT id, file FROM picture WHERE member_id = ? ORDER BY seq',
+    );
+    this.kindLabel = db.prepare<[number], { label: string }>('SELECT label FROM qvtype WHERE id = ?');
+    this.expLabel = db.prepare<[number], { label: string }>('SELECT label FROM experience WHERE id = ?');
+    this.positionUpdate = db.prepare<[number, number, number, number, number]>(
+      'UPDATE member SET lat = ?, lng = ?, grid_lat = ?, grid_lng = ? WHERE id = ?',
+    );
+    this.geoDelete = db.prepare<[number]>('DELETE FROM member_geo WHERE id = ?');
+    this.geoInsert = db.prepare(
+      'INSERT INTO member_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.passwordUpdate = db.prepare<[string, number]>('UPDATE member SET pass_hash = ? WHERE id = ?');
+    this.visibilityUpdate = db.prepare<[number, number]>('UPDATE member SET visible = ? WHERE id = ?');
+    this.profileUpdate = db.prepare<[string, string, string, number, number, number]>(
+      'UPDATE member SET about = ?, city = ?, uf = ?, qvtype_id = ?, experience_id = ? WHERE id = ?',
+    );
+    this.wishesUpdate = db.prepare<[...Wishes, number]>(
+      `UPDATE member SET want_man = ?, want_woman = ?, want_trans = ?, want_couple = ?, want_gaycouple = ?, want_lesbcouple = ? WHERE id = ?`,
+    );
+    this.coverUpdate = db.prepare<[string, number]>('UPDATE member SET cover = ? WHERE id = ?');
+    this.coverClear = db.prepare<[number, string]>(
+      'UPDATE member SET cover = NULL WHERE id = ? AND cover = ?',
+    );
+    this.memberInsert = db.prepare<[NewMember]>(
+      `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at, created_at)
+       VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now)`,
+    );
+    this.memberDelete = db.prepare<[number]>('DELETE FROM member WHERE id = ?');
+  }
+
+  findByEmail(emailNorm: string | null): MemberRow | undefined {
+    return emailNorm === null ? undefined : this.byEmail.get(emailNorm);
+  }
+
+  findById(id: number | null): MemberRow | undefined {
+    return id === null ? undefined : this.byId.get(id);
+  }
+
+  /** The members of these ids, in no particular order. */
+  findMany(ids: number[]): MemberRow[] {
+    return this.byIds.all(JSON.stringify(ids));
+  }
+
+  pictures(memberId: number): { id: number; file: string }[] {
+    return this.picturesOf.all(memberId);
+  }
+
+  /** The picture that stands for the member: the cover when set, else the first one. */
+  mainPicture(m: MemberRow): string | null {
+    return m.cover ?? this.picturesOf.get(m.id)?.file ?? null;
+  }
+
+  /**
+   * Where a device's fix puts the member for everyone else: the centre of the cell of their own
+   * grid that holds it, or null when it leaves them where they are (the same cell, or within the
+   * slack around it). The exact fix is never stored.
+   */
+  moveFor(m: MemberRow, fix: Point): Move | null {
+    const current = m.lat !== null && m.lng !== null ? { lat: m.lat, lng: m.lng } : null;
+    const grid = m.grid_lat !== null && m.grid_lng !== null ? { lat: m.grid_lat, lng: m.grid_lng } : null;
+    if (current && grid && staysInCell(current, fix)) return null;
+    const offset = grid ?? randomGridOffset();
+    const p = snapToGrid(fix, offset);
+    if (current && p.lat === current.lat && p.lng === current.lng) return null;
+    return { ...p, grid: offset };
+  }
+
+  move(id: number, to: Move): void {
+    this.db.transaction(() => {
+      this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
+      this.geoDelete.run(id);
+      this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
+    })();
+  }
+
+  /** Applies a fix at once (seeding, fixtures); whether the coarse position moved. */
+  setPosition(id: number, lat: number, lng: number): boolean {
+    const m = this.findById(id);
+    const to = m && this.moveFor(m, { lat, lng });
+    if (to) this.move(id, to);
+    return Boolean(to);
+  }
+
+  /** Adds a member; the id. */
+  insert(m: NewMember): number {
+    return Number(this.memberInsert.run(m).lastInsertRowid);
+  }
+
+  /** Removes the member; pictures, likes, pairs and tokens go with it (foreign keys). */
+  delete(id: number): void {
+    this.db.transaction(() => {
+      this.geoDelete.run(id);
+      this.memberDelete.run(id);
+    })();
+  }
+
+  setPassword(id: number, passHash: string): void {
+    this.passwordUpdate.run(passHash, id);
+  }
+
+  setVisible(id: number, visible: 0 | 1): void {
+    this.visibilityUpdate.run(visible, id);
+  }
+
+  setProfile(
+    id: number,
+    p: { about: string; city: string; uf: string; kind: number; experience: number },
+  ): void {
+    this.profileUpdate.run(p.about, p.city, p.uf, p.kind, p.experience, id);
+  }
+
+  setWishes(id: number, wishes: Wishes): void {
+    this.wishesUpdate.run(...wishes, id);
+  }
+
+  setCover(id: number, file: string): void {
+    this.coverUpdate.run(file, id);
+  }
+
+  /** Clears the cover when it is this file; whether it was. */
+  clearCover(id: number, file: string): boolean {
+    return this.coverClear.run(id, file).changes > 0;
+  }
+
+  ages(m: Pick<MemberRow, 'relationship' | 'birth_my' | 'birth_pa'>): {
+    my_yearsold: string;
+    com_yearsold: string | null;
+  } {
+    const today = this.now();
+    return {
+      my_yearsold: String(ageOn(m.birth_my, today)),
+      com_yearsold: m.relationship === 'Casal' && m.birth_pa ? String(ageOn(m.birth_pa, today)) : null,
+    };
+  }
+
+  private labels(m: MemberRow) {
+    return {
+      desc_type: m.qvtype_id === null ? null : (this.kindLabel.get(m.qvtype_id)?.label ?? null),
+      desc_exp: m.experience_id === null ? null : (this.expLabel.get(m.experience_id)?.label ?? null),
+    };
+  }
+
+  /** `profile_data`: the own profile. */
+  ownRecord(m: MemberRow) {
+    const { desc_type } = this.labels(m);
+    return {
+      id_profile: String(m.id),
+      cover: m.cover,
+      nickname: m.nickname,
+      relationship: m.relationship,
+      ...this.ages(m),
+      ...wishFlags(m),
+      language: m.language,
+      qvtype: desc_type,
+      about: m.about,
+    };
+  }
+
+  /** `profile_data_for_id`: what another member may see, plus the editor's fields. */
+  publicRecord(m: MemberRow) {
+    const { desc_type, desc_exp } = this.labels(m);
+    return {
+      id_profile: String(m.id),
+      nickname: m.nickname,
+      relationship: m.relationship,
+      ...this.ages(m),
+      ...wishFlags(m),
+      language: m.language,
+      experience: desc_exp,
+      about: m.about,
+      id_qvtype: m.qvtype_id === null ? null : String(m.qvtype_id),
+      id_experience: m.experience_id === null ? null : String(m.experience_id),
+      desc_type,
+      desc_exp,
+      qvtype: desc_type,
+      uf: m.uf,
+      city: m.city,
+    };
+  }
+
+  /** `profile_data_for_email`: note the editor reads `homem`, `casal_gay`, `casal_lesb` here. */
+  byEmailRecord(m: MemberRow) {
+    const { desc_type, desc_exp } = this.labels(m);
+    return {
+      id_profile: String(m.id),
+      nickname: m.nickname,
+      city: m.city,
+      uf: m.uf,
+      about: m.about,
+      id_qvtype: m.qvtype_id === null ? null : String(m.qvtype_id),
+      id_experience: m.experience_id === null ? null : String(m.experience_id),
+      desc_type,
+      desc_exp,
+      homem: flag(m.want_man),
+      mulheres: flag(m.want_woman),
+      trans: flag(m.want_trans),
+      casal: flag(m.want_couple),
+      casal_gay: flag(m.want_gaycouple),
+      casal_lesb: flag(m.want_lesbcouple),
+    };
+  }
+
+  needsEdit(m: MemberRow): boolean {
+    return !m.about?.trim() || m.qvtype_id === null || m.experience_id === null || !m.uf || !m.city;
+  }
+}

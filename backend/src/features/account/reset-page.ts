@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../../http/context.js';
+import type { Mail } from '../../infra/mail.js';
+import { hashPassword, sha256 } from './security.js';
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+export function recoveryMail(to: string, nickname: string, link: string, ttlMs: number): Mail {
+  const minutes = Math.round(ttlMs / 60000);
+  const text = [
+    `Olá, ${nickname}!`,
+    '',
+    'Recebemos um pedido para redefinir a senha da sua conta Enlace.',
+    `Para escolher uma nova senha, abra este link (válido por ${minutes} minutos, uma única vez):`,
+    '',
+    link,
+    '',
+    'Se você não pediu a redefinição, ignore esta mensagem: a sua senha continua a mesma.',
+  ].join('\n');
+  const html = `<p>Olá, ${escapeHtml(nickname)}!</p>
+<p>Recebemos um pedido para redefinir a senha da sua conta Enlace.</p>
+<p>Para escolher uma nova senha, abra este link (válido por ${minutes} minutos, uma única vez):</p>
+<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
+<p>Se você não pediu a redefinição, ignore esta mensagem: a sua senha continua a mesma.</p>`;
+  return { to, subject: 'Enlace: redefinição de senha', text, html };
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#2a0033;color:#fff;display:flex;justify-content:center;padding:2rem 1rem;margin:0}
+main{max-width:24rem;width:100%;background:#6c0081;border-radius:12px;padding:1.5rem}
+h1{font-size:1.4rem;margin-top:0}label{display:block;margin:.8rem 0 .3rem}
+input{width:100%;box-sizing:border-box;padding:.6rem;border-radius:6px;border:0;font-size:1rem}
+button{margin-top:1.2rem;width:100%;padding:.7rem;border:0;border-radius:6px;background:#fff;color:#6c0081;font-weight:bold;font-size:1rem}
+.erro{background:#fff;color:#a00;padding:.5rem;border-radius:6px}
+</style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+}
+
+function form(token: string, error?: string): string {
+  return page(
+    'Redefinir senha',
+    `${error ? `<p class="erro">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="redefinir">
+<input type="hidden" name="t" value="${escapeHtml(token)}">
+<label for="pass">Nova senha</label><input id="pass" name="pass" type="password" required autocomplete="new-password">
+<label for="confirm">Confirmar senha</label><input id="confirm" name="confirm" type="password" required autocomplete="new-password">
+<button type="submit">Salvar nova senha</button>
+</form>`,
+  );
+}
+
+const INVALID = page(
+  'Link inválido',
+  '<p>Este link de redefinição é inválido, já foi usado ou expirou. Peça um novo no aplicativo.</p>',
+);
+
+const TOKEN = { type: 'string', maxLength: 200, default: '' } as const;
+const PASSWORD = { type: 'string', maxLength: 4096, default: '' } as const;
+
+/** The small page the recovery mail links to: one form, one single-use token. */
+export function registerResetPage(app: FastifyInstance, ctx: Context): void {
+  const headers = {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  };
+  const live = (token: string) => ctx.resetTokens.memberOf(sha256(token), ctx.now().getTime());
+  // a link or form the schema refuses (a repeated or over-long field) is as good as an unknown link
+  const invalidPage = (_err: Error, _req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(400).headers(headers).send(INVALID);
+
+  app.get<{ Querystring: { t: string } }>(
+    '/senha/redefinir',
+    {
+      schema: { querystring: { type: 'object', properties: { t: TOKEN } } },
+      errorHandler: invalidPage,
+    },
+    async (req, reply) => {
+      const token = req.query.t;
+      reply.headers(headers);
+      if (live(token) === undefined) return reply.code(404).send(INVALID);
+      return reply.send(form(token));
+    },
+  );
+
+  app.post<{ Body: { t: string; pass: string; confirm: string } }>(
+    '/senha/redefinir',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { t: TOKEN, pass: PASSWORD, confirm: PASSWORD },
+        },
+      },
+      errorHandler: invalidPage,
+    },
+    async (req, reply) => {
+      const { t: token, pass, confirm } = req.body ?? { t: '', pass: '', confirm: '' };
+      reply.headers(headers);
+      const member = live(token);
+      if (member === undefined) return reply.code(404).send(INVALID);
+      if (pass === '' || pass.length > 1024)
+        return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
+      if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
+      const hash = await hashPassword(pass);
+      const done = ctx.db.transaction(() => {
+        const now = ctx.now().getTime();
+        if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
+        ctx.members.setPassword(member, hash);
+        // one reset ends every other link of the member, and every session on every device
+        ctx.resetTokens.useAll(member, now);
+        ctx.sessions.endAll(member);
+        return true;
+      })();
+      if (!done) return reply.code(404).send(INVALID);
+      return reply.send(
+        page(
+          'Senha alterada',
+          '<p>Sua senha foi alterada. Volte ao aplicativo e entre com a nova senha.</p>',
+        ),
+      );
+    },
+  );
+}

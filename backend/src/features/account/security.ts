@@ -1,0 +1,194 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { HttpError } from '../../http/errors.js';
+
+/** E-mail as the unique key of a member: the app sends it exactly as typed. */
+export function normalizeEmail(raw: string): string {
+  return raw.normalize('NFC').trim().toLowerCase();
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+const SCRYPT_MAXMEM = 64 * 1024 * 1024;
+
+interface HashJob {
+  id: number;
+  pass: string;
+  salt: Uint8Array;
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+}
+
+type HashResult = { id: number; key: Uint8Array } | { id: number; error: string };
+
+// Plain CommonJS run from a string, so it needs neither tsx nor a built file.
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.pass, job.salt, job.keylen, { N: job.N, r: job.r, p: job.p, maxmem: ${SCRYPT_MAXMEM} });
+    parentPort.postMessage({ id: job.id, key: new Uint8Array(key) });
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, error: String(err && err.message) });
+  }
+});
+`;
+
+/**
+ * Password hashing on threads of its own. scrypt is slow by design; on Node's shared thread pool a
+ * burst of logins would queue every file read and lookup behind it. A fixed number of threads
+ * hash one password each at a time; past `maxWaiting` queued checks the server answers 503
+ * rather than letting a flood of logins grow the queue without end.
+ */
+export class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly all = new Set<Worker>();
+  private readonly waiting: { job: HashJob; done: (result: HashResult) => void }[] = [];
+  private readonly running = new Map<Worker, { job: HashJob; done: (result: HashResult) => void }>();
+  private nextId = 1;
+
+  constructor(
+    readonly size: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  async scrypt(pass: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+    if (this.waiting.length >= this.maxWaiting) {
+      throw new HttpError(503, 'too many password checks at once; try again shortly');
+    }
+    const job: HashJob = { id: this.nextId++, pass, salt: new Uint8Array(salt), N, r, p, keylen };
+    const result = await new Promise<HashResult>((done) => {
+      this.waiting.push({ job, done });
+      this.pump();
+    });
+    if ('error' in result) throw new Error(`password hashing failed: ${result.error}`);
+    return Buffer.from(result.key);
+  }
+
+  /** Ends the threads; checks still queued fail. */
+  async close(): Promise<void> {
+    for (const { done, job } of this.waiting.splice(0)) done({ id: job.id, error: 'the server is stopping' });
+    await Promise.all([...this.all].map((worker) => worker.terminate()));
+  }
+
+  private pump(): void {
+    while (this.waiting.length) {
+      const worker = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : null);
+      if (!worker) return;
+      const task = this.waiting.shift()!;
+      this.running.set(worker, task);
+      worker.ref();
+      worker.postMessage(task.job);
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(HASH_WORKER, { eval: true });
+    this.all.add(worker);
+    worker.on('message', (result: HashResult) => {
+      const task = this.running.get(worker);
+      this.running.delete(worker);
+      // an idle thread does not keep the process alive
+      worker.unref();
+      this.idle.push(worker);
+      task?.done(result);
+      this.pump();
+    });
+    worker.on('error', (err) => this.lose(worker, err.message));
+    worker.on('exit', (code) => this.lose(worker, `the hashing thread stopped (${code})`));
+    return worker;
+  }
+
+  /** A thread that died fails the check it held; the next check starts a new one. */
+  private lose(worker: Worker, reason: string): void {
+    if (!this.all.delete(worker)) return;
+    const index = this.idle.indexOf(worker);
+    if (index >= 0) this.idle.splice(index, 1);
+    const task = this.running.get(worker);
+    this.running.delete(worker);
+    task?.done({ id: task.job.id, error: reason });
+    this.pump();
+  }
+}
+
+/**
+ * Threads for password hashing in this process: HASH_THREADS, or a quarter of the cores (at least 1,
+ * at most 4) shared out among `processes` serving HTTP, at least one each.
+ */
+export function hashThreads(env: NodeJS.ProcessEnv = process.env, processes = 1): number {
+  const configured = Number.parseInt(env.HASH_THREADS ?? '', 10);
+  if (configured > 0) return configured;
+  const all = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+  return Math.max(1, Math.round(all / processes));
+}
+
+let sharedPool: HashPool | null = null;
+const pool = () => (sharedPool ??= new HashPool(hashThreads(), 256));
+
+function scryptAsync(
+  pass: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  keylen: number,
+): Promise<Buffer> {
+  return pool().scrypt(pass, salt, N, r, p, keylen);
+}
+
+/** `scrypt$N$r$p$salt$hash`, base64url parts, so the cost can be raised later per hash. */
+export async function hashPassword(pass: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(pass, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+export async function verifyPassword(pass: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, N, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await scryptAsync(
+    pass,
+    Buffer.from(salt, 'base64url'),
+    Number(N),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
+  return timingSafeEqual(key, expected);
+}
+
+/** A hash no password verifies against: for accounts that must never log in. */
+export function unusableHash(): string {
+  return `locked$${randomBytes(16).toString('base64url')}`;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function randomToken(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** A realtime-database-style push key: 8 time characters then 12 random ones. */
+export function pushKey(now = Date.now()): string {
+  let time = '';
+  for (let i = 0, t = now; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS[t % 64] + time;
+  let rest = '';
+  for (let i = 0; i < 12; i++) rest += PUSH_CHARS[randomInt(64)];
+  return time + rest;
+}
+
+/** Picture ids travel alone in `profile_remove_picture`: keep them unguessable (and JSON-safe). */
+export function randomPictureId(): number {
+  return randomInt(1, 2 ** 47);
+}

@@ -1,0 +1,96 @@
+import type { DB } from '../../infra/db.js';
+import { randomToken, sha256 } from './security.js';
+
+export interface SessionRow {
+  id: number;
+  member_id: number;
+  last_used_at: number;
+}
+
+/** A session's use refreshes its expiry at most this often, so a busy device is not a write per request. */
+const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * Member sessions: a random value handed out at login, of which only the hash is kept, with a
+ * sliding expiry. A member holds several (one per device), up to a cap: past it the least
+ * recently used one ends.
+ */
+export class Sessions {
+  private readonly insert;
+  private readonly live;
+  private readonly touchRow;
+  private readonly removeOne;
+  private readonly removeByHash;
+  private readonly removeAll;
+  private readonly removeOthers;
+  private readonly removeStale;
+  private readonly removeBeyond;
+
+  constructor(
+    private readonly db: DB,
+    private readonly ttlMs: number,
+    private readonly maxPerMember: number,
+  ) {
+    this.insert = db.prepare<[string, number, number, number, number]>(
+      'INSERT INTO session (token_hash, member_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.live = db.prepare<[string, number], SessionRow>(
+      'SELECT id, member_id, last_used_at FROM session WHERE token_hash = ? AND expires_at > ?',
+    );
+    this.touchRow = db.prepare<[number, number, number]>(
+      'UPDATE session SET last_used_at = ?, expires_at = ? WHERE id = ?',
+    );
+    this.removeOne = db.prepare<[number]>('DELETE FROM session WHERE id = ?');
+    this.removeByHash = db.prepare<[string, number]>(
+      'DELETE FROM session WHERE token_hash = ? AND member_id = ?',
+    );
+    this.removeAll = db.prepare<[number]>('DELETE FROM session WHERE member_id = ?');
+    this.removeOthers = db.prepare<[number, number]>('DELETE FROM session WHERE member_id = ? AND id <> ?');
+    this.removeStale = db.prepare<[number, number]>(
+      'DELETE FROM session WHERE member_id = ? AND expires_at <= ?',
+    );
+    this.removeBeyond = db.prepare<[number, number, number]>(
+      `DELETE FROM session WHERE member_id = ? AND id NOT IN
+         (SELECT id FROM session WHERE member_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+    );
+  }
+
+  /** Starts a session for the member; the value, which is never stored. */
+  start(member: number, now: number): string {
+    const value = randomToken(32);
+    this.db.transaction(() => {
+      this.removeStale.run(member, now);
+      this.insert.run(sha256(value), member, now, now, now + this.ttlMs);
+      this.removeBeyond.run(member, member, this.maxPerMember);
+    })();
+    return value;
+  }
+
+  /** The live session of this value. */
+  find(value: string, now: number): SessionRow | undefined {
+    return this.live.get(sha256(value), now);
+  }
+
+  /** Records a use of the session, which moves its expiry on. */
+  touch(row: SessionRow, now: number): void {
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.touchRow.run(now, now + this.ttlMs, row.id);
+  }
+
+  /** Ends the session of this value when it is the member's. */
+  end(value: string, member: number): void {
+    this.removeByHash.run(sha256(value), member);
+  }
+
+  endById(id: number): void {
+    this.removeOne.run(id);
+  }
+
+  endAll(member: number): void {
+    this.removeAll.run(member);
+  }
+
+  /** Ends every session of the member but this one. */
+  endOthers(member: number, keep: number): void {
+    this.removeOthers.run(member, keep);
+  }
+}

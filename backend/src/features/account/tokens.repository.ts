@@ -1,0 +1,112 @@
+import type { DB } from '../../infra/db.js';
+
+/** One-use upload names handed out at registration (only their hash is kept). */
+export class UploadTickets {
+  private readonly insert;
+  private readonly live;
+  private readonly remove;
+
+  constructor(db: DB) {
+    this.insert = db.prepare<[string, number, number]>(
+      'INSERT INTO upload_ticket (name_hash, member_id, expires_at) VALUES (?, ?, ?)',
+    );
+    this.live = db.prepare<[string, number], { member_id: number }>(
+      'SELECT member_id FROM upload_ticket WHERE name_hash = ? AND expires_at > ?',
+    );
+    this.remove = db.prepare<[string]>('DELETE FROM upload_ticket WHERE name_hash = ?');
+  }
+
+  add(nameHash: string, member: number, expiresAt: number): void {
+    this.insert.run(nameHash, member, expiresAt);
+  }
+
+  /** The member of a ticket still valid at `now`. */
+  memberOf(nameHash: string, now: number): number | undefined {
+    return this.live.get(nameHash, now)?.member_id;
+  }
+
+  /** Uses the ticket up; false when another upload used it first. */
+  claim(nameHash: string): boolean {
+    return this.remove.run(nameHash).changes > 0;
+  }
+}
+
+/** Password-reset links (only their hash is kept), single use. */
+export class ResetTokens {
+  private readonly insert;
+  private readonly live;
+  private readonly use;
+  private readonly useAllOf;
+
+  constructor(db: DB) {
+    this.insert = db.prepare<[string, number, number]>(
+      'INSERT INTO reset_token (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
+    );
+    this.live = db.prepare<[string, number], { member_id: number }>(
+      'SELECT member_id FROM reset_token WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    );
+    this.use = db.prepare<[number, string]>(
+      'UPDATE reset_token SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+    );
+    this.useAllOf = db.prepare<[number, number]>(
+      'UPDATE reset_token SET used_at = ? WHERE member_id = ? AND used_at IS NULL',
+    );
+  }
+
+  add(tokenHash: string, member: number, expiresAt: number): void {
+    this.insert.run(tokenHash, member, expiresAt);
+  }
+
+  /** The member of a link still unused and valid at `now`. */
+  memberOf(tokenHash: string, now: number): number | undefined {
+    return this.live.get(tokenHash, now)?.member_id;
+  }
+
+  /** Uses the link up; false when it was used already. */
+  useOne(tokenHash: string, now: number): boolean {
+    return this.use.run(now, tokenHash).changes > 0;
+  }
+
+  /** Ends every other link of the member. */
+  useAll(member: number, now: number): void {
+    this.useAllOf.run(now, member);
+  }
+}
+
+/** Push tokens, linked to the member (and the session that reported it) once one is known. */
+export class PushTokens {
+  private readonly upsert;
+  private readonly ofMember;
+  private readonly remove;
+
+  constructor(db: DB) {
+    this.upsert = db.prepare<[string, number | null, number | null, string]>(
+      `INSERT INTO push_token (token, member_id, session_id, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, session_id = excluded.session_id,
+         updated_at = excluded.updated_at`,
+    );
+    // a token reported without a session (an older app in the migration window) stays linked
+    this.ofMember = db
+      .prepare<[number, number], string>(
+        `SELECT t.token FROM push_token t LEFT JOIN session s ON s.id = t.session_id
+         WHERE t.member_id = ? AND (t.session_id IS NULL OR s.expires_at > ?)
+         ORDER BY t.updated_at DESC`,
+      )
+      .pluck();
+    this.remove = db.prepare<[string]>('DELETE FROM push_token WHERE token = ?');
+  }
+
+  set(token: string, member: number | null, session: number | null, now: string): void {
+    this.upsert.run(token, member, session, now);
+  }
+
+  /** The member's devices whose session is still live at `now`, the most recently reported first. */
+  of(member: number, now: number): string[] {
+    return this.ofMember.all(member, now);
+  }
+
+  /** Forgets a token the push service no longer knows. */
+  drop(token: string): void {
+    this.remove.run(token);
+  }
+}

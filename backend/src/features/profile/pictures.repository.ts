@@ -1,0 +1,80 @@
+import type { DB } from '../../infra/db.js';
+
+/** Picture rows; the files themselves live in the picture folder. */
+export class Pictures {
+  private readonly countOf;
+  private readonly insert;
+  private readonly byId;
+  private readonly remove;
+  private readonly coverClear;
+  private readonly owned;
+  private readonly filesAmong;
+
+  constructor(private readonly db: DB) {
+    this.countOf = db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM picture WHERE member_id = ?',
+    );
+    this.insert = db.prepare<[number, number, string, string]>(
+      'INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.byId = db.prepare<[number], { member_id: number; file: string }>(
+      'SELECT member_id, file FROM picture WHERE id = ?',
+    );
+    this.remove = db.prepare<[number]>('DELETE FROM picture WHERE id = ?');
+    this.coverClear = db.prepare<[number, string]>(
+      'UPDATE member SET cover = NULL WHERE id = ? AND cover = ?',
+    );
+    this.owned = db.prepare<[number, string]>('SELECT 1 FROM picture WHERE member_id = ? AND file = ?');
+    this.filesAmong = db.prepare<[string], { member_id: number; file: string }>(
+      'SELECT member_id, file FROM picture WHERE member_id IN (SELECT value FROM json_each(?)) ORDER BY member_id, seq',
+    );
+  }
+
+  count(member: number): number {
+    return this.countOf.get(member)!.n;
+  }
+
+  /**
+   * Adds a picture unless the member already holds `max`, or `claim` (run in the same write)
+   * answers false: two uploads at once must not pass the limit together.
+   */
+  add(
+    row: { id: number; member: number; file: string; now: string },
+    max: number,
+    claim: () => boolean,
+  ): 'stored' | 'full' | 'claimed' {
+    return this.db.transaction(() => {
+      if (this.count(row.member) >= max) return 'full' as const;
+      if (!claim()) return 'claimed' as const;
+      this.insert.run(row.id, row.member, row.file, row.now);
+      return 'stored' as const;
+    })();
+  }
+
+  find(id: number): { member_id: number; file: string } | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Removes the picture, and the cover when it was the cover. */
+  delete(id: number, member: number, file: string): void {
+    this.db.transaction(() => {
+      this.remove.run(id);
+      this.coverClear.run(member, file);
+    })();
+  }
+
+  owns(member: number, file: string): boolean {
+    return this.owned.get(member, file) !== undefined;
+  }
+
+  /** The file names of these members, oldest first, by member. */
+  filesOf(ids: number[]): Map<number, string[]> {
+    const files = new Map<number, string[]>();
+    for (const pic of this.filesAmong.all(JSON.stringify(ids))) {
+      const list = files.get(pic.member_id);
+      if (list) list.push(pic.file);
+      else files.set(pic.member_id, [pic.file]);
+    }
+    return files;
+  }
+}

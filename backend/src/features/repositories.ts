@@ -1,0 +1,50 @@
+import type { DB } from '../infra/db.js';
+import { Catalogues } from './profile/catalogues.repository.js';
+import { ChatHistory } from './chat/chat.repository.js';
+import { Events } from './events/events.repository.js';
+import { ProfileLikes, Reports } from './discovery/likes.repository.js';
+import { Members } from './account/members.repository.js';
+import { NearbyFinder } from './discovery/nearby.repository.js';
+import { Pairs } from './discovery/pairs.repository.js';
+import { Pictures } from './profile/pictures.repository.js';
+import { Sessions } from './account/sessions.repository.js';
+import { PushTokens, ResetTokens, UploadTickets } from './account/tokens.repository.js';
+
+/** Every table behind a named repository, each statement prepared once here at start-up. */
+export interface Repositories {
+  members: Members;
+  nearby: NearbyFinder;
+  pairs: Pairs;
+  likes: ProfileLikes;
+  reports: Reports;
+  pictures: Pictures;
+  chat: ChatHistory;
+  events: Events;
+  catalogues: Catalogues;
+  uploadTickets: UploadTickets;
+  resetTokens: ResetTokens;
+  pushTokens: PushTokens;
+  sessions: Sessions;
+}
+
+export function openRepositories(
+  db: DB,
+  now: () => Date,
+  sessions: { ttlMs: number; maxPerMember: number },
+): Repositories {
+  return {
+    members: new Members(db, now),
+    nearby: new NearbyFinder(db, now),
+    pairs: new Pairs(db),
+    likes: new ProfileLikes(db),
+    reports: new Reports(db),
+    pictures: new Pictures(db),
+    chat: new ChatHistory(db),
+    events: new Events(db),
+    catalogues: new Catalogues(db),
+    uploadTickets: new UploadTickets(db),
+    resetTokens: new ResetTokens(db),
+    pushTokens: new PushTokens(db),
+    sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
+  };
+}

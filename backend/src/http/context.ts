@@ -1,0 +1,33 @@
+import type { ChatAccess } from '../features/chat/chat-access.js';
+import type { ServerConfig } from '../infra/config.js';
+import type { DB } from '../infra/db.js';
+import type { Limits, RateStore } from '../infra/limiter.js';
+import type { Mailer } from '../infra/mail.js';
+import type { PictureWork } from '../features/profile/picture-decoding.js';
+import type { Places } from '../features/profile/places.js';
+import type { PushSender, QuietTimes } from '../infra/push.js';
+import type { Repositories } from '../features/repositories.js';
+
+/** What every operation and route works with: the settings, the repositories and the services. */
+export interface Context extends Repositories {
+  db: DB;
+  config: ServerConfig;
+  places: Places;
+  mailer: Mailer;
+  pictureDir: string;
+  eventDir: string;
+  now: () => Date;
+  log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+  limits: Limits;
+  /** Where every limit keeps its counts, the per-address request limit included. */
+  rates: RateStore;
+  /** Who has a picture being decoded, and the server-wide bound on decoding. */
+  pictureWork: PictureWork;
+  /** Sign-in tokens and pair membership in the realtime database. */
+  chatAccess: ChatAccess;
+  /** Pushes to members' devices (push.ts), and the quiet time between two of one conversation. */
+  push: PushSender;
+  pushQuiet: QuietTimes;
+  /** Work started by a request that its reply does not wait for (mail); tests await it. */
+  background: Set<Promise<unknown>>;
+}

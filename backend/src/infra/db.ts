@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { type Point, snapToGrid } from '../features/discovery/geo.js';
+
+export type DB = Database.Database;
+
+/** A member's own grid offset: two random shares of a cell. */
+export function randomGridOffset(): Point {
+  const bytes = randomBytes(8);
+  return { lat: bytes.readUInt32BE(0) / 2 ** 32, lng: bytes.readUInt32BE(4) / 2 ** 32 };
+}
+
+/**
+ * Ordered schema migrations; `PRAGMA user_version` holds how many have run.
+ * Never edit a shipped entry: append a new one. An entry is SQL, or a function for steps SQL
+ * cannot take alone.
+ */
+const migrations: (string | ((db: DB) => void))[] = [
+  `
+  CREATE TABLE qvtype (
+    id INTEGER PRIMARY KEY,
+    label TEXT NOT NULL,
+    relationship TEXT NOT NULL CHECK (relationship IN ('Single', 'Casal'))
+  );
+  CREATE TABLE experience (
+    id INTEGER PRIMARY KEY,
+    label TEXT NOT NULL
+  );
+  INSERT INTO qvtype (id, label, relationship) VALUES
+    (1, 'Homem', 'Single'), (2, 'Mulher', 'Single'), (3, 'Trans/Trav', 'Single'),
+    (4, 'Casal', 'Casal'), (5, 'Casal Gay', 'Casal'), (6, 'Casal Lésbica', 'Casal');
+  INSERT INTO experience (id, label) VALUES
+    (1, 'Iniciante'), (2, 'Pouca experiência'), (3, 'Experiente'), (4, 'Muito experiente');
+
+  CREATE TABLE member (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_norm TEXT NOT NULL UNIQUE,
+    pass_hash TEXT NOT NULL,
+    relationship TEXT NOT NULL CHECK (relationship IN ('Single', 'Casal')),
+    nickname TEXT NOT NULL,
+    birth_my TEXT NOT NULL,
+    birth_pa TEXT,
+    phone TEXT NOT NULL,
+    language TEXT NOT NULL,
+    terms_at TEXT NOT NULL,
+    visible INTEGER NOT NULL DEFAULT 1,
+    about TEXT,
+    qvtype_id INTEGER REFERENCES qvtype(id),
+    experience_id INTEGER REFERENCES experience(id),
+    uf TEXT,
+    city TEXT,
+    -- wished kinds: NULL until the member first saves them
+    want_man INTEGER, want_woman INTEGER, want_trans INTEGER,
+    want_couple INTEGER, want_gaycouple INTEGER, want_lesbcouple INTEGER,
+    lat REAL,
+    lng REAL,
+    cover TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX member_kind_birth ON member (qvtype_id, birth_my);
+
+  -- 2-D index over positions for the nearby query (points: min = max)
+  CREATE VIRTUAL TABLE member_geo USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+
+  CREATE TABLE picture (
+    seq INTEGER PRIMARY KEY,
+    id INTEGER NOT NULL UNIQUE,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    file TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX picture_member ON picture (member_id, seq);
+
+  CREATE TABLE upload_ticket (
+    name_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE deck_like (
+    from_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    to_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (from_id, to_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX deck_like_to ON deck_like (to_id);
+
+  CREATE TABLE pair (
+    low_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    high_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    key_chat TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (low_id, high_id),
+    CHECK (low_id < high_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX pair_high ON pair (high_id);
+
+  CREATE TABLE chat_history (
+    id INTEGER PRIMARY KEY,
+    key_chat TEXT NOT NULL REFERENCES pair(key_chat) ON DELETE CASCADE,
+    msg TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_history_key ON chat_history (key_chat, id);
+
+  CREATE TABLE profile_like (
+    from_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    to_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (from_id, to_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX profile_like_to ON profile_like (to_id);
+
+  CREATE TABLE report (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE event (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    place TEXT NOT NULL DEFAULT '',
+    starts_at TEXT,
+    cover_file TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE push_token (
+    token TEXT PRIMARY KEY,
+    member_id INTEGER REFERENCES member(id) ON DELETE SET NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE reset_token (
+    token_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  `,
+  `
+  -- member sessions, one per signed-in device; only the SHA-256 of the value is kept
+  CREATE TABLE session (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX session_member ON session (member_id, last_used_at);
+  `,
+  // positions become coarse: each member gets a grid offset, and exact fixes already stored are
+  // snapped to it (the exact ones are not kept)
+  (db) => {
+    db.exec('ALTER TABLE member ADD COLUMN grid_lat REAL; ALTER TABLE member ADD COLUMN grid_lng REAL;');
+    const placed = db.prepare<[], { id: number; lat: number; lng: number }>(
+      'SELECT id, lat, lng FROM member WHERE lat IS NOT NULL AND lng IS NOT NULL',
+    );
+    const update = db.prepare('UPDATE member SET lat = ?, lng = ?, grid_lat = ?, grid_lng = ? WHERE id = ?');
+    const geo = db.prepare(
+      'UPDATE member_geo SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ? WHERE id = ?',
+    );
+    for (const m of placed.all()) {
+      const grid = randomGridOffset();
+      const p = snapToGrid(m, grid);
+      update.run(p.lat, p.lng, grid.lat, grid.lng, m.id);
+      geo.run(p.lat, p.lat, p.lng, p.lng, m.id);
+    }
+  },
+  `
+  -- a device's push token belongs to the session that reported it: when the session ends
+  -- (logout, deletion, a reset) the token goes with it, so a logged-out phone gets no pushes
+  ALTER TABLE push_token ADD COLUMN session_id INTEGER REFERENCES session(id) ON DELETE CASCADE;
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function openDatabase(file: string): DB {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      const step = migrations[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

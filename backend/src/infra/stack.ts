@@ -1,0 +1,299 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { configFromEnv, defaultPublicUrl, type ServerConfig } from './config.js';
+import { type DB, openDatabase } from './db.js';
+import { ensureDecor } from '../tools/decor.js';
+import { chatAccessFor, membersPath, noChatAccess } from '../features/chat/chat-access.js';
+import { type DemoAccount, seedDemo, seedDemoChat } from '../tools/demo.js';
+import { buildHttp } from '../http/server.js';
+import {
+  LIMITS_FILE,
+  MemoryRateStore,
+  openLimits,
+  type RateStore,
+  SqliteConnectionCounts,
+  SqliteRateStore,
+} from './limiter.js';
+import type { ChatAccess } from '../features/chat/chat-access.js';
+import type { RealtimeProbe } from '../http/health.js';
+import { createMailer } from './mail.js';
+import type { Context } from '../http/context.js';
+import { PictureWork } from '../features/profile/picture-decoding.js';
+import { loadPlaces, type Places } from '../features/profile/places.js';
+import { newSecret, type Realtime, startRealtime } from '../realtime/start.js';
+import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
+import { openRepositories } from '../features/repositories.js';
+import { createLogger, serviceLog } from './logging.js';
+import { createMetrics, type Metrics, type MetricsJson, startMetricsServer } from './metrics.js';
+import { prepareDataFolder, removeLeftovers } from './storage.js';
+
+export interface StackOptions extends Partial<ServerConfig> {
+  /** HTTP port; 0 picks a free one. */
+  port?: number;
+  host?: string;
+  /** Seed demo members on an empty database (default true). */
+  demo?: boolean;
+  /** Password of the demo account; otherwise DEMO_PASSWORD or a generated one. */
+  demoPassword?: string;
+  /** Start the realtime database too (default true). */
+  realtime?: boolean;
+  /** Request lines and notices (default off: warnings and errors only, which are always logged). */
+  logger?: boolean;
+  logStream?: { write(line: string): void };
+  /** Clock for the server's rules (expiry, ages); tests move it. */
+  now?: () => Date;
+  env?: NodeJS.ProcessEnv;
+  /** Answer HTTP here (default true); off in the primary of several workers, which serve it. */
+  http?: boolean;
+  /**
+   * Keep every limit's counts in a SQLite file in the data folder, shared by all the processes on
+   * it (default off: in this process's memory).
+   */
+  sharedLimits?: boolean;
+  /** Chat access from elsewhere: a worker's, through the process that runs the realtime server. */
+  chatAccess?: ChatAccess;
+  /** The realtime server another process runs, for readiness. */
+  realtimeProbe?: RealtimeProbe;
+  /**
+   * Tidy the data folder at start (default true). A worker started beside running ones leaves it,
+   * since what looks left over may be another process's upload in progress.
+   */
+  housekeeping?: boolean;
+  /** The metrics of the processes serving HTTP for this one, added to its own at `/metrics`. */
+  workerMetrics?: () => Promise<MetricsJson[]>;
+}
+
+export interface Stack {
+  url: string;
+  port: number;
+  realtimePort: number;
+  dataDir: string;
+  demoAccount: DemoAccount | null;
+  app: FastifyInstance;
+  db: DB;
+  ctx: Context;
+  realtime: Realtime | null;
+  /** The metrics listener's port; null when metrics are off. */
+  metricsPort: number | null;
+  metrics: Metrics;
+  close(): Promise<void>;
+}
+
+let placesCache: Places | undefined;
+
+/** The local server's signing secret: the setting, or one made for this data folder and kept there. */
+export function realtimeSecret(config: ServerConfig): string {
+  if (config.realtimeSecret) return config.realtimeSecret;
+  const file = join(config.dataDir, 'realtime.secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = newSecret();
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a listener on `port`, or for 0 on a free one. The realtime server must know its port
+ * before it binds (it announces it), so a free one is picked first; taken by someone else in
+ * between, another is tried.
+ */
+export async function onFreePortIfAsked<T>(
+  host: string,
+  port: number,
+  start: (port: number) => Promise<T>,
+): Promise<T> {
+  if (port !== 0) return start(port);
+  for (let tries = 1; ; tries++) {
+    try {
+      return await start(await freePort(host));
+    } catch (err) {
+      if (tries >= 5 || !/EADDRINUSE/.test((err as Error).message)) throw err;
+    }
+  }
+}
+
+/** Pairs matched before membership was recorded (or while it could not be) get it now. */
+async function recordAllPairs(ctx: Context, realtime: Realtime): Promise<void> {
+  const missing: Record<string, boolean> = {};
+  for (const pair of ctx.pairs.all()) {
+    const members = realtime.get(membersPath(pair.key_chat));
+    for (const id of [pair.low_id, pair.high_id]) {
+      const recorded = typeof members === 'object' && members !== null && members[String(id)] === true;
+      if (!recorded) missing[`${pair.key_chat}/${id}`] = true;
+    }
+  }
+  if (Object.keys(missing).length > 0) await realtime.update('members', missing);
+}
+
+/** Builds the whole local stack (SQLite, HTTP, realtime database) and starts listening. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const env = options.env ?? process.env;
+  const host = options.host ?? env.HOST ?? '127.0.0.1';
+  // 0 asks for a free port, known once it is bound (HTTP and realtime alike)
+  const askedPort = options.port ?? 8100;
+  const askedRealtimePort = options.realtimePort ?? (askedPort === 0 ? 0 : askedPort + 1);
+  const config = configFromEnv({ ...options, port: askedPort, realtimePort: askedRealtimePort }, env);
+  let port = askedPort;
+  const wantRealtime = options.realtime ?? config.realtimeMode === 'local';
+  const now = options.now ?? (() => new Date());
+
+  const logger = createLogger({ level: config.logLevel, quiet: !options.logger, stream: options.logStream });
+  const pictureDir = join(config.dataDir, 'picture');
+  const eventDir = join(config.dataDir, 'evento_pictures');
+  prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
+  if (options.housekeeping !== false) {
+    for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
+      if (existsSync(dir)) removeLeftovers(dir);
+    }
+    await ensureDecor(config.decorDir);
+  }
+
+  const databaseFile = join(config.dataDir, 'enlace.sqlite');
+  const db = openDatabase(databaseFile);
+  const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
+  const log = serviceLog(logger);
+  const clock = () => now().getTime();
+  const rates: RateStore & { close?(): void } = options.sharedLimits
+    ? new SqliteRateStore(join(config.dataDir, LIMITS_FILE), clock)
+    : new MemoryRateStore(clock);
+  // shared limits cap open connections across the processes too (in this one's memory otherwise)
+  const connections =
+    options.sharedLimits && options.http !== false
+      ? new SqliteConnectionCounts(join(config.dataDir, LIMITS_FILE))
+      : undefined;
+  const ctx: Context = {
+    db,
+    config,
+    ...openRepositories(db, now, { ttlMs: config.sessionTtlMs, maxPerMember: config.maxSessionsPerMember }),
+    places: (placesCache ??= loadPlaces()),
+    mailer: createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outbox: join(config.dataDir, 'outbox'),
+    }),
+    pictureDir,
+    eventDir,
+    now,
+    log,
+    limits: openLimits(config, rates),
+    rates,
+    pictureWork: new PictureWork(config.pictureDecodesAtOnce),
+    chatAccess: noChatAccess,
+    push: outboxPushSender(pushOutbox),
+    pushQuiet: new QuietTimes(),
+    background: new Set(),
+  };
+
+  if (config.acceptEmailIdentity) {
+    log.warn(
+      'ACCEPT_EMAIL_IDENTITY=1: operations sent without a session are accepted on the e-mail address alone, ' +
+        'so anyone who knows an address can act for that member. Keep it for the migration window only.',
+    );
+  }
+
+  let demoAccount: DemoAccount | null = null;
+  let realtime: Realtime | null = null;
+  let app: FastifyInstance | undefined;
+  let metricsServer: { port: number; close(): Promise<void> } | undefined;
+  const metrics = createMetrics({ databaseFile, realtimeConnections: () => realtime?.connections ?? null });
+  try {
+    if (options.demo ?? env.ENLACE_DEMO !== '0') {
+      demoAccount = await seedDemo(ctx, { password: options.demoPassword ?? env.DEMO_PASSWORD });
+    }
+    const secret = wantRealtime ? realtimeSecret(config) : null;
+    if (wantRealtime) {
+      realtime = await onFreePortIfAsked(config.realtimeHost, config.realtimePort, (realtimePort) =>
+        startRealtime({
+          host: config.realtimeHost,
+          port: realtimePort,
+          file: join(config.dataDir, 'realtime.json'),
+          rulesFile: config.realtimeRulesFile,
+          secret,
+          limits: { writesPerSecond: config.realtimeWritesPerSecond },
+          snapshotIntervalMs: Math.max(1, config.realtimeSnapshotSeconds) * 1000,
+          log: log.error,
+        }),
+      );
+      // what the app is told in settings.json
+      config.realtimePort = realtime.port;
+    }
+    ctx.chatAccess = options.chatAccess ?? (await chatAccessFor(config, realtime, secret, log));
+    ctx.push = await pushSenderFor(config, pushOutbox);
+    if (realtime) {
+      await recordAllPairs(ctx, realtime);
+      await seedDemoChat(ctx, realtime);
+    }
+    if (options.http !== false) {
+      app = await buildHttp(ctx, {
+        logger,
+        metrics,
+        connections,
+        realtime: () => realtime ?? options.realtimeProbe ?? null,
+      });
+      await app.listen({ port: askedPort, host });
+      const address = app.server.address();
+      if (typeof address === 'object' && address) port = address.port;
+      if (askedPort === 0 && options.publicUrl === undefined && !env.PUBLIC_URL)
+        config.publicUrl = defaultPublicUrl(port);
+    }
+    if (config.metricsPort !== null) {
+      metricsServer = await startMetricsServer(metrics, {
+        host: config.metricsHost,
+        port: config.metricsPort,
+        workers: options.workerMetrics,
+      });
+    }
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await metricsServer?.close().catch(() => undefined);
+    await realtime?.close().catch(() => undefined);
+    db.close();
+    rates.close?.();
+    connections?.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | undefined;
+  const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    realtimePort: config.realtimePort,
+    dataDir: config.dataDir,
+    demoAccount,
+    // unset in the primary of several workers (http: false), which never serves
+    app: app as FastifyInstance,
+    db,
+    ctx,
+    realtime,
+    metricsPort: metricsServer?.port ?? null,
+    metrics,
+    close() {
+      closing ??= (async () => {
+        await metricsServer?.close();
+        await app?.close();
+        await Promise.allSettled([...ctx.background]);
+        await realtime?.close();
+        await ctx.chatAccess.close();
+        await ctx.push.close();
+        db.close();
+        rates.close?.();
+        connections?.close();
+      })();
+      return closing;
+    },
+  };
+}

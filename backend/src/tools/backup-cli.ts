@@ -1,0 +1,67 @@
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createBackup, pruneBackups, restoreBackup } from './backup.js';
+import { BACKEND_DIR } from '../infra/config.js';
+
+const USAGE = `usage:
+  npm run backup -- <folder> [--data <data folder>] [--keep <n>]
+  npm run restore -- <archive> [--data <data folder>]
+The data folder is --data, else ENLACE_DATA, else backend/data (as for the server).`;
+
+/** `backup <folder>` or `restore <archive>`; answers the exit code. */
+export async function main(command: string | undefined, argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { data: { type: 'string' }, keep: { type: 'string' }, help: { type: 'boolean' } },
+    });
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help || (command !== 'backup' && command !== 'restore') || positionals.length !== 1) {
+    console.error(USAGE);
+    return values.help ? 0 : 2;
+  }
+  const dataDir = resolve(values.data ?? (process.env.ENLACE_DATA || join(BACKEND_DIR, 'data')));
+  const keep = values.keep === undefined ? null : Number(values.keep);
+  if (keep !== null && (!Number.isInteger(keep) || keep < 1)) {
+    console.error('--keep must be a whole number from 1');
+    return 2;
+  }
+  try {
+    if (command === 'backup') {
+      const outDir = resolve(positionals[0]);
+      const { file, manifest } = await createBackup({
+        dataDir,
+        outDir,
+        log: (line) => console.error(`backup: ${line}`),
+      });
+      console.log(
+        `Backup written: ${file} (${manifest.members} members, ${manifest.pictures} pictures, ` +
+          `${manifest.eventPictures} event pictures, realtime data: ${manifest.realtime ? 'yes' : 'none'})`,
+      );
+      if (keep !== null) {
+        for (const name of pruneBackups(outDir, keep)) console.log(`Removed old backup: ${name}`);
+      }
+    } else {
+      const archive = resolve(positionals[0]);
+      const manifest = await restoreBackup({ archive, dataDir });
+      console.log(
+        `Restored ${archive} (made ${manifest.createdAt}) into ${dataDir}: ${manifest.members} members, ` +
+          `${manifest.pictures} pictures, realtime data: ${manifest.realtime ? 'yes' : 'none'}`,
+      );
+    }
+    return 0;
+  } catch (err) {
+    console.error(`${command} failed: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  process.exitCode = await main(process.argv[2], process.argv.slice(3));
+}

@@ -1,0 +1,17 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DECOR } from './art.js';
+import { storeFile } from '../features/profile/picture-decoding.js';
+
+/** Draws any decorative picture that is missing (they are committed; this only repairs). */
+export async function ensureDecor(dir: string, force = false): Promise<void> {
+  for (const [name, draw] of Object.entries(DECOR)) {
+    if (force || !existsSync(join(dir, name))) await storeFile(dir, name, await draw());
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  const dir = process.argv[2] ?? join(import.meta.dirname, '..', '..', 'assets', 'decor');
+  await ensureDecor(dir, true);
+  console.log(`decorative pictures written to ${dir}`);
+}

@@ -1,0 +1,265 @@
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { FormsModule } from '@angular/forms';
+import { IonDatetime } from 'ionic/directives/datetime';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonSelect } from 'ionic/directives/select';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonModal } from 'ionic/overlays/modal';
+import { addIcons } from 'ionicons';
+import { camera, checkbox, squareOutline } from 'ionicons/icons';
+import { Messages } from '../../core/messages';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
+import { DateWheelNamesDirective } from '../../components/date-wheel-names.directive';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
+import { ServerApi } from '../../core/server/server-api';
+
+export type Status = 'Single' | 'Casal';
+/** Which birth date a date picker is choosing. */
+export type DateField = 'mydate_solteiro' | 'mydate_casado';
+
+/** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
+export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
+
+/** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */
+export function shownDate(date: string): string {
+  const [year, month, day] = date.split('-');
+  return date ? `${month}/${day}/${year}` : '';
+}
+
+/** Today's date less the given years, as "YYYY-MM-DD" in local time. */
+export function yearsAgo(years: number, today = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${today.getFullYear() - years}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+}
+
+/** The day halfway between two "YYYY-MM-DD" dates, in the same form. */
+export function middleDate(oldest: string, youngest: string): string {
+  const day = (date: string) => Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10));
+  const middle = new Date((day(oldest) + day(youngest)) / 2);
+  return middle.toISOString().slice(0, 10);
+}
+
+/** Signs a newcomer up as a single person or a couple, then uploads the first picture. */
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  imports: [
+    FormsModule,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonButton,
+    IonRow,
+    IonCol,
+    IonModal,
+    IonDatetime,
+    DateWheelNamesDirective,
+  ],
+})
+export class RegisterPage {
+  gender: Status | '' = '';
+  nickname = '';
+  mydate_solteiro = '';
+  mydate_casado = '';
+  email = '';
+  phone = '';
+  language = '';
+  pass = '';
+  term = false;
+  imageURI_PHOTO = '';
+  data_solteiro = false;
+  data_casado = false;
+
+  /** The navigation flag the terms screen sets when the member accepts; it is never unset. */
+  thing1 = false;
+  /** The birth date a picker is open for, if any. */
+  picking: DateField | null = null;
+
+  readonly oldestDate = '1920-01-01';
+  readonly youngestDate = yearsAgo(18);
+  readonly shownDate = shownDate;
+
+  private readonly api = inject(ServerApi);
+  private readonly navigator = inject(Navigator);
+  private readonly messages = inject(Messages);
+  private readonly picker = inject(PhotoPicker);
+  private readonly changes = inject(ChangeDetectorRef);
+  /** A registration in flight; a second tap meanwhile would only be refused as a duplicate. */
+  private sending = false;
+
+  constructor() {
+    addIcons({ camera, checkbox, squareOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.term = this.thing1 ? this.thing1 : false;
+    this.changes.markForCheck();
+  }
+
+  onChange(membership: Status | ''): void {
+    this.data_solteiro = membership === 'Single';
+    this.data_casado = membership === 'Casal';
+  }
+
+  goTermos(): Promise<void> {
+    // The terms screen hands the acceptance back through this callback, read on the return here.
+    return this.navigator.push(screens.TermosPage, { accept: () => (this.thing1 = true) });
+  }
+
+  openDate(field: DateField): void {
+    this.picking = field;
+  }
+
+  /** The picker opens on the chosen date, or mid-range: its wheels then have dates on both sides. */
+  openingDate(field: DateField): string {
+    return this[field] || middleDate(this.oldestDate, this.youngestDate);
+  }
+
+  /** A date confirmed in the picker; the picker's value may carry a time, which is dropped. */
+  setDate(field: DateField, value: string | string[] | null | undefined): void {
+    const chosen = typeof value === 'string' ? value.slice(0, 10) : '';
+    if (chosen) this[field] = chosen;
+    this.picking = null;
+  }
+
+  async changeListenerPhoto(): Promise<void> {
+    const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
+    if (picture) {
+      this.imageURI_PHOTO = picture.webPath;
+      this.changes.markForCheck();
+    } else void this.presentToast(PICKER_FAILED_TEXT);
+  }
+
+  register(): Promise<void> {
+    return this.confirm_register(
+      this.gender,
+      this.nickname,
+      this.mydate_solteiro,
+      this.mydate_casado,
+      this.email,
+      this.language,
+      this.pass,
+      this.term,
+      this.phone,
+    );
+  }
+
+  async confirm_register(
+    var_gender: Status | '',
+    var_nickname: string,
+    var_mydate: string,
+    var_casaldate: string,
+    var_email: string,
+    var_language: string,
+    var_pass: string,
+    var_term: boolean,
+    var_phone: string,
+  ): Promise<void> {
+    const checks: [boolean, string][] = [
+      [var_gender !== '', 'Selecione seu status!'],
+      [var_nickname !== '', 'Favor inserir apelido!'],
+      [var_mydate !== '', 'Favor inserir data!'],
+      [var_email !== '', 'Favor inserir email!'],
+      [var_language !== '', 'Favor inserir idioma!'],
+      [var_pass !== '', 'Favor inserir senha!'],
+      [var_phone !== '', 'Favor inserir telefone!'],
+      [var_term, 'Favor aceitar termos e condições!'],
+      [this.imageURI_PHOTO !== '', 'Favor insira uma foto para seu perfil!'],
+    ];
+    const failed = checks.filter(([passes]) => !passes);
+    // Each failing check has its own toast, the later ones over the earlier.
+    for (const [, toast] of failed) void this.presentToast(toast);
+    if (failed.length || var_gender === '') return;
+    await this.register_new_user(
+      var_gender,
+      var_nickname,
+      var_mydate,
+      var_casaldate,
+      var_email,
+      var_language,
+      var_pass,
+      var_term,
+      var_phone,
+    );
+  }
+
+  async register_new_user(
+    var_gender: Status,
+    var_nickname: string,
+    var_mydate: string,
+    casaldate: string,
+    var_email: string,
+    var_language: string,
+    var_pass: string,
+    _var_term: boolean,
+    var_phone: string,
+  ): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    let reply;
+    try {
+      reply = await this.api.profile_register({
+        email: var_email,
+        gender: var_gender,
+        nickname: var_nickname,
+        mydate: var_mydate,
+        casaldate,
+        pass: var_pass,
+        language: var_language,
+        phone: var_phone,
+      });
+    } finally {
+      this.sending = false;
+    }
+    // No reply: the screen stays as it is and the member may try again.
+    if (!reply.ok) return;
+    if (reply.value === '') {
+      void this.presentToast(REFUSED_TEXT);
+      return;
+    }
+    void this.navigator.pop();
+    void this.presentToast('Cadastro realizado com sucesso!');
+    await this.upload_photo(reply.value);
+  }
+
+  async upload_photo(id_image: string): Promise<void> {
+    const loading = await this.messages.loading('Carregando...');
+    const sent = await this.api.upload_file_new_register({ webPath: this.imageURI_PHOTO }, id_image);
+    await loading.dismiss();
+    if (!sent) void this.presentToast('Erro ao enviar imagem');
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.messages.toast(msg);
+  }
+}

@@ -1,0 +1,118 @@
+import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
+import {
+  IonContent,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+  IonThumbnail,
+} from 'ionic/directives/proxies';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { PLACEHOLDER_PICTURE } from '../../components/pictures';
+import { ChatListRecord, ConversationRecord, Id } from '../../core/server/records';
+import { ServerApi } from '../../core/server/server-api';
+import { ServerChannel } from '../../core/server/server-channel';
+
+/** The member's recent matches and conversations, both from the server, refreshed on every showing. */
+@Component({
+  selector: 'app-chatgroup',
+  templateUrl: './chatgroup.page.html',
+  styleUrl: './chatgroup.page.scss',
+  imports: [
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonThumbnail,
+    IonLabel,
+    IonIcon,
+  ],
+})
+export class ChatgroupPage implements OnInit {
+  hunterbody = false;
+  loaded = false;
+  nothing = false;
+  items: ChatListRecord[] | undefined;
+  list_talk: ConversationRecord[] | undefined;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ngOnInit(): void {
+    this.refresh();
+  }
+
+  ionViewWillEnter(): void {
+    this.refresh();
+  }
+
+  load_list(): void {
+    void this.api.get_insert_verlauf().then((reply) => {
+      // A failed request, or a reply that is neither a list nor null, keeps what was shown.
+      if (!reply.ok || !isListOrNull(reply.value)) return;
+      this.list_talk = reply.value ?? undefined;
+      this.changes.markForCheck();
+    });
+  }
+
+  send_msg(id: string, name: string, photo: string | null, id_profile: Id): void {
+    void this.navigator.push(screens.ChatPage, { idchat: id, name, photo, id_profile });
+  }
+
+  goprofile(id_profile: Id): void {
+    void this.navigator.push(screens.ViewprofilePage, { id_profile });
+  }
+
+  gochatgroup(): void {
+    void this.navigator.push(screens.ChatroomPage);
+  }
+
+  picture(foto: string | null | undefined): string {
+    return foto ? this.channel.pictureAddress(foto) : PLACEHOLDER_PICTURE;
+  }
+
+  private refresh(): void {
+    this.loaded = false;
+    this.hunterbody = true;
+    this.changes.markForCheck();
+    void this.api.profiles_chat_list().then((reply) => {
+      // A failed or unreadable reply leaves the spinner turning until the next showing.
+      if (!reply.ok || !isListOrNull(reply.value)) return;
+      if (reply.value != null) {
+        this.hunterbody = false;
+        this.loaded = true;
+        this.nothing = false;
+        this.items = reply.value;
+      } else {
+        this.loaded = false;
+        this.hunterbody = false;
+        this.nothing = true;
+      }
+      this.changes.markForCheck();
+    });
+    this.load_list();
+  }
+}
+
+/** What a list operation may answer: a list, or null for nothing to list. */
+function isListOrNull(value: unknown): boolean {
+  return value === null || Array.isArray(value);
+}

@@ -1,0 +1,113 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
+import {
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { addIcons } from 'ionicons';
+import { paperPlane } from 'ionicons/icons';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { APP_SETTINGS } from '../../core/settings';
+import { ChatRowsComponent } from './chat-rows.component';
+import { ComposeRecord, LiveConversation } from './live-conversation';
+import { chatPaths } from '../../core/realtime/chat-record';
+import { formatSendDate } from '../../core/realtime/send-date';
+import { Id } from '../../core/server/records';
+
+/** The one public room: join on every coming into view, exit on every going out of view. */
+@Component({
+  selector: 'app-chatroom',
+  templateUrl: './chatroom.page.html',
+  styleUrl: './chatroom.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonIcon,
+    ChatRowsComponent,
+  ],
+})
+export class ChatroomPage extends LiveConversation {
+  readonly roomkey = inject(APP_SETTINGS).roomKey;
+  data: ComposeRecord = { type: 'message', nickname: '', message: '' };
+  /** On once the room has been left: the left room scrolls no more until it is shown again. */
+  offStatus = false;
+
+  protected readonly joinSentence = ' entrou no chat';
+  private readonly navigator = inject(Navigator);
+
+  constructor() {
+    super();
+    addIcons({ paperPlane });
+  }
+
+  override ionViewWillEnter(): void {
+    this.offStatus = false;
+    super.ionViewWillEnter();
+  }
+
+  override ionViewDidLeave(): void {
+    this.exitChat();
+    super.ionViewDidLeave();
+  }
+
+  /** Sends the input line as typed, the empty text included. */
+  sendMessage(): void {
+    // Before the own profile has arrived there is no sender: the text stays in the input line.
+    const record = this.messageRecord(this.data.message ?? '');
+    if (!record) return;
+    this.chatStore.append(this.conversationPath(), record);
+    this.data.message = '';
+  }
+
+  exitChat(): void {
+    const writer = this.writer();
+    // Someone who never joined (no profile yet) leaves no exit record either.
+    if (writer) {
+      this.chatStore.append(this.conversationPath(), {
+        type: 'exit',
+        user: writer.user,
+        id_user: writer.id_user,
+        message: writer.user + ' saiu do chat.',
+        sendDate: formatSendDate(new Date()),
+      });
+    }
+    this.offStatus = true;
+  }
+
+  goviewprofile(id: Id | undefined): void {
+    void this.navigator.push(screens.ViewprofilePage, { id_profile: id });
+  }
+
+  gochatgroup(): void {
+    void this.navigator.push(screens.ChatgroupPage);
+  }
+
+  protected override scrollAllowed(): boolean {
+    return !this.offStatus;
+  }
+
+  protected conversationPath(): string {
+    return chatPaths.room(this.roomkey);
+  }
+}

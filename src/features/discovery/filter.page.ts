@@ -1,0 +1,185 @@
+import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
+import { RangeChangeEventDetail } from '@ionic/core/components';
+import { IonCheckbox } from 'ionic/directives/checkbox';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonRange } from 'ionic/directives/range';
+import { IonSelect } from 'ionic/directives/select';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { WishRecord } from '../../core/server/records';
+import { ServerApi } from '../../core/server/server-api';
+import { Reply } from '../../core/server/server-channel';
+import { LocalStore } from '../../core/storage/local-store';
+import { StoreKey } from '../../core/storage/store-keys';
+
+/**
+ * A kind box: the text it was loaded with (from the store or the server's wish), the member's
+ * own tick (true) or untick (false), or nothing.
+ */
+export type KindBox = string | boolean | null;
+
+export type KindField =
+  'type_man' | 'type_woman' | 'type_trans' | 'type_couple' | 'type_gaycouple' | 'type_lesbcouple';
+
+export interface AgeRange {
+  lower: number;
+  upper: number;
+}
+
+/** The six kinds in their fixed order: box, label, store key and the server's wish field. */
+export const KINDS: readonly { field: KindField; label: string; key: StoreKey; wish: keyof WishRecord }[] = [
+  { field: 'type_man', label: 'Homens', key: 'qv_man', wish: 'homens' },
+  { field: 'type_woman', label: 'Mulheres', key: 'qv_woman', wish: 'mulheres' },
+  { field: 'type_trans', label: 'Trans/Trav', key: 'qv_trans', wish: 'trans_trav' },
+  { field: 'type_couple', label: 'Casal', key: 'qv_couple', wish: 'casal' },
+  { field: 'type_gaycouple', label: 'Casal Gay', key: 'qv_gaycouple', wish: 'casal_gay' },
+  { field: 'type_lesbcouple', label: 'Casal Lésbica', key: 'qv_lesbcouple', wish: 'casal_lesb' },
+];
+
+export const RADIUS_CHOICES: readonly { label: string; value: string }[] = [
+  { label: '--------', value: '' },
+  { label: 'Até 25km', value: '25' },
+  { label: 'Até 50km', value: '50' },
+  { label: 'Até 100km', value: '100' },
+  { label: 'Até 250km', value: '250' },
+  { label: 'Até 500km', value: '500' },
+  { label: 'Até 1000km', value: '1000' },
+  { label: 'Todos', value: '10000000' },
+];
+
+export const AGE_MIN = 18;
+export const AGE_MAX = 65;
+
+/** What the deck should show: kinds, age range and radius, kept on the device. */
+@Component({
+  selector: 'app-filter',
+  templateUrl: './filter.page.html',
+  styleUrl: './filter.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonRange,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+})
+export class FilterPage implements OnInit {
+  type_man: KindBox = null;
+  type_woman: KindBox = null;
+  type_trans: KindBox = null;
+  type_couple: KindBox = null;
+  type_gaycouple: KindBox = null;
+  type_lesbcouple: KindBox = null;
+  structure: AgeRange = { lower: AGE_MIN, upper: AGE_MAX };
+  raio: string | null = null;
+  cidade: string | null = null;
+  uf: string | null = null;
+  brightness = 1;
+
+  readonly kinds = KINDS;
+  readonly radiusChoices = RADIUS_CHOICES;
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  ngOnInit(): void {
+    // Read as the screen always has; nothing writes it, so it changes nothing.
+    this.store.readKey('qv_type');
+    for (const kind of KINDS) this[kind.field] = this.store.readKey(kind.key);
+    this.structure = {
+      lower: wholeNumber(this.store.readKey('year_start')) ?? AGE_MIN,
+      upper: wholeNumber(this.store.readKey('year_end')) ?? AGE_MAX,
+    };
+    this.brightness = wholeNumber(this.store.readKey('distance')) ?? 1;
+
+    void this.api.profile_get_filter().then((reply) => {
+      const wishes = firstRecord(reply);
+      if (!wishes) return;
+      // A saved wish ticks its box; it never unticks one.
+      for (const kind of KINDS) if (wishes[kind.wish] === 'true') this[kind.field] = 'true';
+      this.changes.markForCheck();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.api.profile_data_for_email().then((reply) => {
+      const profile = firstRecord(reply);
+      if (!profile) return;
+      this.cidade = profile.city;
+      this.uf = profile.uf;
+      this.changes.markForCheck();
+    });
+  }
+
+  /** A box shows ticked for the member's tick or a loaded "true". */
+  ticked(field: KindField): boolean {
+    const box = this[field];
+    return box === true || box === 'true';
+  }
+
+  choose(field: KindField, checked: boolean): void {
+    this[field] = checked;
+  }
+
+  chooseAges(value: RangeChangeEventDetail['value']): void {
+    if (typeof value === 'object') this.structure = { lower: value.lower, upper: value.upper };
+  }
+
+  chooseRadius(value: unknown): void {
+    this.raio = typeof value === 'string' ? value : null;
+  }
+
+  goedit(): void {
+    void this.navigator.push(screens.EditprofilePage);
+  }
+
+  govalidar(): void {
+    this.store.writeKey('distance', this.brightness);
+    for (const kind of KINDS) this.store.writeKey(kind.key, boxText(this[kind.field]));
+    this.store.writeKey('year_start', this.structure.lower);
+    this.store.writeKey('year_end', this.structure.upper);
+    // What never arrived (no profile reply) or was never chosen (no radius) is the empty text.
+    this.store.writeKey('cidade', this.cidade ?? '');
+    this.store.writeKey('uf', this.uf ?? '');
+    this.store.writeKey('raio', this.raio ?? '');
+    void this.navigator.pop();
+  }
+}
+
+/** The first record of a list reply; nothing for a failure, a null or an empty list. */
+function firstRecord<T>(reply: Reply<T[] | null>): T | undefined {
+  return reply.ok && Array.isArray(reply.value) ? reply.value[0] : undefined;
+}
+
+/** The text a box is saved as: the member's choice, else the loaded text, else "null". */
+function boxText(box: KindBox): string {
+  if (typeof box === 'boolean') return box ? 'true' : 'false';
+  return box ?? 'null';
+}
+
+function wholeNumber(text: string | null): number | undefined {
+  if (text === null) return undefined;
+  const value = parseInt(text, 10);
+  return Number.isFinite(value) ? value : undefined;
+}

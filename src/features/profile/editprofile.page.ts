@@ -1,0 +1,307 @@
+import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonCheckbox } from 'ionic/directives/checkbox';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonInput } from 'ionic/directives/input';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonSearchbar } from 'ionic/directives/searchbar';
+import { IonSelect } from 'ionic/directives/select';
+import { IonTextarea } from 'ionic/directives/textarea';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonModal } from 'ionic/overlays/modal';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+import { Messages } from '../../core/messages';
+import {
+  ExperienceRecord,
+  Id,
+  isSet,
+  KindRecord,
+  ProfileByEmail,
+  ProfileById,
+} from '../../core/server/records';
+import { firstOf, listOf } from '../../core/server/replies';
+import { ServerApi } from '../../core/server/server-api';
+import { CitiesLookup, CityRecord } from './cities-lookup';
+
+export type WishField =
+  'type_man' | 'type_woman' | 'type_trans' | 'type_couple' | 'type_gaycouple' | 'type_lesbcouple';
+
+/** Where each wish flag is read from: the two loading operations name three of them differently. */
+export const FLAGS_BY_ID: Readonly<Record<WishField, keyof ProfileById>> = {
+  type_man: 'homens',
+  type_woman: 'mulheres',
+  type_trans: 'trans',
+  type_couple: 'casal',
+  type_gaycouple: 'gay',
+  type_lesbcouple: 'lesb',
+};
+
+export const FLAGS_BY_EMAIL: Readonly<Record<WishField, keyof ProfileByEmail>> = {
+  type_man: 'homem',
+  type_woman: 'mulheres',
+  type_trans: 'trans',
+  type_couple: 'casal',
+  type_gaycouple: 'casal_gay',
+  type_lesbcouple: 'casal_lesb',
+};
+
+/** The tick boxes in the order of the kinds. */
+export const WISHES: readonly { field: WishField; label: string }[] = [
+  { field: 'type_man', label: 'Homens' },
+  { field: 'type_woman', label: 'Mulheres' },
+  { field: 'type_trans', label: 'Trans/Trav' },
+  { field: 'type_couple', label: 'Casal' },
+  { field: 'type_gaycouple', label: 'Casal Gay' },
+  { field: 'type_lesbcouple', label: 'Casal Lésbica' },
+];
+
+export const STATES = [
+  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
+  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
+] as const; // prettier-ignore
+
+export const UPDATE_FAILED = 'Falha na atualização!';
+
+type Run = 'will-enter' | 'did-enter';
+/** The first profile record, read by field name as the two tables say. */
+type LoadedProfile = Readonly<Record<string, unknown>>;
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const missing = (value: unknown): boolean => value === null || value === undefined || value === '';
+
+/** A name as the search compares it: without accents or case, so "sao" finds "São Paulo". */
+const searchForm = (text: string): string =>
+  text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('pt-BR').trim();
+
+/** The cities whose name holds the search text, in the list's order; all of them for no text. */
+export function matchingCities(cities: readonly CityRecord[], search: string): CityRecord[] {
+  const wanted = searchForm(search);
+  return cities.filter((city) => searchForm(asText(city.cidade)).includes(wanted));
+}
+
+/** Completes and changes the member's profile: the free text, kind, experience, wishes and place. */
+@Component({
+  selector: 'app-editprofile',
+  templateUrl: './editprofile.page.html',
+  styleUrl: './editprofile.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonButton,
+    IonInput,
+    IonModal,
+    IonSearchbar,
+    IonLabel,
+    IonIcon,
+  ],
+})
+export class EditprofilePage {
+  /** Given by "Editar Perfil"; without it the profile is loaded by the member's identity. */
+  readonly id_profile = input<Id | null>();
+
+  about = '';
+  qv_type = '';
+  exp = '';
+  estado = '';
+  cidade = '';
+  type_man = false;
+  type_woman = false;
+  type_trans = false;
+  type_couple = false;
+  type_gaycouple = false;
+  type_lesbcouple = false;
+  select_qvtypes: KindRecord[] | null | undefined = undefined;
+  select_experience: ExperienceRecord[] | null | undefined = undefined;
+  items_cidade: CityRecord[] | null | undefined = undefined;
+  /** The city list is open. */
+  picking_city = false;
+  /** What the member typed in the city list's search bar. */
+  city_search = '';
+
+  readonly states = STATES;
+  readonly wishes = WISHES;
+  readonly asText = asText;
+  readonly choicesOf = listOf;
+
+  private readonly api = inject(ServerApi);
+  private readonly cities = inject(CitiesLookup);
+  private readonly messages = inject(Messages);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
+    addIcons({ checkmark });
+  }
+
+  ionViewWillEnter(): void {
+    this.load('will-enter');
+  }
+
+  ionViewDidEnter(): void {
+    this.load('did-enter');
+  }
+
+  private load(run: Run): void {
+    void this.loadProfile(run);
+    void this.api.get_experience().then((reply) => {
+      if (!reply.ok) return;
+      this.select_experience = reply.value;
+      this.changes.markForCheck();
+    });
+    void this.api.get_qvtypes().then((reply) => {
+      if (!reply.ok) return;
+      this.select_qvtypes = reply.value;
+      this.changes.markForCheck();
+    });
+  }
+
+  private async loadProfile(run: Run): Promise<void> {
+    const id = this.id_profile();
+    const byId = id !== undefined && id !== null && id !== '';
+    const reply = byId ? await this.api.profile_data_for_id(id) : await this.api.profile_data_for_email();
+    const first = firstOf<ProfileById | ProfileByEmail>(reply);
+    if (!first) return;
+    // The place comes from one run only: will-enter when loading by id, did-enter by identity.
+    const takesPlace = run === (byId ? 'will-enter' : 'did-enter');
+    this.fill(first as unknown as LoadedProfile, byId ? FLAGS_BY_ID : FLAGS_BY_EMAIL, takesPlace);
+  }
+
+  private fill(record: LoadedProfile, flags: Readonly<Record<WishField, string>>, takesPlace: boolean): void {
+    this.about = asText(record['about']);
+    this.qv_type = asText(record['id_qvtype']);
+    this.exp = asText(record['id_experience']);
+    for (const field of Object.keys(flags) as WishField[]) this[field] = isSet(record[flags[field]]);
+    this.changes.markForCheck();
+    if (!takesPlace) return;
+    this.estado = asText(record['uf']);
+    this.cidade = asText(record['city']);
+    // The loaded state's cities, so the loaded city shows as the chosen one.
+    if (this.estado) void this.loadCities(this.estado);
+  }
+
+  /** The member chose a state: its cities replace the list; the chosen city stays until another is picked. */
+  onChange(uf: string): Promise<void> {
+    this.estado = uf;
+    return this.loadCities(uf);
+  }
+
+  private async loadCities(uf: string): Promise<void> {
+    const cities = await this.cities.citiesOf(uf);
+    // A late reply for a state no longer chosen must not replace the list of the chosen one.
+    if (!cities || this.estado !== uf) return;
+    this.items_cidade = cities;
+    this.changes.markForCheck();
+  }
+
+  openCities(): void {
+    this.city_search = '';
+    this.picking_city = true;
+  }
+
+  /** The list as searched; the same array while neither the cities nor the search change. */
+  shownCities(): CityRecord[] {
+    const { items_cidade: cities, city_search: search } = this;
+    if (!this.shown || this.shown.cities !== cities || this.shown.search !== search)
+      this.shown = { cities, search, list: matchingCities(listOf(cities), search) };
+    return this.shown.list;
+  }
+  private shown: { cities: unknown; search: string; list: CityRecord[] } | undefined;
+
+  /** A city tapped in the list: its name is the value sent, as the choice list sent it. */
+  chooseCity(name: string): void {
+    this.cidade = name;
+    this.picking_city = false;
+  }
+
+  go_data(): void {
+    this.confirm_profile(this.about, this.qv_type, this.exp);
+  }
+
+  confirm_profile(var_about: string, var_qvtype: string, var_exp: string): void {
+    const checks: readonly [unknown, string][] = [
+      [var_about, 'Escreva alguma coisa sobre!'],
+      [var_qvtype, 'Não identificamos quem você é!'],
+      [var_exp, 'Qual a sua experiência mesmo?'],
+      [this.estado, 'Qual a sua o seu estado?'],
+      [this.cidade, 'Qual a sua cidade?'],
+    ];
+    const failing = checks.filter(([value]) => missing(value));
+    for (const [, text] of failing) void this.presentToast(text);
+    if (failing.length) return;
+    void this.goediprofile(var_about, var_qvtype, var_exp, this.cidade, this.estado);
+    this.changewant();
+  }
+
+  async goediprofile(
+    about: string,
+    qvtype: string,
+    exp: string,
+    cidade: string,
+    estado: string,
+  ): Promise<void> {
+    let text: string;
+    try {
+      const reply = await this.api.profile_update({
+        about,
+        city: cidade,
+        uf: estado,
+        qvptype: qvtype,
+        experience: exp,
+      });
+      if (!reply.ok) text = reply.failure;
+      else if (reply.value === null || reply.value === undefined) text = UPDATE_FAILED;
+      else text = typeof reply.value === 'string' ? reply.value : JSON.stringify(reply.value);
+    } catch (error) {
+      console.error('editprofile: the update could not be sent', error);
+      text = UPDATE_FAILED;
+    }
+    await this.presentToast(text);
+  }
+
+  changewant(): void {
+    this.api
+      .profile_want({
+        homens: this.type_man,
+        mulheres: this.type_woman,
+        trans: this.type_trans,
+        casal: this.type_couple,
+        casal_gay: this.type_gaycouple,
+        casal_lesb: this.type_lesbcouple,
+      })
+      .catch(() => undefined);
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.messages.toast(msg);
+  }
+
+  flag(field: WishField): boolean {
+    return this[field];
+  }
+
+  setFlag(field: WishField, value: boolean): void {
+    this[field] = value;
+  }
+}

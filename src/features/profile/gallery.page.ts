@@ -1,0 +1,160 @@
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { addIcons } from 'ionicons';
+import { add, close } from 'ionicons/icons';
+import { Messages } from '../../core/messages';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { PICKER_FAILED_TEXT } from '../../components/pictures';
+import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
+import { Id, PictureRecord } from '../../core/server/records';
+import { firstOf, listOf } from '../../core/server/replies';
+import { ServerApi } from '../../core/server/server-api';
+import { ServerChannel } from '../../core/server/server-channel';
+
+/** Pictures can be added while the member has this many or fewer: so at most one more than this. */
+export const ADD_LIMIT = 3;
+
+/** The member's own pictures: add from the photo library, remove any but the cover. */
+@Component({
+  selector: 'app-gallery',
+  templateUrl: './gallery.page.html',
+  styleUrl: './gallery.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+  ],
+})
+export class GalleryPage {
+  items: PictureRecord[] | null | undefined = undefined;
+  count: number | undefined = undefined;
+  profile_data: string | null | undefined = undefined;
+  loaded = false;
+  nothing = false;
+  hunterbody = true;
+  imageURI_PHOTO = '';
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly messages = inject(Messages);
+  private readonly navigator = inject(Navigator);
+  private readonly picker = inject(PhotoPicker);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
+    addIcons({ add, close });
+  }
+
+  ionViewWillEnter(): void {
+    this.load_image();
+  }
+
+  ionViewDidEnter(): void {
+    this.load_image();
+  }
+
+  load_image(): void {
+    void this.api.profile_images_case().then((reply) => {
+      if (!reply.ok) return;
+      const list = reply.value;
+      this.items = list;
+      const held = list !== null && list !== undefined;
+      this.count = Array.isArray(list) ? list.length : 0;
+      this.loaded = held;
+      this.nothing = !held;
+      this.hunterbody = false;
+      this.changes.markForCheck();
+    });
+    void this.api.profile_data().then((reply) => {
+      const first = firstOf(reply);
+      if (!first) return;
+      this.profile_data = first.cover;
+      this.changes.markForCheck();
+    });
+  }
+
+  /** Whether the add button shows: 3 or fewer pictures, so a fourth can still be added. */
+  get canAdd(): boolean {
+    return this.count !== undefined && this.count <= ADD_LIMIT;
+  }
+
+  /** Every picture but the cover can be removed here. */
+  removable(item: PictureRecord): boolean {
+    return item.picture !== this.profile_data;
+  }
+
+  get pictures(): PictureRecord[] {
+    return listOf(this.items);
+  }
+
+  address(item: PictureRecord): string {
+    return this.channel.pictureAddress(item.picture);
+  }
+
+  async changeListenerPhoto(): Promise<void> {
+    const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
+    if (!picture) {
+      void this.presentToast(PICKER_FAILED_TEXT);
+      return;
+    }
+    this.imageURI_PHOTO = picture.webPath;
+    await this.upload_photo();
+  }
+
+  async upload_photo(): Promise<void> {
+    const loading = await this.messages.loading('Carregando...');
+    let sent = false;
+    try {
+      sent = await this.api.upload_file({ webPath: this.imageURI_PHOTO });
+    } catch (error) {
+      console.error('gallery: the upload failed', error);
+    }
+    await loading.dismiss();
+    void this.presentToast(sent ? 'Enviado imagem com sucesso!' : 'Erro ao enviar imagem');
+    this.load_image();
+  }
+
+  async delete_picture(id: Id): Promise<void> {
+    this.load_image();
+    // Resolves only on a successful reply: a transport failure shows nothing and reloads nothing.
+    await this.api.profile_remove_picture(id);
+    void this.presentToast('Imagem removida!');
+    this.load_image();
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.messages.toast(msg);
+  }
+
+  /** The picture viewer; no control of this screen opens it. */
+  goviewimage(): Promise<void> {
+    return this.navigator.push(screens.ViewgalleryPage);
+  }
+}

@@ -1,0 +1,107 @@
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonRow } from 'ionic/directives/proxies';
+import { addIcons } from 'ionicons';
+import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { wishBadges } from '../../components/badges';
+import { Id, OwnProfile, PictureRecord } from '../../core/server/records';
+import { firstOf, listOf } from '../../core/server/replies';
+import { ServerApi } from '../../core/server/server-api';
+import { ServerChannel } from '../../core/server/server-channel';
+
+/** The member's own profile, root of the first tab; reloaded on every showing. */
+@Component({
+  selector: 'app-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  imports: [IonContent, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent],
+})
+export class ProfilePage {
+  profile_data: OwnProfile[] | null | undefined = undefined;
+  cover: string | null | undefined = undefined;
+  photos: PictureRecord[] | null | undefined = undefined;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly navigator = inject(Navigator);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  constructor() {
+    addIcons({ settingsSharp, pencil, imageOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadProfile(true);
+    void this.loadPhotos();
+  }
+
+  ionViewDidEnter(): void {
+    void this.checkNeedEdit();
+    void this.loadProfile(false);
+    void this.loadPhotos();
+  }
+
+  gogallery(): Promise<void> {
+    return this.navigator.push(screens.GalleryPage);
+  }
+
+  gosetting(): Promise<void> {
+    return this.navigator.push(screens.ConfigPage);
+  }
+
+  goeditprofile(id: Id): Promise<void> {
+    return this.navigator.push(screens.EditprofilePage, { id_profile: id });
+  }
+
+  /** Kept for the notifications screen; no control calls it yet. */
+  gonotifications(): Promise<void> {
+    return this.navigator.push(screens.NotificationsPage);
+  }
+
+  /** The records the view shows a block for; anything but a list shows none. */
+  get records(): OwnProfile[] {
+    return listOf(this.profile_data);
+  }
+
+  get pictures(): PictureRecord[] {
+    return listOf(this.photos);
+  }
+
+  /** The round picture of a listed photo: the cover replaces it once one is set. */
+  pictureOf(photo: PictureRecord): string {
+    return this.channel.pictureAddress(this.cover || photo.picture);
+  }
+
+  badgesOf(record: OwnProfile): string[] {
+    return wishBadges(record);
+  }
+
+  /** "relationship, my_yearsold com_yearsold anos"; missing values print as nothing. */
+  agesLine(record: OwnProfile): string {
+    const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+    return `${shown(record.relationship)}, ${shown(record.my_yearsold)} ${shown(record.com_yearsold)} anos`;
+  }
+
+  private async loadProfile(setsCover: boolean): Promise<void> {
+    const reply = await this.api.profile_data();
+    if (!reply.ok) return;
+    this.profile_data = reply.value;
+    const first = firstOf(reply);
+    if (setsCover && first) this.cover = first.cover;
+    this.changes.markForCheck();
+  }
+
+  private async loadPhotos(): Promise<void> {
+    const reply = await this.api.profile_images_case_onepicture();
+    if (!reply.ok) return;
+    this.photos = reply.value;
+    this.changes.markForCheck();
+  }
+
+  private async checkNeedEdit(): Promise<void> {
+    const reply = await this.api.profile_need_edit();
+    if (reply.ok && reply.value === 'editar') await this.navigator.push(screens.EditprofilePage);
+  }
+}

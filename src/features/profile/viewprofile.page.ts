@@ -1,0 +1,170 @@
+import {
+  afterNextRender,
+  AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonSpinner,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { AlertController } from 'ionic/providers/alert-controller';
+import { addIcons } from 'ionicons';
+import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import Swiper from 'swiper';
+import { Messages } from '../../core/messages';
+import { wishBadges } from '../../components/badges';
+import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
+import { Id, PictureRecord, ProfileById } from '../../core/server/records';
+import { ServerApi } from '../../core/server/server-api';
+import { ServerChannel } from '../../core/server/server-channel';
+
+/** What the photo strip must offer: moving forward, and the lock against moving back. */
+export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'update' | 'destroy'>;
+
+/** Another member's profile: pictures, details, profile likes and the report prompt. */
+@Component({
+  selector: 'app-viewprofile',
+  templateUrl: './viewprofile.page.html',
+  styleUrl: './viewprofile.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonBadge,
+    ParallaxHeaderDirective,
+  ],
+})
+export class ViewprofilePage implements AfterViewInit, OnDestroy {
+  readonly id_profile = input<Id>();
+
+  readonly item_profile = signal<ProfileById[] | null | undefined>(undefined);
+  readonly photos = signal<PictureRecord[] | null | undefined>(undefined);
+  readonly isloading = signal(true);
+  /** Not liked yet: the outline thumb shows. */
+  readonly like = signal(false);
+  /** Liked: the filled thumb shows. */
+  readonly liked = signal(false);
+  readonly likecount = signal('');
+  /** The header's photo strip. */
+  slides: PhotoStrip | null = null;
+
+  private readonly api = inject(ServerApi);
+  private readonly channel = inject(ServerChannel);
+  private readonly messages = inject(Messages);
+  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
+
+  constructor() {
+    addIcons({ alert, thumbsUp, thumbsUpOutline });
+  }
+
+  ngAfterViewInit(): void {
+    this.slides = new Swiper(this.strip().nativeElement, { allowSlidePrev: false });
+  }
+
+  ngOnDestroy(): void {
+    this.slides?.destroy(true, false);
+  }
+
+  ionViewWillEnter(): void {
+    this.load();
+  }
+
+  /** Everything at once; no request waits for another. */
+  load(): void {
+    const id = this.profileId;
+    void this.api.profile_data_for_id(id).then((reply) => {
+      if (!reply.ok) return;
+      this.item_profile.set(reply.value);
+      this.isloading.set(false);
+    });
+    void this.api.profile_images_case_id(id).then((reply) => {
+      if (!reply.ok) return;
+      this.photos.set(reply.value);
+      // Swiper counts its slides only when told; its mutation observer misses slides added during the page transition.
+      afterNextRender(() => this.slides?.update(), { injector: this.injector });
+    });
+    if (this.slides) this.slides.allowSlidePrev = false;
+    void this.profile_like();
+  }
+
+  async profile_like(): Promise<void> {
+    const reply = await this.api.profiles_like(this.profileId);
+    if (!reply.ok) return;
+    void this.profile_like_count();
+    const hasLiked = reply.value !== null && reply.value !== undefined;
+    this.like.set(!hasLiked);
+    this.liked.set(hasLiked);
+  }
+
+  async profile_like_count(): Promise<void> {
+    const reply = await this.api.profiles_like_count(this.profileId);
+    if (reply.ok)
+      this.likecount.set(reply.value === null || reply.value === undefined ? '' : String(reply.value));
+  }
+
+  async profile_liked(): Promise<void> {
+    const reply = await this.api.profiles_liked(this.profileId);
+    if (!reply.ok) return;
+    void this.profile_like();
+    void this.messages.toast(reply.value);
+  }
+
+  async presentPrompt(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Denunciar perfil',
+      inputs: [{ name: 'desc', placeholder: 'Descreva a denúncia' }],
+      buttons: [
+        { text: 'cancelar', role: 'cancel' },
+        { text: 'enviar', handler: (data: { desc?: string }) => this.sendReport(data.desc ?? '') },
+      ],
+    });
+    await prompt.present();
+  }
+
+  /** The prompt's "enviar": an empty text sends nothing and keeps the prompt open. */
+  sendReport(desc: string): boolean {
+    if (desc === '') return false;
+    void this.api.profile_report(this.profileId, desc).then((reply) => {
+      if (reply.ok) void this.messages.toast(reply.value);
+    });
+    return true;
+  }
+
+  goToSlide(): void {
+    this.slides?.slideNext(500);
+  }
+
+  /** An absent id travels as the text "null", like every absent value. */
+  private get profileId(): Id {
+    return this.id_profile() as Id;
+  }
+
+  pictureOf(photo: PictureRecord): string {
+    return this.channel.pictureAddress(photo.picture);
+  }
+
+  badgesOf(record: ProfileById): string[] {
+    return wishBadges(record);
+  }
+}

@@ -1,0 +1,318 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertOptions } from '@ionic/core/components';
+import { AlertController } from 'ionic/providers/alert-controller';
+import { Messages } from '../../core/messages';
+import { Navigator } from '../../core/navigator';
+import { AccountRecord } from '../../core/server/records';
+import { ServerApi } from '../../core/server/server-api';
+import { Reply } from '../../core/server/server-channel';
+import { LocalStore } from '../../core/storage/local-store';
+import { ConfigPage, PasswordInputs } from './config.page';
+import { screens } from '../../core/screens';
+
+const ok = <T>(value: T): Reply<T> => ({ ok: true, value });
+const failed: Reply<never> = { ok: false, failure: 'sem resposta' };
+
+const account = (fields: Partial<AccountRecord> & Record<string, unknown> = {}): AccountRecord => ({
+  id_status: 1,
+  email: 'ana@exemplo.com',
+  relationship: 'Casal',
+  dtnasc_my: '1990-05-17',
+  dtnasc_pa: '1988-12-03',
+  ...fields,
+});
+
+/** A promise settled by the test, to hold a reply back. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ConfigPage', () => {
+  let api: {
+    profile_data_withinner: ReturnType<typeof vi.fn>;
+    profile_status: ReturnType<typeof vi.fn>;
+    profile_change_pass: ReturnType<typeof vi.fn>;
+    profile_delete: ReturnType<typeof vi.fn>;
+  };
+  let navigator: { setRoot: ReturnType<typeof vi.fn> };
+  let toasts: string[];
+  let alerts: AlertOptions[];
+  let store: LocalStore;
+
+  beforeEach(() => {
+    localStorage.clear();
+    toasts = [];
+    alerts = [];
+    api = {
+      profile_data_withinner: vi.fn().mockResolvedValue(ok([account()])),
+      profile_status: vi.fn().mockResolvedValue(ok(null)),
+      profile_change_pass: vi.fn().mockResolvedValue(ok(1)),
+      profile_delete: vi.fn().mockResolvedValue(ok(null)),
+    };
+    navigator = { setRoot: vi.fn().mockResolvedValue(undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ServerApi, useValue: api },
+        { provide: Navigator, useValue: navigator },
+        { provide: Messages, useValue: { toast: async (text: string) => void toasts.push(text) } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              alerts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    store = TestBed.inject(LocalStore);
+  });
+
+  const create = () => TestBed.createComponent(ConfigPage);
+
+  describe('visibility', () => {
+    it.each([
+      [1, true, 'visível'],
+      ['1', true, 'visível'],
+      [0, false, 'invisível'],
+      ['0', false, 'invisível'],
+      [2, false, 'invisível'],
+      [null, false, 'invisível'],
+      [undefined, false, 'invisível'],
+    ])('id_status %j shows the toggle %s with "%s"', async (id_status, on, note) => {
+      api.profile_data_withinner.mockResolvedValue(ok([account({ id_status: id_status as never })]));
+      const page = create().componentInstance;
+      await page.visible();
+      expect(page.status()).toBe(on);
+      expect(page.desc_status()).toBe(note);
+    });
+
+    it('a reply without a first record, or a failure, leaves toggle and note as they were', async () => {
+      const page = create().componentInstance;
+      await page.visible();
+      api.profile_data_withinner.mockResolvedValueOnce(ok([])).mockResolvedValueOnce(failed);
+      await page.visible();
+      await page.visible();
+      expect([page.status(), page.desc_status()]).toEqual([true, 'visível']);
+      expect(page.item_profile()).toEqual([]);
+    });
+
+    it('sends the toggle position and blanks the note until the server answers', async () => {
+      const page = create().componentInstance;
+      await page.visible();
+      const status = deferred<Reply<unknown>>();
+      api.profile_status.mockReturnValue(status.promise);
+      api.profile_data_withinner.mockResolvedValue(ok([account({ id_status: 0 })]));
+
+      const switching = page.change_status(false);
+      expect(api.profile_status).toHaveBeenCalledWith(0);
+      expect(page.desc_status()).toBeUndefined();
+      status.resolve(ok(null));
+      await switching;
+      expect([page.status(), page.desc_status()]).toEqual([false, 'invisível']);
+
+      api.profile_data_withinner.mockResolvedValue(ok([account({ id_status: 1 })]));
+      await page.change_status(true);
+      expect(api.profile_status).toHaveBeenLastCalledWith(1);
+    });
+
+    it('a change the server did not take flips the toggle back on screen', async () => {
+      const fixture = create();
+      const page = fixture.componentInstance;
+      await page.visible();
+      fixture.detectChanges();
+      const toggle = fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement;
+      expect(toggle.checked).toBe(true);
+      const status = deferred<Reply<unknown>>();
+      api.profile_status.mockReturnValue(status.promise);
+
+      // The member switches it off; the screen renders before the server answers.
+      toggle.checked = false;
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      fixture.detectChanges();
+      expect(api.profile_status).toHaveBeenCalledWith(0);
+      status.resolve(ok(null)); // the reload still answers id_status 1
+      await settle();
+      fixture.detectChanges();
+      expect(toggle.checked).toBe(true);
+      expect(page.desc_status()).toBe('visível');
+    });
+
+    it('on a transport failure the toggle stays where the member put it and the note stays blank', async () => {
+      const page = create().componentInstance;
+      await page.visible();
+      api.profile_status.mockResolvedValue(failed);
+      api.profile_data_withinner.mockClear();
+      await page.change_status(false);
+      expect(api.profile_data_withinner).not.toHaveBeenCalled();
+      expect([page.status(), page.desc_status()]).toEqual([false, undefined]);
+    });
+  });
+
+  describe('the account lines', () => {
+    it('show the e-mail, the relationship and both birth dates as DD/MM/YYYY between the two sections', async () => {
+      const fixture = create();
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('ion-spinner')).not.toBeNull();
+      expect(el.querySelector('ion-list')).toBeNull();
+      await fixture.componentInstance.visible();
+      fixture.detectChanges();
+      expect(el.querySelector('ion-spinner')).toBeNull();
+      expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('Definições');
+      const rows = [...el.querySelectorAll('ion-list-header, ion-item')].map((row) =>
+        row.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+      expect(rows).toEqual([
+        'Perfil',
+        'Modificar senha',
+        'ana@exemplo.com',
+        'Casal',
+        '17/05/1990',
+        '03/12/1988',
+        'Configurações',
+        expect.stringMatching(/^Visibilidade/),
+        'Sair',
+        'Eliminar conta',
+      ]);
+      expect(el.querySelector('ion-toggle')!.textContent!.trim()).toBe('Visibilidade');
+      expect(el.querySelector('ion-toggle + ion-note')!.textContent!.trim()).toBe('visível');
+    });
+
+    it('a single member without a partner date keeps an empty line; an unreadable date shows as sent', () => {
+      const page = create().componentInstance;
+      expect(page.birthDate(null)).toBe('');
+      expect(page.birthDate('')).toBe('');
+      expect(page.birthDate('não informado')).toBe('não informado');
+    });
+  });
+
+  describe('changing the password', () => {
+    const alterar = async (page: ConfigPage, inputs: PasswordInputs) => {
+      await page.changepass();
+      const buttons = alerts[alerts.length - 1].buttons as {
+        text: string;
+        handler?: (data: unknown) => unknown;
+      }[];
+      return buttons.find((button) => button.text === 'Alterar')!.handler!(inputs);
+    };
+
+    it('asks for the old password, the new one and its confirmation, masked, in that order', async () => {
+      await create().componentInstance.changepass();
+      expect(alerts[0].header).toBe('Alterar senha');
+      expect(alerts[0].inputs).toEqual([
+        { name: 'old_pass', type: 'password', placeholder: 'Senha antiga' },
+        { name: 'pass', type: 'password', placeholder: 'Nova senha' },
+        { name: 'pass_confirm', type: 'password', placeholder: 'Confirmar senha' },
+      ]);
+      const cancel = (alerts[0].buttons as { text: string; handler?: unknown }[])[0];
+      expect(cancel).toEqual({ text: 'Cancelar', role: 'cancel' });
+    });
+
+    it.each([
+      [{ old_pass: '', pass: 'nova', pass_confirm: 'nova' }, 'Existem campos nulos!'],
+      [{ old_pass: 'velha', pass: '', pass_confirm: 'nova' }, 'Existem campos nulos!'],
+      [{ old_pass: 'velha', pass: 'nova', pass_confirm: '' }, 'Existem campos nulos!'],
+      [{}, 'Existem campos nulos!'],
+      [{ old_pass: 'velha', pass: 'nova', pass_confirm: 'Nova' }, 'Senha de confirmação incorreto!'],
+      [{ old_pass: 'velha', pass: 'nova', pass_confirm: 'nova ' }, 'Senha de confirmação incorreto!'],
+    ])('%j keeps the alert open with "%s" and sends nothing', async (inputs, toast) => {
+      const kept = await alterar(create().componentInstance, inputs);
+      expect(kept).toBe(false);
+      expect(toasts).toEqual([toast]);
+      expect(api.profile_change_pass).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [ok(1), 'Senha alterada com sucesso!'],
+      [ok('1'), 'Senha alterada com sucesso!'],
+      [ok(0), 'Senha antiga incorreto!'],
+      [ok('0'), 'Senha antiga incorreto!'],
+      [ok(null), 'Falha na alteração de senha!'],
+      [ok('erro'), 'Falha na alteração de senha!'],
+    ])('sends old and confirmed passwords, closes, and a reply %j shows "%s"', async (reply, toast) => {
+      api.profile_change_pass.mockResolvedValue(reply);
+      const kept = await alterar(create().componentInstance, {
+        old_pass: 'velha',
+        pass: ' nova',
+        pass_confirm: ' nova',
+      });
+      expect(kept).not.toBe(false);
+      expect(api.profile_change_pass).toHaveBeenCalledWith('velha', ' nova');
+      await settle();
+      expect(toasts).toEqual([toast]);
+    });
+
+    it('a transport failure shows nothing', async () => {
+      api.profile_change_pass.mockResolvedValue(failed);
+      await alterar(create().componentInstance, { old_pass: 'a', pass: 'b', pass_confirm: 'b' });
+      await settle();
+      expect(toasts).toEqual([]);
+    });
+
+    it('a request that cannot be started keeps the alert open with the failure toast', async () => {
+      api.profile_change_pass.mockImplementation(() => {
+        throw new Error('no channel');
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const kept = await alterar(create().componentInstance, { old_pass: 'a', pass: 'b', pass_confirm: 'b' });
+      expect(kept).toBe(false);
+      expect(toasts).toEqual(['Falha na alteração de senha!']);
+    });
+  });
+
+  describe('leaving', () => {
+    it('"Sair" makes the logout screen the root of its stack', async () => {
+      await create().componentInstance.logout();
+      expect(navigator.setRoot).toHaveBeenCalledWith(screens.LogoutPage);
+      expect(api.profile_delete).not.toHaveBeenCalled();
+    });
+
+    /** Taps "Eliminar conta" and answers the question with the button named `answer`. */
+    async function eliminar(answer: 'Cancelar' | 'Eliminar'): Promise<void> {
+      await create().componentInstance.godeleteprofile();
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(api.profile_delete).not.toHaveBeenCalled();
+      const buttons = alerts[0].buttons as { text: string; handler?: () => unknown }[];
+      buttons.find((button) => button.text === answer)?.handler?.();
+      await settle();
+    }
+
+    it('"Eliminar conta" asks first, and "Cancelar" keeps the account and the session', async () => {
+      store.writeKey('token', 'Ana@Exemplo.com');
+      await eliminar('Cancelar');
+      expect(alerts.map(({ header, message }) => ({ header, message }))).toEqual([
+        { header: 'Eliminar conta?', message: 'Sua conta, fotos e conversas serão apagadas.' },
+      ]);
+      expect((alerts[0].buttons as { text: string }[]).map((button) => button.text)).toEqual([
+        'Cancelar',
+        'Eliminar',
+      ]);
+      expect(navigator.setRoot).not.toHaveBeenCalled();
+      expect(api.profile_delete).not.toHaveBeenCalled();
+      expect(store.readKey('token')).toBe('Ana@Exemplo.com');
+    });
+
+    it('"Eliminar" deletes with the identity and session stored before the logout screen empties the store', async () => {
+      store.writeKey('token', 'Ana@Exemplo.com');
+      store.writeKey('session', 'sessao-1');
+      let sessionSeenByLogout: string | null = 'unset';
+      // The logout screen loading at once, inside setRoot, is the worst case.
+      navigator.setRoot.mockImplementation(async () => {
+        sessionSeenByLogout = store.readKey('session');
+        store.clearAll();
+      });
+      await eliminar('Eliminar');
+      expect(navigator.setRoot).toHaveBeenCalledWith(screens.LogoutPage);
+      expect(api.profile_delete).toHaveBeenCalledWith('Ana@Exemplo.com', 'sessao-1');
+      // the logout screen finds no session to end: the deletion ends them all, and a logout
+      // reaching the server first would end this one before the deletion could use it
+      expect(sessionSeenByLogout).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,205 @@
+import { DatePipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { ToggleCustomEvent } from '@ionic/core/components';
+import { IonIcon } from 'ionic/directives/icon';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from 'ionic/directives/proxies';
+import { IonToggle } from 'ionic/directives/toggle';
+import { IonBackButton } from 'ionic/navigation/back-button';
+import { AlertController } from 'ionic/providers/alert-controller';
+import { addIcons } from 'ionicons';
+import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
+import { Messages } from '../../core/messages';
+import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
+import { AccountRecord } from '../../core/server/records';
+import { ServerApi } from '../../core/server/server-api';
+import { LocalStore } from '../../core/storage/local-store';
+
+/** What the change-password alert hands to its buttons. */
+export interface PasswordInputs {
+  old_pass?: string;
+  pass?: string;
+  pass_confirm?: string;
+}
+
+/** The server sends 1 and 0 as numbers or as texts of those digits. */
+const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || value === String(digit);
+
+/** Account data, visibility, password, logout and account deletion. */
+@Component({
+  selector: 'app-config',
+  templateUrl: './config.page.html',
+  styleUrl: './config.page.scss',
+  providers: [DatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonToggle,
+    IonNote,
+  ],
+})
+export class ConfigPage {
+  /** The last reply of profile_data_withinner; a spinner shows while there is none. */
+  readonly item_profile = signal<AccountRecord[] | null | undefined>(undefined);
+  /** The visibility toggle: true = visible to other members. */
+  readonly status = signal<boolean | undefined>(undefined);
+  /** "visível" / "invisível"; blank while a change is under way. */
+  readonly desc_status = signal<string | undefined>(undefined);
+
+  private readonly api = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+  private readonly messages = inject(Messages);
+  private readonly alerts = inject(AlertController);
+  private readonly dates = inject(DatePipe);
+
+  constructor() {
+    addIcons({ keyOutline, eyeOutline, exitOutline, trash });
+  }
+
+  ionViewWillEnter(): void {
+    void this.visible();
+  }
+
+  ionViewDidEnter(): void {
+    void this.visible();
+  }
+
+  async visible(): Promise<void> {
+    const reply = await this.api.profile_data_withinner();
+    if (!reply.ok) return;
+    this.item_profile.set(reply.value);
+    const first = Array.isArray(reply.value) ? reply.value[0] : undefined;
+    if (!first) return;
+    const shown = isDigit(first.id_status, 1);
+    this.status.set(shown);
+    this.desc_status.set(shown ? 'visível' : 'invisível');
+  }
+
+  /** The member switched the toggle to `on`. */
+  async change_status(on: boolean): Promise<void> {
+    // Follow the toggle, so that a reload answering the old position moves it back.
+    this.status.set(on);
+    this.desc_status.set(undefined);
+    const reply = await this.api.profile_status(on ? 1 : 0);
+    if (reply.ok) await this.visible();
+  }
+
+  onToggle(event: ToggleCustomEvent): void {
+    void this.change_status(event.detail.checked);
+  }
+
+  async changepass(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Alterar senha',
+      inputs: [
+        { name: 'old_pass', type: 'password', placeholder: 'Senha antiga' },
+        { name: 'pass', type: 'password', placeholder: 'Nova senha' },
+        { name: 'pass_confirm', type: 'password', placeholder: 'Confirmar senha' },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Alterar', handler: (data: PasswordInputs) => this.alterpass(data) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The "Alterar" button: false keeps the alert open. */
+  alterpass(data: PasswordInputs): boolean {
+    const { old_pass = '', pass = '', pass_confirm = '' } = data;
+    if (old_pass === '' || pass === '' || pass_confirm === '') {
+      void this.presentToast('Existem campos nulos!');
+      return false;
+    }
+    if (pass !== pass_confirm) {
+      void this.presentToast('Senha de confirmação incorreto!');
+      return false;
+    }
+    let sent;
+    try {
+      sent = this.api.profile_change_pass(old_pass, pass_confirm);
+    } catch (error) {
+      console.error('profile_change_pass could not be sent', error);
+      void this.presentToast('Falha na alteração de senha!');
+      return false;
+    }
+    void sent.then((reply) => {
+      if (!reply.ok) return;
+      if (isDigit(reply.value, 1)) void this.presentToast('Senha alterada com sucesso!');
+      else if (isDigit(reply.value, 0)) void this.presentToast('Senha antiga incorreto!');
+      else void this.presentToast('Falha na alteração de senha!');
+    });
+    return true;
+  }
+
+  logout(): Promise<void> {
+    return this.navigator.setRoot(screens.LogoutPage);
+  }
+
+  /** "Eliminar conta": nothing is lost for good without a second, deliberate tap. */
+  async godeleteprofile(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Eliminar conta?',
+      message: 'Sua conta, fotos e conversas serão apagadas.',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Eliminar',
+          role: 'destructive',
+          cssClass: 'alert-button-danger',
+          handler: () => void this.deleteprofile(),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The confirmed deletion: the account goes and the member is logged out. */
+  deleteprofile(): Promise<void> {
+    // Read before anything else: the logout screen empties the store as soon as it loads.
+    const identity = this.store.readKey('token');
+    const session = this.store.readKey('session');
+    // the deletion ends every session; a logout racing it on the wire must not end this one first
+    this.store.removeKey('session');
+    const shown = this.logout();
+    void this.api.profile_delete(identity, session);
+    return shown;
+  }
+
+  presentToast(msg: string): Promise<void> {
+    return this.messages.toast(msg);
+  }
+
+  /** A birth date as DD/MM/YYYY; nothing when absent, the text itself when it is no date. */
+  birthDate(value: string | null | undefined): string {
+    if (value === null || value === undefined || value === '') return '';
+    try {
+      return this.dates.transform(value, 'dd/MM/yyyy') ?? '';
+    } catch {
+      return value;
+    }
+  }
+}

@@ -1,0 +1,22 @@
+import { Component, inject } from '@angular/core';
+import { IonIcon } from 'ionic/directives/icon';
+import { IonItem, IonLabel, IonList, IonListHeader } from 'ionic/directives/proxies';
+import { addIcons } from 'ionicons';
+import { logoTwitter } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../core/settings';
+import { TitledScreen } from '../../components/titled-screen';
+
+/** The community's social-media account. */
+@Component({
+  selector: 'app-contact',
+  templateUrl: './contact.page.html',
+  styleUrl: './contact.page.scss',
+  imports: [TitledScreen, IonList, IonListHeader, IonItem, IonLabel, IonIcon],
+})
+export class ContactPage {
+  readonly settings = inject(APP_SETTINGS);
+
+  constructor() {
+    addIcons({ logoTwitter });
+  }
+}
