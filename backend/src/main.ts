@@ -12,7 +12,7 @@ import {
   type WorkerPlan,
 } from './infra/cluster.js';
 import { defaultPublicUrl } from './infra/config.js';
-import { settingsFor } from './http/server.js';
+import { settingsFor } from './http/settings.js';
 import { LIMITS_FILE, SqliteConnectionCounts } from './infra/limiter.js';
 import { hashThreads } from './features/account/security.js';
 import { type Stack, startStack } from './infra/stack.js';

@@ -37,11 +37,10 @@ function answers(host: string, port: number): Promise<boolean> {
  * folder takes writes, the local realtime server listens). Replies hold states only: no paths,
  * versions or error texts; those go to the log when a check starts or stops failing.
  */
-export function registerHealth(
+export async function healthRoutes(
   app: FastifyInstance,
-  ctx: Context,
-  realtime: () => RealtimeProbe | null,
-): void {
+  { ctx, realtime }: { ctx: Context; realtime: () => RealtimeProbe | null },
+): Promise<void> {
   const check = async (): Promise<Readiness> => {
     let database: Check = 'ok';
     try {
@@ -108,4 +107,6 @@ export function registerHealth(
       .header('cache-control', 'no-store')
       .send({ status: result.ready ? 'ready' : 'not ready', checks: result.checks });
   });
+  // metrics have their own listener (METRICS_PORT); here the path is plainly absent, not the app's page
+  app.get('/metrics', async (_req, reply) => reply.code(404).send({ error: 'not found' }));
 }
