@@ -5,6 +5,9 @@ import { addressKey } from '../../infra/guard.js';
 import { removeFile } from '../profile/picture-decoding.js';
 import type { MemberRow } from './members.repository.js';
 import { recoveryMail } from './reset-page.js';
+import { Limit } from '../../infra/limiter.js';
+import { sendInBackground, slowedMail } from './account-mails.js';
+import { passwordProblem } from './password-policy.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
 import { limitLength, nowIso, type Operations } from '../../http/operation.js';
@@ -24,10 +27,28 @@ let dummyHash: Promise<string> | undefined;
 const slowDown = () => new HttpError(429, 'too many failed password checks; try again later');
 
 /**
+ * How long each password check of this account waits: nothing for its first few failures within
+ * the hour (from every address together), then a second more for each further one, up to the cap.
+ * Failures age out of the hour, so the delay decays by itself.
+ */
+function accountDelayMs(ctx: Context, email: string): number {
+  const free = ctx.config.loginAccountFreeFailures;
+  if (free <= 0) return 0;
+  const over = ctx.limits.loginAccount.count(email) - free;
+  return over < 0 ? 0 : Math.min(ctx.config.loginAccountMaxDelayMs, (over + 1) * 1000);
+}
+
+/**
  * The member whose password this is, or null. Logins and password changes share the failure
  * counts, which never lock an account for everyone: failures count per pair of e-mail and client
  * address (that pair answers 429 until the window ends), and per address alone, past which that
  * address is paced to one check every few seconds. Someone elsewhere is not affected by either.
+ *
+ * Guessing from many addresses is met per account: past a few failures every check of the
+ * account waits (the right password too), and checks from addresses the account has not logged
+ * in from lately take turns, one per delay, so a million addresses guess no faster than one. The
+ * account's own networks skip the turns: the member is slowed, never shut out. Unknown e-mails
+ * are slowed alike, so the delay tells nobody who is a member.
  */
 async function checkPassword(
   ctx: Context,
@@ -35,11 +56,17 @@ async function checkPassword(
   pass: string,
   address: string,
 ): Promise<MemberRow | null> {
-  const { loginPair, loginAddress, loginPace } = ctx.limits;
+  const { loginPair, loginAddress, loginPace, loginAccount, loginKnown } = ctx.limits;
   const from = addressKey(address);
   const pair = `${email} ${from}`;
   if (loginPair.blocked(pair)) throw slowDown();
   if (loginAddress.blocked(from) && !loginPace.take(from)) throw slowDown();
+  const delay = accountDelayMs(ctx, email);
+  if (delay > 0) {
+    const turn = new Limit(ctx.rates, `login-account-turn-${delay}`, delay, 1);
+    if (!loginKnown.blocked(pair) && !turn.take(email)) throw slowDown();
+    await ctx.sleep(delay);
+  }
   const member = ctx.members.findByEmail(email);
   let ok = false;
   if (member) ok = await verifyPassword(pass, member.pass_hash);
@@ -47,9 +74,15 @@ async function checkPassword(
   if (!member || !ok) {
     loginPair.add(pair);
     loginAddress.add(from);
+    loginAccount.add(email);
+    // the member hears of it once, when the slow-down starts
+    if (member && accountDelayMs(ctx, email) > 0 && ctx.limits.loginAccountMail.take(email)) {
+      sendInBackground(ctx, slowedMail(member.email, member.nickname), 'slow-down');
+    }
     return null;
   }
   loginPair.clear(pair);
+  if (!loginKnown.blocked(pair)) loginKnown.add(pair);
   return member;
 }
 
@@ -114,6 +147,9 @@ export const accountOperations = {
         phone.length > 40 ||
         get('term') !== 'OK';
       if (refused) return '';
+      // a weak password is the one refusal with a reason: the app shows it as it comes
+      const weak = passwordProblem(pass, [email, nickname]);
+      if (weak) return weak;
       const emailNorm = normalizeEmail(email);
       if (ctx.members.findByEmail(emailNorm)) return '';
       const hash = await hashPassword(pass);
@@ -207,6 +243,9 @@ export const accountOperations = {
       if (!member) return 0;
       const m = await checkPassword(ctx, member.email_norm, oldPass, address);
       if (!m) return 0;
+      // judged only once the old password is right: a stranger learns nothing from it
+      const weak = passwordProblem(pass, [m.email, m.nickname]);
+      if (weak) return weak;
       const hash = await hashPassword(pass);
       ctx.db.transaction(() => {
         ctx.members.setPassword(m.id, hash);

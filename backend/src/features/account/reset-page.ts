@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../../http/context.js';
 import type { Mail } from '../../infra/mail.js';
+import { passwordProblem } from './password-policy.js';
 import { hashPassword, sha256 } from './security.js';
 
 const escapeHtml = (s: string) =>
@@ -107,6 +108,9 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
       if (pass === '' || pass.length > 1024)
         return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
       if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
+      const owner = ctx.members.findById(member);
+      const weak = passwordProblem(pass, owner ? [owner.email, owner.nickname] : []);
+      if (weak) return reply.code(400).send(form(token, weak));
       const hash = await hashPassword(pass);
       const done = ctx.db.transaction(() => {
         const now = ctx.now().getTime();
