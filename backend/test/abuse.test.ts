@@ -147,7 +147,12 @@ describe('positions', () => {
   });
 
   it('caps walks over profile ids per session member, and per address without a session', async () => {
-    s = await testStack({ profileViewsPerHour: 5, profileViewsPerHourPerAddress: 8 });
+    // reads without a session: only older apps, in the migration window
+    s = await testStack({
+      profileViewsPerHour: 5,
+      profileViewsPerHourPerAddress: 8,
+      acceptAnonymousProfileReads: true,
+    });
     const ids = [];
     for (let i = 0; i < 9; i++) ids.push(await s.member({ email: `p${i}@example.com` }));
     const walker = s.session('p0@example.com');

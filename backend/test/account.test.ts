@@ -265,10 +265,9 @@ describe('settings operations', () => {
       qvtype: 'Homem',
     });
     const byId = (
-      (await s.get('profile_data_for_id', { id_profile: String(own.id_profile) })).json() as Record<
-        string,
-        unknown
-      >[]
+      (
+        await s.get('profile_data_for_id', { id_profile: String(own.id_profile), session: s.session(email) })
+      ).json() as Record<string, unknown>[]
     )[0];
     expect(byId).toMatchObject({
       homens: 'false',

@@ -92,6 +92,11 @@ export interface ServerConfig {
    * alone, as before sessions existed. A session that is sent is always checked.
    */
   acceptEmailIdentity: boolean;
+  /**
+   * Migration only: the reads of a profile and its pictures by id are answered without a session
+   * (hidden members stay unknown). Follows ACCEPT_EMAIL_IDENTITY unless set.
+   */
+  acceptAnonymousProfileReads: boolean;
   /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   /** Time to receive a request's line and headers. */
@@ -262,6 +267,13 @@ export function configFromEnv(
     sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
     maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
     acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
+    acceptAnonymousProfileReads:
+      overrides.acceptAnonymousProfileReads ??
+      flagFromEnv(
+        env,
+        'ACCEPT_ANONYMOUS_PROFILE_READS',
+        overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
+      ),
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
     requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,

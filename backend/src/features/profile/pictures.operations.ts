@@ -3,6 +3,7 @@ import { HttpError, notFound } from '../../http/errors.js';
 import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from './picture-decoding.js';
 import type { MemberRow } from '../account/members.repository.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../account/security.js';
+import { memberShownTo, requireReader } from './shown.js';
 import { countProfileRead, nowIso, type Operations, profileId, type Upload } from '../../http/operation.js';
 
 const tooMany = (ctx: Context) =>
@@ -116,8 +117,9 @@ export const pictureOperations = {
     reply: 'json',
     handle(ctx, call) {
       const id = profileId(call.params, 'id');
+      requireReader(ctx, call);
       countProfileRead(ctx, call, 'pictures');
-      const m = ctx.members.findById(id);
+      const m = memberShownTo(ctx, call.member, id);
       const files = m ? ctx.members.pictures(m.id) : [];
       return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
     },
