@@ -1,12 +1,13 @@
 import type { Context } from '../../http/context.js';
 import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
-import { addressKey } from '../../infra/guard.js';
+import { addressKey, exemptFromAddressLimit } from '../../infra/guard.js';
 import { removeFile } from '../profile/picture-decoding.js';
 import type { MemberRow } from './members.repository.js';
 import { recoveryMail } from './reset-page.js';
 import { Limit } from '../../infra/limiter.js';
-import { sendInBackground, slowedMail } from './account-mails.js';
+import { alreadyMemberMail, claimMail, confirmMail, sendInBackground, slowedMail } from './account-mails.js';
+import type { PendingRegistration } from './tokens.repository.js';
 import { passwordProblem } from './password-policy.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
@@ -23,6 +24,8 @@ function looksLikeEmail(email: string): boolean {
 
 // Runs a password check for unknown accounts too, so timing does not tell members apart.
 let dummyHash: Promise<string> | undefined;
+
+export const TOO_MANY_REGISTRATIONS_TEXT = 'Muitos cadastros feitos desta rede hoje. Tente novamente amanhã.';
 
 const slowDown = () => new HttpError(429, 'too many failed password checks; try again later');
 
@@ -115,7 +118,7 @@ export const accountOperations = {
   profile_register: {
     form: 'fields',
     reply: 'text',
-    async handle(ctx, { params: p }) {
+    async handle(ctx, { params: p, address }) {
       const get = (name: string) => p.optional(name) ?? '';
       const email = get('email');
       const gender = get('gender');
@@ -151,28 +154,61 @@ export const accountOperations = {
       const weak = passwordProblem(pass, [email, nickname]);
       if (weak) return weak;
       const emailNorm = normalizeEmail(email);
-      if (ctx.members.findByEmail(emailNorm)) return '';
+      if (
+        !exemptFromAddressLimit(ctx.config.trustProxy, address) &&
+        !ctx.limits.registrations.take(addressKey(address))
+      ) {
+        return TOO_MANY_REGISTRATIONS_TEXT;
+      }
+      // hashed whether or not the address is free, so the time taken tells nothing
       const hash = await hashPassword(pass);
+      const confirm = ctx.config.requireEmailConfirmation;
+      const now = today.getTime();
       const ticket = randomToken(24);
-      const created = ctx.db.transaction(() => {
-        // checked again here: the hash above let another registration run in between
-        if (ctx.members.findByEmail(emailNorm)) return false;
-        const id = ctx.members.insert({
-          email: email.trim(),
-          emailNorm,
-          passHash: hash,
-          relationship: gender as 'Single' | 'Casal',
-          nickname,
-          birthMy: mydate!,
-          birthPa: gender === 'Casal' ? casaldate : null,
-          phone,
-          language,
-          now: nowIso(ctx),
-        });
-        ctx.uploadTickets.add(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
-        return true;
+      const link = randomToken(32);
+      const registration: PendingRegistration = {
+        email: email.trim(),
+        passHash: hash,
+        relationship: gender as 'Single' | 'Casal',
+        nickname,
+        birthMy: mydate!,
+        birthPa: gender === 'Casal' ? casaldate : null,
+        phone,
+        language,
+      };
+      const outcome = ctx.db.transaction(() => {
+        const existing = ctx.members.findByEmail(emailNorm);
+        if (!existing) {
+          const id = ctx.members.insert({
+            ...registration,
+            emailNorm,
+            now: nowIso(ctx),
+            confirmed: confirm ? 0 : 1,
+          });
+          ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
+          if (confirm)
+            ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
+          return { kind: 'new' } as const;
+        }
+        if (!confirm) return { kind: 'in use' } as const;
+        // answered as a new account; the mailbox's owner decides what happens
+        ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
+        if (existing.confirmed) return { kind: 'member', existing } as const;
+        ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
+        return { kind: 'takeover' } as const;
       })();
-      return created ? ticket : '';
+      if (outcome.kind === 'in use') return '';
+      const url = new URL(`conta/confirmar?t=${encodeURIComponent(link)}`, ctx.config.publicUrl).toString();
+      const ttl = ctx.config.confirmTtlMs;
+      if (outcome.kind === 'new' && confirm) {
+        sendInBackground(ctx, confirmMail(registration.email, nickname, url, ttl), 'confirmation');
+      } else if (outcome.kind === 'takeover') {
+        sendInBackground(ctx, claimMail(registration.email, nickname, url, ttl), 'confirmation');
+      } else if (outcome.kind === 'member') {
+        const { existing } = outcome;
+        sendInBackground(ctx, alreadyMemberMail(existing.email, existing.nickname), 'registration');
+      }
+      return ticket;
     },
   },
 

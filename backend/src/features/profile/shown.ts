@@ -5,7 +5,7 @@ import { SessionRefused } from '../account/member.js';
 
 /**
  * The member of this id as the viewer may find them by id, or undefined as for an unknown id.
- * Everyone sees a visible member; an invisible one only by their matches (who keep their
+ * Nobody sees a member whose address is not confirmed yet; everyone sees a visible member; an invisible one only by their matches (who keep their
  * conversation and its profile); the member always sees themselves.
  */
 export function memberShownTo(
@@ -16,6 +16,7 @@ export function memberShownTo(
   const m = ctx.members.findById(id);
   if (!m) return undefined;
   if (viewer?.id === m.id) return m;
+  if (!m.confirmed) return undefined;
   if (m.visible === 1) return m;
   return viewer && ctx.pairs.keysWith(viewer.id, [m.id]).has(m.id) ? m : undefined;
 }
