@@ -18,7 +18,7 @@ test.beforeAll(async () => {
       nickname: 'Primeira',
       mydate: '1985-01-01',
       casaldate: '',
-      pass: 'x',
+      pass: 'primeira-senha-9',
       language: 'Português',
       phone: '11',
       term: 'OK',
@@ -185,31 +185,35 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   }
 });
 
-test('an e-mail already in use is refused and the form keeps its values', async ({ page }) => {
-  const email = MEMBER;
-  await page.goto(stack.url);
-  await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
-  const form = page.locator('app-register');
-  await chooseStatus(page, form, 'Single');
-  await form.locator('ion-input.nickname input').fill('Segunda');
-  await pickDate(page, form.locator('.own-date'), 1, 'janeiro', 1992);
-  await form.locator('ion-input.email input').fill(email);
-  await form.locator('ion-input.phone input').fill('21 99999-0000');
-  await form.locator('ion-input.language input').fill('Português');
-  await form.locator('ion-input.pass input').fill('outra');
-  const chooser = page.waitForEvent('filechooser');
-  await form.locator('.photo-row').click();
-  await (await chooser).setFiles({ name: 'eu.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page) });
-  await form.locator('.terms-row').click();
-  await page.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
-  await form.getByRole('button', { name: 'Registrar' }).click();
+for (const [what, email, pass, reason] of [
+  ['an e-mail already in use', MEMBER, 'outra-senha-forte', 'Cadastro não realizado!'],
+  ['a weak password', 'nova.pessoa@exemplo.com', '12345678', 'Senha fraca: esta senha é muito comum.'],
+]) {
+  test(`${what} is refused with its toast and the form keeps its values`, async ({ page }) => {
+    await page.goto(stack.url);
+    await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
+    const form = page.locator('app-register');
+    await chooseStatus(page, form, 'Single');
+    await form.locator('ion-input.nickname input').fill('Segunda');
+    await pickDate(page, form.locator('.own-date'), 1, 'janeiro', 1992);
+    await form.locator('ion-input.email input').fill(email);
+    await form.locator('ion-input.phone input').fill('21 99999-0000');
+    await form.locator('ion-input.language input').fill('Português');
+    await form.locator('ion-input.pass input').fill(pass);
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('.photo-row').click();
+    await (await chooser).setFiles({ name: 'eu.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page) });
+    await form.locator('.terms-row').click();
+    await page.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
+    await form.getByRole('button', { name: 'Registrar' }).click();
 
-  await expect(toast(page, 'Cadastro não realizado!')).toBeVisible();
-  await expect(toast(page, 'Cadastro realizado com sucesso!')).toHaveCount(0);
-  await expect(form).toBeVisible();
-  await expect(form.locator('ion-input.email input')).toHaveValue(email);
-  await expect(form.locator('ion-input.nickname input')).toHaveValue('Segunda');
-});
+    await expect(toast(page, reason)).toBeVisible();
+    await expect(toast(page, 'Cadastro realizado com sucesso!')).toHaveCount(0);
+    await expect(form).toBeVisible();
+    await expect(form.locator('ion-input.email input')).toHaveValue(email);
+    await expect(form.locator('ion-input.nickname input')).toHaveValue('Segunda');
+  });
+}
 
 test.describe('login failures', () => {
   test('a wrong password shows "Falha no acesso!" and stores nothing', async ({ page }) => {

@@ -94,7 +94,8 @@ describe('positions', () => {
     const id = await s.member({ lat: null, lng: null });
     // the schema as it stood: exact positions, no grid (and nothing of the later migrations)
     s.db.exec(
-      'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id;',
+      'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id;' +
+        ' ALTER TABLE member DROP COLUMN confirmed; DROP TABLE email_link; DROP TABLE blank_ticket;',
     );
     s.db.prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
     s.db
@@ -147,7 +148,12 @@ describe('positions', () => {
   });
 
   it('caps walks over profile ids per session member, and per address without a session', async () => {
-    s = await testStack({ profileViewsPerHour: 5, profileViewsPerHourPerAddress: 8 });
+    // reads without a session: only older apps, in the migration window
+    s = await testStack({
+      profileViewsPerHour: 5,
+      profileViewsPerHourPerAddress: 8,
+      acceptAnonymousProfileReads: true,
+    });
     const ids = [];
     for (let i = 0; i < 9; i++) ids.push(await s.member({ email: `p${i}@example.com` }));
     const walker = s.session('p0@example.com');

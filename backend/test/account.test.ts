@@ -163,9 +163,13 @@ describe('settings operations', () => {
   });
 
   it('profile_change_pass answers 1 for the right old password and 0 otherwise', async () => {
-    expect((await s.post('profile_change_pass', { email, old_pass: 'errada', pass: 'nova' })).json()).toBe(0);
-    expect((await s.post('profile_change_pass', { email, old_pass: 'velha', pass: 'nova' })).json()).toBe(1);
-    expect((await s.post('profile_login', { email, pass: 'nova' })).json()).not.toBeNull();
+    expect(
+      (await s.post('profile_change_pass', { email, old_pass: 'errada', pass: 'nova-senha-forte' })).json(),
+    ).toBe(0);
+    expect(
+      (await s.post('profile_change_pass', { email, old_pass: 'velha', pass: 'nova-senha-forte' })).json(),
+    ).toBe(1);
+    expect((await s.post('profile_login', { email, pass: 'nova-senha-forte' })).json()).not.toBeNull();
     expect((await s.post('profile_login', { email, pass: 'velha' })).json()).toBeNull();
     // nobody's session names an unknown address
     expect(
@@ -261,10 +265,9 @@ describe('settings operations', () => {
       qvtype: 'Homem',
     });
     const byId = (
-      (await s.get('profile_data_for_id', { id_profile: String(own.id_profile) })).json() as Record<
-        string,
-        unknown
-      >[]
+      (
+        await s.get('profile_data_for_id', { id_profile: String(own.id_profile), session: s.session(email) })
+      ).json() as Record<string, unknown>[]
     )[0];
     expect(byId).toMatchObject({
       homens: 'false',

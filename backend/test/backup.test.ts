@@ -58,7 +58,7 @@ const register = (s: TestStack, email: string) =>
     nickname: 'Carga',
     mydate: '1985-05-05',
     casaldate: '1986-06-06',
-    pass: 'segredo',
+    pass: 'segredo-forte-9',
     language: 'pt',
     phone: '1',
     term: 'OK',
@@ -161,7 +161,7 @@ describe('backup and restore', () => {
       method: 'POST',
       url: '/app_data/retrieve.php',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `key=profile_login&email=${encodeURIComponent(early[0].email)}&pass=segredo`,
+      payload: `key=profile_login&email=${encodeURIComponent(early[0].email)}&pass=segredo-forte-9`,
     });
     expect(login.json()).toEqual([expect.objectContaining({ email: early[0].email })]);
   });

@@ -309,7 +309,9 @@ describe('deck likes and matches', () => {
     }[];
 
     expect((await s.post('profile_delete', { email: ' OUTRA@example.com' })).status).toBe(200);
-    expect((await s.get('profile_data_for_id', { id_profile: String(other) })).body).toBe('null');
+    expect(
+      (await s.get('profile_data_for_id', { id_profile: String(other), session: s.session(VIEWER) })).body,
+    ).toBe('null');
     expect((await s.post('profile_login', { email: 'outra@example.com', pass: 'segredo' })).body).toBe(
       'null',
     );

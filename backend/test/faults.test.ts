@@ -24,7 +24,7 @@ const register = (s: TestStack, email: string) =>
     nickname: 'Cheio',
     mydate: '1991-01-01',
     casaldate: '',
-    pass: 'segredo',
+    pass: 'segredo-forte-9',
     language: 'pt',
     phone: '1',
     term: 'OK',

@@ -72,6 +72,8 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
     realtime: false,
     requestsPerMinute: 0,
     now: () => clock.now,
+    // the slowed password checks are seen through `sleep` (a test gives its own), not waited out
+    sleep: async () => undefined,
     ...options,
   });
   const endpoint = '/app_data/retrieve.php';

@@ -88,9 +88,9 @@ describe('errors', () => {
   it('are logged with their request while request lines are off (--quiet)', async () => {
     const log = logSink();
     s = await testStack({ logger: false, logStream: log.stream });
-    await s.get('profile_data_for_id', { id_profile: '1' });
+    await s.get('profiles_like_count', { id_profile: '1' });
     s.db.close();
-    const failed = await s.get('profile_data_for_id', { id_profile: '1' });
+    const failed = await s.get('profiles_like_count', { id_profile: '1' });
     expect(failed.status).toBe(500);
     expect(failed.json()).toEqual({ error: 'internal error' });
 
@@ -100,7 +100,7 @@ describe('errors', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({
       level: 50,
-      key: 'profile_data_for_id',
+      key: 'profiles_like_count',
       ip: '127.0.0.1',
       msg: 'request failed',
     });

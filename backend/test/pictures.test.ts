@@ -19,7 +19,7 @@ const register = (email = 'foto@example.com') =>
     nickname: 'Foto',
     mydate: '1991-01-01',
     casaldate: '',
-    pass: 'x',
+    pass: 'segredo-forte-9',
     language: 'pt',
     phone: '1',
     term: 'OK',

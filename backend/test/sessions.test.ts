@@ -112,7 +112,10 @@ const CALLS: Record<
   },
   profile_data_withinner: { params: () => ({ email: A }), reply: /"email":"ana@example.com"/, method: 'GET' },
   profile_status: { params: () => ({ email: A, id_status: '0' }), reply: '0' },
-  profile_change_pass: { params: () => ({ email: A, old_pass: 'segredo', pass: 'outra' }), reply: '1' },
+  profile_change_pass: {
+    params: () => ({ email: A, old_pass: 'segredo', pass: 'outra-senha-forte' }),
+    reply: '1',
+  },
   profile_delete: { params: () => ({ email: A }), reply: '1' },
   profiles_chat_list: { params: () => ({ token: A }), reply: /"nickname":"Bia"/, method: 'GET' },
   get_insert_verlauf: { params: () => ({ token: A }), reply: 'null', method: 'GET' },
@@ -267,7 +270,7 @@ describe('sessions', () => {
     const tablet = (await login())!;
     const changed = await s.post(
       'profile_change_pass',
-      { email: A, old_pass: 'segredo', pass: 'nova', session: phone },
+      { email: A, old_pass: 'segredo', pass: 'nova-senha-forte', session: phone },
       null,
     );
     expect(changed.body).toBe('1');
@@ -285,12 +288,16 @@ describe('sessions', () => {
       method: 'POST',
       url: '/senha/redefinir',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ t, pass: 'terceira', confirm: 'terceira' }).toString(),
+      payload: new URLSearchParams({
+        t,
+        pass: 'terceira-senha-forte',
+        confirm: 'terceira-senha-forte',
+      }).toString(),
     });
     expect(reset.statusCode).toBe(200);
     expect((await s.get('profile_data', { email: A, session: phone }, null)).status).toBe(401);
 
-    const last = (await login(A, 'terceira'))!;
+    const last = (await login(A, 'terceira-senha-forte'))!;
     expect((await s.post('profile_delete', { email: A, session: last }, null)).body).toBe('1');
     expect(s.db.prepare('SELECT count(*) FROM session').pluck().get()).toBe(0);
   });

@@ -8,7 +8,13 @@ import { NearbyFinder } from './discovery/nearby.repository.js';
 import { Pairs } from './discovery/pairs.repository.js';
 import { Pictures } from './profile/pictures.repository.js';
 import { Sessions } from './account/sessions.repository.js';
-import { PushTokens, ResetTokens, UploadTickets } from './account/tokens.repository.js';
+import {
+  BlankTickets,
+  EmailLinks,
+  PushTokens,
+  ResetTokens,
+  UploadTickets,
+} from './account/tokens.repository.js';
 
 /** Every table behind a named repository, each statement prepared once here at start-up. */
 export interface Repositories {
@@ -25,6 +31,8 @@ export interface Repositories {
   resetTokens: ResetTokens;
   pushTokens: PushTokens;
   sessions: Sessions;
+  emailLinks: EmailLinks;
+  blankTickets: BlankTickets;
 }
 
 export function openRepositories(
@@ -46,5 +54,7 @@ export function openRepositories(
     resetTokens: new ResetTokens(db),
     pushTokens: new PushTokens(db),
     sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
+    emailLinks: new EmailLinks(db),
+    blankTickets: new BlankTickets(db),
   };
 }

@@ -30,4 +30,6 @@ export interface Context extends Repositories {
   pushQuiet: QuietTimes;
   /** Work started by a request that its reply does not wait for (mail); tests await it. */
   background: Set<Promise<unknown>>;
+  /** Waits out a delay the server imposes (a slowed password check). */
+  sleep: (ms: number) => Promise<void>;
 }

@@ -53,7 +53,24 @@ export interface ServerConfig {
   loginMaxFailuresPerAddress: number;
   /** A paced address may make one password check per this time. */
   loginAddressPaceMs: number;
+  /**
+   * Failed password checks an account takes from all addresses within an hour before its checks
+   * are slowed: each further one adds a second to every check, up to `loginAccountMaxDelayMs`,
+   * and checks from addresses the account has not logged in from are spaced by that much. 0 turns
+   * the slow-down off.
+   */
+  loginAccountFreeFailures: number;
+  loginAccountMaxDelayMs: number;
   recoveryMailsPerHour: number;
+  /** Registrations a client address may make per day; 0 turns the cap off. */
+  registrationsPerAddressPerDay: number;
+  /**
+   * New accounts confirm their e-mail address with a mailed link before anyone sees them or they
+   * can chat; an address in use is never told apart from a free one.
+   */
+  requireEmailConfirmation: boolean;
+  /** Lifetime of a confirmation link. */
+  confirmTtlMs: number;
   /** Changes of a member's coarse position per hour; 0 turns the cap off (as for every cap below). */
   positionChangesPerHour: number;
   /** Nearby lists per member per hour. */
@@ -75,6 +92,11 @@ export interface ServerConfig {
    * alone, as before sessions existed. A session that is sent is always checked.
    */
   acceptEmailIdentity: boolean;
+  /**
+   * Migration only: the reads of a profile and its pictures by id are answered without a session
+   * (hidden members stay unknown). Follows ACCEPT_EMAIL_IDENTITY unless set.
+   */
+  acceptAnonymousProfileReads: boolean;
   /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   /** Time to receive a request's line and headers. */
@@ -112,6 +134,14 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`);
   return n;
+}
+
+function flagFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`setting ${name} must be 1 or 0`);
 }
 
 function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | null {
@@ -215,6 +245,16 @@ export function configFromEnv(
       overrides.loginMaxFailuresPerAddress ?? intFromEnv(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 100),
     loginAddressPaceMs:
       overrides.loginAddressPaceMs ?? intFromEnv(env, 'LOGIN_ADDRESS_PACE_SECONDS', 5) * 1000,
+    loginAccountFreeFailures:
+      overrides.loginAccountFreeFailures ?? intFromEnv(env, 'LOGIN_ACCOUNT_FREE_FAILURES', 5),
+    loginAccountMaxDelayMs:
+      overrides.loginAccountMaxDelayMs ?? intFromEnv(env, 'LOGIN_ACCOUNT_MAX_DELAY_SECONDS', 8) * 1000,
+    registrationsPerAddressPerDay:
+      overrides.registrationsPerAddressPerDay ?? intFromEnv(env, 'REGISTRATIONS_PER_ADDRESS_PER_DAY', 5),
+    requireEmailConfirmation:
+      overrides.requireEmailConfirmation ??
+      flagFromEnv(env, 'REQUIRE_EMAIL_CONFIRMATION', env.NODE_ENV === 'production'),
+    confirmTtlMs: overrides.confirmTtlMs ?? 48 * 60 * 60 * 1000,
     recoveryMailsPerHour: overrides.recoveryMailsPerHour ?? intFromEnv(env, 'RECOVERY_MAILS_PER_HOUR', 3),
     positionChangesPerHour:
       overrides.positionChangesPerHour ?? intFromEnv(env, 'POSITION_CHANGES_PER_HOUR', 60),
@@ -227,6 +267,13 @@ export function configFromEnv(
     sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
     maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
     acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
+    acceptAnonymousProfileReads:
+      overrides.acceptAnonymousProfileReads ??
+      flagFromEnv(
+        env,
+        'ACCEPT_ANONYMOUS_PROFILE_READS',
+        overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
+      ),
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
     requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,

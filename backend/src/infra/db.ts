@@ -177,6 +177,27 @@ const migrations: (string | ((db: DB) => void))[] = [
   -- (logout, deletion, a reset) the token goes with it, so a logged-out phone gets no pushes
   ALTER TABLE push_token ADD COLUMN session_id INTEGER REFERENCES session(id) ON DELETE CASCADE;
   `,
+  `
+  -- confirmed e-mail addresses: members from before count as confirmed
+  ALTER TABLE member ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 1;
+  -- mailed links that confirm an address: for a new account (member_id), or for a new
+  -- registration (registration, JSON) that takes over the unconfirmed account of its address
+  CREATE TABLE email_link (
+    token_hash TEXT PRIMARY KEY,
+    email_norm TEXT NOT NULL,
+    member_id INTEGER REFERENCES member(id) ON DELETE CASCADE,
+    registration TEXT,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX email_link_email ON email_link (email_norm);
+  -- upload names handed out where no account was made (an address in use), so that the upload
+  -- answers as for a new account and stores nothing
+  CREATE TABLE blank_ticket (
+    name_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

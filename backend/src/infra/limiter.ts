@@ -119,6 +119,11 @@ export class Limit {
   clear(key: string): void {
     this.store.clear(this.key(key));
   }
+
+  /** Events of the key within the window. */
+  count(key: string): number {
+    return this.max > 0 ? this.store.count(this.key(key), this.windowMs) : 0;
+  }
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -130,6 +135,14 @@ export interface Limits {
   /** Failed password checks per address; past them the address is paced by `loginPace`. */
   loginAddress: Limit;
   loginPace: Limit;
+  /** Failed password checks per account from every address; past a few, its checks are slowed. */
+  loginAccount: Limit;
+  /** One mail per account per day when its checks start being slowed. */
+  loginAccountMail: Limit;
+  /** Addresses an account has logged in from lately: its own networks skip the slowed queue. */
+  loginKnown: Limit;
+  /** New registrations per address per day. */
+  registrations: Limit;
   /** Recovery mails per e-mail. */
   recovery: Limit;
   /** Changes of the coarse position per member. */
@@ -148,6 +161,8 @@ export function openLimits(
     | 'loginMaxFailuresPerPair'
     | 'loginMaxFailuresPerAddress'
     | 'loginAddressPaceMs'
+    | 'loginAccountFreeFailures'
+    | 'registrationsPerAddressPerDay'
     | 'recoveryMailsPerHour'
     | 'positionChangesPerHour'
     | 'nearbyListsPerHour'
@@ -161,6 +176,15 @@ export function openLimits(
     loginPair: limit('login-pair', config.loginWindowMs, config.loginMaxFailuresPerPair),
     loginAddress: limit('login-address', config.loginWindowMs, config.loginMaxFailuresPerAddress),
     loginPace: limit('login-pace', config.loginAddressPaceMs, config.loginAddressPaceMs > 0 ? 1 : 0),
+    // counted whenever the slow-down is on; the window is how long a failure weighs
+    loginAccount: limit(
+      'login-account',
+      HOUR,
+      config.loginAccountFreeFailures > 0 ? Number.MAX_SAFE_INTEGER : 0,
+    ),
+    loginAccountMail: limit('login-account-mail', 24 * HOUR, 1),
+    loginKnown: limit('login-known', 30 * 24 * HOUR, 1),
+    registrations: limit('registrations', 24 * HOUR, config.registrationsPerAddressPerDay),
     recovery: limit('recovery', HOUR, config.recoveryMailsPerHour),
     positions: limit('positions', HOUR, config.positionChangesPerHour),
     nearby: limit('nearby', HOUR, config.nearbyListsPerHour),

@@ -43,6 +43,8 @@ export interface StackOptions extends Partial<ServerConfig> {
   logStream?: { write(line: string): void };
   /** Clock for the server's rules (expiry, ages); tests move it. */
   now?: () => Date;
+  /** How the server waits out a delay it imposes (the slowed password checks); tests record it. */
+  sleep?: (ms: number) => Promise<void>;
   env?: NodeJS.ProcessEnv;
   /** Answer HTTP here (default true); off in the primary of several workers, which serve it. */
   http?: boolean;
@@ -195,6 +197,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     push: outboxPushSender(pushOutbox),
     pushQuiet: new QuietTimes(),
     background: new Set(),
+    sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
   if (config.acceptEmailIdentity) {

@@ -89,7 +89,7 @@ describe('the app speaking to the backend', () => {
       nickname: 'Outra',
       mydate: '1990-01-01',
       casaldate: '',
-      pass: 'x',
+      pass: 'outra-senha-forte',
       language: 'Português',
       phone: '1',
     });

@@ -218,6 +218,18 @@ describe('RegisterPage', () => {
       ]);
     });
 
+    it('a reply with a reason (a weak password) shows it, keeps the screen and uploads nothing', async () => {
+      await fillCouple();
+      listener.answer({
+        status: 200,
+        body: 'Senha fraca: esta senha é muito comum.',
+        contentType: 'text/plain',
+      });
+      await page.register();
+      expect(events).toEqual(['toast:Senha fraca: esta senha é muito comum.']);
+      expect(listener.requests).toHaveLength(1);
+    });
+
     it('no reply (a transport failure) shows nothing and keeps the screen; a new tap sends again', async () => {
       await fillCouple();
       listener.answer({ status: 503, body: '' });

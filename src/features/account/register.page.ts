@@ -38,6 +38,9 @@ export type DateField = 'mydate_solteiro' | 'mydate_casado';
 /** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
 export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
 
+/** An upload name never holds a space; a reply that does is the server's reason for a refusal. */
+const isReason = (reply: string) => /\s/.test(reply);
+
 /** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */
 export function shownDate(date: string): string {
   const [year, month, day] = date.split('-');
@@ -245,6 +248,11 @@ export class RegisterPage {
     if (!reply.ok) return;
     if (reply.value === '') {
       void this.presentToast(REFUSED_TEXT);
+      return;
+    }
+    // the server's reason (a weak password, say): the member corrects the form and tries again
+    if (isReason(reply.value)) {
+      void this.presentToast(reply.value);
       return;
     }
     void this.navigator.pop();

@@ -234,7 +234,9 @@ describe('ConfigPage', () => {
       [ok(0), 'Senha antiga incorreto!'],
       [ok('0'), 'Senha antiga incorreto!'],
       [ok(null), 'Falha na alteração de senha!'],
-      [ok('erro'), 'Falha na alteração de senha!'],
+      [ok(''), 'Falha na alteração de senha!'],
+      [ok({}), 'Falha na alteração de senha!'],
+      [ok('Senha fraca: esta senha é muito comum.'), 'Senha fraca: esta senha é muito comum.'],
     ])('sends old and confirmed passwords, closes, and a reply %j shows "%s"', async (reply, toast) => {
       api.profile_change_pass.mockResolvedValue(reply);
       const kept = await alterar(create().componentInstance, {

@@ -150,6 +150,9 @@ export class ConfigPage {
       if (!reply.ok) return;
       if (isDigit(reply.value, 1)) void this.presentToast('Senha alterada com sucesso!');
       else if (isDigit(reply.value, 0)) void this.presentToast('Senha antiga incorreto!');
+      // the server's reason the new password was refused (too weak)
+      else if (typeof reply.value === 'string' && reply.value.trim() !== '')
+        void this.presentToast(reply.value);
       else void this.presentToast('Falha na alteração de senha!');
     });
     return true;

@@ -1,10 +1,14 @@
 import type { Context } from '../../http/context.js';
 import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
-import { addressKey } from '../../infra/guard.js';
+import { addressKey, exemptFromAddressLimit } from '../../infra/guard.js';
 import { removeFile } from '../profile/picture-decoding.js';
 import type { MemberRow } from './members.repository.js';
 import { recoveryMail } from './reset-page.js';
+import { Limit } from '../../infra/limiter.js';
+import { alreadyMemberMail, claimMail, confirmMail, sendInBackground, slowedMail } from './account-mails.js';
+import type { PendingRegistration } from './tokens.repository.js';
+import { passwordProblem } from './password-policy.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
 import { limitLength, nowIso, type Operations } from '../../http/operation.js';
@@ -21,13 +25,33 @@ function looksLikeEmail(email: string): boolean {
 // Runs a password check for unknown accounts too, so timing does not tell members apart.
 let dummyHash: Promise<string> | undefined;
 
+export const TOO_MANY_REGISTRATIONS_TEXT = 'Muitos cadastros feitos desta rede hoje. Tente novamente amanhã.';
+
 const slowDown = () => new HttpError(429, 'too many failed password checks; try again later');
+
+/**
+ * How long each password check of this account waits: nothing for its first few failures within
+ * the hour (from every address together), then a second more for each further one, up to the cap.
+ * Failures age out of the hour, so the delay decays by itself.
+ */
+function accountDelayMs(ctx: Context, email: string): number {
+  const free = ctx.config.loginAccountFreeFailures;
+  if (free <= 0) return 0;
+  const over = ctx.limits.loginAccount.count(email) - free;
+  return over < 0 ? 0 : Math.min(ctx.config.loginAccountMaxDelayMs, (over + 1) * 1000);
+}
 
 /**
  * The member whose password this is, or null. Logins and password changes share the failure
  * counts, which never lock an account for everyone: failures count per pair of e-mail and client
  * address (that pair answers 429 until the window ends), and per address alone, past which that
  * address is paced to one check every few seconds. Someone elsewhere is not affected by either.
+ *
+ * Guessing from many addresses is met per account: past a few failures every check of the
+ * account waits (the right password too), and checks from addresses the account has not logged
+ * in from lately take turns, one per delay, so a million addresses guess no faster than one. The
+ * account's own networks skip the turns: the member is slowed, never shut out. Unknown e-mails
+ * are slowed alike, so the delay tells nobody who is a member.
  */
 async function checkPassword(
   ctx: Context,
@@ -35,11 +59,17 @@ async function checkPassword(
   pass: string,
   address: string,
 ): Promise<MemberRow | null> {
-  const { loginPair, loginAddress, loginPace } = ctx.limits;
+  const { loginPair, loginAddress, loginPace, loginAccount, loginKnown } = ctx.limits;
   const from = addressKey(address);
   const pair = `${email} ${from}`;
   if (loginPair.blocked(pair)) throw slowDown();
   if (loginAddress.blocked(from) && !loginPace.take(from)) throw slowDown();
+  const delay = accountDelayMs(ctx, email);
+  if (delay > 0) {
+    const turn = new Limit(ctx.rates, `login-account-turn-${delay}`, delay, 1);
+    if (!loginKnown.blocked(pair) && !turn.take(email)) throw slowDown();
+    await ctx.sleep(delay);
+  }
   const member = ctx.members.findByEmail(email);
   let ok = false;
   if (member) ok = await verifyPassword(pass, member.pass_hash);
@@ -47,9 +77,15 @@ async function checkPassword(
   if (!member || !ok) {
     loginPair.add(pair);
     loginAddress.add(from);
+    loginAccount.add(email);
+    // the member hears of it once, when the slow-down starts
+    if (member && accountDelayMs(ctx, email) > 0 && ctx.limits.loginAccountMail.take(email)) {
+      sendInBackground(ctx, slowedMail(member.email, member.nickname), 'slow-down');
+    }
     return null;
   }
   loginPair.clear(pair);
+  if (!loginKnown.blocked(pair)) loginKnown.add(pair);
   return member;
 }
 
@@ -82,7 +118,7 @@ export const accountOperations = {
   profile_register: {
     form: 'fields',
     reply: 'text',
-    async handle(ctx, { params: p }) {
+    async handle(ctx, { params: p, address }) {
       const get = (name: string) => p.optional(name) ?? '';
       const email = get('email');
       const gender = get('gender');
@@ -114,29 +150,65 @@ export const accountOperations = {
         phone.length > 40 ||
         get('term') !== 'OK';
       if (refused) return '';
+      // a weak password is the one refusal with a reason: the app shows it as it comes
+      const weak = passwordProblem(pass, [email, nickname]);
+      if (weak) return weak;
       const emailNorm = normalizeEmail(email);
-      if (ctx.members.findByEmail(emailNorm)) return '';
+      if (
+        !exemptFromAddressLimit(ctx.config.trustProxy, address) &&
+        !ctx.limits.registrations.take(addressKey(address))
+      ) {
+        return TOO_MANY_REGISTRATIONS_TEXT;
+      }
+      // hashed whether or not the address is free, so the time taken tells nothing
       const hash = await hashPassword(pass);
+      const confirm = ctx.config.requireEmailConfirmation;
+      const now = today.getTime();
       const ticket = randomToken(24);
-      const created = ctx.db.transaction(() => {
-        // checked again here: the hash above let another registration run in between
-        if (ctx.members.findByEmail(emailNorm)) return false;
-        const id = ctx.members.insert({
-          email: email.trim(),
-          emailNorm,
-          passHash: hash,
-          relationship: gender as 'Single' | 'Casal',
-          nickname,
-          birthMy: mydate!,
-          birthPa: gender === 'Casal' ? casaldate : null,
-          phone,
-          language,
-          now: nowIso(ctx),
-        });
-        ctx.uploadTickets.add(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
-        return true;
+      const link = randomToken(32);
+      const registration: PendingRegistration = {
+        email: email.trim(),
+        passHash: hash,
+        relationship: gender as 'Single' | 'Casal',
+        nickname,
+        birthMy: mydate!,
+        birthPa: gender === 'Casal' ? casaldate : null,
+        phone,
+        language,
+      };
+      const outcome = ctx.db.transaction(() => {
+        const existing = ctx.members.findByEmail(emailNorm);
+        if (!existing) {
+          const id = ctx.members.insert({
+            ...registration,
+            emailNorm,
+            now: nowIso(ctx),
+            confirmed: confirm ? 0 : 1,
+          });
+          ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
+          if (confirm)
+            ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
+          return { kind: 'new' } as const;
+        }
+        if (!confirm) return { kind: 'in use' } as const;
+        // answered as a new account; the mailbox's owner decides what happens
+        ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
+        if (existing.confirmed) return { kind: 'member', existing } as const;
+        ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
+        return { kind: 'takeover' } as const;
       })();
-      return created ? ticket : '';
+      if (outcome.kind === 'in use') return '';
+      const url = new URL(`conta/confirmar?t=${encodeURIComponent(link)}`, ctx.config.publicUrl).toString();
+      const ttl = ctx.config.confirmTtlMs;
+      if (outcome.kind === 'new' && confirm) {
+        sendInBackground(ctx, confirmMail(registration.email, nickname, url, ttl), 'confirmation');
+      } else if (outcome.kind === 'takeover') {
+        sendInBackground(ctx, claimMail(registration.email, nickname, url, ttl), 'confirmation');
+      } else if (outcome.kind === 'member') {
+        const { existing } = outcome;
+        sendInBackground(ctx, alreadyMemberMail(existing.email, existing.nickname), 'registration');
+      }
+      return ticket;
     },
   },
 
@@ -207,6 +279,9 @@ export const accountOperations = {
       if (!member) return 0;
       const m = await checkPassword(ctx, member.email_norm, oldPass, address);
       if (!m) return 0;
+      // judged only once the old password is right: a stranger learns nothing from it
+      const weak = passwordProblem(pass, [m.email, m.nickname]);
+      if (weak) return weak;
       const hash = await hashPassword(pass);
       ctx.db.transaction(() => {
         ctx.members.setPassword(m.id, hash);

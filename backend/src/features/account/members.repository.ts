@@ -15,6 +15,8 @@ export interface MemberRow {
   language: string;
   terms_at: string;
   visible: number;
+  /** 0 while the e-mail address waits for its confirmation link: shown to nobody, no chat. */
+  confirmed: number;
   about: string | null;
   qvtype_id: number | null;
   experience_id: number | null;
@@ -59,6 +61,8 @@ export interface NewMember {
   phone: string;
   language: string;
   now: string;
+  /** Whether the address counts as confirmed (1) or waits for its link (0); 1 when absent. */
+  confirmed?: 0 | 1;
 }
 
 /** Where a fix moves a member: the new coarse position and the grid it lies on. */
@@ -134,8 +138,8 @@ export class Members {
       'UPDATE member SET cover = NULL WHERE id = ? AND cover = ?',
     );
     this.memberInsert = db.prepare<[NewMember]>(
-      `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at, created_at)
-       VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now)`,
+      `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at, created_at, confirmed)
+       VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now, @confirmed)`,
     );
     this.memberDelete = db.prepare<[number]>('DELETE FROM member WHERE id = ?');
   }
@@ -195,7 +199,7 @@ export class Members {
 
   /** Adds a member; the id. */
   insert(m: NewMember): number {
-    return Number(this.memberInsert.run(m).lastInsertRowid);
+    return Number(this.memberInsert.run({ ...m, confirmed: m.confirmed ?? 1 }).lastInsertRowid);
   }
 
   /** Removes the member; pictures, likes, pairs and tokens go with it (foreign keys). */
@@ -208,6 +212,10 @@ export class Members {
 
   setPassword(id: number, passHash: string): void {
     this.passwordUpdate.run(passHash, id);
+  }
+
+  confirm(id: number): void {
+    this.db.prepare('UPDATE member SET confirmed = 1 WHERE id = ?').run(id);
   }
 
   setVisible(id: number, visible: 0 | 1): void {

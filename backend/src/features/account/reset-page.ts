@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../../http/context.js';
 import type { Mail } from '../../infra/mail.js';
+import { passwordProblem } from './password-policy.js';
 import { hashPassword, sha256 } from './security.js';
+import { removeFile } from '../profile/picture-decoding.js';
+import type { PendingRegistration } from './tokens.repository.js';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -61,6 +64,88 @@ const INVALID = page(
 const TOKEN = { type: 'string', maxLength: 200, default: '' } as const;
 const PASSWORD = { type: 'string', maxLength: 4096, default: '' } as const;
 
+const CONFIRM_INVALID = page(
+  'Link inválido',
+  '<p>Este link de confirmação é inválido, já foi usado ou expirou.</p>',
+);
+
+/**
+ * The page the confirmation mails link to. Opening the link only shows a button (mail scanners
+ * open links by themselves); the button confirms the address of a new account, or makes the
+ * registration that sent it the account of the address, in place of the unconfirmed one there.
+ */
+function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record<string, string>): void {
+  const invalidPage = (_err: Error, _req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(400).headers(headers).send(CONFIRM_INVALID);
+  const schema = { type: 'object', properties: { t: TOKEN } } as const;
+  app.get<{ Querystring: { t: string } }>(
+    '/conta/confirmar',
+    { schema: { querystring: schema }, errorHandler: invalidPage },
+    async (req, reply) => {
+      const token = req.query.t;
+      reply.headers(headers);
+      const link = ctx.emailLinks.find(sha256(token), ctx.now().getTime());
+      if (!link) return reply.code(404).send(CONFIRM_INVALID);
+      const what =
+        link.member_id === null
+          ? '<p>Ao confirmar, a conta deste e-mail passa a ser a do cadastro que você acabou de fazer, e o cadastro anterior, não confirmado, é apagado.</p>'
+          : '<p>Confirme o seu e-mail para ativar a sua conta.</p>';
+      return reply.send(
+        page(
+          'Confirmar e-mail',
+          `${what}<form method="post" action="confirmar"><input type="hidden" name="t" value="${escapeHtml(token)}"><button type="submit">Confirmar e-mail</button></form>`,
+        ),
+      );
+    },
+  );
+  app.post<{ Body: { t: string } }>(
+    '/conta/confirmar',
+    { schema: { body: schema }, errorHandler: invalidPage },
+    async (req, reply) => {
+      const token = req.body?.t ?? '';
+      reply.headers(headers);
+      const now = ctx.now().getTime();
+      const link = ctx.emailLinks.find(sha256(token), now);
+      if (!link) return reply.code(404).send(CONFIRM_INVALID);
+      const done = ctx.db.transaction((): { files: string[] } | null => {
+        if (!ctx.emailLinks.useOne(sha256(token), now)) return null;
+        const current = ctx.members.findByEmail(link.email_norm);
+        let files: string[] = [];
+        if (link.member_id !== null) {
+          if (!current || current.id !== link.member_id) return null;
+          ctx.members.confirm(current.id);
+        } else {
+          // the address was confirmed meanwhile (by its owner, through another link): it stays theirs
+          if (current?.confirmed) return null;
+          const r = JSON.parse(link.registration!) as PendingRegistration;
+          if (current) {
+            files = ctx.members.pictures(current.id).map((pic) => pic.file);
+            ctx.members.delete(current.id);
+          }
+          ctx.members.insert({
+            ...r,
+            emailNorm: link.email_norm,
+            now: new Date(now).toISOString(),
+            confirmed: 1,
+          });
+        }
+        ctx.emailLinks.useAll(link.email_norm, now);
+        return { files };
+      })();
+      if (!done) return reply.code(404).send(CONFIRM_INVALID);
+      for (const file of done.files) await removeFile(ctx.pictureDir, file);
+      return reply.send(
+        page(
+          'E-mail confirmado',
+          link.member_id === null
+            ? '<p>Pronto: a conta é sua. Volte ao aplicativo, entre com o seu e-mail e a senha do cadastro e adicione as suas fotos no perfil.</p>'
+            : '<p>Pronto: a sua conta está ativa. Volte ao aplicativo e entre com o seu e-mail e a sua senha.</p>',
+        ),
+      );
+    },
+  );
+}
+
 /** The small page the recovery mail links to: one form, one single-use token. */
 export function registerResetPage(app: FastifyInstance, ctx: Context): void {
   const headers = {
@@ -69,6 +154,8 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
     'referrer-policy': 'no-referrer',
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   };
+  // the other page that mails link to, with the same headers
+  registerConfirmPage(app, ctx, headers);
   const live = (token: string) => ctx.resetTokens.memberOf(sha256(token), ctx.now().getTime());
   // a link or form the schema refuses (a repeated or over-long field) is as good as an unknown link
   const invalidPage = (_err: Error, _req: FastifyRequest, reply: FastifyReply) =>
@@ -107,6 +194,9 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
       if (pass === '' || pass.length > 1024)
         return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
       if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
+      const owner = ctx.members.findById(member);
+      const weak = passwordProblem(pass, owner ? [owner.email, owner.nickname] : []);
+      if (weak) return reply.code(400).send(form(token, weak));
       const hash = await hashPassword(pass);
       const done = ctx.db.transaction(() => {
         const now = ctx.now().getTime();

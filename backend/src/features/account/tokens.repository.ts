@@ -110,3 +110,103 @@ export class PushTokens {
     this.remove.run(token);
   }
 }
+
+/** A new registration kept until its address is confirmed, to take over the account there. */
+export interface PendingRegistration {
+  email: string;
+  passHash: string;
+  relationship: 'Single' | 'Casal';
+  nickname: string;
+  birthMy: string;
+  birthPa: string | null;
+  phone: string;
+  language: string;
+}
+
+export interface EmailLinkRow {
+  email_norm: string;
+  member_id: number | null;
+  registration: string | null;
+}
+
+/** Mailed links that confirm an address (only their hash is kept), single use. */
+export class EmailLinks {
+  private readonly insert;
+  private readonly live;
+  private readonly use;
+  private readonly useAllOf;
+  private readonly sweep;
+
+  constructor(db: DB) {
+    this.insert = db.prepare<[string, string, number | null, string | null, number]>(
+      'INSERT INTO email_link (token_hash, email_norm, member_id, registration, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.live = db.prepare<[string, number], EmailLinkRow>(
+      'SELECT email_norm, member_id, registration FROM email_link WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    );
+    this.use = db.prepare<[number, string]>(
+      'UPDATE email_link SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+    );
+    this.useAllOf = db.prepare<[number, string]>(
+      'UPDATE email_link SET used_at = ? WHERE email_norm = ? AND used_at IS NULL',
+    );
+    this.sweep = db.prepare<[number]>('DELETE FROM email_link WHERE expires_at <= ?');
+  }
+
+  /** A link that confirms the new account `member`. */
+  addConfirmation(tokenHash: string, emailNorm: string, member: number, expiresAt: number): void {
+    this.insert.run(tokenHash, emailNorm, member, null, expiresAt);
+  }
+
+  /** A link that makes `registration` the account of its address; expired links go meanwhile. */
+  addTakeover(
+    tokenHash: string,
+    emailNorm: string,
+    registration: PendingRegistration,
+    now: number,
+    expiresAt: number,
+  ): void {
+    this.sweep.run(now);
+    this.insert.run(tokenHash, emailNorm, null, JSON.stringify(registration), expiresAt);
+  }
+
+  find(tokenHash: string, now: number): EmailLinkRow | undefined {
+    return this.live.get(tokenHash, now);
+  }
+
+  useOne(tokenHash: string, now: number): boolean {
+    return this.use.run(now, tokenHash).changes > 0;
+  }
+
+  /** Ends every link of the address: once it is confirmed, the others mean nothing. */
+  useAll(emailNorm: string, now: number): void {
+    this.useAllOf.run(now, emailNorm);
+  }
+}
+
+/** Upload names that store nothing (see `blank_ticket`). */
+export class BlankTickets {
+  private readonly insert;
+  private readonly remove;
+  private readonly sweep;
+
+  constructor(db: DB) {
+    this.insert = db.prepare<[string, number]>(
+      'INSERT INTO blank_ticket (name_hash, expires_at) VALUES (?, ?)',
+    );
+    this.remove = db.prepare<[string, number]>(
+      'DELETE FROM blank_ticket WHERE name_hash = ? AND expires_at > ?',
+    );
+    this.sweep = db.prepare<[number]>('DELETE FROM blank_ticket WHERE expires_at <= ?');
+  }
+
+  add(nameHash: string, now: number, expiresAt: number): void {
+    this.sweep.run(now);
+    this.insert.run(nameHash, expiresAt);
+  }
+
+  /** Uses the name up; whether it was a live one. */
+  claim(nameHash: string, now: number): boolean {
+    return this.remove.run(nameHash, now).changes > 0;
+  }
+}

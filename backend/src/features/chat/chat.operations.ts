@@ -13,7 +13,8 @@ export const chatOperations = {
     form: 'fields',
     reply: 'json',
     async handle(ctx, { member: m }) {
-      if (!m) return null;
+      // an address not yet confirmed may be someone else's: no chat until it is
+      if (!m || !m.confirmed) return null;
       return ctx.chatAccess.token(m.id);
     },
   },

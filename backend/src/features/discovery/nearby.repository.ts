@@ -70,7 +70,7 @@ export class NearbyFinder {
   private filters(q: NearbyQuery): { sql: string; args: (string | number)[] } {
     const today = this.now();
     const args: (string | number)[] = [q.viewerId, birthDateForAge(q.ageMin ?? 18, today)];
-    let sql = 'm.id <> ? AND m.visible = 1 AND m.birth_my <= ?';
+    let sql = 'm.id <> ? AND m.visible = 1 AND m.confirmed = 1 AND m.birth_my <= ?';
     if (q.ageMax !== null) {
       sql += ' AND m.birth_my > ?';
       args.push(birthDateForAge(q.ageMax + 1, today));

@@ -1,3 +1,4 @@
+import { memberShownTo } from '../profile/shown.js';
 import { limitLength, nowIso, type Operations, profileId } from '../../http/operation.js';
 
 /** Profile likes and reports about a profile. */
@@ -18,8 +19,8 @@ export const socialOperations = {
     form: 'fields',
     reply: 'text',
     handle(ctx, { params: p, member: viewer }) {
-      const target = ctx.members.findById(profileId(p, 'id_profile'));
       if (!viewer) return 'Entre na sua conta para curtir perfis.';
+      const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
       if (!target) return 'Perfil não encontrado.';
       if (target.id === viewer.id) return 'Você não pode curtir o seu próprio perfil.';
       // a second tap takes the like back
@@ -33,7 +34,8 @@ export const socialOperations = {
     form: 'fields',
     reply: 'json',
     handle(ctx, { params: p }) {
-      const target = ctx.members.findById(profileId(p, 'id_profile'));
+      // no member here (the operation names none): a hidden member's count is nobody's to read
+      const target = memberShownTo(ctx, null, profileId(p, 'id_profile'));
       return target ? ctx.likes.count(target.id) : null;
     },
   },

@@ -3,10 +3,26 @@ import { HttpError, notFound } from '../../http/errors.js';
 import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from './picture-decoding.js';
 import type { MemberRow } from '../account/members.repository.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../account/security.js';
+import { memberShownTo, requireReader } from './shown.js';
 import { countProfileRead, nowIso, type Operations, profileId, type Upload } from '../../http/operation.js';
 
 const tooMany = (ctx: Context) =>
   new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
+
+/** The upload as the JPEG that is stored, or the refusal any upload of these bytes gets. */
+async function decoded(ctx: Context, bytes: Buffer): Promise<Buffer> {
+  let jpeg: Buffer | null;
+  try {
+    jpeg = await ctx.pictureWork.decode(() => normalizePicture(bytes, ctx.config.maxPicturePixels));
+  } catch (err) {
+    if (err instanceof PictureError && err.tooLarge)
+      throw new HttpError(413, 'the picture has too many pixels');
+    if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
+    throw err;
+  }
+  if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
+  return jpeg;
+}
 
 /**
  * Stores an upload for a member, within the per-member limit, which is checked before the bytes
@@ -27,17 +43,7 @@ async function addPicture(
   try {
     // counted again now that no other upload of the member can run
     if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
-    const bytes = await upload.bytes();
-    let jpeg: Buffer | null;
-    try {
-      jpeg = await ctx.pictureWork.decode(() => normalizePicture(bytes, ctx.config.maxPicturePixels));
-    } catch (err) {
-      if (err instanceof PictureError && err.tooLarge)
-        throw new HttpError(413, 'the picture has too many pixels');
-      if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
-      throw err;
-    }
-    if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
+    const jpeg = await decoded(ctx, await upload.bytes());
     const file = newPictureName();
     await storeFile(ctx.pictureDir, file, jpeg);
     let stored: ReturnType<typeof ctx.pictures.add>;
@@ -71,6 +77,11 @@ export const pictureOperations = {
     async handle(ctx, { upload }) {
       const ticket = sha256(upload.filename);
       const member = ctx.members.findById(ctx.uploadTickets.memberOf(ticket, ctx.now().getTime()) ?? null);
+      if (!member && ctx.blankTickets.claim(ticket, ctx.now().getTime())) {
+        // a registration of an address in use: judged as any upload, then dropped
+        await decoded(ctx, await upload.bytes());
+        return 1;
+      }
       if (!member) throw notFound('unknown or expired upload name');
       // two uploads under one name at once: only the one that uses the ticket up stores its picture
       await addPicture(ctx, member, upload, () => ctx.uploadTickets.claim(ticket));
@@ -116,8 +127,9 @@ export const pictureOperations = {
     reply: 'json',
     handle(ctx, call) {
       const id = profileId(call.params, 'id');
+      requireReader(ctx, call);
       countProfileRead(ctx, call, 'pictures');
-      const m = ctx.members.findById(id);
+      const m = memberShownTo(ctx, call.member, id);
       const files = m ? ctx.members.pictures(m.id) : [];
       return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
     },

@@ -1,4 +1,5 @@
 import { flag, WISHES, type Wishes } from '../account/members.repository.js';
+import { memberShownTo, requireReader } from './shown.js';
 import { countProfileRead, limitLength, type Operations, profileId } from '../../http/operation.js';
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
@@ -39,9 +40,10 @@ export const profileOperations = {
     reply: 'json',
     handle(ctx, call) {
       const id = profileId(call.params, 'id_profile');
+      requireReader(ctx, call);
       // ids run in sequence: reading them one after another is a walk over every member
       countProfileRead(ctx, call, 'data');
-      const m = ctx.members.findById(id);
+      const m = memberShownTo(ctx, call.member, id);
       return m ? [ctx.members.publicRecord(m)] : null;
     },
   },
