@@ -3,7 +3,10 @@ import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
 import { addressKey } from '../../infra/guard.js';
 import { removeFile } from '../profile/picture-decoding.js';
-import type { MemberRow } from './members.repository.js';
+import { isBarred, type MemberRow } from './members.repository.js';
+
+/** The login's answer to a suspended or banned member. */
+export const SUSPENDED_TEXT = 'Sua conta está suspensa.';
 import { recoveryMail } from './reset-page.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
@@ -74,6 +77,8 @@ export const accountOperations = {
     async handle(ctx, { params: p, address }) {
       const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
       if (!member) return null;
+      // told only to whoever knows the password
+      if (isBarred(member, ctx.now().getTime())) return SUSPENDED_TEXT;
       const session = ctx.sessions.start(member.id, ctx.now().getTime());
       return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
     },
@@ -115,7 +120,7 @@ export const accountOperations = {
         get('term') !== 'OK';
       if (refused) return '';
       const emailNorm = normalizeEmail(email);
-      if (ctx.members.findByEmail(emailNorm)) return '';
+      if (ctx.members.findByEmail(emailNorm) || ctx.members.isBannedEmail(emailNorm)) return '';
       const hash = await hashPassword(pass);
       const ticket = randomToken(24);
       const created = ctx.db.transaction(() => {

@@ -110,7 +110,7 @@ export const discoveryOperations = {
     async handle(ctx, { params: p, member: viewer }) {
       const otherId = profileId(p, 'other_profile');
       if (!viewer) throw notFound('unknown member');
-      const other = ctx.members.findById(otherId);
+      const other = ctx.members.findShown(otherId);
       if (!other) throw notFound('unknown profile');
       if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
       const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));

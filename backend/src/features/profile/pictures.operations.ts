@@ -117,7 +117,7 @@ export const pictureOperations = {
     handle(ctx, call) {
       const id = profileId(call.params, 'id');
       countProfileRead(ctx, call, 'pictures');
-      const m = ctx.members.findById(id);
+      const m = ctx.members.findShown(id);
       const files = m ? ctx.members.pictures(m.id) : [];
       return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
     },

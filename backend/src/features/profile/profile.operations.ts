@@ -41,7 +41,7 @@ export const profileOperations = {
       const id = profileId(call.params, 'id_profile');
       // ids run in sequence: reading them one after another is a walk over every member
       countProfileRead(ctx, call, 'data');
-      const m = ctx.members.findById(id);
+      const m = ctx.members.findShown(id);
       return m ? [ctx.members.publicRecord(m)] : null;
     },
   },
