@@ -39,7 +39,7 @@ test('a report with a reason reaches the console at once; a ban sends the member
   const reported = await registerMember(stack, 'Denunciado');
 
   // The reported member's app is open on the deck.
-  const theirs = await browser.newPage();
+  const theirs = await (await browser.newContext()).newPage();
   await seedDevice(
     theirs,
     { token: reported.email, session: reported.session, ...storedFilter({ man: true }) },
@@ -51,7 +51,7 @@ test('a report with a reason reaches the console at once; a ban sends the member
   await expect(theirs.locator('app-home')).toBeVisible();
 
   // The moderator signs in with the password and the authenticator's code.
-  const console_ = await browser.newPage();
+  const console_ = await (await browser.newContext()).newPage();
   await console_.goto(stack.moderationUrl);
   await expect(console_).toHaveURL(/\/login$/);
   expect(await seriousFindings(console_)).toEqual([]);
@@ -61,7 +61,7 @@ test('a report with a reason reaches the console at once; a ban sends the member
   await console_.getByRole('button', { name: 'Entrar' }).click();
   await expect(console_.getByRole('heading', { name: 'Denúncias abertas' })).toBeVisible();
   // The reporter opens the reported member's profile from the deck and reports it with a reason.
-  const page = await browser.newPage();
+  const page = await (await browser.newContext()).newPage();
   await seedDevice(page, {
     token: reporter.email,
     session: reporter.session,
@@ -84,7 +84,7 @@ test('a report with a reason reaches the console at once; a ban sends the member
 
   // the queue is read live: the next look shows the report, within a second
   await console_.reload();
-  const row = console_.getByRole('row').filter({ hasText: 'Denunciado' });
+  const row = console_.getByRole('row').filter({ hasText: 'Denunciado (#' });
   await expect(row).toContainText('Assédio ou ameaça', { timeout: 1000 });
   expect(await seriousFindings(console_)).toEqual([]);
 
