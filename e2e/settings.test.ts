@@ -236,8 +236,13 @@ test('another member opened from the deck: pictures, a profile like and a report
 
   const sent = sentOperations(page);
   await viewer.getByRole('button', { name: 'Denunciar perfil' }).click();
-  const prompt = page.locator('ion-alert');
-  await expect(prompt.getByText('Denunciar perfil')).toBeVisible();
+  const reasons = page.locator('ion-alert');
+  await expect(reasons.getByText('Denunciar perfil')).toBeVisible();
+  // "Outro" needs a text, as a report without a reason does
+  await reasons.getByRole('radio', { name: 'Outro' }).click();
+  await reasons.getByRole('button', { name: 'continuar' }).click();
+  const prompt = page.locator('ion-alert').filter({ has: page.getByPlaceholder('Descreva a denúncia') });
+  await expect(prompt).toBeVisible();
   await prompt.getByRole('button', { name: 'enviar' }).click();
   await expect(prompt).toBeVisible();
   expect(sent).not.toContain('profile_report');
@@ -245,6 +250,10 @@ test('another member opened from the deck: pictures, a profile like and a report
   await prompt.getByRole('button', { name: 'enviar' }).click();
   await expect(prompt).toBeHidden();
   await toast(page, 'Denúncia enviada. Obrigado!');
+  const offer = page.locator('ion-alert').filter({ hasText: 'Bloquear também?' });
+  await expect(offer).toBeVisible();
+  await offer.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(offer).toHaveCount(0);
 });
 
 test('"Sair" passes through the logout screen and leaves the device store empty', async ({ page }) => {

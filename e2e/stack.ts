@@ -34,6 +34,8 @@ export interface StackOptions {
 export class LocalStack {
   url = '';
   realtimePort = 0;
+  /** The moderation console's address. */
+  moderationUrl = '';
   dataDir = '';
   demoPassword = '';
   private process: ChildProcess | null = null;
@@ -52,6 +54,7 @@ export class LocalStack {
       env: {
         ...process.env,
         DEMO_PASSWORD: this.demoPassword,
+        MODERATION_PORT: '0',
         ...(options.pushWebToken ? { ENLACE_PUSH_WEB_TOKEN: options.pushWebToken } : {}),
         ...options.env,
       },
@@ -73,6 +76,9 @@ export class LocalStack {
           throw new Error(`the local stack runs no realtime server:\n${this.output}`);
         this.url = started.url;
         this.realtimePort = started.realtimePort;
+        if (started.moderationPort === null)
+          throw new Error(`the local stack runs no moderation console:\n${this.output}`);
+        this.moderationUrl = `http://127.0.0.1:${started.moderationPort}/`;
         return this;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,4 +1,4 @@
-// `npm run backup` / `npm run restore`: the backend's backup tool. A development install runs it
+// `npm run backup` / `npm run restore` / `npm run moderator`: the backend's command-line tools. A development install runs it
 // from the TypeScript sources; a production install (`npm ci --omit=dev`, no tsx) from the build
 // in backend/dist (`npm run build:backend`).
 import { existsSync } from 'node:fs';
@@ -8,6 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { repoRoot } from './local-stack.cjs';
 
 const [command, ...args] = process.argv.slice(2);
+// the moderator accounts' tool; every other command is the backup tool's
+const tool = command === 'moderator' ? 'moderator-cli' : 'backup-cli';
+const toolArgs = command === 'moderator' ? args.slice(1) : args;
+const toolCommand = command === 'moderator' ? args[0] : command;
 
 function hasTsx() {
   try {
@@ -18,12 +22,12 @@ function hasTsx() {
   }
 }
 
-const built = join(repoRoot, 'backend', 'dist', 'tools', 'backup-cli.js');
+const built = join(repoRoot, 'backend', 'dist', 'tools', `${tool}.js`);
 let entry;
 if (hasTsx()) {
   const { register } = await import('tsx/esm/api');
   register();
-  entry = join(repoRoot, 'backend', 'src', 'tools', 'backup-cli.ts');
+  entry = join(repoRoot, 'backend', 'src', 'tools', `${tool}.ts`);
 } else if (existsSync(built)) {
   entry = built;
 } else {
@@ -31,4 +35,4 @@ if (hasTsx()) {
   process.exit(1);
 }
 const { main } = await import(pathToFileURL(entry).href);
-process.exitCode = await main(command, args);
+process.exitCode = await main(toolCommand, toolArgs);

@@ -88,20 +88,22 @@ async function portInUse(port, host = '127.0.0.1') {
 /**
  * The address and ports a backend started on port 0 reports at start-up (backend/src/main.ts), or
  * null until it has printed them all (its "Data: " line comes after them). A port it does not run
- * (realtime off, no metrics) is null. Every harness that starts the backend reads them here.
+ * (realtime off, no metrics, no moderation console) is null. Every harness that starts the backend reads them here.
  * @param {string} output what the backend has printed so far
- * @returns {{ url: string, port: number, realtimePort: number | null, metricsPort: number | null } | null}
+ * @returns {{ url: string, port: number, realtimePort: number | null, metricsPort: number | null, moderationPort: number | null } | null}
  */
 function startedPorts(output) {
   const http = /^Enlace: (https?:\/\/\S*:(\d+)\/)/m.exec(output);
   if (!http || !/^Data: .*\n/m.test(output)) return null;
   const realtime = /^Realtime database: ws:\/\/\S+:(\d+) /m.exec(output);
   const metrics = /^Metrics: https?:\/\/\S+:(\d+)\//m.exec(output);
+  const moderation = /^Moderation: https?:\/\/\S+:(\d+)\//m.exec(output);
   return {
     url: http[1],
     port: Number(http[2]),
     realtimePort: realtime ? Number(realtime[1]) : null,
     metricsPort: metrics ? Number(metrics[1]) : null,
+    moderationPort: moderation ? Number(moderation[1]) : null,
   };
 }
 

@@ -70,6 +70,7 @@ if (plan) {
     chatAccess: chatAccessThroughPrimary(),
     realtimeProbe: plan.probe ?? undefined,
     metricsPort: null,
+    moderationPort: null,
     logger: !values.quiet,
   }).catch(couldNotStart);
   // the primary's metrics listener reports this worker's requests too
@@ -210,6 +211,8 @@ async function primary(): Promise<void> {
   );
   if (stack.metricsPort !== null)
     console.log(`Metrics: http://${stack.ctx.config.metricsHost}:${stack.metricsPort}/metrics`);
+  if (stack.moderationPort !== null)
+    console.log(`Moderation: http://${stack.ctx.config.moderationHost}:${stack.moderationPort}/`);
   console.log(`Data: ${stack.dataDir}`);
   if (stack.demoAccount) {
     const { email, password } = stack.demoAccount;

@@ -103,7 +103,8 @@ describe('positions', () => {
       .run(id);
     // the schema version before coarse positions
     s.db.pragma('user_version = 2');
-    migrate(s.db);
+    // up to the push tokens' step, whose column was dropped above; the later steps are still in place
+    migrate(s.db, 4);
     const m = s.ctx.members.findById(id)!;
     expect(m.lat).not.toBe(-23.5512345);
     expect({ lat: m.lat, lng: m.lng }).toEqual(

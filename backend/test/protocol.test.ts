@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPERATIONS as CATALOGUE } from '../../src/core/server/operations.js';
+import {
+  OPERATIONS as CATALOGUE,
+  REPORT_REASONS as APP_REPORT_REASONS,
+} from '../../src/core/server/operations.js';
+import { REPORT_REASONS } from '../src/features/discovery/likes.repository.js';
 import { OPERATIONS } from '../src/features/operations.js';
 import { STATE_CODES } from '../src/features/profile/places.js';
 import { type TestStack, testStack } from './helpers.js';
@@ -29,6 +33,7 @@ describe('the endpoint', () => {
       ]),
     );
     expect(server).toEqual(app);
+    expect(REPORT_REASONS).toEqual(APP_REPORT_REASONS);
     // the parameter that names the member is one the app sends
     for (const [key, op] of OPERATIONS) {
       if (op.member === 'email' || op.member === 'token') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
 let me: number;
@@ -43,21 +43,116 @@ describe('profile likes', () => {
 });
 
 describe('profile_report', () => {
-  it('stores the report text and thanks in plain text', async () => {
+  const reportsRows = () => s.db.prepare('SELECT member_id, reporter_id, reason, text FROM report').all();
+  const held = (id: number) =>
+    (s.db.prepare('SELECT held FROM member WHERE id = ?').get(id) as { held: number }).held;
+  /** A report as the app sends it: with the reporter's session. */
+  const report = (by: string, target: number, reason: string, describle = '') =>
+    s.post('profile_report', { id_profile: String(target), describle, reason, session: s.session(by) });
+
+  it('stores the text, the reason and the reporter, and thanks in plain text', async () => {
+    const reply = await report('eu@example.com', other, 'Perfil falso', 'Perfil falso & ofensivo');
+    expect(reply.body).toBe('Denúncia enviada. Obrigado!');
+    expect(reply.type).toBe('text/plain; charset=utf-8');
+    expect(reportsRows()).toEqual([
+      { member_id: other, reporter_id: me, reason: 'Perfil falso', text: 'Perfil falso & ofensivo' },
+    ]);
+    // one report by one member holds nothing
+    expect(held(other)).toBe(0);
+  });
+
+  it('still takes reports without a session (older apps), with no reporter and no hold', async () => {
+    const params = { id_profile: String(other), describle: 'x', reason: 'Menor de idade' };
+    expect((await s.post('profile_report', params, null)).body).toBe('Denúncia enviada. Obrigado!');
+    expect(reportsRows()).toEqual([
+      { member_id: other, reporter_id: null, reason: 'Menor de idade', text: 'x' },
+    ]);
+    // anyone could hide anyone otherwise
+    expect(held(other)).toBe(0);
+    expect((await s.get('get_todosperfis_novo', deck('eu@example.com'))).json()).not.toBeNull();
+  });
+
+  it.each([
+    [{ id_profile: '9999', describle: 'x' }, 200, 'Perfil não encontrado.'],
+    [{ describle: '' }, 200, 'Descreva a denúncia.'],
+    [{ describle: ' ', reason: 'Outro' }, 200, 'Descreva a denúncia.'],
+    [{ describle: 'x'.repeat(4001) }, 400, /too long/],
+    [{ reason: 'Chato' }, 400, /not a known reason/],
+    [{ reason: '<script>' }, 400, /not a known reason/],
+    [{ session: 'x'.repeat(43) }, 401, /log in again/],
+  ])('refuses %o, storing nothing', async (change, status, text) => {
     const reply = await s.post('profile_report', {
       id_profile: String(other),
-      describle: 'Perfil falso & ofensivo',
+      describle: 'x',
+      session: s.session('eu@example.com'),
+      ...change,
     });
-    expect(reply.body).toBe('Denúncia enviada. Obrigado!');
-    expect(s.db.prepare('SELECT member_id, text FROM report').all()).toEqual([
-      { member_id: other, text: 'Perfil falso & ofensivo' },
-    ]);
-    expect((await s.post('profile_report', { id_profile: '9999', describle: 'x' })).body).toBe(
-      'Perfil não encontrado.',
-    );
-    expect(
-      (await s.post('profile_report', { id_profile: String(other), describle: 'x'.repeat(4001) })).status,
-    ).toBe(400);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatch(text);
+    expect(reportsRows()).toEqual([]);
+  });
+
+  it('refuses a report of oneself', async () => {
+    expect((await report('eu@example.com', me, 'Perfil falso', 'eu')).status).toBe(400);
+    expect(reportsRows()).toEqual([]);
+  });
+
+  const deck = (email: string) => ({
+    limit: '10',
+    origin: '-23.55,-46.63',
+    cidade: 'São Paulo',
+    distance: 'null',
+    year_start: '18',
+    year_end: '65',
+    ...EVERY_KIND,
+    email,
+  });
+  const deckIds = async (email: string) =>
+    (
+      ((await s.get('get_todosperfis_novo', deck(email))).json() as { id_profile: string }[] | null) ?? []
+    ).map((r) => Number(r.id_profile));
+
+  it('a report of a minor takes the member out of every deck at once; their profile still reads', async () => {
+    const third = await s.member({ email: 'tres@example.com' });
+    expect(await deckIds('tres@example.com')).toContain(other);
+    await report('eu@example.com', other, 'Menor de idade');
+    expect(held(other)).toBe(1);
+    expect(await deckIds('tres@example.com')).not.toContain(other);
+    expect(await deckIds('ela@example.com')).toContain(third);
+  });
+
+  it('reports by three different members within 7 days hold the member; older ones or repeats do not count', async () => {
+    const a = 'a@example.com';
+    const b = 'b@example.com';
+    const c = 'c@example.com';
+    for (const email of [a, b, c]) await s.member({ email });
+    await report(a, other, 'Golpe ou spam');
+    s.clock.now = new Date(s.clock.now.getTime() + 8 * 24 * 3600_000);
+    await report(b, other, 'Golpe ou spam');
+    await report(b, other, 'Perfil falso');
+    await report(b, other, 'Perfil falso');
+    expect(held(other)).toBe(0);
+    await report(c, other, 'Assédio ou ameaça', 'me ameaçou');
+    expect(held(other)).toBe(0);
+    await report(a, other, 'Golpe ou spam');
+    expect(held(other)).toBe(1);
+    expect(await deckIds('eu@example.com')).not.toContain(other);
+  });
+
+  it('limits reports per reporter per day; others and the next day are not affected', async () => {
+    await s.cleanup();
+    s = await testStack({ reportsPerDay: 3 });
+    me = await s.member({ email: 'eu@example.com' });
+    other = await s.member({ email: 'ela@example.com' });
+    for (let i = 0; i < 3; i++)
+      expect((await report('eu@example.com', other, 'Perfil falso')).status).toBe(200);
+    const refused = await report('eu@example.com', other, 'Perfil falso');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatch(/too many reports/);
+    expect(reportsRows()).toHaveLength(3);
+    expect((await report('ela@example.com', me, 'Perfil falso')).status).toBe(200);
+    s.clock.now = new Date(s.clock.now.getTime() + 24 * 3600_000 + 1000);
+    expect((await report('eu@example.com', other, 'Perfil falso')).status).toBe(200);
   });
 });
 

@@ -79,6 +79,13 @@ export interface ServerConfig {
   profileViewsPerHour: number;
   /** The same reads per address per hour, while the call names no member. */
   profileViewsPerHourPerAddress: number;
+  /** Reports one member may make per 24 hours (those with a session). */
+  reportsPerDay: number;
+  /** The moderation console's port; null: no console. */
+  moderationPort: number | null;
+  moderationHost: string;
+  /** Mark the console's cookie Secure; null: only when NODE_ENV is production. */
+  moderationSecureCookie: boolean | null;
   /** Requests per minute per address on the endpoint; 0 turns the limit off. */
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
@@ -262,6 +269,16 @@ export function configFromEnv(
     profileViewsPerHour: overrides.profileViewsPerHour ?? intFromEnv(env, 'PROFILE_VIEWS_PER_HOUR', 300),
     profileViewsPerHourPerAddress:
       overrides.profileViewsPerHourPerAddress ?? intFromEnv(env, 'PROFILE_VIEWS_PER_HOUR_PER_ADDRESS', 3000),
+    reportsPerDay: overrides.reportsPerDay ?? intFromEnv(env, 'REPORTS_PER_DAY', 20),
+    moderationPort:
+      overrides.moderationPort !== undefined ? overrides.moderationPort : portFromEnv(env, 'MODERATION_PORT'),
+    moderationHost: overrides.moderationHost ?? (env.MODERATION_HOST || '127.0.0.1'),
+    moderationSecureCookie:
+      overrides.moderationSecureCookie !== undefined
+        ? overrides.moderationSecureCookie
+        : env.MODERATION_SECURE_COOKIE === undefined || env.MODERATION_SECURE_COOKIE === ''
+          ? null
+          : env.MODERATION_SECURE_COOKIE === '1',
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
     sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,

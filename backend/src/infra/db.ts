@@ -198,6 +198,62 @@ const migrations: (string | ((db: DB) => void))[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  -- reports reach moderators: who reported (kept while the reporter's account lives), why, and
+  -- what was decided; a member is held out of every deck while reports about them await a decision
+  ALTER TABLE report ADD COLUMN reporter_id INTEGER REFERENCES member(id) ON DELETE SET NULL;
+  ALTER TABLE report ADD COLUMN reason TEXT;
+  ALTER TABLE report ADD COLUMN decided_at TEXT;
+  ALTER TABLE report ADD COLUMN decision TEXT;
+  CREATE INDEX report_open ON report (decided_at, created_at);
+  CREATE INDEX report_member ON report (member_id, created_at);
+  CREATE INDEX report_reporter ON report (reporter_id, created_at);
+
+  ALTER TABLE member ADD COLUMN held INTEGER NOT NULL DEFAULT 0;
+  -- ms since the epoch; a suspension ends by itself, a ban does not
+  ALTER TABLE member ADD COLUMN suspended_until INTEGER;
+  ALTER TABLE member ADD COLUMN banned_at TEXT;
+
+  -- SHA-256 of banned members' normalised e-mail addresses: registration refuses them
+  CREATE TABLE banned_email (
+    email_hash TEXT PRIMARY KEY,
+    banned_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  -- who sent a message, for the moderators' view of a reported pair's conversation
+  ALTER TABLE chat_history ADD COLUMN sender_id INTEGER;
+
+  CREATE TABLE moderator (
+    id INTEGER PRIMARY KEY,
+    email_norm TEXT NOT NULL UNIQUE,
+    pass_hash TEXT NOT NULL,
+    totp_secret TEXT NOT NULL,
+    -- the last TOTP time step accepted: a code is good for one login only
+    totp_last_step INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE moderator_session (
+    token_hash TEXT PRIMARY KEY,
+    moderator_id INTEGER NOT NULL REFERENCES moderator(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- every moderation action, append-only: the triggers refuse any change or removal
+  CREATE TABLE moderation_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    moderator TEXT NOT NULL,
+    action TEXT NOT NULL,
+    report_id INTEGER,
+    member_id INTEGER,
+    detail TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL
+  );
+  CREATE TRIGGER moderation_log_no_update BEFORE UPDATE ON moderation_log
+    BEGIN SELECT RAISE(ABORT, 'the moderation log is append-only'); END;
+  CREATE TRIGGER moderation_log_no_delete BEFORE DELETE ON moderation_log
+    BEGIN SELECT RAISE(ABORT, 'the moderation log is append-only'); END;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -212,12 +268,13 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
-export function migrate(db: DB): void {
+/** Runs the migrations not yet run, up to `target` (tests stop at a version of their own). */
+export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       const step = migrations[v];
       if (typeof step === 'string') db.exec(step);

@@ -36,6 +36,8 @@ function operationOf(req: FastifyRequest, reply: FastifyReply): string {
 export function createMetrics(options: {
   databaseFile: string;
   realtimeConnections: () => number | null;
+  /** Seconds since the oldest report still waiting for a moderator was made; null when none waits. */
+  oldestOpenReport?: () => number | null;
 }): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -75,6 +77,16 @@ export function createMetrics(options: {
     aggregator: 'max',
     collect() {
       this.set(sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`));
+    },
+  });
+
+  new Gauge({
+    name: 'enlace_moderation_oldest_open_report_seconds',
+    help: 'Age of the oldest report still waiting for a moderator (0 when none waits)',
+    registers: [registry],
+    aggregator: 'max',
+    collect() {
+      this.set(options.oldestOpenReport?.() ?? 0);
     },
   });
 

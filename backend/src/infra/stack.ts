@@ -27,6 +27,7 @@ import { openRepositories } from '../features/repositories.js';
 import { createLogger, serviceLog } from './logging.js';
 import { createMetrics, type Metrics, type MetricsJson, startMetricsServer } from './metrics.js';
 import { prepareDataFolder, removeLeftovers } from './storage.js';
+import { startModerationServer } from '../moderation/console.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
   /** HTTP port; 0 picks a free one. */
@@ -78,6 +79,8 @@ export interface Stack {
   realtime: Realtime | null;
   /** The metrics listener's port; null when metrics are off. */
   metricsPort: number | null;
+  /** The moderation console's port; null when it is off. */
+  moderationPort: number | null;
   metrics: Metrics;
   close(): Promise<void>;
 }
@@ -211,7 +214,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let realtime: Realtime | null = null;
   let app: FastifyInstance | undefined;
   let metricsServer: { port: number; close(): Promise<void> } | undefined;
-  const metrics = createMetrics({ databaseFile, realtimeConnections: () => realtime?.connections ?? null });
+  let moderationServer: { port: number; close(): Promise<void> } | undefined;
+  const metrics = createMetrics({
+    databaseFile,
+    realtimeConnections: () => realtime?.connections ?? null,
+    oldestOpenReport: () => {
+      const at = ctx.reports.oldestOpen();
+      return at === null ? null : Math.max(0, (now().getTime() - Date.parse(at)) / 1000);
+    },
+  });
   try {
     if (options.demo ?? env.ENLACE_DEMO !== '0') {
       demoAccount = await seedDemo(ctx, { password: options.demoPassword ?? env.DEMO_PASSWORD });
@@ -259,9 +270,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         workers: options.workerMetrics,
       });
     }
+    if (config.moderationPort !== null) {
+      moderationServer = await startModerationServer(ctx, {
+        host: config.moderationHost,
+        port: config.moderationPort,
+        secureCookie: config.moderationSecureCookie ?? env.NODE_ENV === 'production',
+      });
+    }
   } catch (err) {
     await app?.close().catch(() => undefined);
     await metricsServer?.close().catch(() => undefined);
+    await moderationServer?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
     db.close();
     rates.close?.();
@@ -283,10 +302,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ctx,
     realtime,
     metricsPort: metricsServer?.port ?? null,
+    moderationPort: moderationServer?.port ?? null,
     metrics,
     close() {
       closing ??= (async () => {
         await metricsServer?.close();
+        await moderationServer?.close();
         await app?.close();
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();

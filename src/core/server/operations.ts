@@ -63,7 +63,12 @@ export const OPERATIONS = {
   profiles_like: { form: 'query', params: ['id_profile', 'token'], reply: 'json', session: true },
   profiles_liked: { form: 'form', params: ['id_profile', 'token'], reply: 'text', session: true },
   profiles_like_count: { form: 'query', params: ['id_profile'], reply: 'json' },
-  profile_report: { form: 'form', params: ['id_profile', 'describle'], reply: 'text' },
+  profile_report: {
+    form: 'form',
+    params: ['id_profile', 'describle', 'reason'],
+    reply: 'text',
+    session: true,
+  },
   profile_data_for_id: { form: 'query', params: ['id_profile'], reply: 'json', session: true },
   profile_images_case_id: { form: 'query', params: ['id'], reply: 'json', session: true },
   profile_get_filter: { form: 'query', params: ['email'], reply: 'json', session: true },
@@ -107,3 +112,13 @@ export const OPERATIONS = {
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationKey = keyof typeof OPERATIONS;
+
+/** The values `profile_report` takes as its `reason`. */
+export const REPORT_REASONS = [
+  'Perfil falso',
+  'Menor de idade',
+  'Assédio ou ameaça',
+  'Conteúdo sexual sem consentimento',
+  'Golpe ou spam',
+  'Outro',
+] as const;

@@ -174,8 +174,9 @@ export class ServerApi {
     >;
   }
 
-  profile_report(idProfile: Id, describle: string): Promise<Reply<string>> {
-    return this.send('profile_report', { id_profile: idProfile, describle });
+  /** `reason`: one of `REPORT_REASONS`, or null for none. */
+  profile_report(idProfile: Id, describle: string, reason: string | null = null): Promise<Reply<string>> {
+    return this.send('profile_report', { id_profile: idProfile, describle, reason });
   }
 
   profile_data_for_id(idProfile: Id): Promise<Reply<ProfileById[] | null>> {

@@ -43,9 +43,9 @@ describe('ServerChannel on the wire', () => {
 
   it('encodes non-ASCII text as UTF-8 bytes in upper-case percent form', async () => {
     listener.answer({ status: 200, body: 'Denúncia enviada' });
-    await api.profile_report(12, 'João ç 😀 *-._~!');
+    await api.profile_report(12, 'João ç 😀 *-._~!', 'Assédio ou ameaça');
     expect(listener.last().body.toString('latin1')).toBe(
-      'key=profile_report&id_profile=12&describle=Jo%C3%A3o+%C3%A7+%F0%9F%98%80+*-._%7E%21',
+      'key=profile_report&id_profile=12&describle=Jo%C3%A3o+%C3%A7+%F0%9F%98%80+*-._%7E%21&reason=Ass%C3%A9dio+ou+amea%C3%A7a',
     );
   });
 

@@ -79,6 +79,12 @@ describe('LoginPage', () => {
         opens: false,
       },
       {
+        name: 'refused with a reason (a suspended account)',
+        reply: async () => ({ ok: true, value: 'Sua conta está suspensa.' }),
+        toasts: ['Sua conta está suspensa.'],
+        opens: false,
+      },
+      {
         name: 'a transport failure',
         reply: async () => ({ ok: false, failure: 'Falha na comunicação com o servidor (HTTP 502): x' }),
         toasts: ['Falha na comunicação com o servidor (HTTP 502): x'],

@@ -90,6 +90,11 @@ export class LoginPage implements OnInit {
         void this.presentToast('Falha no acesso!');
         return;
       }
+      // a refusal that says why (a suspended account) comes as a text, never as a login record
+      if (typeof reply.value === 'string') {
+        void this.presentToast(reply.value);
+        return;
+      }
       this.items = reply.value;
       void this.presentToast('Bem-vindo você está online!');
       // Exactly as typed, and before any screen of the tabs loads and reads it; the session in

@@ -250,34 +250,67 @@ describe('ViewprofilePage', () => {
   });
 
   describe('the report prompt', () => {
-    const enviar = async (desc: string | undefined) => {
+    type Button = { text: string; role?: string; handler?: (data: unknown) => unknown };
+    const buttonsOf = (n: number) => alerts[n].buttons as Button[];
+    /** Picks a reason (or none) in the first alert, then answers the text alert with `desc`. */
+    const report = async (reason: string | undefined, desc: string | undefined) => {
       const { page } = open(9);
       await page.presentPrompt();
-      const buttons = alerts[0].buttons as {
-        text: string;
-        role?: string;
-        handler?: (data: unknown) => unknown;
-      }[];
       expect(alerts[0].header).toBe('Denunciar perfil');
-      expect(alerts[0].inputs).toEqual([{ name: 'desc', placeholder: 'Descreva a denúncia' }]);
-      expect(buttons.map((button) => button.text)).toEqual(['cancelar', 'enviar']);
-      const kept = buttons[1].handler!(desc === undefined ? {} : { desc });
+      expect((alerts[0].inputs ?? []).map((input) => [input.type, input.label])).toEqual(
+        [
+          'Perfil falso',
+          'Menor de idade',
+          'Assédio ou ameaça',
+          'Conteúdo sexual sem consentimento',
+          'Golpe ou spam',
+          'Outro',
+        ].map((label) => ['radio', label]),
+      );
+      expect(buttonsOf(0).map((button) => button.text)).toEqual(['cancelar', 'continuar']);
+      buttonsOf(0)[1].handler!(reason);
+      await settle();
+      expect(alerts[1].header).toBe('Denunciar perfil');
+      expect(alerts[1].inputs).toEqual([{ name: 'desc', placeholder: 'Descreva a denúncia' }]);
+      expect(buttonsOf(1).map((button) => button.text)).toEqual(['cancelar', 'enviar']);
+      const kept = buttonsOf(1)[1].handler!(desc === undefined ? {} : { desc });
       await settle();
       return kept;
     };
 
-    it.each([[''], [undefined]])(
-      'an empty text (%j) sends nothing and keeps the prompt open',
-      async (desc) => {
-        expect(await enviar(desc)).toBe(false);
-        expect(api.profile_report).not.toHaveBeenCalled();
+    it.each([
+      [undefined, ''],
+      [undefined, undefined],
+      ['Outro', ''],
+    ])('with reason %j an empty text (%j) sends nothing and keeps the prompt open', async (reason, desc) => {
+      expect(await report(reason, desc)).toBe(false);
+      expect(api.profile_report).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [undefined, ' perfil falso ', null],
+      ['Menor de idade', '', 'Menor de idade'],
+      ['Golpe ou spam', 'pede pix', 'Golpe ou spam'],
+    ])(
+      'reason %j and text %j are sent, the prompt closes and the answer shows',
+      async (reason, desc, sent) => {
+        expect(await report(reason, desc)).toBe(true);
+        expect(api.profile_report).toHaveBeenCalledWith(9, desc, sent);
+        expect(toasts).toEqual(['Denúncia enviada']);
+        // no thanks, no offer
+        expect(alerts).toHaveLength(2);
       },
     );
 
-    it('a text is sent as typed, the prompt closes and the answer shows in a toast', async () => {
-      expect(await enviar(' perfil falso ')).toBe(true);
-      expect(api.profile_report).toHaveBeenCalledWith(9, ' perfil falso ');
-      expect(toasts).toEqual(['Denúncia enviada']);
+    it('after the thanks offers to block as well', async () => {
+      api.profile_report.mockResolvedValue(ok('Denúncia enviada. Obrigado!'));
+      await report('Perfil falso', '');
+      expect(toasts).toEqual(['Denúncia enviada. Obrigado!']);
+      expect(alerts[2].header).toBe('Bloquear também?');
+      expect(buttonsOf(2).map((button) => [button.text, button.role])).toEqual([
+        ['Cancelar', 'cancel'],
+        ['Bloquear', undefined],
+      ]);
     });
   });
 });

@@ -29,8 +29,12 @@ import { Messages } from '../../core/messages';
 import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
 import { Id, PictureRecord, ProfileById } from '../../core/server/records';
+import { REPORT_REASONS } from '../../core/server/operations';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
+
+/** The server's thanks for a report it took. */
+const REPORT_SENT = 'Denúncia enviada. Obrigado!';
 
 /** What the photo strip must offer: moving forward, and the lock against moving back. */
 export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'update' | 'destroy'>;
@@ -130,25 +134,64 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
     void this.messages.toast(reply.value);
   }
 
+  /** The report prompt: first the reason (an alert cannot hold choices and a text field together), then the text. */
   async presentPrompt(): Promise<void> {
     const prompt = await this.alerts.create({
       header: 'Denunciar perfil',
-      inputs: [{ name: 'desc', placeholder: 'Descreva a denúncia' }],
+      inputs: REPORT_REASONS.map((reason) => ({ type: 'radio' as const, label: reason, value: reason })),
       buttons: [
         { text: 'cancelar', role: 'cancel' },
-        { text: 'enviar', handler: (data: { desc?: string }) => this.sendReport(data.desc ?? '') },
+        {
+          text: 'continuar',
+          handler: (reason: string | undefined) => void this.describePrompt(reason ?? null),
+        },
       ],
     });
     await prompt.present();
   }
 
-  /** The prompt's "enviar": an empty text sends nothing and keeps the prompt open. */
-  sendReport(desc: string): boolean {
-    if (desc === '') return false;
-    void this.api.profile_report(this.profileId, desc).then((reply) => {
-      if (reply.ok) void this.messages.toast(reply.value);
+  async describePrompt(reason: string | null): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Denunciar perfil',
+      ...(reason ? { subHeader: reason } : {}),
+      inputs: [{ name: 'desc', placeholder: 'Descreva a denúncia' }],
+      buttons: [
+        { text: 'cancelar', role: 'cancel' },
+        { text: 'enviar', handler: (data: { desc?: string }) => this.sendReport(data.desc ?? '', reason) },
+      ],
+    });
+    await prompt.present();
+  }
+
+  /**
+   * The prompt's "enviar": an empty text sends nothing and keeps the prompt open, unless a reason
+   * other than "Outro" says what the report is about.
+   */
+  sendReport(desc: string, reason: string | null = null): boolean {
+    if (desc === '' && (reason === null || reason === 'Outro')) return false;
+    void this.api.profile_report(this.profileId, desc, reason).then((reply) => {
+      if (!reply.ok) return;
+      void this.messages.toast(reply.value);
+      if (reply.value === REPORT_SENT) void this.offerBlock();
     });
     return true;
+  }
+
+  /** After a report, the member may also block the profile at once. */
+  async offerBlock(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: 'Bloquear também?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Bloquear', handler: () => void this.blockReported() },
+      ],
+    });
+    await prompt.present();
+  }
+
+  /** Blocks the reported profile. The server has no block operation yet: nothing to send. */
+  async blockReported(): Promise<void> {
+    return;
   }
 
   goToSlide(): void {

@@ -3,7 +3,8 @@ import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
 import { addressKey, exemptFromAddressLimit } from '../../infra/guard.js';
 import { removeFile } from '../profile/picture-decoding.js';
-import type { MemberRow } from './members.repository.js';
+import { isBarred, type MemberRow } from './members.repository.js';
+
 import { recoveryMail } from './reset-page.js';
 import { Limit } from '../../infra/limiter.js';
 import { alreadyMemberMail, claimMail, confirmMail, sendInBackground, slowedMail } from './account-mails.js';
@@ -12,6 +13,9 @@ import { passwordProblem } from './password-policy.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
 import { limitLength, nowIso, type Operations } from '../../http/operation.js';
+
+/** The login's answer to a suspended or banned member. */
+export const SUSPENDED_TEXT = 'Sua conta está suspensa.';
 
 function adult(birth: string, today: Date): boolean {
   const age = ageOn(birth, today);
@@ -110,6 +114,8 @@ export const accountOperations = {
     async handle(ctx, { params: p, address }) {
       const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
       if (!member) return null;
+      // told only to whoever knows the password
+      if (isBarred(member, ctx.now().getTime())) return SUSPENDED_TEXT;
       const session = ctx.sessions.start(member.id, ctx.now().getTime());
       return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
     },
@@ -162,6 +168,8 @@ export const accountOperations = {
       }
       // hashed whether or not the address is free, so the time taken tells nothing
       const hash = await hashPassword(pass);
+      // a banned member's address never registers again
+      if (ctx.members.isBannedEmail(emailNorm)) return '';
       const confirm = ctx.config.requireEmailConfirmation;
       const now = today.getTime();
       const ticket = randomToken(24);

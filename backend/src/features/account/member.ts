@@ -1,7 +1,7 @@
 import type { Context } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import type { Params } from '../../http/params.js';
-import type { MemberRow } from './members.repository.js';
+import { isBarred, type MemberRow } from './members.repository.js';
 import { normalizeEmail } from './security.js';
 import type { MemberBy, Upload } from '../../http/operation.js';
 
@@ -56,12 +56,15 @@ export function verifiedMember(
   const value = sessionOf(params);
   if (value === null) {
     if (!ctx.config.acceptEmailIdentity) throw new SessionRefused();
-    return { member: ctx.members.findByEmail(named) ?? null, session: null };
+    const m = ctx.members.findByEmail(named);
+    if (m && isBarred(m, ctx.now().getTime())) throw new SessionRefused();
+    return { member: m ?? null, session: null };
   }
   const now = ctx.now().getTime();
   const session = ctx.sessions.find(value, now);
   const member = session && ctx.members.findById(session.member_id);
-  if (!session || !member) throw new SessionRefused();
+  // a suspension or ban ends the member's sessions; this covers a session started in between
+  if (!session || !member || isBarred(member, now)) throw new SessionRefused();
   if (by !== 'session' && member.email_norm !== named) throw new SessionRefused();
   ctx.sessions.touch(session, now);
   return { member, session: { id: session.id } };

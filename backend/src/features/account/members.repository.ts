@@ -1,6 +1,9 @@
 import { type DB, randomGridOffset } from '../../infra/db.js';
 import { ageOn } from '../../infra/dates.js';
 import { type Point, snapToGrid, staysInCell } from '../discovery/geo.js';
+import { sha256 } from './security.js';
+
+const emailHash = (emailNorm: string) => sha256(`banned-email\n${emailNorm}`);
 
 export interface MemberRow {
   id: number;
@@ -36,6 +39,16 @@ export interface MemberRow {
   grid_lng: number | null;
   cover: string | null;
   created_at: string;
+  /** 1 while reports about the member hold them out of every deck, until a moderator decides. */
+  held: number;
+  /** A suspension's end (ms since the epoch); past it the member is back. */
+  suspended_until: number | null;
+  banned_at: string | null;
+}
+
+/** Whether a moderator's suspension or ban keeps the member out at this time. */
+export function isBarred(m: Pick<MemberRow, 'suspended_until' | 'banned_at'>, nowMs: number): boolean {
+  return m.banned_at !== null || (m.suspended_until !== null && m.suspended_until > nowMs);
 }
 
 export const WISHES = [
@@ -103,6 +116,11 @@ export class Members {
   private readonly coverClear;
   private readonly memberInsert;
   private readonly memberDelete;
+  private readonly heldUpdate;
+  private readonly suspensionUpdate;
+  private readonly banUpdate;
+  private readonly bannedInsert;
+  private readonly bannedFind;
 
   constructor(
     private readonly db: DB,
@@ -142,6 +160,15 @@ export class Members {
        VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now, @confirmed)`,
     );
     this.memberDelete = db.prepare<[number]>('DELETE FROM member WHERE id = ?');
+    this.heldUpdate = db.prepare<[number, number]>('UPDATE member SET held = ? WHERE id = ?');
+    this.suspensionUpdate = db.prepare<[number, number]>(
+      'UPDATE member SET suspended_until = ? WHERE id = ?',
+    );
+    this.banUpdate = db.prepare<[string, number]>('UPDATE member SET banned_at = ? WHERE id = ?');
+    this.bannedInsert = db.prepare<[string, string]>(
+      'INSERT OR IGNORE INTO banned_email (email_hash, banned_at) VALUES (?, ?)',
+    );
+    this.bannedFind = db.prepare<[string]>('SELECT 1 FROM banned_email WHERE email_hash = ?');
   }
 
   findByEmail(emailNorm: string | null): MemberRow | undefined {
@@ -150,6 +177,32 @@ export class Members {
 
   findById(id: number | null): MemberRow | undefined {
     return id === null ? undefined : this.byId.get(id);
+  }
+
+  /** The member of this id as other members may see them: not while suspended or banned. */
+  findShown(id: number | null): MemberRow | undefined {
+    const m = this.findById(id);
+    return m && !isBarred(m, this.now().getTime()) ? m : undefined;
+  }
+
+  setHeld(id: number, held: boolean): void {
+    this.heldUpdate.run(held ? 1 : 0, id);
+  }
+
+  suspend(id: number, untilMs: number): void {
+    this.suspensionUpdate.run(untilMs, id);
+  }
+
+  /** Bans the member and keeps the hash of their address, so the ban outlives the account. */
+  ban(m: MemberRow, now: string): void {
+    this.db.transaction(() => {
+      this.banUpdate.run(now, m.id);
+      this.bannedInsert.run(emailHash(m.email_norm), now);
+    })();
+  }
+
+  isBannedEmail(emailNorm: string): boolean {
+    return this.bannedFind.get(emailHash(emailNorm)) !== undefined;
   }
 
   /** The members of these ids, in no particular order. */

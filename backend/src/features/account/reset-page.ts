@@ -2,12 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../../http/context.js';
 import type { Mail } from '../../infra/mail.js';
 import { passwordProblem } from './password-policy.js';
+import { escapeHtml } from '../../infra/html.js';
 import { hashPassword, sha256 } from './security.js';
 import { removeFile } from '../profile/picture-decoding.js';
 import type { PendingRegistration } from './tokens.repository.js';
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export function recoveryMail(to: string, nickname: string, link: string, ttlMs: number): Mail {
   const minutes = Math.round(ttlMs / 60000);

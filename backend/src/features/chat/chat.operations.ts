@@ -25,7 +25,7 @@ export const chatOperations = {
     reply: 'json',
     handle(ctx, { member: m }) {
       if (!m) return null;
-      const rows = ctx.pairs.of(m.id);
+      const rows = ctx.pairs.of(m.id).filter((r) => ctx.members.findShown(r.other));
       if (!rows.length) return null;
       return rows.map((r) => partnerRecord(ctx, r.other, r.key_chat));
     },
@@ -37,7 +37,7 @@ export const chatOperations = {
     reply: 'json',
     handle(ctx, { member: m }) {
       if (!m) return null;
-      const rows = ctx.pairs.conversationsOf(m.id);
+      const rows = ctx.pairs.conversationsOf(m.id).filter((r) => ctx.members.findShown(r.other));
       if (!rows.length) return null;
       return rows.map((r) => ({ ...partnerRecord(ctx, r.other, r.key_chat), text: r.msg }));
     },
@@ -55,7 +55,7 @@ export const chatOperations = {
       // setting only) the key itself is the capability
       const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
       if (!known) throw notFound('unknown conversation');
-      ctx.chat.add(key, msg, nowIso(ctx));
+      ctx.chat.add(key, msg, member?.id ?? null, nowIso(ctx));
       const partner = member ? ctx.pairs.partnerIn(key, member.id) : null;
       if (member && partner !== null) notify(ctx, partner, messageNews(key, member));
       return 1;

@@ -1,13 +1,26 @@
 import type { DB } from '../../infra/db.js';
 
+export interface ChatLine {
+  id: number;
+  msg: string;
+  /** null for messages stored before senders were kept. */
+  sender_id: number | null;
+  created_at: string;
+}
+
 /** The server's copy of private messages (the realtime database carries them live). */
 export class ChatHistory {
   private readonly insert;
   private readonly firstOf;
+  private readonly lastOf;
 
   constructor(db: DB) {
-    this.insert = db.prepare<[string, string, string]>(
-      'INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)',
+    this.insert = db.prepare<[string, string, number | null, string]>(
+      'INSERT INTO chat_history (key_chat, msg, sender_id, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.lastOf = db.prepare<[string, number], ChatLine>(
+      `SELECT * FROM (SELECT id, msg, sender_id, created_at FROM chat_history
+         WHERE key_chat = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
     );
     this.firstOf = db.prepare<[string], { msg: string }>(
       'SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id LIMIT 1',
@@ -19,7 +32,12 @@ export class ChatHistory {
     return this.firstOf.get(keyChat)?.msg ?? null;
   }
 
-  add(keyChat: string, msg: string, now: string): void {
-    this.insert.run(keyChat, msg, now);
+  add(keyChat: string, msg: string, sender: number | null, now: string): void {
+    this.insert.run(keyChat, msg, sender, now);
+  }
+
+  /** The conversation's last `count` messages, oldest first. */
+  last(keyChat: string, count: number): ChatLine[] {
+    return this.lastOf.all(keyChat, count);
   }
 }

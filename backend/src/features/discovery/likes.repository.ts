@@ -34,17 +34,109 @@ export class ProfileLikes {
   }
 }
 
+export const REPORT_REASONS = [
+  'Perfil falso',
+  'Menor de idade',
+  'Assédio ou ameaça',
+  'Conteúdo sexual sem consentimento',
+  'Golpe ou spam',
+  'Outro',
+] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** A report of a minor holds the member out of the decks at once; so do this many reporters. */
+export const MINOR_REASON: ReportReason = 'Menor de idade';
+export const HOLD_REPORTERS = 3;
+export const HOLD_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface ReportRow {
+  id: number;
+  member_id: number;
+  reporter_id: number | null;
+  reason: string | null;
+  text: string;
+  created_at: string;
+  decided_at: string | null;
+  decision: string | null;
+}
+
 /** Reports about members, kept for the moderators. */
 export class Reports {
   private readonly insert;
+  private readonly openOnes;
+  private readonly byId;
+  private readonly aboutMember;
+  private readonly oldest;
+  private readonly byReporterSince;
+  private readonly holdSignals;
+  private readonly decide;
 
   constructor(db: DB) {
-    this.insert = db.prepare<[number, string, string]>(
-      'INSERT INTO report (member_id, text, created_at) VALUES (?, ?, ?)',
+    this.insert = db.prepare<[number, number | null, string | null, string, string]>(
+      'INSERT INTO report (member_id, reporter_id, reason, text, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.openOnes = db.prepare<[], ReportRow>(
+      'SELECT * FROM report WHERE decided_at IS NULL ORDER BY created_at, id',
+    );
+    this.byId = db.prepare<[number], ReportRow>('SELECT * FROM report WHERE id = ?');
+    this.aboutMember = db.prepare<[number], ReportRow>(
+      'SELECT * FROM report WHERE member_id = ? ORDER BY created_at, id',
+    );
+    this.oldest = db.prepare<[], { created_at: string }>(
+      'SELECT created_at FROM report WHERE decided_at IS NULL ORDER BY created_at LIMIT 1',
+    );
+    this.byReporterSince = db.prepare<[number, string], { n: number }>(
+      'SELECT count(*) AS n FROM report WHERE reporter_id = ? AND created_at > ?',
+    );
+    this.holdSignals = db.prepare<[string, string, number], { minor: number; reporters: number }>(
+      `SELECT coalesce(max(reason = ?), 0) AS minor,
+              count(DISTINCT CASE WHEN created_at > ? THEN reporter_id END) AS reporters
+         FROM report WHERE member_id = ? AND decided_at IS NULL`,
+    );
+    this.decide = db.prepare<[string, string, number]>(
+      'UPDATE report SET decided_at = ?, decision = ? WHERE id = ? AND decided_at IS NULL',
     );
   }
 
-  add(member: number, text: string, now: string): void {
-    this.insert.run(member, text, now);
+  add(member: number, reporter: number | null, reason: ReportReason | null, text: string, now: string): void {
+    this.insert.run(member, reporter, reason, text, now);
+  }
+
+  /** Reports the member has made since this time. */
+  madeSince(reporter: number, since: string): number {
+    return this.byReporterSince.get(reporter, since)!.n;
+  }
+
+  /**
+   * Whether the member's open reports hold them out of the decks: one of a minor, or reports by
+   * `HOLD_REPORTERS` different members within `HOLD_WINDOW_MS`.
+   */
+  shouldHold(member: number, now: Date): boolean {
+    const since = new Date(now.getTime() - HOLD_WINDOW_MS).toISOString();
+    const s = this.holdSignals.get(MINOR_REASON, since, member)!;
+    return s.minor === 1 || s.reporters >= HOLD_REPORTERS;
+  }
+
+  open(): ReportRow[] {
+    return this.openOnes.all();
+  }
+
+  find(id: number): ReportRow | undefined {
+    return this.byId.get(id);
+  }
+
+  about(member: number): ReportRow[] {
+    return this.aboutMember.all(member);
+  }
+
+  /** When the oldest report still waiting for a decision was made; null when none waits. */
+  oldestOpen(): string | null {
+    return this.oldest.get()?.created_at ?? null;
+  }
+
+  /** Records the decision; false when the report was decided already. */
+  close(id: number, decision: string, now: string): boolean {
+    return this.decide.run(now, decision, id).changes > 0;
   }
 }

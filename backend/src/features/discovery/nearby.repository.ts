@@ -69,8 +69,11 @@ export class NearbyFinder {
 
   private filters(q: NearbyQuery): { sql: string; args: (string | number)[] } {
     const today = this.now();
-    const args: (string | number)[] = [q.viewerId, birthDateForAge(q.ageMin ?? 18, today)];
-    let sql = 'm.id <> ? AND m.visible = 1 AND m.confirmed = 1 AND m.birth_my <= ?';
+    const args: (string | number)[] = [q.viewerId, today.getTime(), birthDateForAge(q.ageMin ?? 18, today)];
+    // unconfirmed, held by reports, suspended or banned: in no deck
+    let sql =
+      'm.id <> ? AND m.visible = 1 AND m.confirmed = 1 AND m.held = 0 AND m.banned_at IS NULL' +
+      ' AND (m.suspended_until IS NULL OR m.suspended_until <= ?) AND m.birth_my <= ?';
     if (q.ageMax !== null) {
       sql += ' AND m.birth_my > ?';
       args.push(birthDateForAge(q.ageMax + 1, today));

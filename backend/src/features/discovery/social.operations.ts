@@ -1,5 +1,17 @@
 import { memberShownTo } from '../profile/shown.js';
+import { badInput, HttpError } from '../../http/errors.js';
 import { limitLength, nowIso, type Operations, profileId } from '../../http/operation.js';
+import { REPORT_REASONS, type ReportReason } from './likes.repository.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** A report's reason: one of the app's list, or none (absent, empty or "null"). */
+function reasonOf(raw: string | undefined): ReportReason | null {
+  if (raw === undefined || raw === '' || raw === 'null') return null;
+  if (!(REPORT_REASONS as readonly string[]).includes(raw))
+    throw badInput('parameter "reason" is not a known reason');
+  return raw as ReportReason;
+}
 
 /** Profile likes and reports about a profile. */
 export const socialOperations = {
@@ -40,15 +52,36 @@ export const socialOperations = {
     },
   },
 
+  /**
+   * Public: older apps report without a session (counted per address elsewhere). With one, the
+   * reporter is kept, counts against a daily allowance, and their report can hold the member out
+   * of the decks until a moderator decides.
+   */
   profile_report: {
+    member: 'session',
+    memberOptional: true,
     form: 'fields',
     reply: 'text',
-    handle(ctx, { params: p }) {
-      const target = ctx.members.findById(profileId(p, 'id_profile'));
+    handle(ctx, { params: p, member: reporter }) {
+      const target = ctx.members.findShown(profileId(p, 'id_profile'));
       const description = limitLength(p.text('describle'), 'describle');
+      const reason = reasonOf(p.optional('reason'));
       if (!target) return 'Perfil não encontrado.';
-      if (description.trim() === '') return 'Descreva a denúncia.';
-      ctx.reports.add(target.id, description, nowIso(ctx));
+      // a reason says enough on its own, except "Outro"
+      if (description.trim() === '' && (reason === null || reason === 'Outro')) return 'Descreva a denúncia.';
+      if (reporter?.id === target.id) throw badInput('a member cannot report their own profile');
+      const now = ctx.now();
+      if (reporter && ctx.config.reportsPerDay > 0) {
+        const since = new Date(now.getTime() - DAY).toISOString();
+        if (ctx.reports.madeSince(reporter.id, since) >= ctx.config.reportsPerDay)
+          throw new HttpError(429, 'too many reports today; try again tomorrow');
+      }
+      ctx.db.transaction(() => {
+        ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
+        // only reports by members hold: an anonymous one could hide anyone
+        if (reporter && !target.held && ctx.reports.shouldHold(target.id, now))
+          ctx.members.setHeld(target.id, true);
+      })();
       return 'Denúncia enviada. Obrigado!';
     },
   },

@@ -13,7 +13,8 @@ export function memberShownTo(
   viewer: MemberRow | null,
   id: number | null,
 ): MemberRow | undefined {
-  const m = ctx.members.findById(id);
+  // suspended or banned: unknown to everyone
+  const m = ctx.members.findShown(id);
   if (!m) return undefined;
   if (viewer?.id === m.id) return m;
   if (!m.confirmed) return undefined;

@@ -1,0 +1,112 @@
+import type { DB } from '../infra/db.js';
+import { randomToken, sha256 } from '../features/account/security.js';
+
+export interface ModeratorRow {
+  id: number;
+  email_norm: string;
+  pass_hash: string;
+  totp_secret: string;
+  totp_last_step: number;
+}
+
+export interface LogRow {
+  id: number;
+  at: string;
+  moderator: string;
+  action: string;
+  report_id: number | null;
+  member_id: number | null;
+  detail: string;
+  note: string;
+}
+
+/** A console session lasts this long from its login, whatever is done in it. */
+export const MODERATOR_SESSION_MS = 8 * 60 * 60 * 1000;
+
+/** Moderator accounts, their console sessions and the append-only log of their actions. */
+export class ModerationStore {
+  private readonly insertModerator;
+  private readonly byEmail;
+  private readonly byId;
+  private readonly stepUpdate;
+  private readonly sessionInsert;
+  private readonly sessionFind;
+  private readonly sessionDelete;
+  private readonly sessionsStale;
+  private readonly logInsert;
+  private readonly logAll;
+
+  constructor(private readonly db: DB) {
+    this.insertModerator = db.prepare<[string, string, string, string]>(
+      'INSERT INTO moderator (email_norm, pass_hash, totp_secret, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.byEmail = db.prepare<[string], ModeratorRow>('SELECT * FROM moderator WHERE email_norm = ?');
+    this.byId = db.prepare<[number], ModeratorRow>('SELECT * FROM moderator WHERE id = ?');
+    this.stepUpdate = db.prepare<[number, number, number]>(
+      'UPDATE moderator SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?',
+    );
+    this.sessionInsert = db.prepare<[string, number, number]>(
+      'INSERT INTO moderator_session (token_hash, moderator_id, expires_at) VALUES (?, ?, ?)',
+    );
+    this.sessionFind = db.prepare<[string, number], { moderator_id: number }>(
+      'SELECT moderator_id FROM moderator_session WHERE token_hash = ? AND expires_at > ?',
+    );
+    this.sessionDelete = db.prepare<[string]>('DELETE FROM moderator_session WHERE token_hash = ?');
+    this.sessionsStale = db.prepare<[number]>('DELETE FROM moderator_session WHERE expires_at <= ?');
+    this.logInsert = db.prepare<[string, string, string, number | null, number | null, string, string]>(
+      `INSERT INTO moderation_log (at, moderator, action, report_id, member_id, detail, note)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.logAll = db.prepare<[], LogRow>('SELECT * FROM moderation_log ORDER BY id DESC');
+  }
+
+  addModerator(emailNorm: string, passHash: string, totpSecret: string, now: string): boolean {
+    if (this.byEmail.get(emailNorm)) return false;
+    this.insertModerator.run(emailNorm, passHash, totpSecret, now);
+    return true;
+  }
+
+  findByEmail(emailNorm: string): ModeratorRow | undefined {
+    return this.byEmail.get(emailNorm);
+  }
+
+  /** Takes a TOTP time step as used; false when it (or a later one) was used already. */
+  useStep(moderator: number, step: number): boolean {
+    return this.stepUpdate.run(step, moderator, step).changes > 0;
+  }
+
+  /** Starts a console session; the cookie's value, of which only the hash is kept. */
+  startSession(moderator: number, nowMs: number): string {
+    const value = randomToken(32);
+    this.db.transaction(() => {
+      this.sessionsStale.run(nowMs);
+      this.sessionInsert.run(sha256(value), moderator, nowMs + MODERATOR_SESSION_MS);
+    })();
+    return value;
+  }
+
+  sessionModerator(value: string, nowMs: number): ModeratorRow | undefined {
+    const row = this.sessionFind.get(sha256(value), nowMs);
+    return row && this.byId.get(row.moderator_id);
+  }
+
+  endSession(value: string): void {
+    this.sessionDelete.run(sha256(value));
+  }
+
+  log(entry: Omit<LogRow, 'id'>): void {
+    this.logInsert.run(
+      entry.at,
+      entry.moderator,
+      entry.action,
+      entry.report_id,
+      entry.member_id,
+      entry.detail,
+      entry.note,
+    );
+  }
+
+  entries(): LogRow[] {
+    return this.logAll.all();
+  }
+}
