@@ -1,4 +1,5 @@
 import type { DB } from '../infra/db.js';
+import { Blocks } from './blocks/blocks.repository.js';
 import { Catalogues } from './profile/catalogues.repository.js';
 import { ChatHistory } from './chat/chat.repository.js';
 import { Events } from './events/events.repository.js';
@@ -25,6 +26,7 @@ export interface Repositories {
   resetTokens: ResetTokens;
   pushTokens: PushTokens;
   sessions: Sessions;
+  blocks: Blocks;
 }
 
 export function openRepositories(
@@ -46,5 +48,6 @@ export function openRepositories(
     resetTokens: new ResetTokens(db),
     pushTokens: new PushTokens(db),
     sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
+    blocks: new Blocks(db),
   };
 }

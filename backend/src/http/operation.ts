@@ -70,6 +70,17 @@ export function limitLength(value: string, name: string, max = MAX_TEXT): string
   return value;
 }
 
+/**
+ * The member with this id as the caller may see them: null for an unknown id, and for a member
+ * blocked either way with the caller, who must not learn that the other exists.
+ */
+export function visibleMember(ctx: Context, viewer: MemberRow | null, id: number | null): MemberRow | null {
+  const other = ctx.members.findById(id);
+  if (!other) return null;
+  if (viewer && other.id !== viewer.id && ctx.blocks.between(viewer.id, other.id)) return null;
+  return other;
+}
+
 /** A profile id parameter: a whole number from 1, or null when absent. */
 export function profileId(p: Params, name: string): number | null {
   return p.int(name, 1);

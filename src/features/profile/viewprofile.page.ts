@@ -23,9 +23,11 @@ import {
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
-import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import { alert, ban, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Messages } from '../../core/messages';
+import { Navigator } from '../../core/navigator';
+import { blockQuestion, confirmed } from '../../components/confirm';
 import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
 import { Id, PictureRecord, ProfileById } from '../../core/server/records';
@@ -72,10 +74,11 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   private readonly messages = inject(Messages);
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  private readonly navigator = inject(Navigator);
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
 
   constructor() {
-    addIcons({ alert, thumbsUp, thumbsUpOutline });
+    addIcons({ alert, ban, thumbsUp, thumbsUpOutline });
   }
 
   ngAfterViewInit(): void {
@@ -149,6 +152,14 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
       if (reply.ok) void this.messages.toast(reply.value);
     });
     return true;
+  }
+
+  /** The block action: asks first; once the block holds, the profile is gone from view. */
+  async confirmBlock(): Promise<void> {
+    const nickname = this.item_profile()?.[0]?.nickname ?? '';
+    if (!(await confirmed(this.alerts, blockQuestion(nickname)))) return;
+    const reply = await this.api.profile_block(this.profileId);
+    if (reply.ok) await this.navigator.pop();
   }
 
   goToSlide(): void {

@@ -113,6 +113,8 @@ export const discoveryOperations = {
       const other = ctx.members.findById(otherId);
       if (!other) throw notFound('unknown profile');
       if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
+      // accepted as a like, and ignored: the liker must not learn of the block
+      if (ctx.blocks.between(viewer.id, other.id)) return 'like';
       const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
       if (!key) return 'like';
       // the pair's chat opens next: its members must be on record before the reply

@@ -1,4 +1,4 @@
-import { limitLength, nowIso, type Operations, profileId } from '../../http/operation.js';
+import { limitLength, nowIso, type Operations, profileId, visibleMember } from '../../http/operation.js';
 
 /** Profile likes and reports about a profile. */
 export const socialOperations = {
@@ -7,9 +7,9 @@ export const socialOperations = {
     form: 'fields',
     reply: 'json',
     handle(ctx, { params: p, member: viewer }) {
-      const target = profileId(p, 'id_profile');
-      if (!viewer || target === null) return null;
-      return ctx.likes.has(viewer.id, target) ? 1 : null;
+      const target = visibleMember(ctx, viewer, profileId(p, 'id_profile'));
+      if (!viewer || !target) return null;
+      return ctx.likes.has(viewer.id, target.id) ? 1 : null;
     },
   },
 
@@ -18,7 +18,7 @@ export const socialOperations = {
     form: 'fields',
     reply: 'text',
     handle(ctx, { params: p, member: viewer }) {
-      const target = ctx.members.findById(profileId(p, 'id_profile'));
+      const target = visibleMember(ctx, viewer, profileId(p, 'id_profile'));
       if (!viewer) return 'Entre na sua conta para curtir perfis.';
       if (!target) return 'Perfil não encontrado.';
       if (target.id === viewer.id) return 'Você não pode curtir o seu próprio perfil.';

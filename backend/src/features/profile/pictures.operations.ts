@@ -3,7 +3,14 @@ import { HttpError, notFound } from '../../http/errors.js';
 import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from './picture-decoding.js';
 import type { MemberRow } from '../account/members.repository.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../account/security.js';
-import { countProfileRead, nowIso, type Operations, profileId, type Upload } from '../../http/operation.js';
+import {
+  countProfileRead,
+  nowIso,
+  type Operations,
+  profileId,
+  type Upload,
+  visibleMember,
+} from '../../http/operation.js';
 
 const tooMany = (ctx: Context) =>
   new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
@@ -117,7 +124,7 @@ export const pictureOperations = {
     handle(ctx, call) {
       const id = profileId(call.params, 'id');
       countProfileRead(ctx, call, 'pictures');
-      const m = ctx.members.findById(id);
+      const m = visibleMember(ctx, call.member, id);
       const files = m ? ctx.members.pictures(m.id) : [];
       return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
     },

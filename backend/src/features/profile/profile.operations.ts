@@ -1,5 +1,11 @@
 import { flag, WISHES, type Wishes } from '../account/members.repository.js';
-import { countProfileRead, limitLength, type Operations, profileId } from '../../http/operation.js';
+import {
+  countProfileRead,
+  limitLength,
+  type Operations,
+  profileId,
+  visibleMember,
+} from '../../http/operation.js';
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
 export const profileOperations = {
@@ -41,7 +47,7 @@ export const profileOperations = {
       const id = profileId(call.params, 'id_profile');
       // ids run in sequence: reading them one after another is a walk over every member
       countProfileRead(ctx, call, 'data');
-      const m = ctx.members.findById(id);
+      const m = visibleMember(ctx, call.member, id);
       return m ? [ctx.members.publicRecord(m)] : null;
     },
   },
