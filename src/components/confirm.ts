@@ -1,24 +1,20 @@
 import type { AlertController } from 'ionic/providers/alert-controller';
 
-/**
- * A yes-or-no alert: resolves true when the member taps the confirming button, false when they
- * cancel or dismiss it.
- */
-export async function confirmed(
+/** A question before a step that cannot be taken back: "Cancelar" closes it, the other button acts. */
+export async function confirmFirst(
   alerts: AlertController,
   texts: { header: string; message: string; confirm: string },
-): Promise<boolean> {
+  action: () => Promise<unknown>,
+): Promise<void> {
   const prompt = await alerts.create({
     header: texts.header,
     message: texts.message,
     buttons: [
       { text: 'Cancelar', role: 'cancel' },
-      { text: texts.confirm, role: 'confirm' },
+      { text: texts.confirm, role: 'destructive', handler: () => void action() },
     ],
   });
   await prompt.present();
-  const { role } = await prompt.onDidDismiss();
-  return role === 'confirm';
 }
 
 /** The question before a block, on every screen that offers one. */

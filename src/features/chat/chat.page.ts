@@ -17,7 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, ban, paperPlane } from 'ionicons/icons';
 import { AlertController } from 'ionic/providers/alert-controller';
-import { blockQuestion, confirmed } from '../../components/confirm';
+import { blockQuestion, confirmFirst } from '../../components/confirm';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { ChatRowsComponent } from './chat-rows.component';
@@ -93,9 +93,11 @@ export class ChatPage extends LiveConversation implements OnInit {
   /** The title bar's block: asks first; once the block holds, the conversation closes. */
   async confirmBlock(): Promise<void> {
     const other = this.set_idprofile;
-    if (!other || !(await confirmed(this.alerts, blockQuestion(this.set_name ?? '')))) return;
-    const reply = await this.api.profile_block(other);
-    if (reply.ok) await this.navigator.pop();
+    if (!other) return;
+    await confirmFirst(this.alerts, blockQuestion(this.set_name ?? ''), async () => {
+      const reply = await this.api.profile_block(other);
+      if (reply.ok) await this.navigator.pop();
+    });
   }
 
   popmodal(): void {

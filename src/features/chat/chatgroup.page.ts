@@ -15,7 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { AlertController } from 'ionic/providers/alert-controller';
-import { confirmed } from '../../components/confirm';
+import { confirmFirst } from '../../components/confirm';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
@@ -83,14 +83,15 @@ export class ChatgroupPage implements OnInit {
   /** A row's "Excluir": asks first, then ends the match for both members and lists again. */
   async unmatch(talk: ConversationRecord, row?: { close(): Promise<unknown> }): Promise<void> {
     void row?.close();
-    const asked = await confirmed(this.alerts, {
+    const question = {
       header: `Desfazer match com ${talk.nickname}?`,
       message: 'A conversa será apagada para vocês dois.',
       confirm: 'Desfazer',
+    };
+    await confirmFirst(this.alerts, question, async () => {
+      const reply = await this.api.profiles_unmatch(talk.key_chat);
+      if (reply.ok) this.refresh();
     });
-    if (!asked) return;
-    const reply = await this.api.profiles_unmatch(talk.key_chat);
-    if (reply.ok) this.refresh();
   }
 
   goprofile(id_profile: Id): void {

@@ -27,7 +27,7 @@ import { alert, ban, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
-import { blockQuestion, confirmed } from '../../components/confirm';
+import { blockQuestion, confirmFirst } from '../../components/confirm';
 import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
 import { Id, PictureRecord, ProfileById } from '../../core/server/records';
@@ -155,11 +155,12 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   /** The block action: asks first; once the block holds, the profile is gone from view. */
-  async confirmBlock(): Promise<void> {
+  confirmBlock(): Promise<void> {
     const nickname = this.item_profile()?.[0]?.nickname ?? '';
-    if (!(await confirmed(this.alerts, blockQuestion(nickname)))) return;
-    const reply = await this.api.profile_block(this.profileId);
-    if (reply.ok) await this.navigator.pop();
+    return confirmFirst(this.alerts, blockQuestion(nickname), async () => {
+      const reply = await this.api.profile_block(this.profileId);
+      if (reply.ok) await this.navigator.pop();
+    });
   }
 
   goToSlide(): void {
