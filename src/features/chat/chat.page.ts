@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, ban, paperPlane } from 'ionicons/icons';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { blockQuestion, confirmFirst } from '../../components/confirm';
+import { BlockedMembers } from '../../core/blocked-members';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { ChatRowsComponent } from './chat-rows.component';
@@ -64,6 +65,7 @@ export class ChatPage extends LiveConversation implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly channel = inject(ServerChannel);
   private readonly alerts = inject(AlertController);
+  private readonly blocked = inject(BlockedMembers);
 
   constructor() {
     super();
@@ -96,7 +98,9 @@ export class ChatPage extends LiveConversation implements OnInit {
     if (!other) return;
     await confirmFirst(this.alerts, blockQuestion(this.set_name ?? ''), async () => {
       const reply = await this.api.profile_block(other);
-      if (reply.ok) await this.navigator.pop();
+      if (!reply.ok) return;
+      this.blocked.add(other);
+      await this.navigator.pop();
     });
   }
 

@@ -26,6 +26,7 @@ import { addIcons } from 'ionicons';
 import { alert, ban, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Messages } from '../../core/messages';
+import { BlockedMembers } from '../../core/blocked-members';
 import { Navigator } from '../../core/navigator';
 import { blockQuestion, confirmFirst } from '../../components/confirm';
 import { wishBadges } from '../../components/badges';
@@ -75,6 +76,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly navigator = inject(Navigator);
+  private readonly blocked = inject(BlockedMembers);
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
 
   constructor() {
@@ -159,7 +161,9 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
     const nickname = this.item_profile()?.[0]?.nickname ?? '';
     return confirmFirst(this.alerts, blockQuestion(nickname), async () => {
       const reply = await this.api.profile_block(this.profileId);
-      if (reply.ok) await this.navigator.pop();
+      if (!reply.ok) return;
+      this.blocked.add(this.profileId);
+      await this.navigator.pop();
     });
   }
 

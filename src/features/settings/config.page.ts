@@ -26,6 +26,7 @@ import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { AccountRecord, BlockedRecord } from '../../core/server/records';
 import { listOf } from '../../core/server/replies';
+import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
 
@@ -79,6 +80,7 @@ export class ConfigPage {
   private readonly messages = inject(Messages);
   private readonly alerts = inject(AlertController);
   private readonly dates = inject(DatePipe);
+  private readonly blockedHere = inject(BlockedMembers);
 
   constructor() {
     addIcons({ keyOutline, eyeOutline, exitOutline, trash });
@@ -112,7 +114,9 @@ export class ConfigPage {
   /** "Desbloquear": the member shows again both ways; an old match does not come back. */
   async unblock(member: BlockedRecord): Promise<void> {
     const reply = await this.api.profile_unblock(member.id_profile);
-    if (reply.ok) await this.load_blocked();
+    if (!reply.ok) return;
+    this.blockedHere.remove(member.id_profile);
+    await this.load_blocked();
   }
 
   /** The member switched the toggle to `on`. */
