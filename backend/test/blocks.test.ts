@@ -159,19 +159,18 @@ describe('a block', () => {
     expect(await deck(ANA)).toEqual(['Bia:like', 'Caio:like']);
   });
 
+  // the profile id sent: a member's name stands for their id; null sends none
   it.each([
-    ['no session', { email: ANA, id_profile: 'bia' }, null, 401],
-    ["another member's session", { email: ANA, id_profile: 'bia' }, 'caio', 401],
-    ['oneself', { email: ANA, id_profile: 'ana' }, 'auto', 400],
-    ['no profile id', { email: ANA }, 'auto', 400],
-    ['a profile id that is not a number', { email: ANA, id_profile: 'x1' }, 'auto', 400],
-    ['an unknown profile', { email: ANA, id_profile: '9999' }, 'auto', 404],
-  ])('refuses %s, changing nothing', async (_, params, who, status) => {
+    ['no session', 'bia', null, 401],
+    ["another member's session", 'bia', 'caio', 401],
+    ['oneself', 'ana', 'auto', 400],
+    ['no profile id', null, 'auto', 400],
+    ['a profile id that is not a number', 'x1', 'auto', 400],
+    ['an unknown profile', '9999', 'auto', 404],
+  ] as const)('refuses %s, changing nothing', async (_, id, who, status) => {
     const ids: Record<string, string> = { ana: String(ana), bia: String(bia) };
-    const form = {
-      ...params,
-      ...(params.id_profile ? { id_profile: ids[params.id_profile] ?? params.id_profile } : {}),
-    };
+    const form: Record<string, string> =
+      id === null ? { email: ANA } : { email: ANA, id_profile: ids[id] ?? id };
     const session = who === 'caio' ? s.session(CAIO) : who === 'auto' ? undefined : null;
     for (const key of ['profile_block', 'profile_unblock']) {
       const reply = await s.post(key, form, session);
