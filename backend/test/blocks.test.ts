@@ -150,13 +150,16 @@ describe('a block', () => {
     expect((await s.get('profiles_match', { email: ANA, other_profile: String(bia) })).json()).toBe('like');
   });
 
-  it('made by both members holds until both lift it', async () => {
+  it('is lifted only by the member who made it; to the other the blocker stays an unknown id', async () => {
     await block(ANA, bia);
-    await block(BIA, ana);
-    await unblock(ANA, bia);
+    const unknown = await block(BIA, 9999);
+    for (const reply of [await block(BIA, ana), await unblock(BIA, ana)]) {
+      expect([reply.status, reply.body]).toEqual([404, unknown.body]);
+    }
     expect(await deck(ANA)).toEqual(['Caio:like']);
-    await unblock(BIA, ana);
+    await unblock(ANA, bia);
     expect(await deck(ANA)).toEqual(['Bia:like', 'Caio:like']);
+    expect(await deck(BIA)).toEqual(['Ana:like', 'Caio:like']);
   });
 
   // the profile id sent: a member's name stands for their id; null sends none

@@ -183,7 +183,6 @@ describe('ConfigPage', () => {
         expect.stringMatching(/^Visibilidade/),
         'Sair',
         'Eliminar conta',
-        'Bloqueados',
       ]);
       expect(el.querySelector('ion-toggle')!.textContent!.trim()).toBe('Visibilidade');
       expect(el.querySelector('ion-toggle + ion-note')!.textContent!.trim()).toBe('visível');
@@ -345,6 +344,7 @@ describe('ConfigPage', () => {
       fixture.detectChanges();
       expect(api.profile_unblock).toHaveBeenCalledExactlyOnceWith('9');
       expect(rows()).toEqual(['Caio | Desbloquear']);
+      expect(el.querySelector('.blocked ion-list-header')!.textContent).toBe('Bloqueados');
     });
   });
 });

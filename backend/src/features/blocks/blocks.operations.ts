@@ -1,16 +1,23 @@
 import type { Context } from '../../http/context.js';
 import { badInput, notFound } from '../../http/errors.js';
-import { type Call, nowIso, type Operations, profileId } from '../../http/operation.js';
+import { type Call, countProfileRead, nowIso, type Operations, profileId } from '../../http/operation.js';
 import { endMembership } from '../chat/ended.js';
 
-/** The member named by `id_profile` whom the session member acts on: never themselves. */
-function otherMember(ctx: Context, { params, member }: Call) {
+/**
+ * The member named by `id_profile` whom the session member acts on: never themselves. One who
+ * blocked the caller is unknown to them, as everywhere else, unless the caller blocked them too.
+ */
+function otherMember(ctx: Context, call: Call) {
+  const { params, member } = call;
   const id = profileId(params, 'id_profile');
   if (id === null) throw badInput('parameter "id_profile" must be a profile id');
   if (!member) throw notFound('unknown member');
   if (id === member.id) throw badInput('a member cannot block or unblock themselves');
+  // an answer that tells known ids from unknown ones: on the same allowance as profile reads
+  countProfileRead(ctx, call, 'block');
   const other = ctx.members.findById(id);
-  if (!other) throw notFound('unknown profile');
+  const hidden = other && ctx.blocks.has(other.id, member.id) && !ctx.blocks.has(member.id, other.id);
+  if (!other || hidden) throw notFound('unknown profile');
   return { member, other };
 }
 

@@ -20,6 +20,7 @@ export class Blocks {
   private readonly remove;
   private readonly eitherWay;
   private readonly byMember;
+  private readonly oneWay;
 
   constructor(db: DB) {
     this.insert = db.prepare<[number, number, string]>(
@@ -29,6 +30,7 @@ export class Blocks {
     this.eitherWay = db.prepare<{ a: number; b: number }>(
       `SELECT 1 FROM block WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)`,
     );
+    this.oneWay = db.prepare<[number, number]>('SELECT 1 FROM block WHERE blocker_id = ? AND blocked_id = ?');
     this.byMember = db.prepare<[number], BlockedRow>(
       `SELECT m.id, m.nickname FROM block b JOIN member m ON m.id = b.blocked_id
        WHERE b.blocker_id = ? ORDER BY b.created_at DESC, m.id DESC`,
@@ -43,6 +45,11 @@ export class Blocks {
   /** Takes back the member's own block; one the other member made stays. */
   lift(blocker: number, blocked: number): void {
     this.remove.run(blocker, blocked);
+  }
+
+  /** Whether this member blocked that one. */
+  has(blocker: number, blocked: number): boolean {
+    return this.oneWay.get(blocker, blocked) !== undefined;
   }
 
   /** Whether either of the two blocked the other. */
