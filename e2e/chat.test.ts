@@ -103,7 +103,7 @@ test('two matched members chat live and the conversation shows in the chat tab',
   const row = biaPage.locator('app-chatgroup ion-item', { hasText: 'Ana' });
   await expect(row.locator('.talk-text')).toHaveText('Tudo ótimo.');
 
-  // The row slid open uncovers "Excluir", written as it reads, and it does nothing.
+  // The row slid open uncovers "Excluir", written as it reads; it asks first, and "Cancelar" keeps the match.
   await expect(biaPage.locator('app-chat')).toHaveCount(0);
   const sliding = biaPage.locator('app-chatgroup ion-item-sliding', { hasText: 'Ana' });
   await sliding.evaluate((element: HTMLIonItemSlidingElement) => element.open('end'));
@@ -111,9 +111,12 @@ test('two matched members chat live and the conversation shows in the chat tab',
   await expect(remove).toBeVisible();
   expect(await remove.innerText()).toBe('Excluir');
   await remove.click();
-  await expect(biaPage.locator('app-chatgroup')).toBeVisible();
+  const question = biaPage.locator('ion-alert');
+  await expect(question).toContainText('Desfazer match com Ana?');
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(question).toHaveCount(0);
   await expect(biaPage.locator('app-chat')).toHaveCount(0);
-  await sliding.evaluate((element: HTMLIonItemSlidingElement) => element.close());
+  await expect(row).toBeVisible();
 
   // Coming back adds one join record and no doubled rows.
   await row.click();

@@ -243,3 +243,34 @@ describe('the rules of the realtime database, on the local server', () => {
     await bia.close();
   });
 });
+
+// An ended pair (unmatch or block): the backend removes its membership, and the rules then keep
+// both former members out of the conversation they shared.
+describe('a conversation whose pair has ended, on the local server', () => {
+  const ENDED = '-Npair00000000000003';
+  let rt: TestRealtime;
+  beforeAll(async () => {
+    rt = await testRealtime();
+    await rt.set(`members/${ENDED}`, { '7': true, '8': true });
+    await rt.set(`${chats(ENDED)}/${pushKey()}`, record({ message: 'antes' }));
+  });
+  afterAll(() => rt.cleanup());
+
+  it('refuses both former members a write and a read once the membership is gone', async () => {
+    const before = await RawClient.connect(rt.port);
+    expect((await before.auth(tokenFor('8'))).s).toBe('ok');
+    expect((await before.put(`${chats(ENDED)}/${pushKey()}`, record({ id_user: '8' }))).s).toBe('ok');
+    before.close();
+
+    await rt.set(`members/${ENDED}`, null);
+    for (const uid of ['7', '8']) {
+      const client = await RawClient.connect(rt.port);
+      expect((await client.auth(tokenFor(uid))).s).toBe('ok');
+      const stored = JSON.stringify(rt.get(chats(ENDED)));
+      expect((await client.put(`${chats(ENDED)}/${pushKey()}`, record({ id_user: uid }))).s).not.toBe('ok');
+      expect((await client.listen(chats(ENDED))).s).not.toBe('ok');
+      expect(JSON.stringify(rt.get(chats(ENDED)))).toBe(stored);
+      client.close();
+    }
+  });
+});

@@ -120,6 +120,10 @@ const CALLS: Record<
   profiles_chat_list: { params: () => ({ token: A }), reply: /"nickname":"Bia"/, method: 'GET' },
   get_insert_verlauf: { params: () => ({ token: A }), reply: 'null', method: 'GET' },
   chat_insert_verlauf: { params: (f) => ({ id_chat: f.key_chat, msg: 'Oi, Bia' }), reply: '1' },
+  profile_block: { params: (f) => ({ email: A, id_profile: String(f.caio) }), reply: '1' },
+  profile_unblock: { params: (f) => ({ email: A, id_profile: String(f.caio) }), reply: '1' },
+  profile_blocked_list: { params: () => ({ email: A }), reply: '[]' },
+  profiles_unmatch: { params: (f) => ({ email: A, key_chat: f.key_chat }), reply: '1' },
   // no realtime server in these stacks: no token to give
   realtime_token: { params: () => ({ email: A }), reply: 'null' },
 };
@@ -140,7 +144,7 @@ function send(key: string, params: Record<string, string>, session: string | nul
 describe('every operation that acts for a member', () => {
   it('has a call in this table', () => {
     expect(Object.keys(CALLS).sort()).toEqual(MEMBER_OPERATIONS.sort());
-    expect(MEMBER_OPERATIONS).toHaveLength(27);
+    expect(MEMBER_OPERATIONS).toHaveLength(31);
   });
 
   it.each(MEMBER_OPERATIONS)(

@@ -1,5 +1,7 @@
 import { accountOperations } from './account/account.operations.js';
+import { blockOperations } from './blocks/blocks.operations.js';
 import { chatOperations } from './chat/chat.operations.js';
+import { unmatchOperations } from './chat/unmatch.operations.js';
 import { discoveryOperations } from './discovery/discovery.operations.js';
 import { eventOperations } from './events/events.operations.js';
 import type { Operation, Operations } from '../http/operation.js';
@@ -17,6 +19,8 @@ const domains: Operations[] = [
   pictureOperations,
   chatOperations,
   eventOperations,
+  blockOperations,
+  unmatchOperations,
 ];
 
 /** Every operation of the endpoint by key; a key declared by two domains stops the start. */

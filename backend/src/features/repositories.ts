@@ -1,4 +1,5 @@
 import type { DB } from '../infra/db.js';
+import { Blocks } from './blocks/blocks.repository.js';
 import { Catalogues } from './profile/catalogues.repository.js';
 import { ChatHistory } from './chat/chat.repository.js';
 import { Events } from './events/events.repository.js';
@@ -33,6 +34,7 @@ export interface Repositories {
   sessions: Sessions;
   emailLinks: EmailLinks;
   blankTickets: BlankTickets;
+  blocks: Blocks;
 }
 
 export function openRepositories(
@@ -56,5 +58,6 @@ export function openRepositories(
     sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
     emailLinks: new EmailLinks(db),
     blankTickets: new BlankTickets(db),
+    blocks: new Blocks(db),
   };
 }

@@ -254,6 +254,38 @@ const migrations: (string | ((db: DB) => void))[] = [
   CREATE TRIGGER moderation_log_no_delete BEFORE DELETE ON moderation_log
     BEGIN SELECT RAISE(ABORT, 'the moderation log is append-only'); END;
   `,
+  `
+  -- a block hides the two members from each other everywhere, whichever of them made it
+  CREATE TABLE block (
+    blocker_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id),
+    CHECK (blocker_id <> blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX block_blocked ON block (blocked_id, blocker_id);
+  -- a pair ended by an unmatch or a block: its conversation is out of both members' reach and
+  -- kept only for reports about it, until the purge deletes it
+  CREATE TABLE ended_pair (
+    key_chat TEXT PRIMARY KEY,
+    low_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    high_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    ended_by INTEGER NOT NULL,
+    reason TEXT NOT NULL CHECK (reason IN ('unmatch', 'block')),
+    matched_at TEXT NOT NULL,
+    ended_at TEXT NOT NULL
+  );
+  CREATE INDEX ended_pair_at ON ended_pair (ended_at);
+  CREATE INDEX ended_pair_low ON ended_pair (low_id);
+  CREATE INDEX ended_pair_high ON ended_pair (high_id);
+  CREATE TABLE ended_message (
+    id INTEGER PRIMARY KEY,
+    key_chat TEXT NOT NULL REFERENCES ended_pair(key_chat) ON DELETE CASCADE,
+    msg TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX ended_message_key ON ended_message (key_chat, id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -59,6 +59,8 @@ export const PUSH_QUIET_MS = 30_000;
 export function notify(ctx: Context, memberId: number, news: News): void {
   const member = ctx.members.findById(memberId);
   if (!member || member.visible !== 1) return;
+  // the news is always about another member: nothing passes between two blocked either way
+  if (ctx.blocks.between(memberId, Number(news.data.id_profile))) return;
   const now = ctx.now().getTime();
   const tokens = ctx.pushTokens.of(memberId, now);
   if (!tokens.length) return;

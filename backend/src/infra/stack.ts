@@ -6,6 +6,7 @@ import { type DB, openDatabase } from './db.js';
 import { ensureDecor } from '../tools/decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from '../features/chat/chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from '../tools/demo.js';
+import { endRecordedMemberships, PURGE_EVERY_MS, purgeEndedConversations } from '../features/chat/ended.js';
 import { buildHttp } from '../http/server.js';
 import {
   LIMITS_FILE,
@@ -248,6 +249,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ctx.push = await pushSenderFor(config, pushOutbox);
     if (realtime) {
       await recordAllPairs(ctx, realtime);
+      await endRecordedMemberships(ctx, realtime);
       await seedDemoChat(ctx, realtime);
     }
     if (options.http !== false) {
@@ -288,6 +290,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw err;
   }
 
+  // ended pairs' conversations are deleted once their keeping time is over
+  let purging: Promise<unknown> = Promise.resolve();
+  const purge = () => {
+    purging = purging
+      .then(() => purgeEndedConversations(ctx))
+      .catch((err: Error) => {
+        log.error(`purge of ended conversations failed (${err.message})`);
+      });
+  };
+  const purgeTimer = options.housekeeping === false ? null : setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer?.unref();
+  if (purgeTimer) purge();
+
   let closing: Promise<void> | undefined;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   return {
@@ -306,6 +321,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     metrics,
     close() {
       closing ??= (async () => {
+        if (purgeTimer) clearInterval(purgeTimer);
+        await purging;
         await metricsServer?.close();
         await moderationServer?.close();
         await app?.close();

@@ -103,6 +103,12 @@ export const OPERATIONS = {
   profile_change_pass: { form: 'form', params: ['email', 'old_pass', 'pass'], reply: 'json', session: true },
   profile_delete: { form: 'form', params: ['email'], reply: 'json', session: true },
 
+  // Safety: blocks and ending a match
+  profile_block: { form: 'form', params: ['email', 'id_profile'], reply: 'json', session: true },
+  profile_unblock: { form: 'form', params: ['email', 'id_profile'], reply: 'json', session: true },
+  profile_blocked_list: { form: 'form', params: ['email'], reply: 'json', session: true },
+  profiles_unmatch: { form: 'form', params: ['email', 'key_chat'], reply: 'json', session: true },
+
   // Chat and events
   profiles_chat_list: { form: 'query', params: ['token'], reply: 'json', session: true },
   get_insert_verlauf: { form: 'query', params: ['token'], reply: 'json', session: true },

@@ -122,6 +122,13 @@ export interface ChatListRecord {
   key_chat: string;
 }
 
+/** A member the signed-in member blocked (reply of `profile_blocked_list`). */
+export interface BlockedRecord {
+  id_profile: Id;
+  nickname: string;
+  foto: string | null;
+}
+
 export interface ConversationRecord extends ChatListRecord {
   text: string;
 }

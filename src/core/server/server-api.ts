@@ -4,6 +4,7 @@ import { Sendable } from '../storage/text-form';
 import { OperationDef, OperationKey, OPERATIONS } from './operations';
 import {
   AccountRecord,
+  BlockedRecord,
   ChatListRecord,
   ConversationRecord,
   EventRecord,
@@ -278,6 +279,29 @@ export class ServerApi {
   /** The identity and session are read by the caller, before the logout screen empties the store. */
   profile_delete(email: string | null, session: string | null): Promise<Reply<unknown>> {
     return this.send('profile_delete', { email }, session);
+  }
+
+  // Safety
+
+  /** 1 once the block holds; a failure otherwise. */
+  profile_block(idProfile: Id): Promise<Reply<unknown>> {
+    return this.send('profile_block', { email: this.identity(), id_profile: idProfile });
+  }
+
+  profile_unblock(idProfile: Id): Promise<Reply<unknown>> {
+    return this.send('profile_unblock', { email: this.identity(), id_profile: idProfile });
+  }
+
+  /** The members this member blocked, latest first. */
+  profile_blocked_list(): Promise<Reply<BlockedRecord[] | null>> {
+    return this.send('profile_blocked_list', { email: this.identity() }) as Promise<
+      Reply<BlockedRecord[] | null>
+    >;
+  }
+
+  /** Ends the member's match under this conversation key, for both members. */
+  profiles_unmatch(keyChat: string): Promise<Reply<unknown>> {
+    return this.send('profiles_unmatch', { email: this.identity(), key_chat: keyChat });
   }
 
   // Chat and events

@@ -1,3 +1,5 @@
+import { AlertOptions } from '@ionic/core/components';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from 'ionic/directives/proxies';
@@ -258,6 +260,54 @@ describe('ChatPage', () => {
       const minutes = String(local.getMinutes()).padStart(2, '0');
       const expected = `${local.getMonth() + 1}/${local.getDate()}/18, ${hours}:${minutes} ${local.getHours() < 12 ? 'AM' : 'PM'}`;
       expect(rows()[1].query(By.css('.date')).nativeElement.textContent).toBe(expected);
+    });
+  });
+
+  describe('block from the title bar', () => {
+    let asked: AlertOptions[];
+    const answer = (text: string) =>
+      (asked[0].buttons as { text: string; handler?: () => unknown }[])
+        .find((button) => button.text === text)
+        ?.handler?.();
+
+    beforeEach(() => {
+      asked = [];
+      Object.assign(api, { profile_block: vi.fn().mockResolvedValue({ ok: true, value: 1 }) });
+      TestBed.overrideProvider(AlertController, {
+        useValue: {
+          create: async (options: AlertOptions) => {
+            asked.push(options);
+            return { present: async () => undefined };
+          },
+        },
+      });
+    });
+
+    it('asks about the other member by name, blocks only on "Bloquear", then closes the chat', async () => {
+      open({ idchat: '-Kpair', name: 'Bia', photo: null, id_profile: '9' });
+      (fixture.debugElement.query(By.css('.block')).nativeElement as HTMLElement).click();
+      await settle();
+      expect([asked[0].header, asked[0].message]).toEqual([
+        'Bloquear Bia?',
+        'Vocês não verão mais um ao outro.',
+      ]);
+      expect((asked[0].buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancelar', 'Bloquear']);
+      answer('Cancelar');
+      await settle();
+      expect(
+        (api as unknown as { profile_block: ReturnType<typeof vi.fn> }).profile_block,
+      ).not.toHaveBeenCalled();
+      answer('Bloquear');
+      await settle();
+      expect(
+        (api as unknown as { profile_block: ReturnType<typeof vi.fn> }).profile_block,
+      ).toHaveBeenCalledExactlyOnceWith('9');
+      expect(navigator.pop).toHaveBeenCalledOnce();
+    });
+
+    it("is not offered without the other member's profile id", () => {
+      open();
+      expect(fixture.debugElement.query(By.css('.block'))).toBeNull();
     });
   });
 

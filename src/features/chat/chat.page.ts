@@ -15,7 +15,10 @@ import {
   IonToolbar,
 } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
-import { arrowBack, paperPlane } from 'ionicons/icons';
+import { arrowBack, ban, paperPlane } from 'ionicons/icons';
+import { AlertController } from 'ionic/providers/alert-controller';
+import { blockQuestion, confirmFirst } from '../../components/confirm';
+import { BlockedMembers } from '../../core/blocked-members';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { ChatRowsComponent } from './chat-rows.component';
@@ -61,10 +64,12 @@ export class ChatPage extends LiveConversation implements OnInit {
   protected readonly joinSentence = ' está online no chat';
   private readonly navigator = inject(Navigator);
   private readonly channel = inject(ServerChannel);
+  private readonly alerts = inject(AlertController);
+  private readonly blocked = inject(BlockedMembers);
 
   constructor() {
     super();
-    addIcons({ arrowBack, paperPlane });
+    addIcons({ arrowBack, ban, paperPlane });
   }
 
   ngOnInit(): void {
@@ -85,6 +90,18 @@ export class ChatPage extends LiveConversation implements OnInit {
     this.api.chat_insert_verlauf(idchat, text);
     this.chatStore.append(chatPaths.private(idchat), record);
     this.data.message = '';
+  }
+
+  /** The title bar's block: asks first; once the block holds, the conversation closes. */
+  async confirmBlock(): Promise<void> {
+    const other = this.set_idprofile;
+    if (!other) return;
+    await confirmFirst(this.alerts, blockQuestion(this.set_name ?? ''), async () => {
+      const reply = await this.api.profile_block(other);
+      if (!reply.ok) return;
+      this.blocked.add(other);
+      await this.navigator.pop();
+    });
   }
 
   popmodal(): void {

@@ -1,3 +1,5 @@
+import { AlertOptions } from '@ionic/core/components';
+import { AlertController } from 'ionic/providers/alert-controller';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
 import { ChatListRecord, ConversationRecord } from '../../core/server/records';
@@ -17,7 +19,8 @@ describe('ChatgroupPage', () => {
   let fixture: ComponentFixture<ChatgroupPage>;
   let matches: Reply<ChatListRecord[] | null>;
   let talks: Reply<ConversationRecord[] | null>;
-  const api = { profiles_chat_list: vi.fn(), get_insert_verlauf: vi.fn() };
+  const api = { profiles_chat_list: vi.fn(), get_insert_verlauf: vi.fn(), profiles_unmatch: vi.fn() };
+  let asked: AlertOptions[];
   const navigator = { push: vi.fn(() => Promise.resolve()) };
 
   beforeEach(() => {
@@ -26,10 +29,21 @@ describe('ChatgroupPage', () => {
     api.profiles_chat_list.mockReset().mockImplementation(() => later(matches));
     api.get_insert_verlauf.mockReset().mockImplementation(() => later(talks));
     navigator.push.mockClear();
+    asked = [];
+    api.profiles_unmatch.mockReset().mockResolvedValue({ ok: true, value: 1 });
     TestBed.configureTestingModule({
       providers: [
         { provide: ServerApi, useValue: api },
         { provide: Navigator, useValue: navigator },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              asked.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
       ],
     });
   });
@@ -141,6 +155,29 @@ describe('ChatgroupPage', () => {
     expect(headings(view)).toEqual(['Mensagem']);
     expect(view.querySelector('ion-item h2')?.textContent).toBe('Bia');
     expect(notice(view)).toBeNull();
+  });
+
+  it('"Excluir" asks about the member by name, ends the match only on "Desfazer", and lists again', async () => {
+    const view = await show();
+    (view.querySelector('ion-item-option') as HTMLElement).click();
+    await settle();
+    expect([asked[0].header, asked[0].message]).toEqual([
+      'Desfazer match com Bia?',
+      'A conversa será apagada para vocês dois.',
+    ]);
+    const buttons = asked[0].buttons as { text: string; handler?: () => unknown }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Cancelar', 'Desfazer']);
+    buttons[0].handler?.();
+    await settle();
+    expect(api.profiles_unmatch).not.toHaveBeenCalled();
+
+    talks = { ok: true, value: [] };
+    buttons[1].handler?.();
+    await settle();
+    fixture.detectChanges();
+    expect(api.profiles_unmatch).toHaveBeenCalledExactlyOnceWith(bia.key_chat);
+    expect(api.get_insert_verlauf).toHaveBeenCalledTimes(3);
+    expect(view.querySelector('ion-item h2')).toBeNull();
   });
 });
 

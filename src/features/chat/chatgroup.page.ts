@@ -14,6 +14,8 @@ import {
 } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
+import { AlertController } from 'ionic/providers/alert-controller';
+import { confirmFirst } from '../../components/confirm';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
@@ -51,6 +53,7 @@ export class ChatgroupPage implements OnInit {
   private readonly channel = inject(ServerChannel);
   private readonly navigator = inject(Navigator);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly alerts = inject(AlertController);
 
   constructor() {
     addIcons({ trash });
@@ -75,6 +78,20 @@ export class ChatgroupPage implements OnInit {
 
   send_msg(id: string, name: string, photo: string | null, id_profile: Id): void {
     void this.navigator.push(screens.ChatPage, { idchat: id, name, photo, id_profile });
+  }
+
+  /** A row's "Excluir": asks first, then ends the match for both members and lists again. */
+  async unmatch(talk: ConversationRecord, row?: { close(): Promise<unknown> }): Promise<void> {
+    void row?.close();
+    const question = {
+      header: `Desfazer match com ${talk.nickname}?`,
+      message: 'A conversa será apagada para vocês dois.',
+      confirm: 'Desfazer',
+    };
+    await confirmFirst(this.alerts, question, async () => {
+      const reply = await this.api.profiles_unmatch(talk.key_chat);
+      if (reply.ok) this.refresh();
+    });
   }
 
   goprofile(id_profile: Id): void {

@@ -2,6 +2,7 @@ import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/common';
 import { AlertController } from 'ionic/providers/alert-controller';
+import { BlockedMembers } from '../../core/blocked-members';
 import { Navigator } from '../../core/navigator';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';
 import { PositionService } from '../../platform/position';
@@ -249,6 +250,24 @@ describe('HomePage', () => {
       expect(deck.page.hunterbody).toBe(false);
       expect(deck.page.isSearch).toBe(true);
       expect(deck.page.alert).toBe('Nenhum perfil próximo encontrado');
+    });
+
+    it('drops the card of a member blocked from this device, also when a reply holds no list', async () => {
+      const deck = setup({ stored: FILTER });
+      await deck.show(members(3));
+      const blocked = TestBed.inject(BlockedMembers);
+      blocked.add(members(3)[1].id_profile);
+      deck.page.ionViewDidEnter();
+      deck.channel.last('get_todosperfis_novo').answer(null);
+      await flush();
+      expect(deck.page.item_profile!.map((card) => card.id_profile)).toEqual([
+        members(3)[0].id_profile,
+        members(3)[2].id_profile,
+      ]);
+      deck.page.ionViewDidEnter();
+      deck.channel.last('get_todosperfis_novo').answer(members(3));
+      await flush();
+      expect(deck.page.item_profile).toHaveLength(2);
     });
 
     it('never lets a late reply to an older request replace a newer list', async () => {

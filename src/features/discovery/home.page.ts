@@ -21,6 +21,7 @@ import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { PositionService } from '../../platform/position';
 import { PushService } from '../../platform/push';
 import { Id, NearbyProfile } from '../../core/server/records';
+import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 import { LocalStore } from '../../core/storage/local-store';
@@ -66,6 +67,7 @@ export class HomePage implements OnInit {
   readonly pictures = inject(APP_SETTINGS).pictures;
 
   private readonly api = inject(ServerApi);
+  private readonly blocked = inject(BlockedMembers);
   private readonly channel = inject(ServerChannel);
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
@@ -195,11 +197,13 @@ export class HomePage implements OnInit {
         if (!reply.ok || sequence < this.lastApplied) return;
         this.lastApplied = sequence;
         if (Array.isArray(reply.value)) {
-          this.item_profile = reply.value;
+          this.item_profile = this.blocked.without(reply.value);
           this.isSearch = false;
           this.hunterbody = false;
           setTimeout(() => this.slide_master?.lockSwipes(), LIST_LOCK_MS);
         } else {
+          // the cards stay on show, but never one of a member just blocked
+          if (this.item_profile) this.item_profile = this.blocked.without(this.item_profile);
           this.hunterbody = false;
           this.isSearch = true;
           this.alert = 'Nenhum perfil próximo encontrado';

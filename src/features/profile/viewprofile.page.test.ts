@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertOptions } from '@ionic/core/components';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../core/messages';
+import { Navigator } from '../../core/navigator';
 import { PictureRecord, ProfileById } from '../../core/server/records';
 import { ServerApi } from '../../core/server/server-api';
 import { Reply } from '../../core/server/server-channel';
@@ -37,9 +38,11 @@ describe('ViewprofilePage', () => {
     | 'profiles_like'
     | 'profiles_like_count'
     | 'profiles_liked'
-    | 'profile_report',
+    | 'profile_report'
+    | 'profile_block',
     ReturnType<typeof vi.fn>
   >;
+  const navigator = { pop: vi.fn(() => Promise.resolve()) };
   let toasts: string[];
   let alerts: AlertOptions[];
 
@@ -53,10 +56,13 @@ describe('ViewprofilePage', () => {
       profiles_like_count: vi.fn().mockResolvedValue(ok(3)),
       profiles_liked: vi.fn().mockResolvedValue(ok('Você curtiu este perfil')),
       profile_report: vi.fn().mockResolvedValue(ok('Denúncia enviada')),
+      profile_block: vi.fn().mockResolvedValue(ok(1)),
     };
+    navigator.pop.mockClear();
     TestBed.configureTestingModule({
       providers: [
         { provide: ServerApi, useValue: api },
+        { provide: Navigator, useValue: navigator },
         { provide: Messages, useValue: { toast: async (text: string) => void toasts.push(text) } },
         {
           provide: AlertController,
@@ -311,6 +317,38 @@ describe('ViewprofilePage', () => {
         ['Cancelar', 'cancel'],
         ['Bloquear', undefined],
       ]);
+    });
+  });
+
+  describe('block', () => {
+    const answer = (text: string) =>
+      (alerts[0].buttons as { text: string; handler?: () => unknown }[])
+        .find((button) => button.text === text)
+        ?.handler?.();
+
+    it('asks about the member by name, blocks only on "Bloquear", then leaves the profile', async () => {
+      const { el, page } = open(42);
+      page.ionViewWillEnter();
+      await settle();
+      (el.querySelector('ion-button.block') as HTMLElement).click();
+      await settle();
+      expect([alerts[0].header, alerts[0].message]).toEqual([
+        'Bloquear Lia e Caio?',
+        'Vocês não verão mais um ao outro.',
+      ]);
+      expect((alerts[0].buttons as { text: string }[]).map((b) => b.text)).toEqual(['Cancelar', 'Bloquear']);
+      answer('Cancelar');
+      await settle();
+      expect(api.profile_block).not.toHaveBeenCalled();
+
+      api.profile_block.mockResolvedValueOnce(failed);
+      answer('Bloquear');
+      await settle();
+      expect(navigator.pop).not.toHaveBeenCalled();
+      answer('Bloquear');
+      await settle();
+      expect(api.profile_block.mock.calls).toEqual([[42], [42]]);
+      expect(navigator.pop).toHaveBeenCalledOnce();
     });
   });
 });

@@ -23,9 +23,12 @@ import {
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
-import { alert, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import { alert, ban, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Messages } from '../../core/messages';
+import { BlockedMembers } from '../../core/blocked-members';
+import { Navigator } from '../../core/navigator';
+import { blockQuestion, confirmFirst } from '../../components/confirm';
 import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
 import { Id, PictureRecord, ProfileById } from '../../core/server/records';
@@ -76,10 +79,12 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   private readonly messages = inject(Messages);
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  private readonly navigator = inject(Navigator);
+  private readonly blocked = inject(BlockedMembers);
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
 
   constructor() {
-    addIcons({ alert, thumbsUp, thumbsUpOutline });
+    addIcons({ alert, ban, thumbsUp, thumbsUpOutline });
   }
 
   ngAfterViewInit(): void {
@@ -183,15 +188,24 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
       header: 'Bloquear também?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Bloquear', handler: () => void this.blockReported() },
+        { text: 'Bloquear', handler: () => void this.block() },
       ],
     });
     await prompt.present();
   }
 
-  /** Blocks the reported profile. The server has no block operation yet: nothing to send. */
-  async blockReported(): Promise<void> {
-    return;
+  /** The block action: asks first. */
+  confirmBlock(): Promise<void> {
+    const nickname = this.item_profile()?.[0]?.nickname ?? '';
+    return confirmFirst(this.alerts, blockQuestion(nickname), () => this.block());
+  }
+
+  /** Once the block holds, the profile is gone from view. */
+  async block(): Promise<void> {
+    const reply = await this.api.profile_block(this.profileId);
+    if (!reply.ok) return;
+    this.blocked.add(this.profileId);
+    await this.navigator.pop();
   }
 
   goToSlide(): void {

@@ -37,6 +37,8 @@ describe('ConfigPage', () => {
     profile_status: ReturnType<typeof vi.fn>;
     profile_change_pass: ReturnType<typeof vi.fn>;
     profile_delete: ReturnType<typeof vi.fn>;
+    profile_blocked_list: ReturnType<typeof vi.fn>;
+    profile_unblock: ReturnType<typeof vi.fn>;
   };
   let navigator: { setRoot: ReturnType<typeof vi.fn> };
   let toasts: string[];
@@ -52,6 +54,8 @@ describe('ConfigPage', () => {
       profile_status: vi.fn().mockResolvedValue(ok(null)),
       profile_change_pass: vi.fn().mockResolvedValue(ok(1)),
       profile_delete: vi.fn().mockResolvedValue(ok(null)),
+      profile_blocked_list: vi.fn().mockResolvedValue(ok([])),
+      profile_unblock: vi.fn().mockResolvedValue(ok(1)),
     };
     navigator = { setRoot: vi.fn().mockResolvedValue(undefined) };
     TestBed.configureTestingModule({
@@ -315,6 +319,34 @@ describe('ConfigPage', () => {
       // the logout screen finds no session to end: the deletion ends them all, and a logout
       // reaching the server first would end this one before the deletion could use it
       expect(sessionSeenByLogout).toBeNull();
+    });
+  });
+
+  describe('Bloqueados', () => {
+    it('lists the blocked members, and "Desbloquear" lifts one block and lists again', async () => {
+      const blocked = [
+        { id_profile: '9', nickname: 'Bia', foto: null },
+        { id_profile: '12', nickname: 'Caio', foto: 'c.jpg' },
+      ];
+      api.profile_blocked_list.mockResolvedValueOnce(ok(blocked)).mockResolvedValueOnce(ok([blocked[1]]));
+      const fixture = create();
+      fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const rows = () =>
+        [...el.querySelectorAll('.blocked-member')].map(
+          (row) =>
+            `${row.querySelector('ion-label')!.textContent} | ${row.querySelector('ion-button')!.textContent}`,
+        );
+      expect(rows()).toEqual(['Bia | Desbloquear', 'Caio | Desbloquear']);
+
+      (el.querySelector('.blocked-member ion-button') as HTMLElement).click();
+      await settle();
+      fixture.detectChanges();
+      expect(api.profile_unblock).toHaveBeenCalledExactlyOnceWith('9');
+      expect(rows()).toEqual(['Caio | Desbloquear']);
+      expect(el.querySelector('.blocked ion-list-header')!.textContent).toBe('Bloqueados');
     });
   });
 });

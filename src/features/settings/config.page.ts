@@ -3,6 +3,7 @@ import { Component, inject, signal } from '@angular/core';
 import { ToggleCustomEvent } from '@ionic/core/components';
 import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -23,7 +24,9 @@ import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { AccountRecord } from '../../core/server/records';
+import { AccountRecord, BlockedRecord } from '../../core/server/records';
+import { listOf } from '../../core/server/replies';
+import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
 
@@ -58,6 +61,7 @@ const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || va
     IonIcon,
     IonToggle,
     IonNote,
+    IonButton,
   ],
 })
 export class ConfigPage {
@@ -67,6 +71,8 @@ export class ConfigPage {
   readonly status = signal<boolean | undefined>(undefined);
   /** "visível" / "invisível"; blank while a change is under way. */
   readonly desc_status = signal<string | undefined>(undefined);
+  /** The members this member blocked, each with "Desbloquear". */
+  readonly blocked = signal<BlockedRecord[]>([]);
 
   private readonly api = inject(ServerApi);
   private readonly store = inject(LocalStore);
@@ -74,6 +80,7 @@ export class ConfigPage {
   private readonly messages = inject(Messages);
   private readonly alerts = inject(AlertController);
   private readonly dates = inject(DatePipe);
+  private readonly blockedHere = inject(BlockedMembers);
 
   constructor() {
     addIcons({ keyOutline, eyeOutline, exitOutline, trash });
@@ -81,6 +88,7 @@ export class ConfigPage {
 
   ionViewWillEnter(): void {
     void this.visible();
+    void this.load_blocked();
   }
 
   ionViewDidEnter(): void {
@@ -96,6 +104,19 @@ export class ConfigPage {
     const shown = isDigit(first.id_status, 1);
     this.status.set(shown);
     this.desc_status.set(shown ? 'visível' : 'invisível');
+  }
+
+  async load_blocked(): Promise<void> {
+    const reply = await this.api.profile_blocked_list();
+    if (reply.ok) this.blocked.set(listOf(reply.value));
+  }
+
+  /** "Desbloquear": the member shows again both ways; an old match does not come back. */
+  async unblock(member: BlockedRecord): Promise<void> {
+    const reply = await this.api.profile_unblock(member.id_profile);
+    if (!reply.ok) return;
+    this.blockedHere.remove(member.id_profile);
+    await this.load_blocked();
   }
 
   /** The member switched the toggle to `on`. */

@@ -13,10 +13,15 @@ export interface ChatAccess {
   token(memberId: number): Promise<string | null>;
   /** Records both members of a pair as the members of its conversation. */
   recordPair(keyChat: string, a: number, b: number): Promise<void>;
+  /** Ends a pair's membership: neither member may read or write its conversation any more. */
+  endPair(keyChat: string): Promise<void>;
+  /** Deletes an ended pair's conversation records (the purge). */
+  dropConversation(keyChat: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export const membersPath = (keyChat: string) => `members/${keyChat}`;
+export const conversationPath = (keyChat: string) => `private/${keyChat}`;
 
 export function localChatAccess(
   realtime: Realtime,
@@ -27,6 +32,8 @@ export function localChatAccess(
   return {
     token: async (memberId) => mintLocalToken(secret, String(memberId), ttlSeconds, now()),
     recordPair: (keyChat, a, b) => realtime.update(membersPath(keyChat), { [a]: true, [b]: true }),
+    endPair: (keyChat) => realtime.set(membersPath(keyChat), null),
+    dropConversation: (keyChat) => realtime.set(conversationPath(keyChat), null),
     close: async () => undefined,
   };
 }
@@ -35,6 +42,8 @@ export function localChatAccess(
 export const noChatAccess: ChatAccess = {
   token: async () => null,
   recordPair: async () => undefined,
+  endPair: async () => undefined,
+  dropConversation: async () => undefined,
   close: async () => undefined,
 };
 
@@ -67,15 +76,21 @@ export async function projectChatAccess(
     },
     `enlace-chat-${Date.now()}`,
   );
+  const database = async () => {
+    if (!databaseURL) throw new Error('FIREBASE_DATABASE_URL is not set: pair membership cannot be recorded');
+    const { getDatabase } = await import('firebase-admin/database');
+    return getDatabase(app);
+  };
   return {
     token: (memberId) => getAuth(app).createCustomToken(String(memberId)),
     async recordPair(keyChat, a, b) {
-      if (!databaseURL)
-        throw new Error('FIREBASE_DATABASE_URL is not set: pair membership cannot be recorded');
-      const { getDatabase } = await import('firebase-admin/database');
-      await getDatabase(app)
-        .ref(membersPath(keyChat))
-        .update({ [a]: true, [b]: true });
+      await (await database()).ref(membersPath(keyChat)).update({ [a]: true, [b]: true });
+    },
+    async endPair(keyChat) {
+      await (await database()).ref(membersPath(keyChat)).remove();
+    },
+    async dropConversation(keyChat) {
+      await (await database()).ref(conversationPath(keyChat)).remove();
     },
     close: () => deleteApp(app),
   };

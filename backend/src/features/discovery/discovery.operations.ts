@@ -6,7 +6,7 @@ import { matchNews, notify } from '../../infra/push.js';
 import { KIND_IDS } from '../account/members.repository.js';
 import type { NearbyHit } from './nearby.repository.js';
 import { pushKey } from '../account/security.js';
-import { memberShownTo } from '../profile/shown.js';
+import { memberShownIgnoringBlocks } from '../profile/shown.js';
 import { nowIso, type Operations, profileId } from '../../http/operation.js';
 
 /** The deck's cards for the hits, in their order: the hits carry their columns, two queries add the rest. */
@@ -111,9 +111,11 @@ export const discoveryOperations = {
     async handle(ctx, { params: p, member: viewer }) {
       const otherId = profileId(p, 'other_profile');
       if (!viewer) throw notFound('unknown member');
-      const other = memberShownTo(ctx, viewer, otherId);
+      const other = memberShownIgnoringBlocks(ctx, viewer, otherId);
       if (!other) throw notFound('unknown profile');
       if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
+      // accepted as a like, and ignored: the liker must not learn of the block
+      if (ctx.blocks.between(viewer.id, other.id)) return 'like';
       const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
       if (!key) return 'like';
       // the pair's chat opens next: its members must be on record before the reply

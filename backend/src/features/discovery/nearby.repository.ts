@@ -3,6 +3,7 @@ import type { DB } from '../../infra/db.js';
 import { birthDateForAge } from '../../infra/dates.js';
 import { boundingBox, haversineKm, MAX_DISTANCE_KM } from './geo.js';
 import type { MemberRow } from '../account/members.repository.js';
+import { notBlockedWith } from '../blocks/blocks.repository.js';
 
 export interface NearbyQuery {
   viewerId: number;
@@ -69,11 +70,17 @@ export class NearbyFinder {
 
   private filters(q: NearbyQuery): { sql: string; args: (string | number)[] } {
     const today = this.now();
-    const args: (string | number)[] = [q.viewerId, today.getTime(), birthDateForAge(q.ageMin ?? 18, today)];
-    // unconfirmed, held by reports, suspended or banned: in no deck
+    const args: (string | number)[] = [
+      q.viewerId,
+      q.viewerId,
+      q.viewerId,
+      today.getTime(),
+      birthDateForAge(q.ageMin ?? 18, today),
+    ];
+    // blocked either way, unconfirmed, held by reports, suspended or banned: in no deck
     let sql =
-      'm.id <> ? AND m.visible = 1 AND m.confirmed = 1 AND m.held = 0 AND m.banned_at IS NULL' +
-      ' AND (m.suspended_until IS NULL OR m.suspended_until <= ?) AND m.birth_my <= ?';
+      `m.id <> ? AND ${notBlockedWith('?', 'm.id')} AND m.visible = 1 AND m.confirmed = 1 AND m.held = 0` +
+      ' AND m.banned_at IS NULL AND (m.suspended_until IS NULL OR m.suspended_until <= ?) AND m.birth_my <= ?';
     if (q.ageMax !== null) {
       sql += ' AND m.birth_my > ?';
       args.push(birthDateForAge(q.ageMax + 1, today));

@@ -1,9 +1,37 @@
 import type { DB } from '../../infra/db.js';
+import { notBlockedWith } from '../blocks/blocks.repository.js';
 
 /** A matched pair as seen from one member: the other member and the conversation key. */
 export interface PairOf {
   other: number;
   key_chat: string;
+}
+
+export type EndReason = 'unmatch' | 'block';
+
+function endedStatements(db: DB) {
+  return {
+    keep: db.prepare<{ key: string; by: number; reason: EndReason; now: string }>(
+      `INSERT INTO ended_pair (key_chat, low_id, high_id, ended_by, reason, matched_at, ended_at)
+       SELECT key_chat, low_id, high_id, @by, @reason, created_at, @now FROM pair WHERE key_chat = @key`,
+    ),
+    keepMessages: db.prepare<[string]>(
+      `INSERT INTO ended_message (key_chat, msg, created_at)
+       SELECT key_chat, msg, created_at FROM chat_history WHERE key_chat = ? ORDER BY id`,
+    ),
+    forgetLikes: db.prepare<[number, number, number, number]>(
+      'DELETE FROM deck_like WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
+    ),
+    dropPair: db.prepare<[string]>('DELETE FROM pair WHERE key_chat = ?'),
+    wasMember: db.prepare<[string, number, number]>(
+      'SELECT 1 FROM ended_pair WHERE key_chat = ? AND (low_id = ? OR high_id = ?)',
+    ),
+    before: db.prepare<[string], { key_chat: string }>(
+      'SELECT key_chat FROM ended_pair WHERE ended_at < ? ORDER BY ended_at',
+    ),
+    everyKey: db.prepare<[], { key_chat: string }>('SELECT key_chat FROM ended_pair'),
+    forget: db.prepare<[string]>('DELETE FROM ended_pair WHERE key_chat = ?'),
+  };
 }
 
 function ordered(a: number, b: number): [number, number] {
@@ -23,8 +51,10 @@ export class Pairs {
   private readonly memberOfKey;
   private readonly every;
   private readonly membersOfKey;
+  private readonly ended: ReturnType<typeof endedStatements>;
 
   constructor(private readonly db: DB) {
+    this.ended = endedStatements(db);
     this.likeInsert = db.prepare<[number, number, string]>(
       'INSERT OR IGNORE INTO deck_like (from_id, to_id, created_at) VALUES (?, ?, ?)',
     );
@@ -41,12 +71,16 @@ export class Pairs {
     );
     this.ofMember = db.prepare<{ member: number }, PairOf>(
       `SELECT CASE WHEN low_id = @member THEN high_id ELSE low_id END AS other, key_chat
-       FROM pair WHERE low_id = @member OR high_id = @member ORDER BY created_at DESC, key_chat DESC`,
+       FROM pair WHERE (low_id = @member OR high_id = @member)
+         AND ${notBlockedWith('@member', 'CASE WHEN low_id = @member THEN high_id ELSE low_id END')}
+       ORDER BY created_at DESC, key_chat DESC`,
     );
     this.ofMemberWithLast = db.prepare<{ member: number }, PairOf & { msg: string }>(
       `SELECT CASE WHEN p.low_id = @member THEN p.high_id ELSE p.low_id END AS other, p.key_chat, h.msg
        FROM pair p JOIN chat_history h ON h.id = (SELECT max(id) FROM chat_history WHERE key_chat = p.key_chat)
-       WHERE p.low_id = @member OR p.high_id = @member ORDER BY h.id DESC`,
+       WHERE (p.low_id = @member OR p.high_id = @member)
+         AND ${notBlockedWith('@member', 'CASE WHEN p.low_id = @member THEN p.high_id ELSE p.low_id END')}
+       ORDER BY h.id DESC`,
     );
     this.membersOfKey = db.prepare<[string], { low_id: number; high_id: number }>(
       'SELECT low_id, high_id FROM pair WHERE key_chat = ?',
@@ -110,6 +144,61 @@ export class Pairs {
   /** Every pair, one at a time: the realtime database's membership is checked against them. */
   *all(): Generator<{ low_id: number; high_id: number; key_chat: string }> {
     yield* this.every.iterate();
+  }
+
+  /**
+   * Ends the pair that owns this conversation key, if the member is one of it: the pair and both
+   * deck likes go (a new match needs two new likes and gets a new key), and the conversation's
+   * server copy moves out of both members' reach until the purge. Answers the key when a pair
+   * ended, null when the member has no live pair under it.
+   */
+  endByKey(keyChat: string, member: number, reason: EndReason, now: string): string | null {
+    return this.db.transaction(() => {
+      const row = this.membersOfKey.get(keyChat);
+      if (!row || (row.low_id !== member && row.high_id !== member)) return null;
+      this.endRow(keyChat, row.low_id, row.high_id, member, reason, now);
+      return keyChat;
+    })();
+  }
+
+  /** Ends the two members' pair, if they have one (a block); its key, or null. */
+  endBetween(member: number, other: number, reason: EndReason, now: string): string | null {
+    return this.db.transaction(() => {
+      const [low, high] = ordered(member, other);
+      const key = this.keyOf.get(low, high)?.key_chat;
+      this.ended.forgetLikes.run(low, high, high, low);
+      if (!key) return null;
+      this.endRow(key, low, high, member, reason, now);
+      return key;
+    })();
+  }
+
+  private endRow(key: string, low: number, high: number, by: number, reason: EndReason, now: string): void {
+    this.ended.keep.run({ key, by, reason, now });
+    this.ended.keepMessages.run(key);
+    this.ended.forgetLikes.run(low, high, high, low);
+    // the server copy of the messages goes with the pair's row
+    this.ended.dropPair.run(key);
+  }
+
+  /** Whether the member was one of an ended pair under this key (an unmatch sent twice). */
+  wasMemberOf(keyChat: string, member: number): boolean {
+    return this.ended.wasMember.get(keyChat, member, member) !== undefined;
+  }
+
+  /** Keys of pairs ended before this instant (ISO text), whose conversations are due to go. */
+  endedBefore(cutoff: string): string[] {
+    return this.ended.before.all(cutoff).map((r) => r.key_chat);
+  }
+
+  /** Every ended pair's key still kept. */
+  endedKeys(): string[] {
+    return this.ended.everyKey.all().map((r) => r.key_chat);
+  }
+
+  /** Deletes an ended pair's record and its kept messages. */
+  forgetEnded(keyChat: string): void {
+    this.ended.forget.run(keyChat);
   }
 
   /** The viewer's conversation keys with any of these members. */

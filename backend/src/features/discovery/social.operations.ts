@@ -20,9 +20,9 @@ export const socialOperations = {
     form: 'fields',
     reply: 'json',
     handle(ctx, { params: p, member: viewer }) {
-      const target = profileId(p, 'id_profile');
-      if (!viewer || target === null) return null;
-      return ctx.likes.has(viewer.id, target) ? 1 : null;
+      const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
+      if (!viewer || !target) return null;
+      return ctx.likes.has(viewer.id, target.id) ? 1 : null;
     },
   },
 

@@ -13,6 +13,18 @@ export function memberShownTo(
   viewer: MemberRow | null,
   id: number | null,
 ): MemberRow | undefined {
+  const m = memberShownIgnoringBlocks(ctx, viewer, id);
+  // blocked either way: the other must not learn that the member exists
+  if (m && viewer && m.id !== viewer.id && ctx.blocks.between(viewer.id, m.id)) return undefined;
+  return m;
+}
+
+/** As `memberShownTo`, blocks aside: for a like, which a block accepts and ignores. */
+export function memberShownIgnoringBlocks(
+  ctx: Context,
+  viewer: MemberRow | null,
+  id: number | null,
+): MemberRow | undefined {
   // suspended or banned: unknown to everyone
   const m = ctx.members.findShown(id);
   if (!m) return undefined;
