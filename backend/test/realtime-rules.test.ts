@@ -1,5 +1,15 @@
 import { createHmac } from 'node:crypto';
-import { push, ref, remove, set } from 'firebase/database';
+import {
+  type DataSnapshot,
+  endBefore,
+  limitToLast,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../src/features/account/security.js';
 import {
@@ -7,6 +17,7 @@ import {
   readOnce,
   record,
   SECRET,
+  SERVER_TIME,
   sdkClient,
   type TestRealtime,
   testRealtime,
@@ -115,6 +126,21 @@ describe('the rules of the realtime database, on the local server', () => {
       (c) => c.put(`${chats(PAIR)}/zzzz-pinned-last`, record()),
     ],
     [
+      'a record without the server stamp',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record(), createdAt: undefined }),
+    ],
+    [
+      'a room record stamped by the writer, to sort after every later one',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', createdAt: 9e15 })),
+    ],
+    [
+      'a private record stamped by the writer',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ createdAt: Date.now() + 3_600_000 })),
+    ],
+    [
       'an update of 300 records at once (over the write size cap)',
       '7',
       (c) => c.merge(`chatrooms/${ROOM}/chats`, manyRecords(300)),
@@ -188,6 +214,58 @@ describe('the rules of the realtime database, on the local server', () => {
     await limited.cleanup();
   });
 
+  it('orders a conversation by the server clock: records under the last keys cannot hide later ones', async () => {
+    const room = `chatrooms/-Nfrozen${String(Date.now()).slice(-12)}/chats`;
+    // written before stamps existed: no createdAt, and one under the last possible key
+    const old = [pushKey(Date.now() - 60_000), pushKey(Date.now() - 50_000), 'zzzzzzzzzzzzzzzzzzz0'];
+    await rt.update(
+      room,
+      Object.fromEntries(
+        old.map((key, i) => [
+          key,
+          { ...record({ type: 'message', message: `velha ${i}` }), createdAt: null },
+        ]),
+      ),
+    );
+    const attacker = sdkClient(rt.port, tokenFor('9'));
+    for (let i = 0; i < 5; i++)
+      await within(
+        5000,
+        set(
+          ref(attacker.db, `${room}/zzzzzzzzzzzzzzzzzzz${i + 1}`),
+          record({ type: 'message', id_user: '9', message: `z${i}` }),
+        ),
+      );
+    const ana = sdkClient(rt.port, tokenFor('7'));
+    await within(5000, push(ref(ana.db, room), record({ type: 'message', message: 'depois' })));
+    const byStamp = query(ref(ana.db, room), orderByChild('createdAt'));
+    const messages = (snapshot: DataSnapshot) => {
+      const out: string[] = [];
+      snapshot.forEach((child) => void out.push((child.val() as { message: string }).message));
+      return out;
+    };
+    expect(messages(await readOnce(query(byStamp, limitToLast(2))))).toEqual(['z4', 'depois']);
+    const all = await readOnce(byStamp);
+    expect(messages(all)).toEqual(['velha 0', 'velha 1', 'velha 2', 'z0', 'z1', 'z2', 'z3', 'z4', 'depois']);
+    // paging back by (stamp, key), across the first stamped record and down to the first of all
+    const first = (await readOnce(query(byStamp, limitToLast(6)))).val() as Record<
+      string,
+      { createdAt: number }
+    >;
+    const [firstKey] = Object.entries(first).sort(([, a], [, b]) => a.createdAt - b.createdAt)[0];
+    expect(
+      messages(
+        await readOnce(query(byStamp, endBefore(first[firstKey].createdAt, firstKey), limitToLast(2))),
+      ),
+    ).toEqual(['velha 1', 'velha 2']);
+    expect(messages(await readOnce(query(byStamp, endBefore(null, old[1]), limitToLast(5))))).toEqual([
+      'velha 0',
+    ]);
+    expect(messages(await readOnce(query(byStamp, endBefore(null, old[0]), limitToLast(5))))).toEqual([]);
+    await attacker.close();
+    await ana.close();
+  });
+
   it("never lends one connection's sign-in to another", async () => {
     const writer = await as('7');
     expect((await writer.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('ok');
@@ -213,6 +291,7 @@ describe('the rules of the realtime database, on the local server', () => {
         user: 'Ana',
         message: 'Ana está online no chat',
         sendDate: 'd',
+        createdAt: SERVER_TIME,
       }),
     );
     const seen = (await readOnce(ref(bia.db, chats(PAIR)))).val() as Record<string, { message: string }>;

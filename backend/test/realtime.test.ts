@@ -6,7 +6,7 @@ import { push, ref } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyLocalToken } from '../src/realtime/start.js';
 import { realtimeSecret, type Stack, startStack } from '../src/infra/stack.js';
-import { RawClient, readOnce, sdkClient, within } from './realtime-helpers.js';
+import { RawClient, readOnce, sdkClient, SERVER_TIME, within } from './realtime-helpers.js';
 import { testStack } from './helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'enlace-rt-'));
@@ -28,6 +28,7 @@ describe('the local realtime database', () => {
       id_user: '7',
       message: 'Olá & até já',
       sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300',
+      createdAt: SERVER_TIME,
     };
     const key = (await within(5000, push(ref(first.db, 'private/-Nchave000000000000/chats'), record))).key!;
     await within(5000, push(ref(first.db, 'private'), '-Nchave000000000000'));
@@ -35,12 +36,13 @@ describe('the local realtime database', () => {
     await first.close();
     await stack.close();
     const saved = JSON.parse(readFileSync(file, 'utf8'));
-    expect(saved.private['-Nchave000000000000'].chats[key]).toEqual(record);
+    const stored = { ...record, createdAt: expect.any(Number) };
+    expect(saved.private['-Nchave000000000000'].chats[key]).toEqual(stored);
 
     stack = await start();
     const second = sdkClient(stack.realtimePort, (await stack.ctx.chatAccess.token(8))!);
     const snap = await readOnce(ref(second.db, 'private/-Nchave000000000000/chats'));
-    expect(snap.val()).toEqual({ [key]: record });
+    expect(snap.val()).toEqual({ [key]: stored });
     // the match list is written for the pair and read by nobody
     expect(Object.values(stack.realtime!.get('private') as Record<string, unknown>)).toContain(
       '-Nchave000000000000',

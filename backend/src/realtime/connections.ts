@@ -249,7 +249,7 @@ export class Connections {
     const tag = body.t;
     const window = tag === undefined ? null : parseWindow(body.q);
     if (tag !== undefined && (typeof tag !== 'number' || window === null)) {
-      return conn.reply(r, 'not_supported', 'the local server answers queries in key order only');
+      return conn.reply(r, 'not_supported', 'the local server answers queries by key or by a child only');
     }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
     // what is sent is what is saved: wait for writes still on their way to the disk
@@ -303,7 +303,7 @@ export class Connections {
     const filtered = body.q !== undefined && Object.keys(body.q as object).length > 0;
     const window = filtered ? parseWindow(body.q) : null;
     if (filtered && window === null) {
-      return conn.reply(r, 'not_supported', 'the local server answers queries in key order only');
+      return conn.reply(r, 'not_supported', 'the local server answers queries by key or by a child only');
     }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
     this.store.afterDurable(() => {
@@ -457,10 +457,17 @@ export class Connections {
         : null;
       const over = under === null && (watched === key || isBelow(watched, key));
       if (under === null && !over) continue;
+      // the child the change falls in, as it is after the change (a child order reads its value)
+      let child: Tree | undefined;
+      const childOf = (name: string): Tree =>
+        (child ??=
+          under!.length === 1
+            ? (JSON.parse(json) as Tree)
+            : getAt(this.store.state.root, [...parsePath(watched), name]));
       for (const conn of conns) {
         for (const [tag, window] of conn.queries.get(watched) ?? []) {
           if (under !== null) {
-            if (inRange(window, under[0])) conn.send(dataFrame('d', key, json, tag));
+            if (inRange(window, under[0], childOf(under[0]))) conn.send(dataFrame('d', key, json, tag));
           } else {
             const node = getAt(JSON.parse(json) as Tree, below(watched, key));
             conn.send(dataFrame('d', watched, JSON.stringify(windowOf(node, window)), tag));
