@@ -181,7 +181,7 @@ test('a chat opened without a link shows the own join record and message at once
     await page.locator('app-chatgroup .strip .cell', { hasText: other.nickname }).click();
   }
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat']);
-  // Fabi has joined before Eva writes, so her join record sorts between Eva's two records.
+  // Fabi's join reaches the database first: Eva's records, stamped when they arrive, come after it.
   await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);
   await send(evaPage, 'app-chat', 'Sem rede aqui');
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat', 'Sem rede aqui']);
@@ -189,11 +189,11 @@ test('a chat opened without a link shows the own join record and message at once
 
   linkUp = true;
   await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(
-    ['Eva está online no chat', 'Fabi está online no chat', 'Sem rede aqui'],
+    ['Fabi está online no chat', 'Eva está online no chat', 'Sem rede aqui'],
     { timeout: 30_000 },
   );
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(
-    ['Eva está online no chat', 'Fabi está online no chat', 'Sem rede aqui'],
+    ['Fabi está online no chat', 'Eva está online no chat', 'Sem rede aqui'],
     { timeout: 30_000 },
   );
 });
