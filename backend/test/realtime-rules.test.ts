@@ -1,4 +1,6 @@
 import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import {
   type DataSnapshot,
   endBefore,
@@ -12,10 +14,12 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushKey } from '../src/features/account/security.js';
+import { loadTargaryen, Rules } from '../src/realtime/rules.js';
 import {
   RawClient,
   readOnce,
   record,
+  RULES_FILE,
   SECRET,
   SERVER_TIME,
   sdkClient,
@@ -264,6 +268,54 @@ describe('the rules of the realtime database, on the local server', () => {
     expect(messages(await readOnce(query(byStamp, endBefore(null, old[0]), limitToLast(5))))).toEqual([]);
     await attacker.close();
     await ana.close();
+  });
+
+  it('ends what a connection watched when its token runs out: no later record reaches it', async () => {
+    const room = 'chatrooms/-Nexpiry000000000001/chats';
+    const listener = await RawClient.connect(rt.port);
+    expect((await listener.auth(tokenFor('7', 1))).s).toBe('ok');
+    expect((await listener.listen(room)).s).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    const writer = await as('8');
+    expect(
+      (
+        await writer.put(
+          `${room}/${pushKey()}`,
+          record({ type: 'message', id_user: '8', message: 'após o prazo' }),
+        )
+      ).s,
+    ).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(JSON.stringify(listener.pushes)).not.toContain('após o prazo');
+    expect((await listener.put(`${room}/${pushKey()}`, record({ type: 'message' }))).s).toBe(
+      'permission_denied',
+    );
+    listener.close();
+    writer.close();
+  });
+
+  it.each([
+    ['a sign-in before the revocation', 1000, 999, false],
+    ['a sign-in in the second of the revocation', 1000, 1000, false],
+    ['a sign-in after it', 1000, 1001, true],
+    ['a member never revoked', null, 5, true],
+  ])('the rules on a real project: %s', (_name, revokedAt, authTime, allowed) => {
+    const rules = new Rules(
+      loadTargaryen(createRequire(import.meta.url).resolve('firebase-server')),
+      JSON.parse(readFileSync(RULES_FILE, 'utf8')),
+    );
+    const root = {
+      ...(revokedAt === null ? {} : { revocations: { '7': revokedAt } }),
+      members: { [PAIR]: { '7': true } },
+    };
+    const auth = { uid: '7', provider: 'custom', token: { auth_time: authTime } };
+    const now = Date.now();
+    const value = { ...record(), createdAt: now };
+    expect(rules.canRead(root, ['chatrooms', ROOM, 'chats'], auth, now).allowed).toBe(allowed);
+    expect(rules.canRead(root, ['private', PAIR, 'chats'], auth, now).allowed).toBe(allowed);
+    expect(
+      rules.canWrite(root, [{ path: ['private', PAIR, 'chats', pushKey()], value }], auth, now).allowed,
+    ).toBe(allowed);
   });
 
   it("never lends one connection's sign-in to another", async () => {

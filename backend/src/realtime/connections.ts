@@ -152,6 +152,17 @@ export class Connections {
     for (const conn of this.all) conn.socket.terminate();
   }
 
+  /**
+   * Ends a member's access at once (their sessions ended): every connection signed in as them
+   * loses its sign-in, its listeners and its writes, and no token made before now signs in again.
+   * The time is kept in the tree, where the rules compare it with a token's `auth_time`.
+   */
+  revoke(uid: string): Promise<void> {
+    for (const conn of this.all)
+      if (conn.auth?.uid === uid) this.endAccess(conn, 'revoked_token', 'Auth token was revoked.');
+    return this.adminWrite({ o: 'set', p: ['revocations', uid], d: Math.floor(this.now() / 1000) });
+  }
+
   /** A write made by the server itself (the backend, as admin): no rules, no limits. */
   adminWrite(op: Operation): Promise<void> {
     return new Promise((resolve, reject) => this.commit(op, (err) => (err ? reject(err) : resolve())));
@@ -161,10 +172,25 @@ export class Connections {
     this.all.delete(conn);
     this.buckets.delete(conn.id);
     if (conn.authTimer) clearTimeout(conn.authTimer);
+    this.stopListening(conn);
+  }
+
+  private stopListening(conn: Connection): void {
     for (const path of conn.listens) this.unwatch(this.watchers, conn, path);
     for (const path of conn.queries.keys()) this.unwatch(this.queryWatchers, conn, path);
     conn.listens.clear();
     conn.queries.clear();
+  }
+
+  /**
+   * The connection's sign-in is over (expired or revoked): what it watched under it stops too,
+   * since the rules let it in only while signed in. The SDK reconnects and asks again with a new
+   * token, which the backend gives only to a member with a live session.
+   */
+  private endAccess(conn: Connection, status: string, explanation: string): void {
+    this.signOut(conn);
+    this.stopListening(conn);
+    conn.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } }));
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -220,6 +246,8 @@ export class Connections {
         case 'gauth':
           return this.signIn(conn, r, body.cred);
         case 'unauth':
+          // what was watched as the member is not the signed-out connection's to keep
+          if (conn.auth) this.stopListening(conn);
           this.signOut(conn);
           return conn.reply(r, 'ok');
         case 's':
@@ -313,17 +341,20 @@ export class Connections {
   }
 
   private signIn(conn: Connection, r: number | undefined, credential: unknown): void {
+    const before = conn.auth?.uid;
     this.signOut(conn);
-    const claims = verifyLocalToken(this.secret, credential, this.now());
+    let claims = verifyLocalToken(this.secret, credential, this.now());
+    const revoked = claims && getAt(this.store.state.root, ['revocations', claims.uid]);
+    // made before the member's sessions ended
+    if (claims && typeof revoked === 'number' && claims.auth_time <= revoked) claims = null;
+    // a renewed token keeps the member's listeners; another member, or none, starts without them
+    if (before !== undefined && claims?.uid !== before) this.stopListening(conn);
     if (!claims) return conn.reply(r, 'invalid_token', 'Could not parse auth token.');
     conn.auth = { uid: claims.uid, provider: 'custom', token: { ...claims } };
     conn.authTimer = setTimeout(
       () => {
         conn.authTimer = null;
-        conn.auth = null;
-        conn.send(
-          JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
-        );
+        this.endAccess(conn, 'expired_token', 'Auth token is expired.');
       },
       Math.max(0, claims.exp * 1000 - this.now()),
     );

@@ -18,6 +18,8 @@ export interface Realtime {
   set(path: string, value: unknown): Promise<void>;
   update(path: string, children: Record<string, unknown>): Promise<void>;
   get(path: string): Tree;
+  /** Ends the member's access now: connections signed in as them, and every token made before. */
+  revoke(uid: string): Promise<void>;
   /** Refuses new writes, saves everything taken, writes a last snapshot and stops listening. */
   close(): Promise<void>;
 }
@@ -133,6 +135,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       return connections.adminWrite({ o: 'merge', p: parsePath(path), d: patch });
     },
     get: (path) => getAt(store.state.root, parsePath(path)),
+    revoke: (uid) => connections.revoke(uid),
     close() {
       closing ??= (async () => {
         await store.stop();

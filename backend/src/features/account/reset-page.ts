@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../../http/context.js';
 import type { Mail } from '../../infra/mail.js';
+import { endChatAccess } from '../chat/chat-access.js';
 import { hashPassword, sha256 } from './security.js';
 
 const escapeHtml = (s: string) =>
@@ -118,6 +119,7 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
         return true;
       })();
       if (!done) return reply.code(404).send(INVALID);
+      endChatAccess(ctx, member);
       return reply.send(
         page(
           'Senha alterada',
