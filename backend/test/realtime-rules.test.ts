@@ -130,6 +130,27 @@ describe('the rules of the realtime database, on the local server', () => {
       (c) => c.put(`${chats(PAIR)}/zzzz-pinned-last`, record()),
     ],
     [
+      'a private join without id_user',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }),
+    ],
+    [
+      'a room join without id_user',
+      '7',
+      (c) =>
+        c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }),
+    ],
+    [
+      'a room join in the name of another member',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'join', id_user: '8' })),
+    ],
+    [
+      'a room exit in the name of another member',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'exit', id_user: '8' })),
+    ],
+    [
       'a record without the server stamp',
       '7',
       (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record(), createdAt: undefined }),
@@ -341,6 +362,7 @@ describe('the rules of the realtime database, on the local server', () => {
       push(ref(ana.db, chats(PAIR)), {
         type: 'join',
         user: 'Ana',
+        id_user: '7',
         message: 'Ana está online no chat',
         sendDate: 'd',
         createdAt: SERVER_TIME,

@@ -1,6 +1,6 @@
 import { Id } from '../server/records';
 
-/** One record of a conversation as written. `id_user` is absent in join records. */
+/** One record of a conversation as written. `id_user` is absent in join records of older apps. */
 export interface ChatRecord {
   type: '' | 'join' | 'exit' | 'message' | string;
   user: string;
@@ -47,6 +47,13 @@ export function positionOf(entries: readonly Ordered[], entry: Ordered): number 
   }
   return low;
 }
+
+/**
+ * A record is the viewer's own when it carries their member id, which the database checks against
+ * the writer's sign-in; a nickname is anyone's to choose.
+ */
+export const isOwnRecord = (record: Pick<ChatRecord, 'id_user'>, viewer: Id | null | undefined): boolean =>
+  viewer != null && record.id_user != null && String(record.id_user) === String(viewer);
 
 /** A record is a status row only for "join" and "exit"; any other type is a message. */
 export const isStatusRecord = (record: Pick<ChatRecord, 'type'>): boolean =>

@@ -254,6 +254,7 @@ describe('ChatStore without a link', () => {
     offline.append(pair, {
       type: 'join',
       user: 'Ana',
+      id_user: '7',
       message: 'Ana está online no chat',
       sendDate: new Date().toString(),
     });

@@ -14,7 +14,7 @@ import {
   untracked,
 } from '@angular/core';
 import { IonContent } from 'ionic/directives/proxies';
-import { ChatEntry, isStatusRecord, positionOf } from '../../core/realtime/chat-record';
+import { ChatEntry, isOwnRecord, isStatusRecord, positionOf } from '../../core/realtime/chat-record';
 import { Id } from '../../core/server/records';
 import { SendDatePipe } from './send-date.pipe';
 
@@ -57,8 +57,8 @@ interface Range {
 })
 export class ChatRowsComponent {
   readonly entries = input.required<readonly ChatEntry[]>();
-  /** The viewer's own nickname: an entry is own when its `user` is exactly this text. */
-  readonly own = input<string | undefined>();
+  /** The viewer's member id: an entry is own when its signed `id_user` is this id. */
+  readonly own = input<Id | undefined>();
   /** The room draws other members' bubbles in a lighter grey. */
   readonly variant = input<'private' | 'room'>('private');
   /** A tap on another member's bubble, with that entry's `id_user`. */
@@ -121,6 +121,10 @@ export class ChatRowsComponent {
 
   isStatus(entry: ChatEntry): boolean {
     return isStatusRecord(entry);
+  }
+
+  isOwn(entry: ChatEntry): boolean {
+    return isOwnRecord(entry, this.own());
   }
 
   /** Keeps the end in view through the next layouts: the screen is scrolling to it. */
