@@ -81,16 +81,18 @@ test('two matched members chat live and the conversation shows in the chat tab',
   }
   await expect(anaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Bia!', 'Tudo ótimo.']);
   await expect(biaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Ana, tudo bem?']);
-  // Each device signed in as its member, under the rules: the saved messages carry their writers'
-  // profile ids, and a device that never signed in is refused the conversation.
+  // Each device signed in as its member, under the rules: the saved records carry their writers'
+  // profile ids (the joins too), and a device that never signed in is refused the conversation.
   const saved = stack.realtime(`private/${key}/chats`) as Record<
     string,
-    { id_user?: string; message: string }
+    { type: string; id_user?: string; message: string }
   >;
   const messages = Object.keys(saved)
     .sort()
     .map((k) => saved[k])
-    .filter((r) => r.id_user !== undefined);
+    .filter((r) => r.type !== 'join');
+  const joins = Object.values(saved).filter((r) => r.type === 'join');
+  expect(joins.map((r) => r.id_user).sort()).toEqual([ana.id, bia.id].sort());
   expect(messages.map((r) => [r.message, r.id_user])).toEqual([
     ['Oi Bia!', ana.id],
     ['Oi Ana, tudo bem?', bia.id],
