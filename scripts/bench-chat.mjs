@@ -218,7 +218,11 @@ async function signedInPage(browser, stack, demo, session) {
 
 async function main() {
   ensureBuild();
-  const stack = await startStack({ REALTIME_SECRET: SECRET, REALTIME_WRITES_PER_SECOND: '0' });
+  const stack = await startStack({
+    REALTIME_SECRET: SECRET,
+    REALTIME_WRITES_PER_SECOND: '0',
+    REALTIME_BYTES_PER_HOUR: '0',
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],

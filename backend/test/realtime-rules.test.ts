@@ -13,6 +13,7 @@ import {
   set,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { pushKey } from '../src/features/account/security.js';
 import { loadTargaryen, Rules } from '../src/realtime/rules.js';
 import {
@@ -337,6 +338,38 @@ describe('the rules of the realtime database, on the local server', () => {
     expect(
       rules.canWrite(root, [{ path: ['private', PAIR, 'chats', pushKey()], value }], auth, now).allowed,
     ).toBe(allowed);
+  });
+
+  it('caps the connections one address holds open, and the bytes a member stores per hour', async () => {
+    const capped = await testRealtime({ limits: { connectionsPerAddress: 3, bytesPerHour: 2000 } });
+    const open = await Promise.all([0, 1, 2].map(() => RawClient.connect(capped.port)));
+    const closed = (socket: WebSocket) =>
+      within(5000, new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code))));
+    const fourth = new WebSocket(`ws://127.0.0.1:${capped.port}/.ws?v=5&ns=enlace-local`);
+    expect(await closed(fourth)).toBe(1013);
+    open[2].close();
+    await closed(open[2].socket);
+    const again = await RawClient.connect(capped.port);
+
+    expect((await open[0].auth(tokenFor('7'))).s).toBe('ok');
+    const room = `chatrooms/${ROOM}/chats`;
+    const replies: string[] = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(
+        (await open[0].put(`${room}/${pushKey()}`, record({ type: 'message', message: 'x'.repeat(200) }))).s,
+      );
+    const stored = replies.filter((s) => s === 'ok').length;
+    const kept = capped.get(room) as Record<string, object>;
+    const size = Buffer.byteLength(JSON.stringify(Object.values(kept)[0]));
+    // as many as fit in 2,000 bytes; the rest are refused, not stored
+    expect(stored).toBe(Math.floor(2000 / size));
+    expect(replies.slice(stored)).toEqual(Array(12 - stored).fill('over_quota'));
+    expect(Object.keys(kept)).toHaveLength(stored);
+    // another member has an allowance of their own
+    expect((await again.auth(tokenFor('8'))).s).toBe('ok');
+    expect((await again.put(`${room}/${pushKey()}`, record({ type: 'message', id_user: '8' }))).s).toBe('ok');
+    for (const client of [open[0], open[1], again]) client.close();
+    await capped.cleanup();
   });
 
   it("never lends one connection's sign-in to another", async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { inRange, parseWindow, type Window, windowOf } from './queries.js';
 import type { Auth, Rules } from './rules.js';
+import { addressKey } from '../infra/guard.js';
 import { type DurableTree, Unavailable } from './store.js';
 import { verifyLocalToken } from './tokens.js';
 import {
@@ -33,6 +34,13 @@ export interface Limits {
   /** Writes a signed-in member may make per second, sustained (0: no limit), and in a burst. */
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * Bytes of JSON a member may store per hour, taken from an allowance of as much that refills
+   * evenly over the hour (0: no limit): what keeps a few accounts from filling the disk.
+   */
+  bytesPerHour: number;
+  /** Connections open at once from one address (an IPv6 /64 counts as one; 0: no limit). */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,6 +48,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxMessageBytes: 64 * 1024,
   writesPerSecond: 20,
   writeBurst: 200,
+  bytesPerHour: 2 * 1024 * 1024,
+  connectionsPerAddress: 100,
 };
 
 /** A client that stops reading is dropped once this much waits for it. */
@@ -58,6 +68,7 @@ type Status =
   | 'unavailable'
   | 'write_too_big'
   | 'too_many_writes'
+  | 'over_quota'
   | 'not_supported'
   | 'invalid_data';
 
@@ -76,7 +87,11 @@ class Connection {
   parts: string[] = [];
   partBytes = 0;
 
-  constructor(readonly socket: Socket) {}
+  constructor(
+    readonly socket: Socket,
+    /** The address it is counted under. */
+    readonly address: string,
+  ) {}
 
   send(text: string): void {
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
@@ -121,6 +136,10 @@ export class Connections {
   /** Path → connections watching it through queries. */
   private readonly queryWatchers = new Map<string, Set<Connection>>();
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  /** Bytes each member may still store, by uid. */
+  private readonly byteBuckets = new Map<string, { tokens: number; at: number }>();
+  /** Open connections by address. */
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly store: DurableTree,
@@ -135,8 +154,17 @@ export class Connections {
     return this.all.size;
   }
 
-  accept(socket: Socket): void {
-    const conn = new Connection(socket);
+  accept(socket: Socket, remoteAddress = ''): void {
+    const address = addressKey(remoteAddress);
+    const open = this.perAddress.get(address) ?? 0;
+    if (this.limits.connectionsPerAddress > 0 && open >= this.limits.connectionsPerAddress) {
+      // refused before anything is kept for it
+      socket.on('error', () => socket.terminate());
+      socket.close(1013, 'too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, open + 1);
+    const conn = new Connection(socket, address);
     this.all.add(conn);
     socket.on('message', (data) => this.onFrame(conn, data.toString()));
     socket.on('close', () => this.drop(conn));
@@ -169,7 +197,10 @@ export class Connections {
   }
 
   private drop(conn: Connection): void {
-    this.all.delete(conn);
+    if (!this.all.delete(conn)) return;
+    const open = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (open > 0) this.perAddress.set(conn.address, open);
+    else this.perAddress.delete(conn.address);
     this.buckets.delete(conn.id);
     if (conn.authTimer) clearTimeout(conn.authTimer);
     this.stopListening(conn);
@@ -384,6 +415,25 @@ export class Connections {
     return true;
   }
 
+  /** The bytes a member may still store, refilled for the time since it was last asked. */
+  private byteAllowance(uid: string): { tokens: number; at: number } {
+    const now = this.now();
+    const full = this.limits.bytesPerHour;
+    const bucket = this.byteBuckets.get(uid) ?? { tokens: full, at: now };
+    bucket.tokens = Math.min(full, bucket.tokens + ((now - bucket.at) / 3_600_000) * full);
+    bucket.at = now;
+    // a bucket that is full again says nothing: forgotten, so the map holds only active writers
+    this.byteBuckets.delete(uid);
+    this.byteBuckets.set(uid, bucket);
+    if (this.byteBuckets.size > 100_000) {
+      for (const [key, old] of this.byteBuckets) {
+        if (this.byteBuckets.size <= 50_000) break;
+        if (old.tokens + ((now - old.at) / 3_600_000) * full >= full) this.byteBuckets.delete(key);
+      }
+    }
+    return bucket;
+  }
+
   private write(
     conn: Connection,
     r: number | undefined,
@@ -409,17 +459,23 @@ export class Connections {
       }
       op = { o: 'merge', p: path, d: patch };
     }
-    if (Buffer.byteLength(JSON.stringify(op.d)) > this.limits.maxWriteBytes) {
+    const bytes = Buffer.byteLength(JSON.stringify(op.d));
+    if (bytes > this.limits.maxWriteBytes) {
       return conn.reply(r, 'write_too_big', `a write may carry at most ${this.limits.maxWriteBytes} bytes`);
     }
     // counted before the rules, so a flood of refused writes is slowed down too
     if (this.limits.writesPerSecond > 0 && !this.allowWrite(conn.auth ? `uid:${conn.auth.uid}` : conn.id)) {
       return conn.reply(r, 'too_many_writes', 'too many writes; slow down');
     }
+    const quota = conn.auth && this.limits.bytesPerHour > 0 ? this.byteAllowance(conn.auth.uid) : null;
+    if (quota && quota.tokens < bytes) {
+      return conn.reply(r, 'over_quota', 'this member has stored too much for now; try again later');
+    }
     const changes = changesOf(op);
     if (this.rules && !this.rules.canWrite(this.store.state.root, changes, conn.auth, now).allowed) {
       return conn.reply(r, 'permission_denied', 'Permission denied');
     }
+    if (quota) quota.tokens -= bytes;
     this.commit(op, (err) => {
       if (err) conn.reply(r, 'unavailable', err instanceof Unavailable ? err.message : 'write failed');
       else conn.reply(r, 'ok');

@@ -110,7 +110,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   const wss = (server as unknown as { wss: EventEmitter }).wss;
   // its own handler keeps one sign-in for every connection and resends whole trees: ours instead
   wss.removeAllListeners('connection');
-  wss.on('connection', (socket: Socket) => connections.accept(socket));
+  wss.on('connection', (socket: Socket, req: { socket: { remoteAddress?: string } }) =>
+    connections.accept(socket, req.socket.remoteAddress ?? ''),
+  );
   try {
     await listening(wss, host, port, log);
   } catch (err) {
