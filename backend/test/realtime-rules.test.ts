@@ -48,6 +48,7 @@ function forged(claims: object, { secret = SECRET, alg = 'HS256' } = {}): string
 describe('the rules of the realtime database, on the local server', () => {
   let rt: TestRealtime;
   let existing: string;
+  let existingInRoom: string;
   const now = () => Math.floor(Date.now() / 1000);
 
   beforeAll(async () => {
@@ -57,6 +58,8 @@ describe('the rules of the realtime database, on the local server', () => {
     await rt.set(`members/${OTHER_PAIR}`, { '9': true, '10': true });
     existing = pushKey();
     await rt.set(`${chats(PAIR)}/${existing}`, record({ message: 'antiga' }));
+    existingInRoom = pushKey();
+    await rt.set(`chatrooms/${ROOM}/chats/${existingInRoom}`, record({ type: 'message', message: 'antiga' }));
   });
   afterAll(() => rt.cleanup());
 
@@ -98,6 +101,29 @@ describe('the rules of the realtime database, on the local server', () => {
     ['an edit of one field', '7', (c) => c.put(`${chats(PAIR)}/${existing}/message`, 'mudada')],
     ['a delete of an old record', '7', (c) => c.put(`${chats(PAIR)}/${existing}`, null)],
     ['a delete of the whole conversation', '7', (c) => c.put(chats(PAIR), null)],
+    [
+      'an edit of an old record of the room, by its writer',
+      '7',
+      (c) =>
+        c.put(`chatrooms/${ROOM}/chats/${existingInRoom}`, record({ type: 'message', message: 'mudada' })),
+    ],
+    [
+      'an edit of one field of an old record of the room',
+      '8',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${existingInRoom}/message`, 'mudada'),
+    ],
+    [
+      'an edit of an old record of the room through an update',
+      '7',
+      (c) => c.merge(`chatrooms/${ROOM}/chats`, { [`${existingInRoom}/message`]: 'mudada' }),
+    ],
+    [
+      'a delete of an old record of the room',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${existingInRoom}`, null),
+    ],
+    ['a delete of the whole room', '7', (c) => c.put(`chatrooms/${ROOM}/chats`, null)],
+    ['a delete of the room through its parent', '7', (c) => c.put(`chatrooms/${ROOM}`, null)],
     ['a set of the whole conversation', '7', (c) => c.put(chats(PAIR), { [pushKey()]: record() })],
     ['a root write', '7', (c) => c.put('', null)],
     ['a root read', '7', (c) => c.listen('')],
@@ -419,7 +445,8 @@ describe('the rules of the realtime database, on the local server', () => {
         record({ type: 'exit', user: 'Bia', id_user: '8', message: 'Bia saiu do chat.' }),
       ),
     );
-    expect(Object.keys((await readOnce(ref(ana.db, room))).val() as object)).toHaveLength(2);
+    // the old record and the two just written
+    expect(Object.keys((await readOnce(ref(ana.db, room))).val() as object)).toHaveLength(3);
     // the SDK reports a refusal as a failed write
     await expect(within(5000, remove(ref(ana.db, `${chats(PAIR)}/${key}`)))).rejects.toThrow(
       /permission_denied/i,
