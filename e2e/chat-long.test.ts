@@ -1,6 +1,14 @@
 import { expect, Page, test } from '@playwright/test';
 import { initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, push, ref, update } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  push,
+  ref,
+  serverTimestamp,
+  update,
+} from 'firebase/database';
 import { mintLocalToken } from '../backend/src/realtime/tokens';
 import { seedDevice } from './members';
 import { LocalStack } from './stack';
@@ -84,6 +92,7 @@ test('a long conversation opens at its end, draws only rows near the view, scrol
       id_user: bia.id,
       message: `Registro ${i}`,
       sendDate: new Date(Date.now() - (count - i) * 60_000).toString(),
+      createdAt: serverTimestamp(),
     };
   }
   const keys = Object.keys(records);
@@ -127,6 +136,7 @@ test('a long conversation opens at its end, draws only rows near the view, scrol
     id_user: bia.id,
     message: 'Chegou agora',
     sendDate: new Date().toString(),
+    createdAt: serverTimestamp(),
   });
   await expect(page.locator('app-chat .text', { hasText: 'Chegou agora' })).toBeInViewport({ timeout: 5000 });
   await expect(page.locator('app-chat .text', { hasText: /^Registro 1$/ })).toHaveCount(0);

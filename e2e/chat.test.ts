@@ -81,16 +81,18 @@ test('two matched members chat live and the conversation shows in the chat tab',
   }
   await expect(anaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Bia!', 'Tudo ótimo.']);
   await expect(biaPage.locator('app-chat .line.own .text')).toHaveText(['Oi Ana, tudo bem?']);
-  // Each device signed in as its member, under the rules: the saved messages carry their writers'
-  // profile ids, and a device that never signed in is refused the conversation.
+  // Each device signed in as its member, under the rules: the saved records carry their writers'
+  // profile ids (the joins too), and a device that never signed in is refused the conversation.
   const saved = stack.realtime(`private/${key}/chats`) as Record<
     string,
-    { id_user?: string; message: string }
+    { type: string; id_user?: string; message: string }
   >;
   const messages = Object.keys(saved)
     .sort()
     .map((k) => saved[k])
-    .filter((r) => r.id_user !== undefined);
+    .filter((r) => r.type !== 'join');
+  const joins = Object.values(saved).filter((r) => r.type === 'join');
+  expect(joins.map((r) => r.id_user).sort()).toEqual([ana.id, bia.id].sort());
   expect(messages.map((r) => [r.message, r.id_user])).toEqual([
     ['Oi Bia!', ana.id],
     ['Oi Ana, tudo bem?', bia.id],
@@ -184,7 +186,7 @@ test('a chat opened without a link shows the own join record and message at once
     await page.locator('app-chatgroup .strip .cell', { hasText: other.nickname }).click();
   }
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat']);
-  // Fabi has joined before Eva writes, so her join record sorts between Eva's two records.
+  // Fabi's join reaches the database first: Eva's records, stamped when they arrive, come after it.
   await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(['Fabi está online no chat']);
   await send(evaPage, 'app-chat', 'Sem rede aqui');
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(['Eva está online no chat', 'Sem rede aqui']);
@@ -192,11 +194,11 @@ test('a chat opened without a link shows the own join record and message at once
 
   linkUp = true;
   await expect(chatTexts(fabiPage, 'app-chat')).toHaveText(
-    ['Eva está online no chat', 'Fabi está online no chat', 'Sem rede aqui'],
+    ['Fabi está online no chat', 'Eva está online no chat', 'Sem rede aqui'],
     { timeout: 30_000 },
   );
   await expect(chatTexts(evaPage, 'app-chat')).toHaveText(
-    ['Eva está online no chat', 'Fabi está online no chat', 'Sem rede aqui'],
+    ['Fabi está online no chat', 'Eva está online no chat', 'Sem rede aqui'],
     { timeout: 30_000 },
   );
 });

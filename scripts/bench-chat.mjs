@@ -13,7 +13,15 @@
 import { createHmac } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, push, ref, update } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  push,
+  ref,
+  serverTimestamp,
+  update,
+} from 'firebase/database';
 import { chromium } from 'playwright-core';
 import { chromiumPath, ensureBuild, median, printTable, startStack } from './bench-stack.mjs';
 
@@ -101,6 +109,7 @@ async function grow(writers, path, from, to, writerOf, type, text) {
       id_user: writer.id_profile,
       message: text(i),
       sendDate: new Date(base + (i - from) * 60_000).toString(),
+      createdAt: serverTimestamp(),
     };
   }
   const writes = [];
@@ -209,7 +218,11 @@ async function signedInPage(browser, stack, demo, session) {
 
 async function main() {
   ensureBuild();
-  const stack = await startStack({ REALTIME_SECRET: SECRET, REALTIME_WRITES_PER_SECOND: '0' });
+  const stack = await startStack({
+    REALTIME_SECRET: SECRET,
+    REALTIME_WRITES_PER_SECOND: '0',
+    REALTIME_BYTES_PER_HOUR: '0',
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],
@@ -289,6 +302,7 @@ async function main() {
             id_user: other.id_profile,
             message: text,
             sendDate: new Date().toString(),
+            createdAt: serverTimestamp(),
           }),
           'a remote append',
         );
@@ -321,6 +335,7 @@ async function main() {
           id_user: other.id_profile,
           message: marker,
           sendDate: new Date().toString(),
+          createdAt: serverTimestamp(),
         }),
         'a remote append',
       );

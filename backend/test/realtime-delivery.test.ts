@@ -6,8 +6,8 @@ import {
   limitToLast,
   onChildAdded,
   onValue,
-  orderByChild,
   orderByKey,
+  orderByValue,
   push,
   query,
   ref,
@@ -184,9 +184,7 @@ describe('a conversation followed by a window of its newest records', () => {
 
   it('refuses what it does not answer (another order), clearly', async () => {
     const ana = sdkClient(rt.port, tokenFor('7'));
-    await expect(
-      readOnce(query(ref(ana.db, path), orderByChild('sendDate'), limitToLast(2))),
-    ).rejects.toThrow();
+    await expect(readOnce(query(ref(ana.db, path), orderByValue(), limitToLast(2)))).rejects.toThrow();
     await ana.close();
   });
 });

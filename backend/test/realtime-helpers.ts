@@ -100,15 +100,21 @@ export const readOnce = (at: Query) =>
 
 /** A chat record as the app writes it. */
 export const record = (
-  fields: Partial<Record<'type' | 'user' | 'id_user' | 'message' | 'sendDate', string>> = {},
+  fields: Partial<Record<'type' | 'user' | 'id_user' | 'message' | 'sendDate', string>> & {
+    createdAt?: unknown;
+  } = {},
 ) => ({
   type: '',
   user: 'Ana',
   id_user: '7',
   message: 'Olá',
   sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300 (Brasilia Standard Time)',
+  createdAt: SERVER_TIME as unknown,
   ...fields,
 });
+
+/** The database's own clock, as the SDK's serverTimestamp() sends it. */
+export const SERVER_TIME = { '.sv': 'timestamp' };
 
 /** The wire protocol spoken by hand, as any script could: one request at a time, its reply back. */
 export class RawClient {

@@ -1,12 +1,28 @@
 import { createHmac } from 'node:crypto';
-import { push, ref, remove, set } from 'firebase/database';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import {
+  type DataSnapshot,
+  endBefore,
+  limitToLast,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { pushKey } from '../src/features/account/security.js';
+import { loadTargaryen, Rules } from '../src/realtime/rules.js';
 import {
   RawClient,
   readOnce,
   record,
+  RULES_FILE,
   SECRET,
+  SERVER_TIME,
   sdkClient,
   type TestRealtime,
   testRealtime,
@@ -32,6 +48,7 @@ function forged(claims: object, { secret = SECRET, alg = 'HS256' } = {}): string
 describe('the rules of the realtime database, on the local server', () => {
   let rt: TestRealtime;
   let existing: string;
+  let existingInRoom: string;
   const now = () => Math.floor(Date.now() / 1000);
 
   beforeAll(async () => {
@@ -41,6 +58,8 @@ describe('the rules of the realtime database, on the local server', () => {
     await rt.set(`members/${OTHER_PAIR}`, { '9': true, '10': true });
     existing = pushKey();
     await rt.set(`${chats(PAIR)}/${existing}`, record({ message: 'antiga' }));
+    existingInRoom = pushKey();
+    await rt.set(`chatrooms/${ROOM}/chats/${existingInRoom}`, record({ type: 'message', message: 'antiga' }));
   });
   afterAll(() => rt.cleanup());
 
@@ -82,6 +101,29 @@ describe('the rules of the realtime database, on the local server', () => {
     ['an edit of one field', '7', (c) => c.put(`${chats(PAIR)}/${existing}/message`, 'mudada')],
     ['a delete of an old record', '7', (c) => c.put(`${chats(PAIR)}/${existing}`, null)],
     ['a delete of the whole conversation', '7', (c) => c.put(chats(PAIR), null)],
+    [
+      'an edit of an old record of the room, by its writer',
+      '7',
+      (c) =>
+        c.put(`chatrooms/${ROOM}/chats/${existingInRoom}`, record({ type: 'message', message: 'mudada' })),
+    ],
+    [
+      'an edit of one field of an old record of the room',
+      '8',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${existingInRoom}/message`, 'mudada'),
+    ],
+    [
+      'an edit of an old record of the room through an update',
+      '7',
+      (c) => c.merge(`chatrooms/${ROOM}/chats`, { [`${existingInRoom}/message`]: 'mudada' }),
+    ],
+    [
+      'a delete of an old record of the room',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${existingInRoom}`, null),
+    ],
+    ['a delete of the whole room', '7', (c) => c.put(`chatrooms/${ROOM}/chats`, null)],
+    ['a delete of the room through its parent', '7', (c) => c.put(`chatrooms/${ROOM}`, null)],
     ['a set of the whole conversation', '7', (c) => c.put(chats(PAIR), { [pushKey()]: record() })],
     ['a root write', '7', (c) => c.put('', null)],
     ['a root read', '7', (c) => c.listen('')],
@@ -113,6 +155,42 @@ describe('the rules of the realtime database, on the local server', () => {
       'a record under a key that is not a push key',
       '7',
       (c) => c.put(`${chats(PAIR)}/zzzz-pinned-last`, record()),
+    ],
+    [
+      'a private join without id_user',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }),
+    ],
+    [
+      'a room join without id_user',
+      '7',
+      (c) =>
+        c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }),
+    ],
+    [
+      'a room join in the name of another member',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'join', id_user: '8' })),
+    ],
+    [
+      'a room exit in the name of another member',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'exit', id_user: '8' })),
+    ],
+    [
+      'a record without the server stamp',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record(), createdAt: undefined }),
+    ],
+    [
+      'a room record stamped by the writer, to sort after every later one',
+      '7',
+      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', createdAt: 9e15 })),
+    ],
+    [
+      'a private record stamped by the writer',
+      '7',
+      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ createdAt: Date.now() + 3_600_000 })),
     ],
     [
       'an update of 300 records at once (over the write size cap)',
@@ -188,6 +266,138 @@ describe('the rules of the realtime database, on the local server', () => {
     await limited.cleanup();
   });
 
+  it('orders a conversation by the server clock: records under the last keys cannot hide later ones', async () => {
+    const room = `chatrooms/-Nfrozen${String(Date.now()).slice(-12)}/chats`;
+    // written before stamps existed: no createdAt, and one under the last possible key
+    const old = [pushKey(Date.now() - 60_000), pushKey(Date.now() - 50_000), 'zzzzzzzzzzzzzzzzzzz0'];
+    await rt.update(
+      room,
+      Object.fromEntries(
+        old.map((key, i) => [
+          key,
+          { ...record({ type: 'message', message: `velha ${i}` }), createdAt: null },
+        ]),
+      ),
+    );
+    const attacker = sdkClient(rt.port, tokenFor('9'));
+    for (let i = 0; i < 5; i++)
+      await within(
+        5000,
+        set(
+          ref(attacker.db, `${room}/zzzzzzzzzzzzzzzzzzz${i + 1}`),
+          record({ type: 'message', id_user: '9', message: `z${i}` }),
+        ),
+      );
+    const ana = sdkClient(rt.port, tokenFor('7'));
+    await within(5000, push(ref(ana.db, room), record({ type: 'message', message: 'depois' })));
+    const byStamp = query(ref(ana.db, room), orderByChild('createdAt'));
+    const messages = (snapshot: DataSnapshot) => {
+      const out: string[] = [];
+      snapshot.forEach((child) => void out.push((child.val() as { message: string }).message));
+      return out;
+    };
+    expect(messages(await readOnce(query(byStamp, limitToLast(2))))).toEqual(['z4', 'depois']);
+    const all = await readOnce(byStamp);
+    expect(messages(all)).toEqual(['velha 0', 'velha 1', 'velha 2', 'z0', 'z1', 'z2', 'z3', 'z4', 'depois']);
+    // paging back by (stamp, key), across the first stamped record and down to the first of all
+    const first = (await readOnce(query(byStamp, limitToLast(6)))).val() as Record<
+      string,
+      { createdAt: number }
+    >;
+    const [firstKey] = Object.entries(first).sort(([, a], [, b]) => a.createdAt - b.createdAt)[0];
+    expect(
+      messages(
+        await readOnce(query(byStamp, endBefore(first[firstKey].createdAt, firstKey), limitToLast(2))),
+      ),
+    ).toEqual(['velha 1', 'velha 2']);
+    expect(messages(await readOnce(query(byStamp, endBefore(null, old[1]), limitToLast(5))))).toEqual([
+      'velha 0',
+    ]);
+    expect(messages(await readOnce(query(byStamp, endBefore(null, old[0]), limitToLast(5))))).toEqual([]);
+    await attacker.close();
+    await ana.close();
+  });
+
+  it('ends what a connection watched when its token runs out: no later record reaches it', async () => {
+    const room = 'chatrooms/-Nexpiry000000000001/chats';
+    const listener = await RawClient.connect(rt.port);
+    expect((await listener.auth(tokenFor('7', 1))).s).toBe('ok');
+    expect((await listener.listen(room)).s).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    const writer = await as('8');
+    expect(
+      (
+        await writer.put(
+          `${room}/${pushKey()}`,
+          record({ type: 'message', id_user: '8', message: 'após o prazo' }),
+        )
+      ).s,
+    ).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(JSON.stringify(listener.pushes)).not.toContain('após o prazo');
+    expect((await listener.put(`${room}/${pushKey()}`, record({ type: 'message' }))).s).toBe(
+      'permission_denied',
+    );
+    listener.close();
+    writer.close();
+  });
+
+  it.each([
+    ['a sign-in before the revocation', 1000, 999, false],
+    ['a sign-in in the second of the revocation', 1000, 1000, false],
+    ['a sign-in after it', 1000, 1001, true],
+    ['a member never revoked', null, 5, true],
+  ])('the rules on a real project: %s', (_name, revokedAt, authTime, allowed) => {
+    const rules = new Rules(
+      loadTargaryen(createRequire(import.meta.url).resolve('firebase-server')),
+      JSON.parse(readFileSync(RULES_FILE, 'utf8')),
+    );
+    const root = {
+      ...(revokedAt === null ? {} : { revocations: { '7': revokedAt } }),
+      members: { [PAIR]: { '7': true } },
+    };
+    const auth = { uid: '7', provider: 'custom', token: { auth_time: authTime } };
+    const now = Date.now();
+    const value = { ...record(), createdAt: now };
+    expect(rules.canRead(root, ['chatrooms', ROOM, 'chats'], auth, now).allowed).toBe(allowed);
+    expect(rules.canRead(root, ['private', PAIR, 'chats'], auth, now).allowed).toBe(allowed);
+    expect(
+      rules.canWrite(root, [{ path: ['private', PAIR, 'chats', pushKey()], value }], auth, now).allowed,
+    ).toBe(allowed);
+  });
+
+  it('caps the connections one address holds open, and the bytes a member stores per hour', async () => {
+    const capped = await testRealtime({ limits: { connectionsPerAddress: 3, bytesPerHour: 2000 } });
+    const open = await Promise.all([0, 1, 2].map(() => RawClient.connect(capped.port)));
+    const closed = (socket: WebSocket) =>
+      within(5000, new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code))));
+    const fourth = new WebSocket(`ws://127.0.0.1:${capped.port}/.ws?v=5&ns=enlace-local`);
+    expect(await closed(fourth)).toBe(1013);
+    open[2].close();
+    await closed(open[2].socket);
+    const again = await RawClient.connect(capped.port);
+
+    expect((await open[0].auth(tokenFor('7'))).s).toBe('ok');
+    const room = `chatrooms/${ROOM}/chats`;
+    const replies: string[] = [];
+    for (let i = 0; i < 12; i++)
+      replies.push(
+        (await open[0].put(`${room}/${pushKey()}`, record({ type: 'message', message: 'x'.repeat(200) }))).s,
+      );
+    const stored = replies.filter((s) => s === 'ok').length;
+    const kept = capped.get(room) as Record<string, object>;
+    const size = Buffer.byteLength(JSON.stringify(Object.values(kept)[0]));
+    // as many as fit in 2,000 bytes; the rest are refused, not stored
+    expect(stored).toBe(Math.floor(2000 / size));
+    expect(replies.slice(stored)).toEqual(Array(12 - stored).fill('over_quota'));
+    expect(Object.keys(kept)).toHaveLength(stored);
+    // another member has an allowance of their own
+    expect((await again.auth(tokenFor('8'))).s).toBe('ok');
+    expect((await again.put(`${room}/${pushKey()}`, record({ type: 'message', id_user: '8' }))).s).toBe('ok');
+    for (const client of [open[0], open[1], again]) client.close();
+    await capped.cleanup();
+  });
+
   it("never lends one connection's sign-in to another", async () => {
     const writer = await as('7');
     expect((await writer.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('ok');
@@ -211,8 +421,10 @@ describe('the rules of the realtime database, on the local server', () => {
       push(ref(ana.db, chats(PAIR)), {
         type: 'join',
         user: 'Ana',
+        id_user: '7',
         message: 'Ana está online no chat',
         sendDate: 'd',
+        createdAt: SERVER_TIME,
       }),
     );
     const seen = (await readOnce(ref(bia.db, chats(PAIR)))).val() as Record<string, { message: string }>;
@@ -233,7 +445,8 @@ describe('the rules of the realtime database, on the local server', () => {
         record({ type: 'exit', user: 'Bia', id_user: '8', message: 'Bia saiu do chat.' }),
       ),
     );
-    expect(Object.keys((await readOnce(ref(ana.db, room))).val() as object)).toHaveLength(2);
+    // the old record and the two just written
+    expect(Object.keys((await readOnce(ref(ana.db, room))).val() as object)).toHaveLength(3);
     // the SDK reports a refusal as a failed write
     await expect(within(5000, remove(ref(ana.db, `${chats(PAIR)}/${key}`)))).rejects.toThrow(
       /permission_denied/i,

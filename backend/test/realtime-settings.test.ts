@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -110,6 +111,7 @@ describe('sign-in tokens', () => {
       sub: '42',
       iat: at / 1000,
       exp: at / 1000 + 3600,
+      auth_time: at / 1000,
     });
     expect(verifyLocalToken('s3cret', token, at + 3601_000)).toBeNull();
     expect(verifyLocalToken('other', token, at + 1000)).toBeNull();
@@ -157,6 +159,61 @@ describe('sign-in tokens', () => {
       Buffer.from(signature, 'base64url'),
     );
     expect(signed).toBe(true);
+  });
+});
+
+describe("ending a member's access on a real project", () => {
+  it('revokes the Authentication sign-ins with firebase-admin and records the time the rules compare', async () => {
+    // Google's Authentication service, played locally through firebase-admin's emulator setting
+    const calls: { path: string; body: Record<string, unknown> }[] = [];
+    let validSince = '';
+    const google = createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      req.on('end', () => {
+        const body = JSON.parse(text || '{}') as Record<string, unknown>;
+        calls.push({ path: req.url ?? '', body });
+        if (req.url?.endsWith('accounts:update')) validSince = String(body.validSince);
+        const users = [{ localId: '42', validSince }];
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(req.url?.endsWith('accounts:lookup') ? { users } : { localId: '42' }));
+      });
+    });
+    await new Promise<void>((resolve) => google.listen(0, '127.0.0.1', resolve));
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const file = join(dir, 'service-account-revoke.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'enlace-prod',
+        client_email: 'chat-signer@enlace-prod.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      }),
+    );
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${(google.address() as AddressInfo).port}`;
+    const written: [string, number][] = [];
+    try {
+      const access = await projectChatAccess(
+        file,
+        null,
+        async (path, seconds) => void written.push([path, seconds]),
+      );
+      const before = Math.floor(Date.now() / 1000);
+      await access.revoke(42);
+      await access.close();
+      expect(calls.map((call) => call.path.split('/').at(-1))).toEqual([
+        'accounts:update',
+        'accounts:lookup',
+      ]);
+      expect(calls[0].body).toMatchObject({ localId: '42' });
+      expect(Number(validSince)).toBeGreaterThanOrEqual(before);
+      expect(written).toEqual([['revocations/42', Number(validSince)]]);
+      // the rules' side of it is in the realtime rules tests: a sign-in is let in only after this time
+    } finally {
+      delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      google.close();
+    }
   });
 });
 

@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { push, ref } from 'firebase/database';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { pushKey } from '../src/features/account/security.js';
 import { verifyLocalToken } from '../src/realtime/start.js';
 import { realtimeSecret, type Stack, startStack } from '../src/infra/stack.js';
-import { RawClient, readOnce, sdkClient, within } from './realtime-helpers.js';
-import { testStack } from './helpers.js';
+import { RawClient, readOnce, sdkClient, SERVER_TIME, within } from './realtime-helpers.js';
+import { type TestStack, testStack } from './helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'enlace-rt-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -28,6 +29,7 @@ describe('the local realtime database', () => {
       id_user: '7',
       message: 'Olá & até já',
       sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300',
+      createdAt: SERVER_TIME,
     };
     const key = (await within(5000, push(ref(first.db, 'private/-Nchave000000000000/chats'), record))).key!;
     await within(5000, push(ref(first.db, 'private'), '-Nchave000000000000'));
@@ -35,12 +37,13 @@ describe('the local realtime database', () => {
     await first.close();
     await stack.close();
     const saved = JSON.parse(readFileSync(file, 'utf8'));
-    expect(saved.private['-Nchave000000000000'].chats[key]).toEqual(record);
+    const stored = { ...record, createdAt: expect.any(Number) };
+    expect(saved.private['-Nchave000000000000'].chats[key]).toEqual(stored);
 
     stack = await start();
     const second = sdkClient(stack.realtimePort, (await stack.ctx.chatAccess.token(8))!);
     const snap = await readOnce(ref(second.db, 'private/-Nchave000000000000/chats'));
-    expect(snap.val()).toEqual({ [key]: record });
+    expect(snap.val()).toEqual({ [key]: stored });
     // the match list is written for the pair and read by nobody
     expect(Object.values(stack.realtime!.get('private') as Record<string, unknown>)).toContain(
       '-Nchave000000000000',
@@ -145,4 +148,75 @@ describe('realtime_token', () => {
     ).toBe(401);
     await s.cleanup();
   });
+});
+
+describe('chat access ends with the session', () => {
+  const A = 'ana@example.com';
+  const ROOM = 'chatrooms/-OSOMz4mPbil5TIBEC-S/chats';
+  const message = (text: string) => ({
+    type: 'message',
+    user: 'Bia',
+    message: text,
+    sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300',
+    createdAt: SERVER_TIME,
+  });
+  const heard = (client: RawClient, text: string) =>
+    client.pushes.some((push) => JSON.stringify(push.d).includes(text));
+
+  async function resetByMail(s: TestStack): Promise<unknown> {
+    await s.post('profile_recoverymail', { email: A });
+    await Promise.all([...s.ctx.background]);
+    const [file] = readdirSync(join(s.dataDir, 'outbox'));
+    const mail = readFileSync(join(s.dataDir, 'outbox', file), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    const t = /senha\/redefinir\?t=([A-Za-z0-9_-]+)/.exec(mail)![1];
+    return s.app.inject({
+      method: 'POST',
+      url: '/senha/redefinir',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ t, pass: 'Terceira-Lua-83', confirm: 'Terceira-Lua-83' }).toString(),
+    });
+  }
+
+  it.each([
+    ['a logout', (s: TestStack) => s.post('profile_logout', { email: A, session: s.session(A) }, null)],
+    [
+      'a password change',
+      (s: TestStack) =>
+        s.post('profile_change_pass', { email: A, old_pass: 'segredo', pass: 'Outra-Lua-de-Prata-72' }, s.session(A)),
+    ],
+    ['a reset by mail', resetByMail],
+    ['a deletion', (s: TestStack) => s.post('profile_delete', { email: A }, s.session(A))],
+  ] as [string, (s: TestStack) => Promise<unknown>][])(
+    '%s: the listener opened before hears nothing more, and the old token opens nothing',
+    async (_name, end) => {
+      const s = await testStack({ realtime: true, demo: false });
+      await s.member({ email: A });
+      const bia = await s.member({ email: 'bia@example.com' });
+      const token = (await s.post('realtime_token', { email: A })).json() as string;
+      const ana = await RawClient.connect(s.realtimePort);
+      expect((await ana.auth(token)).s).toBe('ok');
+      expect((await ana.listen(ROOM)).s).toBe('ok');
+      const writer = await RawClient.connect(s.realtimePort);
+      expect((await writer.auth((await s.ctx.chatAccess.token(bia))!)).s).toBe('ok');
+      expect(
+        (await writer.put(`${ROOM}/${pushKey()}`, { ...message('antes'), id_user: String(bia) })).s,
+      ).toBe('ok');
+      await vi.waitFor(() => expect(heard(ana, 'antes')).toBe(true));
+
+      await end(s);
+      await Promise.all([...s.ctx.background]);
+      expect(
+        (await writer.put(`${ROOM}/${pushKey()}`, { ...message('depois'), id_user: String(bia) })).s,
+      ).toBe('ok');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(heard(ana, 'depois')).toBe(false);
+      expect((await ana.put(`${ROOM}/${pushKey()}`, message('intrusa'))).s).toBe('permission_denied');
+      expect((await ana.auth(token)).s).toBe('invalid_token');
+      ana.close();
+      writer.close();
+      await s.cleanup();
+    },
+  );
 });

@@ -28,7 +28,8 @@ export const PLAN_ENV = 'ENLACE_WORKER_PLAN';
 type Call =
   | { call: 'token'; memberId: number }
   | { call: 'recordPair'; keyChat: string; a: number; b: number }
-  | { call: 'endPair' | 'dropConversation'; keyChat: string };
+  | { call: 'endPair' | 'dropConversation'; keyChat: string }
+  | { call: 'revoke'; memberId: number };
 type Ask = Call & { rpc: number };
 type Answer = { rpc: number; value?: string | null; error?: string };
 
@@ -65,8 +66,28 @@ export function chatAccessThroughPrimary(): ChatAccess {
     dropConversation: async (keyChat) => {
       await ask({ call: 'dropConversation', keyChat });
     },
+    revoke: async (memberId) => {
+      await ask({ call: 'revoke', memberId });
+    },
     close: async () => undefined,
   };
+}
+
+function answerOf(access: ChatAccess, msg: Call): Promise<string | null> {
+  switch (msg.call) {
+    case 'token':
+      return access.token(msg.memberId);
+    case 'recordPair':
+      return access.recordPair(msg.keyChat, msg.a, msg.b).then(() => null);
+    case 'endPair':
+      return access.endPair(msg.keyChat).then(() => null);
+    case 'dropConversation':
+      return access.dropConversation(msg.keyChat).then(() => null);
+    case 'revoke':
+      return access.revoke(msg.memberId).then(() => null);
+    default:
+      return Promise.reject(new Error('unknown call'));
+  }
 }
 
 /** The primary's side: answers a worker's chat calls with its own access. */
@@ -76,16 +97,7 @@ export function answerChatCalls(worker: Worker, access: ChatAccess): void {
     const reply = (answer: Omit<Answer, 'rpc'>) => {
       if (worker.isConnected()) worker.send({ ...answer, rpc: msg.rpc });
     };
-    const work =
-      msg.call === 'token'
-        ? access.token(msg.memberId)
-        : msg.call === 'recordPair'
-          ? access.recordPair(msg.keyChat, msg.a, msg.b).then(() => null)
-          : msg.call === 'endPair'
-            ? access.endPair(msg.keyChat).then(() => null)
-            : msg.call === 'dropConversation'
-              ? access.dropConversation(msg.keyChat).then(() => null)
-              : Promise.reject(new Error('unknown call'));
+    const work = answerOf(access, msg);
     work.then(
       (value) => reply({ value }),
       (err: Error) => reply({ error: err.message }),

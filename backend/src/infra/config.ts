@@ -23,6 +23,8 @@ export interface ServerConfig {
   realtimeSecret: string | null;
   /** Writes per second one member may make to the local server, sustained; 0 turns the limit off. */
   realtimeWritesPerSecond: number;
+  realtimeBytesPerHour: number;
+  realtimeConnectionsPerAddress: number;
   /** How often the local server writes a snapshot while writes come in. */
   realtimeSnapshotSeconds: number;
   /** Lifetime of a realtime sign-in token. */
@@ -221,6 +223,10 @@ export function configFromEnv(
     realtimeSecret: overrides.realtimeSecret ?? (env.REALTIME_SECRET || null),
     realtimeWritesPerSecond:
       overrides.realtimeWritesPerSecond ?? intFromEnv(env, 'REALTIME_WRITES_PER_SECOND', 20),
+    realtimeBytesPerHour:
+      overrides.realtimeBytesPerHour ?? intFromEnv(env, 'REALTIME_BYTES_PER_HOUR', 2 * 1024 * 1024),
+    realtimeConnectionsPerAddress:
+      overrides.realtimeConnectionsPerAddress ?? intFromEnv(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 100),
     realtimeSnapshotSeconds:
       overrides.realtimeSnapshotSeconds ?? intFromEnv(env, 'REALTIME_SNAPSHOT_SECONDS', 30),
     realtimeTokenSeconds: overrides.realtimeTokenSeconds ?? intFromEnv(env, 'REALTIME_TOKEN_SECONDS', 3600),

@@ -237,7 +237,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           file: join(config.dataDir, 'realtime.json'),
           rulesFile: config.realtimeRulesFile,
           secret,
-          limits: { writesPerSecond: config.realtimeWritesPerSecond },
+          limits: {
+            writesPerSecond: config.realtimeWritesPerSecond,
+            bytesPerHour: config.realtimeBytesPerHour,
+            connectionsPerAddress: config.realtimeConnectionsPerAddress,
+          },
           snapshotIntervalMs: Math.max(1, config.realtimeSnapshotSeconds) * 1000,
           log: log.error,
         }),

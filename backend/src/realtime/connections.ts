@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { inRange, parseWindow, type Window, windowOf } from './queries.js';
 import type { Auth, Rules } from './rules.js';
+import { addressKey } from '../infra/guard.js';
 import { type DurableTree, Unavailable } from './store.js';
 import { verifyLocalToken } from './tokens.js';
 import {
@@ -33,6 +34,13 @@ export interface Limits {
   /** Writes a signed-in member may make per second, sustained (0: no limit), and in a burst. */
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * Bytes of JSON a member may store per hour, taken from an allowance of as much that refills
+   * evenly over the hour (0: no limit): what keeps a few accounts from filling the disk.
+   */
+  bytesPerHour: number;
+  /** Connections open at once from one address (an IPv6 /64 counts as one; 0: no limit). */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,6 +48,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxMessageBytes: 64 * 1024,
   writesPerSecond: 20,
   writeBurst: 200,
+  bytesPerHour: 2 * 1024 * 1024,
+  connectionsPerAddress: 100,
 };
 
 /** A client that stops reading is dropped once this much waits for it. */
@@ -58,6 +68,7 @@ type Status =
   | 'unavailable'
   | 'write_too_big'
   | 'too_many_writes'
+  | 'over_quota'
   | 'not_supported'
   | 'invalid_data';
 
@@ -76,7 +87,11 @@ class Connection {
   parts: string[] = [];
   partBytes = 0;
 
-  constructor(readonly socket: Socket) {}
+  constructor(
+    readonly socket: Socket,
+    /** The address it is counted under. */
+    readonly address: string,
+  ) {}
 
   send(text: string): void {
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
@@ -121,6 +136,10 @@ export class Connections {
   /** Path → connections watching it through queries. */
   private readonly queryWatchers = new Map<string, Set<Connection>>();
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  /** Bytes each member may still store, by uid. */
+  private readonly byteBuckets = new Map<string, { tokens: number; at: number }>();
+  /** Open connections by address. */
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly store: DurableTree,
@@ -135,8 +154,17 @@ export class Connections {
     return this.all.size;
   }
 
-  accept(socket: Socket): void {
-    const conn = new Connection(socket);
+  accept(socket: Socket, remoteAddress = ''): void {
+    const address = addressKey(remoteAddress);
+    const open = this.perAddress.get(address) ?? 0;
+    if (this.limits.connectionsPerAddress > 0 && open >= this.limits.connectionsPerAddress) {
+      // refused before anything is kept for it
+      socket.on('error', () => socket.terminate());
+      socket.close(1013, 'too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, open + 1);
+    const conn = new Connection(socket, address);
     this.all.add(conn);
     socket.on('message', (data) => this.onFrame(conn, data.toString()));
     socket.on('close', () => this.drop(conn));
@@ -152,19 +180,48 @@ export class Connections {
     for (const conn of this.all) conn.socket.terminate();
   }
 
+  /**
+   * Ends a member's access at once (their sessions ended): every connection signed in as them
+   * loses its sign-in, its listeners and its writes, and no token made before now signs in again.
+   * The time is kept in the tree, where the rules compare it with a token's `auth_time`.
+   */
+  revoke(uid: string): Promise<void> {
+    for (const conn of this.all)
+      if (conn.auth?.uid === uid) this.endAccess(conn, 'revoked_token', 'Auth token was revoked.');
+    return this.adminWrite({ o: 'set', p: ['revocations', uid], d: Math.floor(this.now() / 1000) });
+  }
+
   /** A write made by the server itself (the backend, as admin): no rules, no limits. */
   adminWrite(op: Operation): Promise<void> {
     return new Promise((resolve, reject) => this.commit(op, (err) => (err ? reject(err) : resolve())));
   }
 
   private drop(conn: Connection): void {
-    this.all.delete(conn);
+    if (!this.all.delete(conn)) return;
+    const open = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (open > 0) this.perAddress.set(conn.address, open);
+    else this.perAddress.delete(conn.address);
     this.buckets.delete(conn.id);
     if (conn.authTimer) clearTimeout(conn.authTimer);
+    this.stopListening(conn);
+  }
+
+  private stopListening(conn: Connection): void {
     for (const path of conn.listens) this.unwatch(this.watchers, conn, path);
     for (const path of conn.queries.keys()) this.unwatch(this.queryWatchers, conn, path);
     conn.listens.clear();
     conn.queries.clear();
+  }
+
+  /**
+   * The connection's sign-in is over (expired or revoked): what it watched under it stops too,
+   * since the rules let it in only while signed in. The SDK reconnects and asks again with a new
+   * token, which the backend gives only to a member with a live session.
+   */
+  private endAccess(conn: Connection, status: string, explanation: string): void {
+    this.signOut(conn);
+    this.stopListening(conn);
+    conn.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } }));
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -220,6 +277,8 @@ export class Connections {
         case 'gauth':
           return this.signIn(conn, r, body.cred);
         case 'unauth':
+          // what was watched as the member is not the signed-out connection's to keep
+          if (conn.auth) this.stopListening(conn);
           this.signOut(conn);
           return conn.reply(r, 'ok');
         case 's':
@@ -249,7 +308,7 @@ export class Connections {
     const tag = body.t;
     const window = tag === undefined ? null : parseWindow(body.q);
     if (tag !== undefined && (typeof tag !== 'number' || window === null)) {
-      return conn.reply(r, 'not_supported', 'the local server answers queries in key order only');
+      return conn.reply(r, 'not_supported', 'the local server answers queries by key or by a child only');
     }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
     // what is sent is what is saved: wait for writes still on their way to the disk
@@ -303,7 +362,7 @@ export class Connections {
     const filtered = body.q !== undefined && Object.keys(body.q as object).length > 0;
     const window = filtered ? parseWindow(body.q) : null;
     if (filtered && window === null) {
-      return conn.reply(r, 'not_supported', 'the local server answers queries in key order only');
+      return conn.reply(r, 'not_supported', 'the local server answers queries by key or by a child only');
     }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
     this.store.afterDurable(() => {
@@ -313,17 +372,20 @@ export class Connections {
   }
 
   private signIn(conn: Connection, r: number | undefined, credential: unknown): void {
+    const before = conn.auth?.uid;
     this.signOut(conn);
-    const claims = verifyLocalToken(this.secret, credential, this.now());
+    let claims = verifyLocalToken(this.secret, credential, this.now());
+    const revoked = claims && getAt(this.store.state.root, ['revocations', claims.uid]);
+    // made before the member's sessions ended
+    if (claims && typeof revoked === 'number' && claims.auth_time <= revoked) claims = null;
+    // a renewed token keeps the member's listeners; another member, or none, starts without them
+    if (before !== undefined && claims?.uid !== before) this.stopListening(conn);
     if (!claims) return conn.reply(r, 'invalid_token', 'Could not parse auth token.');
     conn.auth = { uid: claims.uid, provider: 'custom', token: { ...claims } };
     conn.authTimer = setTimeout(
       () => {
         conn.authTimer = null;
-        conn.auth = null;
-        conn.send(
-          JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
-        );
+        this.endAccess(conn, 'expired_token', 'Auth token is expired.');
       },
       Math.max(0, claims.exp * 1000 - this.now()),
     );
@@ -353,6 +415,25 @@ export class Connections {
     return true;
   }
 
+  /** The bytes a member may still store, refilled for the time since it was last asked. */
+  private byteAllowance(uid: string): { tokens: number; at: number } {
+    const now = this.now();
+    const full = this.limits.bytesPerHour;
+    const bucket = this.byteBuckets.get(uid) ?? { tokens: full, at: now };
+    bucket.tokens = Math.min(full, bucket.tokens + ((now - bucket.at) / 3_600_000) * full);
+    bucket.at = now;
+    // a bucket that is full again says nothing: forgotten, so the map holds only active writers
+    this.byteBuckets.delete(uid);
+    this.byteBuckets.set(uid, bucket);
+    if (this.byteBuckets.size > 100_000) {
+      for (const [key, old] of this.byteBuckets) {
+        if (this.byteBuckets.size <= 50_000) break;
+        if (old.tokens + ((now - old.at) / 3_600_000) * full >= full) this.byteBuckets.delete(key);
+      }
+    }
+    return bucket;
+  }
+
   private write(
     conn: Connection,
     r: number | undefined,
@@ -378,17 +459,23 @@ export class Connections {
       }
       op = { o: 'merge', p: path, d: patch };
     }
-    if (Buffer.byteLength(JSON.stringify(op.d)) > this.limits.maxWriteBytes) {
+    const bytes = Buffer.byteLength(JSON.stringify(op.d));
+    if (bytes > this.limits.maxWriteBytes) {
       return conn.reply(r, 'write_too_big', `a write may carry at most ${this.limits.maxWriteBytes} bytes`);
     }
     // counted before the rules, so a flood of refused writes is slowed down too
     if (this.limits.writesPerSecond > 0 && !this.allowWrite(conn.auth ? `uid:${conn.auth.uid}` : conn.id)) {
       return conn.reply(r, 'too_many_writes', 'too many writes; slow down');
     }
+    const quota = conn.auth && this.limits.bytesPerHour > 0 ? this.byteAllowance(conn.auth.uid) : null;
+    if (quota && quota.tokens < bytes) {
+      return conn.reply(r, 'over_quota', 'this member has stored too much for now; try again later');
+    }
     const changes = changesOf(op);
     if (this.rules && !this.rules.canWrite(this.store.state.root, changes, conn.auth, now).allowed) {
       return conn.reply(r, 'permission_denied', 'Permission denied');
     }
+    if (quota) quota.tokens -= bytes;
     this.commit(op, (err) => {
       if (err) conn.reply(r, 'unavailable', err instanceof Unavailable ? err.message : 'write failed');
       else conn.reply(r, 'ok');
@@ -457,10 +544,17 @@ export class Connections {
         : null;
       const over = under === null && (watched === key || isBelow(watched, key));
       if (under === null && !over) continue;
+      // the child the change falls in, as it is after the change (a child order reads its value)
+      let child: Tree | undefined;
+      const childOf = (name: string): Tree =>
+        (child ??=
+          under!.length === 1
+            ? (JSON.parse(json) as Tree)
+            : getAt(this.store.state.root, [...parsePath(watched), name]));
       for (const conn of conns) {
         for (const [tag, window] of conn.queries.get(watched) ?? []) {
           if (under !== null) {
-            if (inRange(window, under[0])) conn.send(dataFrame('d', key, json, tag));
+            if (inRange(window, under[0], childOf(under[0]))) conn.send(dataFrame('d', key, json, tag));
           } else {
             const node = getAt(JSON.parse(json) as Tree, below(watched, key));
             conn.send(dataFrame('d', watched, JSON.stringify(windowOf(node, window)), tag));

@@ -14,7 +14,7 @@ interface TargaryenResult {
   info: string;
 }
 interface TargaryenDatabase {
-  as(auth: unknown): TargaryenDatabase;
+  with(updates: { auth: unknown; now: number }): TargaryenDatabase;
   read(path: string, now?: number): TargaryenResult;
   rules: {
     tryWrite(
@@ -220,6 +220,7 @@ export class Rules {
   private database(root: LightNode, now: number, auth: Auth | null): TargaryenDatabase {
     // a fresh database each time: nothing of one caller's sign-in carries over to the next
     const db = this.targaryen.database(this.ruleset, root, now);
-    return auth ? db.as(auth) : db;
+    // with(), not as(): as() forgets the time and the rules' `now` would be the clock's at evaluation
+    return auth ? db.with({ auth, now }) : db;
   }
 }

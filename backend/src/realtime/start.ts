@@ -18,6 +18,8 @@ export interface Realtime {
   set(path: string, value: unknown): Promise<void>;
   update(path: string, children: Record<string, unknown>): Promise<void>;
   get(path: string): Tree;
+  /** Ends the member's access now: connections signed in as them, and every token made before. */
+  revoke(uid: string): Promise<void>;
   /** Refuses new writes, saves everything taken, writes a last snapshot and stops listening. */
   close(): Promise<void>;
 }
@@ -108,7 +110,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
   const wss = (server as unknown as { wss: EventEmitter }).wss;
   // its own handler keeps one sign-in for every connection and resends whole trees: ours instead
   wss.removeAllListeners('connection');
-  wss.on('connection', (socket: Socket) => connections.accept(socket));
+  wss.on('connection', (socket: Socket, req: { socket: { remoteAddress?: string } }) =>
+    connections.accept(socket, req.socket.remoteAddress ?? ''),
+  );
   try {
     await listening(wss, host, port, log);
   } catch (err) {
@@ -133,6 +137,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<Realtime>
       return connections.adminWrite({ o: 'merge', p: parsePath(path), d: patch });
     },
     get: (path) => getAt(store.state.root, parsePath(path)),
+    revoke: (uid) => connections.revoke(uid),
     close() {
       closing ??= (async () => {
         await store.stop();

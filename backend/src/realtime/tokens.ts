@@ -12,6 +12,8 @@ export interface LocalClaims {
   sub: string;
   iat: number;
   exp: number;
+  /** When the member signed in (seconds), as Firebase Authentication names it; the rules compare it with a revocation. */
+  auth_time: number;
 }
 
 /** Longest lifetime the local server accepts for a token, whatever it says. */
@@ -32,7 +34,8 @@ function sign(secret: string, body: string): Buffer {
 export function mintLocalToken(secret: string, uid: string, ttlSeconds: number, now = Date.now()): string {
   if (!UID.test(uid)) throw new Error('a realtime uid is 1 to 128 letters, digits, "-" or "_"');
   const iat = Math.floor(now / 1000);
-  const claims: LocalClaims = { uid, sub: uid, iat, exp: iat + Math.min(ttlSeconds, MAX_TOKEN_SECONDS) };
+  const exp = iat + Math.min(ttlSeconds, MAX_TOKEN_SECONDS);
+  const claims: LocalClaims = { uid, sub: uid, iat, exp, auth_time: iat };
   const body = `${HEADER}.${b64url(JSON.stringify(claims))}`;
   return `${body}.${b64url(sign(secret, body))}`;
 }
@@ -63,5 +66,5 @@ export function verifyLocalToken(
   if (typeof uid !== 'string' || !UID.test(uid) || claims.sub !== uid) return null;
   if (typeof iat !== 'number' || typeof exp !== 'number') return null;
   if (iat > seconds + 60 || exp <= seconds || exp - iat > MAX_TOKEN_SECONDS) return null;
-  return { uid, sub: uid, iat, exp };
+  return { uid, sub: uid, iat, exp, auth_time: iat };
 }

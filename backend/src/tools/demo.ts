@@ -173,6 +173,7 @@ export async function seedDemoChat(ctx: Context, realtime: Realtime): Promise<vo
         id_user: String(writer.id),
         message: line.text,
         sendDate: new Date(at).toString(),
+        createdAt: at,
       };
     });
     await realtime.update(path, records);

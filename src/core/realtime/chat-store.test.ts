@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { inject as provided } from 'vitest';
 import { APP_SETTINGS, AppSettings, completeSettings } from '../settings';
-import { ChatEntry, ChatRecord, chatPaths } from './chat-record';
+import { ChatEntry, ChatRecord, chatPaths, entryOrder, positionOf } from './chat-record';
 import { CHAT_PAGE, CHAT_WINDOW, ChatStore, connectRealtime, ListChange } from './chat-store';
 import { ProjectSignIn, REALTIME_TOKEN_SOURCE, TokenSource } from './realtime-sign-in';
 import { initializeApp } from 'firebase/app';
-import { forceWebSockets, getDatabase } from 'firebase/database';
+import { forceWebSockets, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
 
 import '../../testing/provided-context';
 
@@ -164,6 +164,42 @@ describe('ChatStore on the local realtime server, rules on', () => {
   }, 20000);
 });
 
+describe('ChatStore ordering a conversation by the server clock', () => {
+  it('keeps later records after those written under the last keys, and old unstamped ones first', async () => {
+    const path = chatPaths.room(`frozen-${Date.now()}`);
+    const raw = connectRealtime(settingsFor(provided('realtimePort')), () => mint('9'), `raw-${Date.now()}`)!;
+    await raw.signIn.ensure();
+    // a script writes under keys that sort after any push key, out of key order
+    for (const key of ['zzzzzzzzzzzzzzzzzzz5', 'zzzzzzzzzzzzzzzzzzz1'])
+      await set(ref(raw.database, `${path}/${key}`), {
+        ...record(key.slice(-1), { type: 'message', user: 'Eva', id_user: '9' }),
+        createdAt: serverTimestamp(),
+      });
+    const ana = device('7');
+    ana.append(path, record('depois', { type: 'message' }));
+    const seen = await nextList(device('8'), path, (list) => list.length === 3);
+    expect(seen.map((entry) => entry.message)).toEqual(['5', '1', 'depois']);
+    expect(seen.every((entry) => typeof entry.createdAt === 'number')).toBe(true);
+  });
+
+  const at = (key: string, createdAt?: number) => ({ key, createdAt });
+  it.each([
+    ['before every record', at('-A', undefined), 0],
+    ['among the unstamped, by key', at('-C', undefined), 1],
+    ['after the unstamped, before the first stamp', at('zzzz', undefined), 2],
+    ['at a tie of stamps, by key', at('-B', 200), 3],
+    ['after every record', at('-A', 301), 5],
+    ['a record held: its own place', at('-C', 300), 4],
+  ])('finds where a record goes: %s', (_name, entry, position) => {
+    const held = [at('-B', undefined), at('-D', undefined), at('-A', 200), at('-C', 200), at('-C', 300)].map(
+      (e) => ({ ...e }),
+    );
+    expect([...held].sort(entryOrder)).toEqual(held);
+    expect(positionOf(held, entry)).toBe(position);
+    expect(positionOf([], entry)).toBe(0);
+  });
+});
+
 describe('ChatStore following a long conversation by its children', () => {
   it('holds the newest records, fetches older pages down to the first, and keeps every record it held', async () => {
     const writer = device('8');
@@ -218,6 +254,7 @@ describe('ChatStore without a link', () => {
     offline.append(pair, {
       type: 'join',
       user: 'Ana',
+      id_user: '7',
       message: 'Ana está online no chat',
       sendDate: new Date().toString(),
     });

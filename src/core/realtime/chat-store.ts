@@ -12,14 +12,15 @@ import {
   onChildAdded,
   onChildChanged,
   onValue,
-  orderByKey,
+  orderByChild,
   push,
   query,
   ref,
+  serverTimestamp,
   set,
 } from 'firebase/database';
 import { APP_SETTINGS, AppSettings } from '../settings';
-import { ChatEntry, ChatRecord, keyPosition } from './chat-record';
+import { ChatEntry, ChatRecord, entryOrder, positionOf } from './chat-record';
 import {
   LocalSignIn,
   ProjectSignIn,
@@ -69,7 +70,7 @@ interface Watcher {
   path: string;
   onList: (entries: ChatEntry[], change: ListChange) => void;
   /**
-   * What the database delivered, in key order: the window of the newest records at the start,
+   * What the database delivered, in conversation order: the window of the newest records at the start,
    * every record added since and every older page fetched. Records leaving the window stay.
    */
   held: ChatEntry[];
@@ -88,6 +89,8 @@ interface Watcher {
 }
 
 const byKey = (a: ChatEntry, b: ChatEntry) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+/** The child the database stamps each record with, and orders conversations by. */
+const STAMP = 'createdAt';
 const MAX_RETRY_MS = 60_000;
 
 /**
@@ -123,9 +126,11 @@ export class ChatStore {
       console.warn(`realtime: the write below ${path} was refused`, error);
       this.confirm(path, key);
     };
+    // the database's clock places the record: a writer's key cannot put it after later ones
+    const stored = typeof value === 'object' ? { ...value, [STAMP]: serverTimestamp() } : value;
     this.whenSignedIn(() => {
       try {
-        set(target, value).then(() => this.confirm(path, key), refused);
+        set(target, stored).then(() => this.confirm(path, key), refused);
       } catch (error) {
         // a value the SDK cannot write at all (an undefined field)
         refused(error);
@@ -176,7 +181,11 @@ export class ChatStore {
 
   private listen(watcher: Watcher): void {
     if (watcher.ended || watcher.end || !this.connection) return;
-    const newest = query(ref(this.connection.database, watcher.path), orderByKey(), limitToLast(CHAT_WINDOW));
+    const newest = query(
+      ref(this.connection.database, watcher.path),
+      orderByChild(STAMP),
+      limitToLast(CHAT_WINDOW),
+    );
     let cancelled = false;
     const cancel = (error: Error) => {
       // refused (no sign-in yet, or it ran out): listen again once signed in again
@@ -204,19 +213,18 @@ export class ChatStore {
     watcher.end = () => ends.forEach((end) => end());
   }
 
-  /** Keeps a record the database delivered in its place in key order. */
+  /** Keeps a record the database delivered in its place in conversation order. */
   private hold(watcher: Watcher, entry: ChatEntry): void {
     const { held } = watcher;
     if (watcher.keys.has(entry.key)) {
-      held[keyPosition(held, entry.key)] = entry;
+      // an own record's stamp as estimated here, then as the database set it: it may move
+      let at = held.length - 1;
+      while (at >= 0 && held[at].key !== entry.key) at--;
+      held.splice(at, 1);
       watcher.rewrites += 1;
-    } else if (!held.length || held[held.length - 1].key < entry.key) {
-      held.push(entry);
-      watcher.keys.add(entry.key);
-    } else {
-      held.splice(keyPosition(held, entry.key), 0, entry);
-      watcher.keys.add(entry.key);
-    }
+    } else watcher.keys.add(entry.key);
+    if (!held.length || entryOrder(held[held.length - 1], entry) < 0) held.push(entry);
+    else held.splice(positionOf(held, entry), 0, entry);
   }
 
   private older(watcher: Watcher): Promise<boolean> {
@@ -226,19 +234,19 @@ export class ChatStore {
     const connection = this.connection;
     return (watcher.fetching ??= (async () => {
       try {
-        const first = watcher.held[0].key;
+        const first = watcher.held[0];
         const page = snapshotToArray(
           await get(
             query(
               ref(connection.database, watcher.path),
-              orderByKey(),
-              endBefore(first),
+              orderByChild(STAMP),
+              endBefore(first.createdAt ?? null, first.key),
               limitToLast(CHAT_PAGE),
             ),
           ),
         );
         if (watcher.ended) return false;
-        const before = page.filter((entry) => entry.key < first && !watcher.keys.has(entry.key));
+        const before = page.filter((entry) => entryOrder(entry, first) < 0 && !watcher.keys.has(entry.key));
         for (const entry of before) watcher.keys.add(entry.key);
         watcher.held.unshift(...before);
         if (page.length < CHAT_PAGE) watcher.complete = true;
@@ -265,7 +273,10 @@ export class ChatStore {
     for (const watcher of this.watchers) if (watcher.path === path) this.deliver(watcher, 'changed');
   }
 
-  /** The records held with the own records the database does not hold yet, in key order. */
+  /**
+   * The records held, then the own records the database does not hold yet: it stamps them when
+   * it takes them, after everything held.
+   */
   private deliver(watcher: Watcher, change: ListChange): void {
     const own = this.unconfirmed.get(watcher.path);
     // before the database has delivered, only own records are known: nothing to say without them
@@ -275,7 +286,7 @@ export class ChatStore {
       const missing = [...own]
         .filter(([key, value]) => !watcher.keys.has(key) && typeof value === 'object')
         .map(([key, value]) => ({ ...(value as ChatRecord), key }));
-      if (missing.length) entries = [...entries, ...missing].sort(byKey);
+      if (missing.length) entries = [...entries, ...missing.sort(byKey)];
     }
     // records only come and (when refused) go, so these tell one list from another
     const shape = `${entries.length}/${entries[0]?.key}/${entries.at(-1)?.key}/${watcher.rewrites}`;
@@ -316,7 +327,7 @@ const entryOf = (child: DataSnapshot): ChatEntry => ({
   key: child.key as string,
 });
 
-/** The children of a node in ascending key order, each with its key added. */
+/** The children of a node in the order delivered (the query's), each with its key added. */
 export function snapshotToArray(snapshot: DataSnapshot): ChatEntry[] {
   const entries: ChatEntry[] = [];
   snapshot.forEach((child) => {

@@ -14,7 +14,7 @@ import {
   untracked,
 } from '@angular/core';
 import { IonContent } from 'ionic/directives/proxies';
-import { ChatEntry, isStatusRecord, keyPosition } from '../../core/realtime/chat-record';
+import { ChatEntry, isOwnRecord, isStatusRecord, positionOf } from '../../core/realtime/chat-record';
 import { Id } from '../../core/server/records';
 import { SendDatePipe } from './send-date.pipe';
 
@@ -57,8 +57,8 @@ interface Range {
 })
 export class ChatRowsComponent {
   readonly entries = input.required<readonly ChatEntry[]>();
-  /** The viewer's own nickname: an entry is own when its `user` is exactly this text. */
-  readonly own = input<string | undefined>();
+  /** The viewer's member id: an entry is own when its signed `id_user` is this id. */
+  readonly own = input<Id | undefined>();
   /** The room draws other members' bubbles in a lighter grey. */
   readonly variant = input<'private' | 'room'>('private');
   /** A tap on another member's bubble, with that entry's `id_user`. */
@@ -90,7 +90,7 @@ export class ChatRowsComponent {
   /** Keeps the end in view until the member scrolls away or a record is added. */
   private atEnd = true;
   /** A row in view and how far below the viewport's top it was, to keep it there. */
-  private anchor: { key: string; top: number } | null = null;
+  private anchor: { entry: ChatEntry; top: number } | null = null;
   private lastCount = 0;
   private lastKey: string | undefined;
   private ownScrollUntil = 0;
@@ -121,6 +121,10 @@ export class ChatRowsComponent {
 
   isStatus(entry: ChatEntry): boolean {
     return isStatusRecord(entry);
+  }
+
+  isOwn(entry: ChatEntry): boolean {
+    return isOwnRecord(entry, this.own());
   }
 
   /** Keeps the end in view through the next layouts: the screen is scrolling to it. */
@@ -175,8 +179,8 @@ export class ChatRowsComponent {
     if (this.atEnd) {
       scrollTop = Math.max(0, origin + total + 2 * PAD_PX - viewport);
     } else if (this.anchor) {
-      const index = keyPosition(entries, this.anchor.key);
-      if (entries[index]?.key === this.anchor.key)
+      const index = positionOf(entries, this.anchor.entry);
+      if (entries[index]?.key === this.anchor.entry.key)
         scrollTop = Math.max(0, origin + PAD_PX + offsets[index] - this.anchor.top);
     }
     const top = scrollTop - origin - PAD_PX;
@@ -216,7 +220,7 @@ export class ChatRowsComponent {
     for (let i = 0; i < rows.length && i < drawn.length; i++) {
       const rect = rows[i].getBoundingClientRect();
       if (rect.bottom > viewTop) {
-        this.anchor = { key: drawn[i].key, top: rect.top - viewTop };
+        this.anchor = { entry: drawn[i], top: rect.top - viewTop };
         return;
       }
     }

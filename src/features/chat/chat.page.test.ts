@@ -63,7 +63,7 @@ describe('ChatPage', () => {
   });
 
   describe('records written', () => {
-    it('announces the member with a join record without id_user and empties the input line', async () => {
+    it('announces the member with a join record signed with their id and empties the input line', async () => {
       open();
       page.data.message = 'rascunho';
       await enter();
@@ -71,10 +71,10 @@ describe('ChatPage', () => {
       expect(join).toEqual({
         type: 'join',
         user: 'Ana',
+        id_user: '7',
         message: 'Ana está online no chat',
         sendDate: expect.any(String),
       });
-      expect('id_user' in join).toBe(false);
       expect(join.sendDate).toMatch(SEND_DATE);
       expect(page.data).toEqual({ type: '', nickname: 'Ana', message: '' });
       expect(page.chats.map((entry) => entry.message)).toEqual(['Ana está online no chat']);
@@ -213,20 +213,25 @@ describe('ChatPage', () => {
   describe('rows', () => {
     const rows = () => fixture.debugElement.queryAll(By.css('app-chat-rows > div'));
 
+    // own by the signed id alone: a namesake is another member, an old nickname is still the viewer
     it.each([
-      ['Ana', 'own'],
-      ['ana', 'other'],
-      ['Ana ', 'other'],
-      ['Bia', 'other'],
-    ])('a message by %j is shown as %s to the viewer Ana', async (user, side) => {
-      open();
-      await enter();
-      store.writeAsOther(PATH, record(user, 'texto', '99'));
-      fixture.detectChanges();
-      const row = rows()[1].nativeElement as HTMLElement;
-      expect(row.classList.contains(side)).toBe(true);
-      expect(row.querySelector('.name')?.textContent ?? null).toBe(side === 'own' ? null : user);
-    });
+      ['Ana', '7', 'own'],
+      ['Ana', 7, 'own'],
+      ['Ana', '99', 'other'],
+      ['Ana antiga', '7', 'own'],
+      ['Bia', '9', 'other'],
+    ] as const)(
+      'a message by %j with id_user %j is shown as %s to the viewer Ana (7)',
+      async (user, id, side) => {
+        open();
+        await enter();
+        store.writeAsOther(PATH, record(user, 'texto', id));
+        fixture.detectChanges();
+        const row = rows()[1].nativeElement as HTMLElement;
+        expect(row.classList.contains(side)).toBe(true);
+        expect(row.querySelector('.name')?.textContent ?? null).toBe(side === 'own' ? null : user);
+      },
+    );
 
     it('draws join records as status rows that do not open a profile; other bubbles do', async () => {
       open();

@@ -55,7 +55,7 @@ describe('ChatroomPage', () => {
     expect(page.roomkey).toBe('-Sala0000000000000000');
   });
 
-  it('writes join, message and exit records with their exact sentences, id_user absent only on joins', async () => {
+  it('writes join, message and exit records with their exact sentences, each signed with the id', async () => {
     await enter();
     page.data.message = 'boa noite';
     page.sendMessage();
@@ -66,6 +66,7 @@ describe('ChatroomPage', () => {
       {
         type: 'join',
         user: 'Caio',
+        id_user: 12,
         message: 'Caio entrou no chat',
         sendDate: expect.stringMatching(SEND_DATE),
       },
@@ -85,7 +86,6 @@ describe('ChatroomPage', () => {
         sendDate: expect.stringMatching(SEND_DATE),
       },
     ]);
-    expect('id_user' in records[0]).toBe(false);
     expect(page.data.message).toBe('');
   });
 
@@ -106,7 +106,7 @@ describe('ChatroomPage', () => {
     expect(store.liveListeners(ROOM)).toBe(0);
   });
 
-  it("draws an empty message as an empty own bubble, and a namesake's message as own too", async () => {
+  it("draws an empty message as an empty own bubble, and a namesake's message as another member's", async () => {
     await enter();
     page.sendMessage();
     store.writeAsOther(ROOM, {
@@ -119,7 +119,7 @@ describe('ChatroomPage', () => {
     store.writeAsOther(ROOM, { type: 'message', user: 'Dani', id_user: 5, message: 'oi', sendDate: '' });
     fixture.detectChanges();
     const rows = fixture.debugElement.queryAll(By.css('app-chat-rows > div')).map((row) => row.nativeElement);
-    expect(rows.map((row) => row.className)).toEqual(['status', 'line own', 'line own', 'line other']);
+    expect(rows.map((row) => row.className)).toEqual(['status', 'line own', 'line other', 'line other']);
     expect(rows[1].querySelector('.text').textContent).toBe('');
   });
 

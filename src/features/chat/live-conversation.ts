@@ -82,7 +82,7 @@ export abstract class LiveConversation implements OnDestroy {
       if (this.currentVisit !== visit) return;
       const path = this.conversationPath();
       if (path === null) return;
-      this.chatStore.append(path, this.joinRecord(profile.nickname));
+      this.chatStore.append(path, this.joinRecord(profile.nickname, profile.id_profile));
       this.startWatch(path);
     });
   }
@@ -119,10 +119,12 @@ export abstract class LiveConversation implements OnDestroy {
     };
   }
 
-  private joinRecord(nickname: string): ChatRecord {
+  private joinRecord(nickname: string, id: Id): ChatRecord {
     return {
       type: 'join',
       user: nickname,
+      // signed like every record, so nobody can announce someone else
+      id_user: id,
       message: nickname + this.joinSentence,
       sendDate: formatSendDate(new Date()),
     };

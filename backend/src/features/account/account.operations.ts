@@ -2,6 +2,7 @@ import type { Context } from '../../http/context.js';
 import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
 import { addressKey, exemptFromAddressLimit } from '../../infra/guard.js';
+import { endChatAccess } from '../chat/chat-access.js';
 import { removeFile } from '../profile/picture-decoding.js';
 import { isBarred, type MemberRow } from './members.repository.js';
 
@@ -297,6 +298,7 @@ export const accountOperations = {
         if (session) ctx.sessions.endOthers(m.id, session.id);
         else ctx.sessions.endAll(m.id);
       })();
+      endChatAccess(ctx, m.id);
       return 1;
     },
   },
@@ -310,6 +312,7 @@ export const accountOperations = {
       // the member's sessions, likes, pairs and tokens go with the row
       const files = ctx.members.pictures(m.id).map((pic) => pic.file);
       ctx.members.delete(m.id);
+      endChatAccess(ctx, m.id);
       for (const file of files) await removeFile(ctx.pictureDir, file);
       return 1;
     },
@@ -323,7 +326,7 @@ export const accountOperations = {
       const email = p.identity('email');
       const value = sessionOf(p);
       const member = ctx.members.findByEmail(email);
-      if (member && value) ctx.sessions.end(value, member.id);
+      if (member && value && ctx.sessions.end(value, member.id)) endChatAccess(ctx, member.id);
       return 1;
     },
   },

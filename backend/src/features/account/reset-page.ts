@@ -3,6 +3,7 @@ import type { Context } from '../../http/context.js';
 import type { Mail } from '../../infra/mail.js';
 import { passwordProblem } from './password-policy.js';
 import { escapeHtml } from '../../infra/html.js';
+import { endChatAccess } from '../chat/chat-access.js';
 import { hashPassword, sha256 } from './security.js';
 import { removeFile } from '../profile/picture-decoding.js';
 import type { PendingRegistration } from './tokens.repository.js';
@@ -206,6 +207,7 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
         return true;
       })();
       if (!done) return reply.code(404).send(INVALID);
+      endChatAccess(ctx, member);
       return reply.send(
         page(
           'Senha alterada',

@@ -77,8 +77,9 @@ export class Sessions {
   }
 
   /** Ends the session of this value when it is the member's. */
-  end(value: string, member: number): void {
-    this.removeByHash.run(sha256(value), member);
+  /** Ends the session; whether there was one. */
+  end(value: string, member: number): boolean {
+    return this.removeByHash.run(sha256(value), member).changes > 0;
   }
 
   endById(id: number): void {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Context } from '../../http/context.js';
 import type { ServerConfig } from '../../infra/config.js';
 import { mintLocalToken, type Realtime } from '../../realtime/start.js';
 
@@ -17,11 +18,35 @@ export interface ChatAccess {
   endPair(keyChat: string): Promise<void>;
   /** Deletes an ended pair's conversation records (the purge). */
   dropConversation(keyChat: string): Promise<void>;
+  /**
+   * Ends the member's access now: no sign-in made before this works any more. A device with a
+   * live session signs in again with a new token; one without gets none.
+   */
+  revoke(memberId: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export const membersPath = (keyChat: string) => `members/${keyChat}`;
 export const conversationPath = (keyChat: string) => `private/${keyChat}`;
+/** When the member's access last ended (seconds): the rules let in only sign-ins made after it. */
+export const revocationPath = (memberId: number) => `revocations/${memberId}`;
+
+/**
+ * The member's sessions ended (logout, password change, reset, deletion): so does their access
+ * to the chats, at once. Nothing waits for it; a failure is logged.
+ */
+export function endChatAccess(
+  ctx: Pick<Context, 'chatAccess' | 'log' | 'background'>,
+  memberId: number,
+): void {
+  const job = ctx.chatAccess
+    .revoke(memberId)
+    .catch((err: Error) =>
+      ctx.log.error(`realtime: the access of member ${memberId} was not ended: ${err.message}`),
+    );
+  ctx.background.add(job);
+  void job.finally(() => ctx.background.delete(job));
+}
 
 export function localChatAccess(
   realtime: Realtime,
@@ -34,6 +59,7 @@ export function localChatAccess(
     recordPair: (keyChat, a, b) => realtime.update(membersPath(keyChat), { [a]: true, [b]: true }),
     endPair: (keyChat) => realtime.set(membersPath(keyChat), null),
     dropConversation: (keyChat) => realtime.set(conversationPath(keyChat), null),
+    revoke: (memberId) => realtime.revoke(String(memberId)),
     close: async () => undefined,
   };
 }
@@ -44,6 +70,7 @@ export const noChatAccess: ChatAccess = {
   recordPair: async () => undefined,
   endPair: async () => undefined,
   dropConversation: async () => undefined,
+  revoke: async () => undefined,
   close: async () => undefined,
 };
 
@@ -61,6 +88,8 @@ interface ServiceAccount {
 export async function projectChatAccess(
   serviceAccountFile: string,
   databaseURL: string | null,
+  /** Where the revocation time goes; the project's database by default (tests pass their own). */
+  writeRevocation?: (path: string, seconds: number) => Promise<void>,
 ): Promise<ChatAccess> {
   const account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as ServiceAccount;
   if (!account.client_email || !account.private_key) {
@@ -91,6 +120,31 @@ export async function projectChatAccess(
     },
     async dropConversation(keyChat) {
       await (await database()).ref(conversationPath(keyChat)).remove();
+    },
+    /**
+     * Firebase Authentication refuses to renew the member's sign-ins from now on; the database
+     * would still take the ID tokens already out (up to an hour), so the rules also compare each
+     * token's `auth_time` with the revocation time written here.
+     */
+    async revoke(memberId) {
+      const auth = getAuth(app);
+      const uid = String(memberId);
+      try {
+        await auth.revokeRefreshTokens(uid);
+      } catch (err) {
+        // a member who never signed in to the chat has no Authentication account: nothing to end
+        if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+      }
+      // the time Authentication itself keeps (seconds), so both agree on which sign-ins are old
+      const user = await auth.getUser(uid).catch(() => null);
+      const seconds = user?.tokensValidAfterTime
+        ? Math.floor(Date.parse(user.tokensValidAfterTime) / 1000)
+        : Math.floor(Date.now() / 1000);
+      if (writeRevocation) return writeRevocation(revocationPath(memberId), seconds);
+      if (!databaseURL)
+        throw new Error('FIREBASE_DATABASE_URL is not set: the revocation cannot be recorded');
+      const { getDatabase } = await import('firebase-admin/database');
+      await getDatabase(app).ref(revocationPath(memberId)).set(seconds);
     },
     close: () => deleteApp(app),
   };
