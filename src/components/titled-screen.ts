@@ -1,4 +1,4 @@
-import { booleanAttribute, Component, input } from '@angular/core';
+import { booleanAttribute, ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
 import { IonBackButton } from 'ionic/navigation/back-button';
 
@@ -9,6 +9,7 @@ import { IonBackButton } from 'ionic/navigation/back-button';
  */
 @Component({
   selector: 'app-titled-screen',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar color="qv_title">

@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, CUSTOM_ELEMENTS_SCHEMA, inject, Injector, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Injector,
+  viewChild,
+} from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IonNav } from 'ionic/navigation/nav';
@@ -14,6 +22,7 @@ import { LazyScreen, ScreenRef, screenForFragment, screens } from './screens';
 /** The app's root: one screen stack whose bottom screen start-up chooses. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-nav></ion-nav></ion-app>`,
   imports: [IonNav],
   // ion-app is used as the plain element: the Angular wrappers of Ionic's simple components share

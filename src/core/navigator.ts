@@ -2,6 +2,7 @@ import { inject, Injectable, Type } from '@angular/core';
 import { IonNav } from 'ionic/navigation/nav';
 import { ModalController } from 'ionic/providers/modal-controller';
 import { AppShell } from '../platform/app-shell';
+import { topOverlay } from './overlays';
 import { resolveScreen, ScreenRef } from './screens';
 
 /** Opening values handed to a pushed screen (`id_profile`, `idchat`, `match_data`, ...). */
@@ -41,14 +42,6 @@ type BackButtonEvent = CustomEvent<{
   register(priority: number, handler: () => Promise<unknown> | void): void;
 }>;
 
-/** What the navigator uses of an alert, picker, modal or loading indicator. */
-interface Overlay extends HTMLElement {
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
-
-/** Overlays that the back button closes before it touches a stack (toasts are not among them). */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
 /** Below Ionic's own overlays (100), which close themselves first on the hardware back button. */
 const BACK_PRIORITY = 10;
 
@@ -194,7 +187,7 @@ export class Navigator {
   private back(): Promise<void> {
     return this.run(async () => {
       // An overlay that stays (a loading indicator) keeps its screen too.
-      if (presentedOverlay()) return;
+      if (topOverlay()) return;
       if (!(await this.canPop())) {
         this.shell.exit();
         return;
@@ -216,7 +209,7 @@ export class Navigator {
 
   private async travel(target: number): Promise<void> {
     if (target === this.depth) return;
-    const overlay = presentedOverlay();
+    const overlay = topOverlay();
     if (overlay) {
       // Back closes what is open over the screen first: the screens stay, and so does the entry.
       if (overlay.backdropDismiss) await overlay.dismiss(undefined, 'backdrop');
@@ -375,14 +368,6 @@ function load(screen: ScreenRef): Promise<Type<unknown>> {
 
 function isMark(state: unknown, session: string): state is HistoryMark {
   return typeof state === 'object' && state !== null && (state as HistoryMark).enlace === session;
-}
-
-/** The overlay on top, when one is shown. */
-function presentedOverlay(): Overlay | null {
-  const shown = [...document.querySelectorAll<Overlay>(OVERLAYS)].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-  return shown.length ? shown[shown.length - 1] : null;
 }
 
 /** The number of screens on a stack (Angular's wrapper does not pass `getLength` on). */

@@ -1,4 +1,14 @@
-import { Component, ElementRef, inject, input, OnDestroy, signal, Type, viewChildren } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  signal,
+  Type,
+  viewChildren,
+} from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import { IonTabBar, IonTabButton } from 'ionic/directives/proxies';
 import { IonNav } from 'ionic/navigation/nav';
@@ -17,6 +27,7 @@ interface Tab {
 /** The four main tabs, each the root of its own stack; the deck is selected on opening. */
 @Component({
   selector: 'app-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   imports: [IonTabBar, IonTabButton, IonIcon, IonNav],

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonInput } from 'ionic/directives/input';
 import {
@@ -25,6 +25,7 @@ export const EMAIL_PATTERN = new RegExp(
 /** Asks the server to mail a password recovery message. */
 @Component({
   selector: 'app-recoverymail',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './recoverymail.page.html',
   styleUrl: './recoverymail.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { Navigator } from '../../core/navigator';
@@ -8,6 +8,7 @@ import { foldWhiteSpace, termsText } from './terms-text';
 /** The service's terms; accepting them is the only way to tick the registration's terms box. */
 @Component({
   selector: 'app-termos',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './termos.page.html',
   styleUrl: './termos.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RangeChangeEventDetail } from '@ionic/core/components';
 import {
@@ -39,6 +39,7 @@ export interface AgeRange {
 /** A first-profile form that sends nothing: its choices stay on the screen. */
 @Component({
   selector: 'app-welcome',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
   imports: [

@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
 import { ServerApi } from '../../core/server/server-api';
@@ -26,8 +25,6 @@ function setup(stored: Record<string, string> = {}) {
     providers: [
       { provide: ServerApi, useValue: api },
       { provide: Navigator, useValue: navigator },
-      // The logic is driven without a view; a rendered screen gets its own.
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   const store = TestBed.inject(LocalStore);
@@ -81,9 +78,9 @@ describe('FilterPage', () => {
         false,
         false,
       ]);
-      expect(filter.page.structure).toEqual({ lower: 18, upper: 65 });
-      expect(filter.page.raio).toBeNull();
-      expect(filter.page.brightness).toBe(1);
+      expect(filter.page.structure()).toEqual({ lower: 18, upper: 65 });
+      expect(filter.page.raio()).toBeNull();
+      expect(filter.page.brightness()).toBe(1);
       expect(filter.api.profile_get_filter).toHaveBeenCalledTimes(1);
     });
 
@@ -99,8 +96,8 @@ describe('FilterPage', () => {
       filter.page.ngOnInit();
       expect(filter.page.ticked('type_man')).toBe(true);
       expect(filter.page.ticked('type_woman')).toBe(false);
-      expect(filter.page.structure).toEqual({ lower: 25, upper: 40 });
-      expect(filter.page.raio).toBeNull();
+      expect(filter.page.structure()).toEqual({ lower: 25, upper: 40 });
+      expect(filter.page.raio()).toBeNull();
     });
 
     it('a saved wish ticks its box and never unticks one', async () => {
@@ -121,10 +118,10 @@ describe('FilterPage', () => {
       const filter = setup();
       filter.page.ionViewWillEnter();
       await filter.answer('profile_data_for_email', [{ city: 'Campinas', uf: 'SP' }]);
-      expect([filter.page.cidade, filter.page.uf]).toEqual(['Campinas', 'SP']);
+      expect([filter.page.cidade(), filter.page.uf()]).toEqual(['Campinas', 'SP']);
       filter.page.ionViewWillEnter();
       await filter.answer('profile_data_for_email', [{ city: 'Santos', uf: 'SP' }]);
-      expect(filter.page.cidade).toBe('Santos');
+      expect(filter.page.cidade()).toBe('Santos');
     });
 
     it('draws the ticks and the place that arrive after the screen is shown', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { RangeChangeEventDetail } from '@ionic/core/components';
 import { IonCheckbox } from 'ionic/directives/checkbox';
 import {
@@ -64,6 +64,7 @@ export const AGE_MAX = 65;
 /** What the deck should show: kinds, age range and radius, kept on the device. */
 @Component({
   selector: 'app-filter',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './filter.page.html',
   styleUrl: './filter.page.scss',
   imports: [
@@ -83,17 +84,17 @@ export const AGE_MAX = 65;
   ],
 })
 export class FilterPage implements OnInit {
-  type_man: KindBox = null;
-  type_woman: KindBox = null;
-  type_trans: KindBox = null;
-  type_couple: KindBox = null;
-  type_gaycouple: KindBox = null;
-  type_lesbcouple: KindBox = null;
-  structure: AgeRange = { lower: AGE_MIN, upper: AGE_MAX };
-  raio: string | null = null;
-  cidade: string | null = null;
-  uf: string | null = null;
-  brightness = 1;
+  readonly type_man = signal<KindBox>(null);
+  readonly type_woman = signal<KindBox>(null);
+  readonly type_trans = signal<KindBox>(null);
+  readonly type_couple = signal<KindBox>(null);
+  readonly type_gaycouple = signal<KindBox>(null);
+  readonly type_lesbcouple = signal<KindBox>(null);
+  readonly structure = signal<AgeRange>({ lower: AGE_MIN, upper: AGE_MAX });
+  readonly raio = signal<string | null>(null);
+  readonly cidade = signal<string | null>(null);
+  readonly uf = signal<string | null>(null);
+  readonly brightness = signal(1);
 
   readonly kinds = KINDS;
   readonly radiusChoices = RADIUS_CHOICES;
@@ -101,24 +102,22 @@ export class FilterPage implements OnInit {
   private readonly api = inject(ServerApi);
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
-  private readonly changes = inject(ChangeDetectorRef);
 
   ngOnInit(): void {
     // Read as the screen always has; nothing writes it, so it changes nothing.
     this.store.readKey('qv_type');
-    for (const kind of KINDS) this[kind.field] = this.store.readKey(kind.key);
-    this.structure = {
+    for (const kind of KINDS) this[kind.field].set(this.store.readKey(kind.key));
+    this.structure.set({
       lower: wholeNumber(this.store.readKey('year_start')) ?? AGE_MIN,
       upper: wholeNumber(this.store.readKey('year_end')) ?? AGE_MAX,
-    };
-    this.brightness = wholeNumber(this.store.readKey('distance')) ?? 1;
+    });
+    this.brightness.set(wholeNumber(this.store.readKey('distance')) ?? 1);
 
     void this.api.profile_get_filter().then((reply) => {
       const wishes = firstRecord(reply);
       if (!wishes) return;
       // A saved wish ticks its box; it never unticks one.
-      for (const kind of KINDS) if (wishes[kind.wish] === 'true') this[kind.field] = 'true';
-      this.changes.markForCheck();
+      for (const kind of KINDS) if (wishes[kind.wish] === 'true') this[kind.field].set('true');
     });
   }
 
@@ -126,28 +125,27 @@ export class FilterPage implements OnInit {
     void this.api.profile_data_for_email().then((reply) => {
       const profile = firstRecord(reply);
       if (!profile) return;
-      this.cidade = profile.city;
-      this.uf = profile.uf;
-      this.changes.markForCheck();
+      this.cidade.set(profile.city);
+      this.uf.set(profile.uf);
     });
   }
 
   /** A box shows ticked for the member's tick or a loaded "true". */
   ticked(field: KindField): boolean {
-    const box = this[field];
+    const box = this[field]();
     return box === true || box === 'true';
   }
 
   choose(field: KindField, checked: boolean): void {
-    this[field] = checked;
+    this[field].set(checked);
   }
 
   chooseAges(value: RangeChangeEventDetail['value']): void {
-    if (typeof value === 'object') this.structure = { lower: value.lower, upper: value.upper };
+    if (typeof value === 'object') this.structure.set({ lower: value.lower, upper: value.upper });
   }
 
   chooseRadius(value: unknown): void {
-    this.raio = typeof value === 'string' ? value : null;
+    this.raio.set(typeof value === 'string' ? value : null);
   }
 
   goedit(): void {
@@ -155,14 +153,14 @@ export class FilterPage implements OnInit {
   }
 
   govalidar(): void {
-    this.store.writeKey('distance', this.brightness);
-    for (const kind of KINDS) this.store.writeKey(kind.key, boxText(this[kind.field]));
-    this.store.writeKey('year_start', this.structure.lower);
-    this.store.writeKey('year_end', this.structure.upper);
+    this.store.writeKey('distance', this.brightness());
+    for (const kind of KINDS) this.store.writeKey(kind.key, boxText(this[kind.field]()));
+    this.store.writeKey('year_start', this.structure().lower);
+    this.store.writeKey('year_end', this.structure().upper);
     // What never arrived (no profile reply) or was never chosen (no radius) is the empty text.
-    this.store.writeKey('cidade', this.cidade ?? '');
-    this.store.writeKey('uf', this.uf ?? '');
-    this.store.writeKey('raio', this.raio ?? '');
+    this.store.writeKey('cidade', this.cidade() ?? '');
+    this.store.writeKey('uf', this.uf() ?? '');
+    this.store.writeKey('raio', this.raio() ?? '');
     void this.navigator.pop();
   }
 }

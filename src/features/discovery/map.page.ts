@@ -1,4 +1,12 @@
-import { Component, ElementRef, inject, OnInit, signal, ViewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  OnInit,
+  signal,
+  ViewChild,
+} from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import {
   IonButtons,
@@ -32,6 +40,7 @@ export const MAPS_UNREACHABLE = 'Não foi possível carregar o mapa. Verifique s
 /** The member's own position on a map in the app's colours. */
 @Component({
   selector: 'app-map',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonCard, IonContent } from 'ionic/directives/proxies';
 import { APP_SETTINGS } from '../../core/settings';
 import { KeyboardScrollDirective } from '../../components/keyboard-scroll.directive';
@@ -9,6 +9,7 @@ import { ServerChannel } from '../../core/server/server-channel';
 /** The community's events as a column of cover pictures under a fixed contact card. */
 @Component({
   selector: 'app-events',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
   imports: [IonContent, IonCard, KeyboardScrollDirective],

@@ -101,7 +101,7 @@ describe('ProfilePage', () => {
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     await settle();
-    expect(page.cover).toBe('cover.jpg');
+    expect(page.cover()).toBe('cover.jpg');
   });
 
   it('shows no picture without a listed one, even with a cover', async () => {
@@ -137,7 +137,7 @@ describe('ProfilePage', () => {
     for (const reply of [[], null, 'x']) {
       api.profile_data.mockImplementation(() => ok(reply));
       expect((await show(fixture)).querySelectorAll('.profile-block')).toHaveLength(0);
-      expect(fixture.componentInstance.cover).toBe('cover.jpg');
+      expect(fixture.componentInstance.cover()).toBe('cover.jpg');
     }
   });
 

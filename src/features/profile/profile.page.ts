@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonRow } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
@@ -14,19 +14,22 @@ import { ServerChannel } from '../../core/server/server-channel';
 /** The member's own profile, root of the first tab; reloaded on every showing. */
 @Component({
   selector: 'app-profile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [IonContent, IonRow, IonCol, IonButton, IonIcon, IonCard, IonCardContent],
 })
 export class ProfilePage {
-  profile_data: OwnProfile[] | null | undefined = undefined;
-  cover: string | null | undefined = undefined;
-  photos: PictureRecord[] | null | undefined = undefined;
+  readonly profile_data = signal<OwnProfile[] | null | undefined>(undefined);
+  readonly cover = signal<string | null | undefined>(undefined);
+  readonly photos = signal<PictureRecord[] | null | undefined>(undefined);
+  /** The records the view shows a block for; anything but a list shows none. */
+  readonly records = computed(() => listOf(this.profile_data()));
+  readonly pictures = computed(() => listOf(this.photos()));
 
   private readonly api = inject(ServerApi);
   private readonly channel = inject(ServerChannel);
   private readonly navigator = inject(Navigator);
-  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ settingsSharp, pencil, imageOutline });
@@ -60,18 +63,9 @@ export class ProfilePage {
     return this.navigator.push(screens.NotificationsPage);
   }
 
-  /** The records the view shows a block for; anything but a list shows none. */
-  get records(): OwnProfile[] {
-    return listOf(this.profile_data);
-  }
-
-  get pictures(): PictureRecord[] {
-    return listOf(this.photos);
-  }
-
   /** The round picture of a listed photo: the cover replaces it once one is set. */
   pictureOf(photo: PictureRecord): string {
-    return this.channel.pictureAddress(this.cover || photo.picture);
+    return this.channel.pictureAddress(this.cover() || photo.picture);
   }
 
   badgesOf(record: OwnProfile): string[] {
@@ -87,17 +81,15 @@ export class ProfilePage {
   private async loadProfile(setsCover: boolean): Promise<void> {
     const reply = await this.api.profile_data();
     if (!reply.ok) return;
-    this.profile_data = reply.value;
+    this.profile_data.set(reply.value);
     const first = firstOf(reply);
-    if (setsCover && first) this.cover = first.cover;
-    this.changes.markForCheck();
+    if (setsCover && first) this.cover.set(first.cover);
   }
 
   private async loadPhotos(): Promise<void> {
     const reply = await this.api.profile_images_case_onepicture();
     if (!reply.ok) return;
-    this.photos = reply.value;
-    this.changes.markForCheck();
+    this.photos.set(reply.value);
   }
 
   private async checkNeedEdit(): Promise<void> {

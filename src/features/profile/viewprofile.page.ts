@@ -1,6 +1,7 @@
 import {
   afterNextRender,
   AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   inject,
@@ -45,6 +46,7 @@ export type PhotoStrip = Pick<Swiper, 'slideNext' | 'allowSlidePrev' | 'update' 
 /** Another member's profile: pictures, details, profile likes and the report prompt. */
 @Component({
   selector: 'app-viewprofile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './viewprofile.page.html',
   styleUrl: './viewprofile.page.scss',
   imports: [

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ToggleCustomEvent } from '@ionic/core/components';
 import { IonIcon } from 'ionic/directives/icon';
 import {
@@ -43,6 +43,7 @@ const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || va
 /** Account data, visibility, password, logout and account deletion. */
 @Component({
   selector: 'app-config',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './config.page.html',
   styleUrl: './config.page.scss',
   providers: [DatePipe],

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import { IonItem, IonLabel, IonList, IonListHeader } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
@@ -9,6 +9,7 @@ import { TitledScreen } from '../../components/titled-screen';
 /** The community's social-media account. */
 @Component({
   selector: 'app-contact',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
   imports: [TitledScreen, IonList, IonListHeader, IonItem, IonLabel, IonIcon],

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
 import { LoadingController } from 'ionic/providers/loading-controller';
 import { Navigator } from '../../core/navigator';
@@ -13,6 +13,7 @@ import { LocalStore } from '../../core/storage/local-store';
  */
 @Component({
   selector: 'app-logout',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './logout.page.html',
   styleUrl: './logout.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
