@@ -18,7 +18,7 @@ function hasTsx() {
   }
 }
 
-const built = join(repoRoot, 'backend', 'dist', 'tools', 'backup-cli.js');
+const built = join(repoRoot, 'backend', 'dist', 'backend', 'src', 'tools', 'backup-cli.js');
 let entry;
 if (hasTsx()) {
   const { register } = await import('tsx/esm/api');

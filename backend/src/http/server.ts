@@ -24,7 +24,9 @@ import {
   exemptFromAddressLimit,
   fastifyTrust,
 } from '../infra/guard.js';
-import { type Call, type Operation, OPERATIONS, type Upload } from '../features/operations.js';
+import { type Call, HANDLERS, type Upload } from '../features/operations.js';
+import type { AppSettings } from '../../../protocol/settings.js';
+import { type OperationDef, type OperationKey, operationOf } from '../../../protocol/operations.js';
 import { SessionRefused, verifiedMember } from '../features/account/member.js';
 import { Params } from './params.js';
 import { registerResetPage } from '../features/account/reset-page.js';
@@ -55,7 +57,10 @@ const LOCAL_PROJECT: FirebaseWebSettings = {
  * Where the app finds the realtime database: the local server (by default on the host the app was
  * loaded from when it listens on every interface), or the real project the environment names.
  */
-function realtimeSettings(config: ServerConfig, base: string) {
+function realtimeSettings(
+  config: ServerConfig,
+  base: string,
+): Pick<AppSettings, 'firebase' | 'realtimeEmulator'> {
   if (config.realtimeMode === 'off') {
     const project = config.firebaseWeb ?? { ...LOCAL_PROJECT, apiKey: '', projectId: '' };
     return { firebase: project, realtimeEmulator: null };
@@ -72,7 +77,7 @@ function realtimeSettings(config: ServerConfig, base: string) {
 }
 
 /** The deployment settings the app reads from its own origin. */
-export function settingsFor(ctx: Context, base: string) {
+export function settingsFor(ctx: Context, base: string): AppSettings {
   const { config } = ctx;
   return {
     serverBaseAddress: base,
@@ -208,11 +213,11 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     const params = new Params(query, body);
     const key = params.optional('key');
     if (key === undefined || key === '') throw new HttpError(400, 'missing parameter "key"');
-    const operation = OPERATIONS.get(key);
+    const operation = operationOf(key);
     if (!operation) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
     // a known key only, so the log line never holds what the client typed
     req.operationKey = key;
-    const value = await run(operation, key, params, req.ip, upload);
+    const value = await run(operation.key, operation, params, req.ip, upload);
     reply.header('cache-control', 'no-store');
     if (operation.reply === 'text') {
       return reply.type('text/plain; charset=utf-8').send(value);
@@ -224,7 +229,13 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
    * Runs the operation on what arrived, which must match its declared form; one that acts for a
    * member runs only once the call's session proves that member.
    */
-  const run = (operation: Operation, key: string, params: Params, address: string, upload?: Upload) => {
+  const run = (
+    key: OperationKey,
+    operation: OperationDef,
+    params: Params,
+    address: string,
+    upload?: Upload,
+  ) => {
     if ((operation.form === 'upload') !== Boolean(upload)) {
       throw new HttpError(400, upload ? `"${key}" takes no upload` : `"${key}" takes a multipart upload`);
     }
@@ -232,8 +243,8 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
       ? verifiedMember(ctx, { params, upload }, operation.member, operation.memberOptional)
       : { member: null, session: null };
     const call: Call = { params, address, ...verified };
-    if (operation.form === 'upload') return operation.handle(ctx, { ...call, upload: upload! });
-    return operation.handle(ctx, call);
+    // the form check above: only an upload's handler reads `upload`
+    return HANDLERS[key](ctx, { ...call, upload: upload! });
   };
 
   const limited =
