@@ -1,4 +1,4 @@
-import { FlagText, isSet } from '../core/server/records';
+import { FlagText, isSet } from '../../protocol/records';
 
 /** The wish flags a profile record carries under these names (own profile and another's alike). */
 export type WishFlagsRecord = Record<'homens' | 'mulheres' | 'trans' | 'casal' | 'gay' | 'lesb', FlagText>;

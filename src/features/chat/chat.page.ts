@@ -22,7 +22,7 @@ import { ChatRowsComponent } from './chat-rows.component';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { chatPaths } from '../../core/realtime/chat-record';
-import { Id } from '../../core/server/records';
+import { Id } from '../../../protocol/records';
 import { ServerChannel } from '../../core/server/server-channel';
 
 /** The private conversation of two matched members, live from the realtime database. */
@@ -82,7 +82,7 @@ export class ChatPage extends LiveConversation implements OnInit {
     // the text stays in the input line until it can be sent.
     const record = this.messageRecord(text);
     if (!record || !idchat) return;
-    this.api.chat_insert_verlauf(idchat, text);
+    this.api.call('chat_insert_verlauf', { id_chat: idchat, msg: text });
     this.chatStore.append(chatPaths.private(idchat), record);
     this.data.message = '';
   }

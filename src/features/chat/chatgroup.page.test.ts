@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
-import { ChatListRecord, ConversationRecord } from '../../core/server/records';
+import { ChatListRecord, ConversationRecord, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { ChatgroupPage } from './chatgroup.page';
 import { screens } from '../../core/screens';
 
@@ -28,7 +28,7 @@ describe('ChatgroupPage', () => {
     navigator.push.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Navigator, useValue: navigator },
       ],
     });

@@ -17,9 +17,8 @@ import { IonSelect } from 'ionic/directives/select';
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { WishRecord } from '../../core/server/records';
+import { Reply, WishRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
 import { LocalStore } from '../../core/storage/local-store';
 import { StoreKey } from '../../core/storage/store-keys';
 
@@ -113,7 +112,7 @@ export class FilterPage implements OnInit {
     };
     this.brightness = wholeNumber(this.store.readKey('distance')) ?? 1;
 
-    void this.api.profile_get_filter().then((reply) => {
+    void this.api.call('profile_get_filter', {}).then((reply) => {
       const wishes = firstRecord(reply);
       if (!wishes) return;
       // A saved wish ticks its box; it never unticks one.
@@ -123,7 +122,7 @@ export class FilterPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    void this.api.profile_data_for_email().then((reply) => {
+    void this.api.call('profile_data_for_email', {}).then((reply) => {
       const profile = firstRecord(reply);
       if (!profile) return;
       this.cidade = profile.city;

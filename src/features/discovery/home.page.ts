@@ -20,7 +20,7 @@ import { APP_SETTINGS } from '../../core/settings';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { PositionService } from '../../platform/position';
 import { PushService } from '../../platform/push';
-import { Id, NearbyProfile } from '../../core/server/records';
+import { Id, NearbyProfile } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 import { LocalStore } from '../../core/storage/local-store';
@@ -102,7 +102,7 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.api.profile_need_edit().then((reply) => {
+    void this.api.call('profile_need_edit', {}).then((reply) => {
       if (reply.ok && reply.value === 'editar') void this.navigator.push(screens.EditprofilePage);
     });
     void this.platform.ready().then(() => this.registerPush());
@@ -144,7 +144,7 @@ export class HomePage implements OnInit {
     this.push
       .getToken()
       .then((token) => {
-        if (token) this.api.set_token(token);
+        if (token) this.api.call('set_token', { fcm_token: token });
       })
       .catch((error: unknown) => console.warn('push: no token', error));
   }
@@ -156,7 +156,7 @@ export class HomePage implements OnInit {
       (fix) => {
         this.store.writeKey('lat', fix.latitude);
         this.store.writeKey('lng', fix.longitude);
-        this.api.profile_set_geolocation(fix.latitude, fix.longitude);
+        this.api.call('profile_set_geolocation', { lat: fix.latitude, long: fix.longitude });
       },
       () => undefined,
     );
@@ -176,7 +176,7 @@ export class HomePage implements OnInit {
     this.changes.markForCheck();
     const sequence = ++this.requestsSent;
     void this.api
-      .get_todosperfis_novo({
+      .call('get_todosperfis_novo', {
         limit,
         origin: `${read('lat') ?? 'null'},${read('lng') ?? 'null'}`,
         cidade: read('cidade'),
@@ -211,7 +211,7 @@ export class HomePage implements OnInit {
   golike(id: Id, photograph: string | null): void {
     this.timedMove(LIKE_MOVE_MS, (shown) => (this.liked = shown));
     this.askForOneMore();
-    void this.api.profiles_match(id).then((reply) => {
+    void this.api.call('profiles_match', { other_profile: id }).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
       void this.navigator.openModal(
         screens.MatchPage,

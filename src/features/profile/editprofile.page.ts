@@ -25,13 +25,14 @@ import { checkmark } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import {
   ExperienceRecord,
+  firstOf,
   Id,
   isSet,
   KindRecord,
+  listOf,
   ProfileByEmail,
   ProfileById,
-} from '../../core/server/records';
-import { firstOf, listOf } from '../../core/server/replies';
+} from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { CitiesLookup, CityRecord } from './cities-lookup';
 
@@ -165,12 +166,12 @@ export class EditprofilePage {
 
   private load(run: Run): void {
     void this.loadProfile(run);
-    void this.api.get_experience().then((reply) => {
+    void this.api.call('get_experience', {}).then((reply) => {
       if (!reply.ok) return;
       this.select_experience = reply.value;
       this.changes.markForCheck();
     });
-    void this.api.get_qvtypes().then((reply) => {
+    void this.api.call('get_qvtypes', {}).then((reply) => {
       if (!reply.ok) return;
       this.select_qvtypes = reply.value;
       this.changes.markForCheck();
@@ -180,7 +181,9 @@ export class EditprofilePage {
   private async loadProfile(run: Run): Promise<void> {
     const id = this.id_profile();
     const byId = id !== undefined && id !== null && id !== '';
-    const reply = byId ? await this.api.profile_data_for_id(id) : await this.api.profile_data_for_email();
+    const reply = byId
+      ? await this.api.call('profile_data_for_id', { id_profile: id })
+      : await this.api.call('profile_data_for_email', {});
     const first = firstOf<ProfileById | ProfileByEmail>(reply);
     if (!first) return;
     // The place comes from one run only: will-enter when loading by id, did-enter by identity.
@@ -263,13 +266,15 @@ export class EditprofilePage {
   ): Promise<void> {
     let text: string;
     try {
-      const reply = await this.api.profile_update({
+      const reply = await this.api.call('profile_update', {
         about,
         city: cidade,
         uf: estado,
         qvptype: qvtype,
         experience: exp,
       });
+      // a refused session: the session end shows why, nothing more here
+      if (!reply.ok && reply.refused) return;
       if (!reply.ok) text = reply.failure;
       else if (reply.value === null || reply.value === undefined) text = UPDATE_FAILED;
       else text = typeof reply.value === 'string' ? reply.value : JSON.stringify(reply.value);
@@ -282,7 +287,7 @@ export class EditprofilePage {
 
   changewant(): void {
     this.api
-      .profile_want({
+      .call('profile_want', {
         homens: this.type_man,
         mulheres: this.type_woman,
         trans: this.type_trans,

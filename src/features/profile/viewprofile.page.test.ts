@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { AlertOptions } from '@ionic/core/components';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../core/messages';
-import { PictureRecord, ProfileById } from '../../core/server/records';
+import { PictureRecord, ProfileById, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { PhotoStrip, ViewprofilePage } from './viewprofile.page';
 
 const ok = <T>(value: T): Reply<T> => ({ ok: true, value });
@@ -56,7 +56,7 @@ describe('ViewprofilePage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Messages, useValue: { toast: async (text: string) => void toasts.push(text) } },
         {
           provide: AlertController,
@@ -86,9 +86,9 @@ describe('ViewprofilePage', () => {
       for (const call of Object.values(api)) call.mockReturnValue(never());
       const { page } = open('42');
       page.ionViewWillEnter();
-      expect(api.profile_data_for_id).toHaveBeenCalledWith('42');
-      expect(api.profile_images_case_id).toHaveBeenCalledWith('42');
-      expect(api.profiles_like).toHaveBeenCalledWith('42');
+      expect(api.profile_data_for_id).toHaveBeenCalledWith({ id_profile: '42' });
+      expect(api.profile_images_case_id).toHaveBeenCalledWith({ id: '42' });
+      expect(api.profiles_like).toHaveBeenCalledWith({ id_profile: '42' });
       expect(page.isloading()).toBe(true);
     });
 
@@ -234,7 +234,7 @@ describe('ViewprofilePage', () => {
       (el.querySelector('.likes button.thumb') as HTMLElement).click();
       await settle();
       fixture.detectChanges();
-      expect(api.profiles_liked).toHaveBeenCalledWith(7);
+      expect(api.profiles_liked).toHaveBeenCalledWith({ id_profile: 7 });
       expect(toasts).toEqual(['Você curtiu este perfil']);
       expect(thumbs(el)).toEqual([{ count: '4', icon: 'thumbs-up', button: 'Perfil curtido' }]);
     });
@@ -276,7 +276,7 @@ describe('ViewprofilePage', () => {
 
     it('a text is sent as typed, the prompt closes and the answer shows in a toast', async () => {
       expect(await enviar(' perfil falso ')).toBe(true);
-      expect(api.profile_report).toHaveBeenCalledWith(9, ' perfil falso ');
+      expect(api.profile_report).toHaveBeenCalledWith({ id_profile: 9, describle: ' perfil falso ' });
       expect(toasts).toEqual(['Denúncia enviada']);
     });
   });

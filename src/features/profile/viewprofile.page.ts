@@ -28,7 +28,7 @@ import Swiper from 'swiper';
 import { Messages } from '../../core/messages';
 import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
-import { Id, PictureRecord, ProfileById } from '../../core/server/records';
+import { Id, PictureRecord, ProfileById } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -93,12 +93,12 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   /** Everything at once; no request waits for another. */
   load(): void {
     const id = this.profileId;
-    void this.api.profile_data_for_id(id).then((reply) => {
+    void this.api.call('profile_data_for_id', { id_profile: id }).then((reply) => {
       if (!reply.ok) return;
       this.item_profile.set(reply.value);
       this.isloading.set(false);
     });
-    void this.api.profile_images_case_id(id).then((reply) => {
+    void this.api.call('profile_images_case_id', { id }).then((reply) => {
       if (!reply.ok) return;
       this.photos.set(reply.value);
       // Swiper counts its slides only when told; its mutation observer misses slides added during the page transition.
@@ -109,7 +109,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   async profile_like(): Promise<void> {
-    const reply = await this.api.profiles_like(this.profileId);
+    const reply = await this.api.call('profiles_like', { id_profile: this.profileId });
     if (!reply.ok) return;
     void this.profile_like_count();
     const hasLiked = reply.value !== null && reply.value !== undefined;
@@ -118,13 +118,13 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   async profile_like_count(): Promise<void> {
-    const reply = await this.api.profiles_like_count(this.profileId);
+    const reply = await this.api.call('profiles_like_count', { id_profile: this.profileId });
     if (reply.ok)
       this.likecount.set(reply.value === null || reply.value === undefined ? '' : String(reply.value));
   }
 
   async profile_liked(): Promise<void> {
-    const reply = await this.api.profiles_liked(this.profileId);
+    const reply = await this.api.call('profiles_liked', { id_profile: this.profileId });
     if (!reply.ok) return;
     void this.profile_like();
     void this.messages.toast(reply.value);
@@ -145,7 +145,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   /** The prompt's "enviar": an empty text sends nothing and keeps the prompt open. */
   sendReport(desc: string): boolean {
     if (desc === '') return false;
-    void this.api.profile_report(this.profileId, desc).then((reply) => {
+    void this.api.call('profile_report', { id_profile: this.profileId, describle: desc }).then((reply) => {
       if (reply.ok) void this.messages.toast(reply.value);
     });
     return true;

@@ -23,7 +23,7 @@ import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { AccountRecord } from '../../core/server/records';
+import { AccountRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
 
@@ -88,7 +88,7 @@ export class ConfigPage {
   }
 
   async visible(): Promise<void> {
-    const reply = await this.api.profile_data_withinner();
+    const reply = await this.api.call('profile_data_withinner', {});
     if (!reply.ok) return;
     this.item_profile.set(reply.value);
     const first = Array.isArray(reply.value) ? reply.value[0] : undefined;
@@ -103,7 +103,7 @@ export class ConfigPage {
     // Follow the toggle, so that a reload answering the old position moves it back.
     this.status.set(on);
     this.desc_status.set(undefined);
-    const reply = await this.api.profile_status(on ? 1 : 0);
+    const reply = await this.api.call('profile_status', { id_status: on ? 1 : 0 });
     if (reply.ok) await this.visible();
   }
 
@@ -140,7 +140,7 @@ export class ConfigPage {
     }
     let sent;
     try {
-      sent = this.api.profile_change_pass(old_pass, pass_confirm);
+      sent = this.api.call('profile_change_pass', { old_pass, pass: pass_confirm });
     } catch (error) {
       console.error('profile_change_pass could not be sent', error);
       void this.presentToast('Falha na alteração de senha!');
@@ -185,7 +185,7 @@ export class ConfigPage {
     // the deletion ends every session; a logout racing it on the wire must not end this one first
     this.store.removeKey('session');
     const shown = this.logout();
-    void this.api.profile_delete(identity, session);
+    void this.api.call('profile_delete', { email: identity }, session);
     return shown;
   }
 
