@@ -14,6 +14,7 @@ import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
+import { byKind } from '../../../protocol/kinds';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
@@ -183,12 +184,7 @@ export class HomePage implements OnInit {
         distance: read('raio'),
         year_start: read('year_start'),
         year_end: read('year_end'),
-        man: read('qv_man'),
-        woman: read('qv_woman'),
-        trans: read('qv_trans'),
-        couple: read('qv_couple'),
-        gaycouple: read('qv_gaycouple'),
-        lesbcouple: read('qv_lesbcouple'),
+        ...byKind('nearby', (kind) => read(kind.store)),
       })
       .then((reply) => {
         // Without a reply the pulse keeps running until the next request.

@@ -1,3 +1,4 @@
+import { kindNames } from '../../../../protocol/kinds.js';
 import type { Context } from '../../http/context.js';
 import { badInput, HttpError, notFound } from '../../http/errors.js';
 import { distanceText } from './geo.js';
@@ -68,7 +69,7 @@ export const discoveryHandlers = {
     const radiusKm = p.number('distance', 0, Number.MAX_VALUE);
     const ageMin = p.int('year_start', 0, 200);
     const ageMax = p.int('year_end', 0, 200);
-    const flags = ['man', 'woman', 'trans', 'couple', 'gaycouple', 'lesbcouple'].map((name) => {
+    const flags = kindNames('nearby').map((name) => {
       p.text(name);
       return p.flag(name);
     });

@@ -1,3 +1,4 @@
+import { byKind, kindNames } from '../../../../protocol/kinds.js';
 import { flag, WISHES, type Wishes } from '../account/members.repository.js';
 import { countProfileRead, limitLength, type Handlers, profileId } from '../../http/operation.js';
 
@@ -27,16 +28,7 @@ export const profileHandlers = {
 
   profile_get_filter(_ctx, { member: m }) {
     if (!m || WISHES.every((w) => m[w] === null)) return null;
-    return [
-      {
-        homens: flag(m.want_man),
-        mulheres: flag(m.want_woman),
-        trans_trav: flag(m.want_trans),
-        casal: flag(m.want_couple),
-        casal_gay: flag(m.want_gaycouple),
-        casal_lesb: flag(m.want_lesbcouple),
-      },
-    ];
+    return [byKind('filter', (kind) => flag(m[kind.column]))];
   },
 
   get_experience(ctx) {
@@ -70,8 +62,7 @@ export const profileHandlers = {
   },
 
   profile_want(ctx, { params: p, member: m }) {
-    const names = ['homens', 'mulheres', 'trans', 'casal', 'casal_gay', 'casal_lesb'];
-    const values = names.map((name) => {
+    const values = kindNames('want').map((name) => {
       p.text(name);
       return p.flag(name) ? 1 : 0;
     }) as Wishes;
