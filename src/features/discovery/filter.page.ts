@@ -16,9 +16,10 @@ import { IonRange } from 'ionic/directives/range';
 import { IonSelect } from 'ionic/directives/select';
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { KindName, KINDS } from '../../../protocol/kinds';
+import { Reply } from '../../../protocol/records';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { Reply, WishRecord } from '../../../protocol/records';
+
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
 
