@@ -336,7 +336,11 @@ export type MemberParam<K extends OperationKey> = Extract<
 
 /** Looks a key up among the operations; undefined for any other text (an inherited name too). */
 export function operationOf(key: string): (OperationDef & { key: OperationKey }) | undefined {
-  if (!Object.hasOwn(OPERATIONS, key)) return undefined;
-  const k = key as OperationKey;
-  return { ...(OPERATIONS[k] as OperationDef), key: k };
+  if (!isOperationKey(key)) return undefined;
+  const operation: OperationDef = OPERATIONS[key];
+  return { ...operation, key };
+}
+
+function isOperationKey(key: string): key is OperationKey {
+  return Object.hasOwn(OPERATIONS, key);
 }
