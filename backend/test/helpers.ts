@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { OPERATIONS } from '../src/features/operations.js';
+import { operationOf } from '../../protocol/operations.js';
 import { hashPassword, normalizeEmail } from '../src/features/account/security.js';
 import { type Stack, type StackOptions, startStack } from '../src/infra/stack.js';
 
@@ -92,7 +92,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
   const withSession = (key: string, params: Record<string, string>, choice: SessionChoice, file?: string) => {
     if (choice === null || 'session' in params) return params;
     if (choice !== 'auto') return { ...params, session: choice };
-    const by = OPERATIONS.get(key)?.member;
+    const by = operationOf(key)?.member;
     const named = by === 'fileName' ? file : by === 'email' || by === 'token' ? params[by] : undefined;
     const value = named === undefined ? undefined : sessionOf(named);
     return value ? { ...params, session: value } : params;

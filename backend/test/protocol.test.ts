@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  OPERATIONS as CATALOGUE,
-  REPORT_REASONS as APP_REPORT_REASONS,
-} from '../../src/core/server/operations.js';
-import { REPORT_REASONS } from '../src/features/discovery/likes.repository.js';
-import { OPERATIONS } from '../src/features/operations.js';
+import { OPERATIONS as CATALOGUE, operationOf } from '../../protocol/operations.js';
+import { HANDLERS } from '../src/features/operations.js';
 import { STATE_CODES } from '../src/features/profile/places.js';
 import { type TestStack, testStack } from './helpers.js';
 
@@ -18,27 +14,17 @@ describe('the endpoint', () => {
     s = await testStack();
   });
 
-  it('declares exactly the keys, upload forms, text replies and member operations of the app catalogue', () => {
-    const shape = (upload: boolean, text: boolean, session: boolean) => ({ upload, text, session });
-    const app = Object.fromEntries(
-      Object.entries(CATALOGUE).map(([key, op]) => [
-        key,
-        shape(op.form === 'upload', op.reply === 'text', 'session' in op && op.session === true),
-      ]),
-    );
-    const server = Object.fromEntries(
-      [...OPERATIONS].map(([key, op]) => [
-        key,
-        shape(op.form === 'upload', op.reply === 'text', op.member !== undefined),
-      ]),
-    );
-    expect(server).toEqual(app);
-    expect(REPORT_REASONS).toEqual(APP_REPORT_REASONS);
-    // the parameter that names the member is one the app sends
-    for (const [key, op] of OPERATIONS) {
-      if (op.member === 'email' || op.member === 'token') {
-        expect(CATALOGUE[key as keyof typeof CATALOGUE].params, key).toContain(op.member);
-      }
+  it('handles exactly the keys of the protocol, and no inherited name', () => {
+    expect(Object.keys(HANDLERS).sort()).toEqual(Object.keys(CATALOGUE).sort());
+    for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(operationOf(name), name).toBeUndefined();
+    }
+  });
+
+  it('names each member by a parameter the operation carries, or by an upload file name', () => {
+    for (const [key, op] of Object.entries(CATALOGUE)) {
+      if (!('member' in op)) continue;
+      if (op.member === 'email' || op.member === 'token') expect(op.params, key).toContain(op.member);
       if (op.member === 'fileName') expect(op.form, key).toBe('upload');
     }
   });
@@ -56,7 +42,7 @@ describe('the endpoint', () => {
       const params = Object.fromEntries(
         op.params.map((name) => [name, name === 'email' || name === 'token' ? email : 'null']),
       );
-      if (OPERATIONS.get(key)?.member === 'session') params.session = s.session(email);
+      if ('member' in op && op.member === 'session') params.session = s.session(email);
       const reply = await (op.form === 'query' ? s.get(key, params) : s.post(key, params));
       expect(reply.status, key).not.toBe(401);
       expect(reply.body, key).not.toMatch(/missing parameter/);

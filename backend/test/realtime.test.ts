@@ -184,7 +184,11 @@ describe('chat access ends with the session', () => {
     [
       'a password change',
       (s: TestStack) =>
-        s.post('profile_change_pass', { email: A, old_pass: 'segredo', pass: 'Outra-Lua-de-Prata-72' }, s.session(A)),
+        s.post(
+          'profile_change_pass',
+          { email: A, old_pass: 'segredo', pass: 'Outra-Lua-de-Prata-72' },
+          s.session(A),
+        ),
     ],
     ['a reset by mail', resetByMail],
     ['a deletion', (s: TestStack) => s.post('profile_delete', { email: A }, s.session(A))],

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../src/features/operations.js';
+import { OPERATIONS, operationOf } from '../../protocol/operations.js';
 import { startStack } from '../src/infra/stack.js';
 import { EVERY_KIND, png, type Reply, type TestStack, testStack } from './helpers.js';
 
@@ -129,15 +129,14 @@ const CALLS: Record<
 };
 
 // the two public profile reads take a session only to count for its member (abuse.test.ts)
-const MEMBER_OPERATIONS = [...OPERATIONS]
-  .filter(([, op]) => op.member && !(op.member === 'session' && op.memberOptional))
+const MEMBER_OPERATIONS = Object.entries(OPERATIONS)
+  .filter(([, op]) => 'member' in op && !(op.member === 'session' && 'memberOptional' in op))
   .map(([key]) => key);
 
 /** Sends the call as Ana's device would, with the given session (none for null). */
 function send(key: string, params: Record<string, string>, session: string | null, method?: 'GET' | 'POST') {
   const values = session === null ? params : { ...params, session };
-  if (OPERATIONS.get(key)!.form === 'upload')
-    return png().then((bytes) => s.upload(key, A, bytes, { session }));
+  if (operationOf(key)!.form === 'upload') return png().then((bytes) => s.upload(key, A, bytes, { session }));
   return method === 'GET' ? s.get(key, values, null) : s.post(key, values, null);
 }
 
@@ -169,7 +168,7 @@ describe('every operation that acts for a member', () => {
       for (const [name, session] of cases) {
         const reply: Reply = await send(key, params, session, call.method);
         // a picture or conversation of someone else is refused as unknown, not with 401
-        const sessionNamesMember = OPERATIONS.get(key)!.member === 'session' && name === 'a stranger session';
+        const sessionNamesMember = operationOf(key)!.member === 'session' && name === 'a stranger session';
         if (sessionNamesMember)
           expect([0, 404], name).toContain(reply.status === 404 ? 404 : Number(reply.body));
         else expect([reply.status, reply.type], name).toEqual([401, 'text/plain; charset=utf-8']);

@@ -1,19 +1,10 @@
-import { FlagText, isSet } from '../core/server/records';
+import { KINDS } from '../../protocol/kinds';
+import { isSet, KindFlags } from '../../protocol/records';
 
 /** The wish flags a profile record carries under these names (own profile and another's alike). */
-export type WishFlagsRecord = Record<'homens' | 'mulheres' | 'trans' | 'casal' | 'gay' | 'lesb', FlagText>;
+export type WishFlagsRecord = KindFlags<'profile'>;
 
-/** The wanted kinds as profiles show them, always in this order. */
-const WISH_BADGES: readonly { field: keyof WishFlagsRecord; label: string }[] = [
-  { field: 'homens', label: 'Homens' },
-  { field: 'mulheres', label: 'Mulheres' },
-  { field: 'trans', label: 'Trans/Trav' },
-  { field: 'casal', label: 'Casal' },
-  { field: 'gay', label: 'Casal Gay' },
-  { field: 'lesb', label: 'Casal Lésbicas' },
-];
-
-/** The labels of the kinds a record wants, in the fixed order. */
+/** The labels of the kinds a record wants, in the fixed order, as profiles show them. */
 export function wishBadges(record: WishFlagsRecord): string[] {
-  return WISH_BADGES.filter((badge) => isSet(record[badge.field])).map((badge) => badge.label);
+  return KINDS.filter((kind) => isSet(record[kind.profile])).map((kind) => kind.badge);
 }

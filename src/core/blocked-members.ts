@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Id } from './server/records';
+import { Id } from '../../protocol/records';
 
 /**
  * The members blocked from this device since the app started: screens that keep an earlier

@@ -70,7 +70,7 @@ export class MyApp implements AfterViewInit {
       .getToken()
       .then((token) => {
         // The identity is read again when the token arrives.
-        if (token) this.api.set_token(token);
+        if (token) this.api.call('set_token', { fcm_token: token });
       })
       .catch(logAndGoOn);
     this.push.onMessage(() => undefined);

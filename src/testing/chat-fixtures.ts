@@ -1,6 +1,5 @@
 import { ChatEntry, ChatRecord } from '../core/realtime/chat-record';
-import { ProfileByEmail } from '../core/server/records';
-import { Reply } from '../core/server/server-channel';
+import { ProfileByEmail, Reply } from '../../protocol/records';
 
 type Handler = (entries: ChatEntry[], change: 'changed' | 'older') => void;
 

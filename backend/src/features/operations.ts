@@ -1,36 +1,44 @@
-import { accountOperations } from './account/account.operations.js';
-import { blockOperations } from './blocks/blocks.operations.js';
-import { chatOperations } from './chat/chat.operations.js';
-import { unmatchOperations } from './chat/unmatch.operations.js';
-import { discoveryOperations } from './discovery/discovery.operations.js';
-import { eventOperations } from './events/events.operations.js';
-import type { Operation, Operations } from '../http/operation.js';
-import { pictureOperations } from './profile/pictures.operations.js';
-import { profileOperations } from './profile/profile.operations.js';
-import { socialOperations } from './discovery/social.operations.js';
+import { accountHandlers } from './account/account.operations.js';
+import { blockHandlers } from './blocks/blocks.operations.js';
+import { chatHandlers } from './chat/chat.operations.js';
+import { unmatchHandlers } from './chat/unmatch.operations.js';
+import { discoveryHandlers } from './discovery/discovery.operations.js';
+import { eventHandlers } from './events/events.operations.js';
+import type { Handlers } from '../http/operation.js';
+import { pictureHandlers } from './profile/pictures.operations.js';
+import { profileHandlers } from './profile/profile.operations.js';
+import { socialHandlers } from './discovery/social.operations.js';
 
-export type { Call, Operation, Upload, UploadCall } from '../http/operation.js';
+export type { Call, Handler, Handlers, Upload, UploadCall } from '../http/operation.js';
 
-const domains: Operations[] = [
-  accountOperations,
-  profileOperations,
-  discoveryOperations,
-  socialOperations,
-  pictureOperations,
-  chatOperations,
-  eventOperations,
-  blockOperations,
-  unmatchOperations,
+const features = [
+  accountHandlers,
+  profileHandlers,
+  discoveryHandlers,
+  socialHandlers,
+  pictureHandlers,
+  chatHandlers,
+  unmatchHandlers,
+  blockHandlers,
+  eventHandlers,
 ];
 
-/** Every operation of the endpoint by key; a key declared by two domains stops the start. */
-export const OPERATIONS: ReadonlyMap<string, Operation> = (() => {
-  const all = new Map<string, Operation>();
-  for (const domain of domains) {
-    for (const [key, operation] of Object.entries(domain)) {
-      if (all.has(key)) throw new Error(`operation "${key}" is declared twice`);
-      all.set(key, operation);
-    }
-  }
-  return all;
-})();
+// a key two features both handle would quietly lose one of them: it stops the start instead
+const seen = new Set<string>();
+for (const key of features.flatMap((feature) => Object.keys(feature))) {
+  if (seen.has(key)) throw new Error(`operation "${key}" is handled twice`);
+  seen.add(key);
+}
+
+/** Every operation's handler, by its protocol key. */
+export const HANDLERS: Handlers = {
+  ...accountHandlers,
+  ...profileHandlers,
+  ...discoveryHandlers,
+  ...socialHandlers,
+  ...pictureHandlers,
+  ...chatHandlers,
+  ...unmatchHandlers,
+  ...blockHandlers,
+  ...eventHandlers,
+};

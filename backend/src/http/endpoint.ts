@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { addressKey, exemptFromAddressLimit } from '../infra/guard.js';
-import { type Call, type Operation, OPERATIONS, type Upload } from '../features/operations.js';
+import { type Call, HANDLERS, type Upload } from '../features/operations.js';
+import { type OperationDef, type OperationKey, operationOf } from '../../../protocol/operations.js';
 import { verifiedMember } from '../features/account/member.js';
 import { Params } from './params.js';
 
@@ -54,11 +55,11 @@ export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
     const params = new Params(query, body);
     const key = params.optional('key');
     if (key === undefined || key === '') throw new HttpError(400, 'missing parameter "key"');
-    const operation = OPERATIONS.get(key);
+    const operation = operationOf(key);
     if (!operation) throw new HttpError(400, `unknown operation "${key.slice(0, 60)}"`);
     // a known key only, so the log line never holds what the client typed
     req.operationKey = key;
-    const value = await run(operation, key, params, req.ip, upload);
+    const value = await run(operation.key, operation, params, req.ip, upload);
     reply.header('cache-control', 'no-store');
     if (operation.reply === 'text') {
       return reply.type('text/plain; charset=utf-8').send(value);
@@ -70,7 +71,13 @@ export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
    * Runs the operation on what arrived, which must match its declared form; one that acts for a
    * member runs only once the call's session proves that member.
    */
-  const run = (operation: Operation, key: string, params: Params, address: string, upload?: Upload) => {
+  const run = (
+    key: OperationKey,
+    operation: OperationDef,
+    params: Params,
+    address: string,
+    upload?: Upload,
+  ) => {
     if ((operation.form === 'upload') !== Boolean(upload)) {
       throw new HttpError(400, upload ? `"${key}" takes no upload` : `"${key}" takes a multipart upload`);
     }
@@ -78,8 +85,8 @@ export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
       ? verifiedMember(ctx, { params, upload }, operation.member, operation.memberOptional)
       : { member: null, session: null };
     const call: Call = { params, address, ...verified };
-    if (operation.form === 'upload') return operation.handle(ctx, { ...call, upload: upload! });
-    return operation.handle(ctx, call);
+    // the form check above: only an upload's handler reads `upload`
+    return HANDLERS[key](ctx, { ...call, upload: upload! });
   };
 
   const limited =

@@ -3,6 +3,7 @@ import { badInput, HttpError } from './errors.js';
 import { addressKey } from '../infra/guard.js';
 import type { Params } from './params.js';
 import type { MemberRow } from '../features/account/members.repository.js';
+import type { Answer, MemberBy, OperationKey, Operations as Protocol } from '../../../protocol/operations.js';
 
 export interface Upload {
   filename: string;
@@ -10,11 +11,7 @@ export interface Upload {
   bytes(): Promise<Buffer>;
 }
 
-/**
- * How an operation names the member it acts for: by an e-mail identity parameter ('email' or
- * 'token'), by the upload's part file name ('fileName'), or by its session alone ('session').
- */
-export type MemberBy = 'email' | 'token' | 'fileName' | 'session';
+export type { MemberBy };
 
 /** One request to the endpoint, as a handler sees it. */
 export interface Call {
@@ -35,31 +32,22 @@ export interface UploadCall extends Call {
   upload: Upload;
 }
 
-type Handler<C, R> = (ctx: Context, call: C) => R | Promise<R>;
+/** The call a handler of the operation gets: an upload's carries the file part. */
+export type CallOf<K extends OperationKey> = Protocol[K]['form'] extends 'upload' ? UploadCall : Call;
 
-interface Declared {
-  /**
-   * Set for an operation that acts for a member: which parameter names the member. The call must
-   * then carry a `session` of that member, checked before the handler runs (401 otherwise).
-   */
-  member?: MemberBy;
-  /** With `member`: an absent identity acts for nobody (the call needs no session then). */
-  memberOptional?: true;
-}
+/** Answers one operation's call with what its reply holds, as the protocol declares it. */
+export type Handler<K extends OperationKey> = (
+  ctx: Context,
+  call: CallOf<K>,
+) => Answer<K> | Promise<Answer<K>>;
 
 /**
- * One operation of the endpoint, declared once: how it arrives ('fields': query or form
- * parameters; 'upload': a multipart body with one file part), how its reply travels ('json' or
- * 'text'), whom it acts for, and its handler, which answers the reply's value.
+ * A handler for every operation of the protocol, by key: the form, parameters, reply and member
+ * of each are the protocol's (protocol/operations.ts); the dispatcher checks them before a handler
+ * runs. Features declare theirs as `satisfies Partial<Handlers>`, which refuses a key the protocol
+ * does not have; `HANDLERS` joins them as `Handlers`, which refuses a missing one.
  */
-export type Operation = Declared &
-  (
-    | { form: 'fields'; reply: 'json'; handle: Handler<Call, unknown> }
-    | { form: 'fields'; reply: 'text'; handle: Handler<Call, string> }
-    | { form: 'upload'; reply: 'json'; handle: Handler<UploadCall, unknown> }
-  );
-
-export type Operations = Record<string, Operation>;
+export type Handlers = { readonly [K in OperationKey]: Handler<K> };
 
 export const MAX_TEXT = 4000;
 

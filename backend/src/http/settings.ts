@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FirebaseWebSettings, ServerConfig } from '../infra/config.js';
 import type { Context } from './context.js';
+import type { AppSettings } from '../../../protocol/settings.js';
 
 const LOCAL_PROJECT: FirebaseWebSettings = {
   apiKey: 'local-demo-key',
@@ -15,7 +16,10 @@ const LOCAL_PROJECT: FirebaseWebSettings = {
  * Where the app finds the realtime database: the local server (by default on the host the app was
  * loaded from when it listens on every interface), or the real project the environment names.
  */
-function realtimeSettings(config: ServerConfig, base: string) {
+function realtimeSettings(
+  config: ServerConfig,
+  base: string,
+): Pick<AppSettings, 'firebase' | 'realtimeEmulator'> {
   if (config.realtimeMode === 'off') {
     const project = config.firebaseWeb ?? { ...LOCAL_PROJECT, apiKey: '', projectId: '' };
     return { firebase: project, realtimeEmulator: null };
@@ -32,7 +36,7 @@ function realtimeSettings(config: ServerConfig, base: string) {
 }
 
 /** The deployment settings the app reads from its own origin. */
-export function settingsFor(ctx: Context, base: string) {
+export function settingsFor(ctx: Context, base: string): AppSettings {
   const { config } = ctx;
   return {
     serverBaseAddress: base,

@@ -1,5 +1,6 @@
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './guard.js';
+import { DEFAULT_ROOM_KEY, type FirebaseWebSettings } from '../../../protocol/settings.js';
 
 export interface ServerConfig {
   /** Where the database, pictures, realtime data and outbox live. */
@@ -125,16 +126,12 @@ export interface ServerConfig {
   logLevel: string;
 }
 
-export interface FirebaseWebSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-}
+export type { FirebaseWebSettings };
 
-export const BACKEND_DIR = resolve(import.meta.dirname, '..', '..');
+/** src/infra under the sources; dist/backend/src/infra once built (the build holds protocol/ too). */
+const SOURCE_DIR = resolve(import.meta.dirname, '..', '..');
+export const BACKEND_DIR =
+  basename(dirname(SOURCE_DIR)) === 'dist' ? resolve(SOURCE_DIR, '..', '..') : SOURCE_DIR;
 export const REPO_DIR = resolve(BACKEND_DIR, '..');
 
 function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -240,7 +237,7 @@ export function configFromEnv(
     mapsKey: overrides.mapsKey ?? env.MAPS_KEY ?? '',
     contactEmail: overrides.contactEmail ?? env.CONTACT_EMAIL ?? 'contato@enlace.local',
     socialAccount: overrides.socialAccount ?? env.SOCIAL_ACCOUNT ?? '@enlace',
-    roomKey: overrides.roomKey ?? env.ROOM_KEY ?? '-OSOMz4mPbil5TIBEC-S',
+    roomKey: overrides.roomKey ?? env.ROOM_KEY ?? DEFAULT_ROOM_KEY,
     smtpUrl: overrides.smtpUrl ?? (env.SMTP_URL || undefined),
     mailFrom: overrides.mailFrom ?? env.MAIL_FROM ?? 'Enlace <nao-responda@enlace.local>',
     maxUploadBytes: overrides.maxUploadBytes ?? intFromEnv(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024),

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DECOR } from './art.js';
+import { BACKEND_DIR } from '../infra/config.js';
 import { storeFile } from '../features/profile/picture-decoding.js';
 
 /** Draws any decorative picture that is missing (they are committed; this only repairs). */
@@ -11,7 +12,7 @@ export async function ensureDecor(dir: string, force = false): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const dir = process.argv[2] ?? join(import.meta.dirname, '..', '..', 'assets', 'decor');
+  const dir = process.argv[2] ?? join(BACKEND_DIR, 'assets', 'decor');
   await ensureDecor(dir, true);
   console.log(`decorative pictures written to ${dir}`);
 }

@@ -1,4 +1,4 @@
-import { Id } from '../server/records';
+import { Id } from '../../../protocol/records';
 
 /** One record of a conversation as written. `id_user` is absent in join records of older apps. */
 export interface ChatRecord {

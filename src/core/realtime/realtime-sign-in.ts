@@ -2,6 +2,7 @@ import { inject, InjectionToken } from '@angular/core';
 import * as firebaseApp from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { ServerApi } from '../server/server-api';
+import { LocalStore } from '../storage/local-store';
 
 /** Asks the server for a short-lived realtime sign-in token for the member; null when it gives none. */
 export type TokenSource = () => Promise<string | null>;
@@ -10,7 +11,16 @@ export const REALTIME_TOKEN_SOURCE = new InjectionToken<TokenSource>('RealtimeTo
   providedIn: 'root',
   factory: () => {
     const api = inject(ServerApi);
-    return () => api.realtime_token();
+    const store = inject(LocalStore);
+    return async () => {
+      // no member here, or no session yet: nothing to sign in as
+      if (!store.readKey('token') || !store.readKey('session')) return null;
+      const reply = await api.call('realtime_token', {});
+      if (reply.ok) return typeof reply.value === 'string' && reply.value !== '' ? reply.value : null;
+      // a refused session ends the member's session; a transport failure is tried again later
+      if (reply.refused) return null;
+      throw new Error(reply.failure);
+    };
   },
 });
 

@@ -34,7 +34,7 @@ describe('the app speaking to the backend', () => {
   });
 
   it('registers, uploads the first picture, logs in and reads the profile back', async () => {
-    const registered = await api.profile_register({
+    const registered = await api.call('profile_register', {
       email,
       gender: 'Casal',
       nickname: 'João & Maria',
@@ -43,30 +43,31 @@ describe('the app speaking to the backend', () => {
       pass: password,
       language: 'Português, Español',
       phone: '+55 11 91234-5678',
+      term: 'OK',
     });
     expect(registered.ok).toBe(true);
     const fileName = registered.ok ? registered.value : '';
     expect(fileName).not.toBe('');
 
     const picture = { webPath: URL.createObjectURL(new Blob([TINY_JPEG], { type: 'image/jpeg' })) };
-    expect(await api.upload_file_new_register(picture, fileName)).toBe(true);
+    expect(await api.call('upload_file_new_register', { picture, fileName })).toBe(true);
 
-    expect(await api.profile_login(email, 'wrong')).toEqual({ ok: true, value: null });
-    const login = await api.profile_login(email, password);
+    expect(await api.call('profile_login', { email, pass: 'wrong' })).toEqual({ ok: true, value: null });
+    const login = await api.call('profile_login', { email, pass: password });
     expect(login.ok && login.value).not.toBeNull();
 
     store.writeKey('token', email);
     const session = sessionOf(login.ok ? login.value : null);
     expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
     store.writeKey('session', session);
-    expect(await api.profile_need_edit()).toEqual({ ok: true, value: 'editar' });
-    const profile = await api.profile_data();
+    expect(await api.call('profile_need_edit', {})).toEqual({ ok: true, value: 'editar' });
+    const profile = await api.call('profile_data', {});
     expect(profile.ok).toBe(true);
     const record = profile.ok ? profile.value?.[0] : undefined;
     expect(record?.nickname).toBe('João & Maria');
     expect(record?.language).toBe('Português, Español');
 
-    const pictures = await api.profile_images_case();
+    const pictures = await api.call('profile_images_case', {});
     const names = pictures.ok ? (pictures.value ?? []).map((entry) => entry.picture) : [];
     expect(names).toHaveLength(1);
     const served = await fetch(TestBed.inject(ServerChannel).pictureAddress(names[0]));
@@ -76,14 +77,20 @@ describe('the app speaking to the backend', () => {
 
   it('answers text operations as plain text and a changed password as 1 or 0', async () => {
     store.writeKey('token', email);
-    expect(await api.profile_change_pass('not it', 'nova senha')).toEqual({ ok: true, value: 0 });
-    expect(await api.profile_change_pass(password, 'nova senha')).toEqual({ ok: true, value: 1 });
-    const liked = await api.profiles_liked(999_999_999);
+    expect(await api.call('profile_change_pass', { old_pass: 'not it', pass: 'nova senha' })).toEqual({
+      ok: true,
+      value: 0,
+    });
+    expect(await api.call('profile_change_pass', { old_pass: password, pass: 'nova senha' })).toEqual({
+      ok: true,
+      value: 1,
+    });
+    const liked = await api.call('profiles_liked', { id_profile: 999_999_999 });
     expect(liked.ok && typeof liked.value).toBe('string');
   });
 
   it('refuses a second registration of the same address, whatever its case and spaces', async () => {
-    const again = await api.profile_register({
+    const again = await api.call('profile_register', {
       email: `  ${email.toUpperCase()} `,
       gender: 'Single',
       nickname: 'Outra',
@@ -92,6 +99,7 @@ describe('the app speaking to the backend', () => {
       pass: 'outra-senha-forte',
       language: 'Português',
       phone: '1',
+      term: 'OK',
     });
     expect(again).toEqual({ ok: true, value: '' });
   });

@@ -3,7 +3,7 @@ import { APP_SETTINGS, completeSettings } from '../settings';
 import { LocalStore } from '../storage/local-store';
 import { RawListener } from '../../testing/raw-listener';
 import { ServerApi } from './server-api';
-import { failureText, ServerChannel, SESSION_REFUSED } from './server-channel';
+import { failureText, REFUSED, ServerChannel, SESSION_REFUSED } from './server-channel';
 
 describe('ServerChannel on the wire', () => {
   let listener: RawListener;
@@ -30,7 +30,7 @@ describe('ServerChannel on the wire', () => {
 
   it('sends a form body with the key first, the exact encoding and the one header', async () => {
     listener.answer({ status: 200, body: '[{"id_profile":"7"}]' });
-    const reply = await api.profile_login('ana+clube@exemplo.com.br', 'a&b=c d%e');
+    const reply = await api.call('profile_login', { email: 'ana+clube@exemplo.com.br', pass: 'a&b=c d%e' });
     const request = listener.last();
     expect(request.method).toBe('POST');
     expect(request.target).toBe('/app_data/retrieve.php');
@@ -43,7 +43,11 @@ describe('ServerChannel on the wire', () => {
 
   it('encodes non-ASCII text as UTF-8 bytes in upper-case percent form', async () => {
     listener.answer({ status: 200, body: 'Denúncia enviada' });
-    await api.profile_report(12, 'João ç 😀 *-._~!', 'Assédio ou ameaça');
+    await api.call('profile_report', {
+      id_profile: 12,
+      describle: 'João ç 😀 *-._~!',
+      reason: 'Assédio ou ameaça',
+    });
     expect(listener.last().body.toString('latin1')).toBe(
       'key=profile_report&id_profile=12&describle=Jo%C3%A3o+%C3%A7+%F0%9F%98%80+*-._%7E%21&reason=Ass%C3%A9dio+ou+amea%C3%A7a',
     );
@@ -51,7 +55,7 @@ describe('ServerChannel on the wire', () => {
 
   it('sends queries in the address with parameters in catalogue order and absent identity as "null"', async () => {
     listener.answer({ status: 200, body: 'null' });
-    const reply = await api.get_todosperfis_novo({
+    const reply = await api.call('get_todosperfis_novo', {
       limit: 2,
       origin: 'null,null',
       cidade: null,
@@ -79,7 +83,7 @@ describe('ServerChannel on the wire', () => {
 
   it('carries the stored identity exactly as typed', async () => {
     store.writeKey('token', 'Ana@Exemplo.com ');
-    api.set_token('tok:1');
+    api.call('set_token', { fcm_token: 'tok:1' });
     await vi.waitFor(() => expect(listener.requests.at(-1)?.body.toString()).toContain('set_token'));
     expect(listener.last().body.toString()).toBe('key=set_token&fcm_token=tok%3A1&token=Ana%40Exemplo.com+');
   });
@@ -102,12 +106,12 @@ describe('ServerChannel on the wire', () => {
 
     it('names the status and the address of a non-2xx reply', async () => {
       listener.answer({ status: 503, body: 'down' });
-      const reply = await api.profile_data();
+      const reply = await api.call('profile_data', {});
       expect(reply).toEqual({
         ok: false,
         failure: failureText('HTTP 503', `${listener.base}app_data/retrieve.php`),
       });
-      expect(reply.ok === false && reply.failure).toContain('503');
+      expect(!reply.ok && !reply.refused && reply.failure).toContain('503');
     });
 
     it('reports a refused connection as a failure naming the address', async () => {
@@ -124,15 +128,11 @@ describe('ServerChannel on the wire', () => {
       });
     });
 
-    it('runs the follow-up of a done operation only on success', async () => {
+    it('settles a done operation either way: true on success, false on a failure', async () => {
       listener.answer({ status: 200, body: '' }, { status: 500, body: '' });
-      const followUp = vi.fn();
-      await api.profile_remove_picture(5).then(followUp);
-      expect(followUp).toHaveBeenCalledTimes(1);
-      void api.profile_remove_picture(6).then(followUp);
-      await vi.waitFor(() => expect(listener.requests.at(-1)?.body.toString()).toContain('id_picture=6'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(followUp).toHaveBeenCalledTimes(1);
+      expect(await api.call('profile_remove_picture', { id_picture: 5 })).toBe(true);
+      expect(await api.call('profile_remove_picture', { id_picture: 6 })).toBe(false);
+      expect(listener.last().body.toString()).toContain('id_picture=6');
     });
   });
 
@@ -140,7 +140,7 @@ describe('ServerChannel on the wire', () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
     const picture = { webPath: URL.createObjectURL(new Blob([jpeg], { type: 'image/jpeg' })) };
     listener.answer({ status: 200, body: '' }, { status: 413, body: '' });
-    expect(await api.upload_file_new_register(picture, 'a1b2c3.jpg')).toBe(true);
+    expect(await api.call('upload_file_new_register', { picture, fileName: 'a1b2c3.jpg' })).toBe(true);
     const request = listener.last();
     expect(request.target).toBe('/app_data/retrieve.php?key=upload_file_new_register');
     const contentType = String(request.headers['content-type']);
@@ -157,7 +157,7 @@ describe('ServerChannel on the wire', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     expect(request.body.equals(expected)).toBe(true);
-    expect(await api.upload_file_new_register(picture, 'x.jpg')).toBe(false);
+    expect(await api.call('upload_file_new_register', { picture, fileName: 'x.jpg' })).toBe(false);
   });
 
   describe('the member session', () => {
@@ -170,18 +170,20 @@ describe('ServerChannel on the wire', () => {
     /** The three forms of a member operation, each as its request target and body. */
     async function memberRequests(): Promise<string[]> {
       listener.answer({ status: 200, body: 'null' }, { status: 200, body: '1' }, { status: 200, body: '' });
-      await api.profile_data();
-      await api.profile_status(0);
-      await api.upload_file(picture());
+      await api.call('profile_data', {});
+      await api.call('profile_status', { id_status: 0 });
+      await api.call('upload_file', { picture: picture() });
       return listener.requests
         .slice(-3)
         .map((r) => (r.method === 'GET' ? r.target : r.target + ' ' + r.body));
     }
 
-    it('rides last on every member operation once stored: query, form body and upload address', async () => {
+    it('rides in the header of every member operation once stored, and last in its parameters too', async () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       store.writeKey('session', 'sess-A_1');
       const [query, form, upload] = await memberRequests();
+      const sent = listener.requests.slice(-3);
+      expect(sent.map((r) => r.headers['authorization'])).toEqual(Array(3).fill('Bearer sess-A_1'));
       expect(query).toBe('/app_data/retrieve.php?key=profile_data&email=Ana%40Exemplo.com&session=sess-A_1');
       expect(form).toBe(
         '/app_data/retrieve.php key=profile_status&email=Ana%40Exemplo.com&id_status=0&session=sess-A_1',
@@ -193,6 +195,7 @@ describe('ServerChannel on the wire', () => {
     it('is never sent when the login gave none, as before sessions', async () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       const sent = await memberRequests();
+      expect(listener.requests.slice(-3).flatMap((r) => r.headerNames)).not.toContain('authorization');
       expect(sent[0]).toBe('/app_data/retrieve.php?key=profile_data&email=Ana%40Exemplo.com');
       expect(sent[1]).toBe('/app_data/retrieve.php key=profile_status&email=Ana%40Exemplo.com&id_status=0');
       expect(sent[2].startsWith('/app_data/retrieve.php?key=upload_file ')).toBe(true);
@@ -206,22 +209,24 @@ describe('ServerChannel on the wire', () => {
         { status: 200, body: 'null' },
         { status: 200, body: 'null' },
       );
-      await api.profile_login('ana+clube@exemplo.com.br', 'a&b=c d%e');
+      await api.call('profile_login', { email: 'ana+clube@exemplo.com.br', pass: 'a&b=c d%e' });
       const login = listener.last();
+      expect(login.headerNames).not.toContain('authorization');
       expect(login.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
       expect(login.body.toString('latin1')).toBe(
         'key=profile_login&email=ana%2Bclube%40exemplo.com.br&pass=a%26b%3Dc+d%25e',
       );
-      await api.profiles_like_count(7);
+      await api.call('profiles_like_count', { id_profile: 7 });
       expect(listener.last().target).toBe('/app_data/retrieve.php?key=profiles_like_count&id_profile=7');
       // a public read that counts against the member's allowance carries the session too
-      await api.profile_data_for_id(7);
+      await api.call('profile_data_for_id', { id_profile: 7 });
       expect(listener.last().target).toBe(
         '/app_data/retrieve.php?key=profile_data_for_id&id_profile=7&session=sess-A_1',
       );
+      expect(listener.last().headers['authorization']).toBe('Bearer sess-A_1');
     });
 
-    it('a refused session (401) goes to the one handler, and its reply never arrives', async () => {
+    it('a refused session (401) goes to the one handler, and every reply mode still settles', async () => {
       const refused = vi.fn();
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
@@ -230,12 +235,15 @@ describe('ServerChannel on the wire', () => {
           { provide: SESSION_REFUSED, useValue: refused },
         ],
       });
-      listener.answer({ status: 401, body: 'no valid session' });
-      const settled = vi.fn();
-      void TestBed.inject(ServerApi).profile_data().then(settled, settled);
-      await vi.waitFor(() => expect(refused).toHaveBeenCalledOnce());
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(settled).not.toHaveBeenCalled();
+      TestBed.inject(LocalStore).writeKey('session', 'sess-A_1');
+      const api = TestBed.inject(ServerApi);
+      listener.answer(...Array(4).fill({ status: 401, body: 'no valid session' }));
+      // json, text, done and an upload: each resolves to what its callers leave alone
+      expect(await api.call('profile_data', {})).toEqual(REFUSED);
+      expect(await api.call('profiles_liked', { id_profile: 7 })).toEqual(REFUSED);
+      expect(await api.call('profile_remove_picture', { id_picture: 5 })).toBe(false);
+      expect(await api.call('upload_file', { picture: picture() })).toBe(REFUSED);
+      expect(refused).toHaveBeenCalledTimes(4);
     });
   });
 

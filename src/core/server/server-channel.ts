@@ -1,9 +1,19 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { APP_SETTINGS } from '../settings';
+import { Refused, Reply } from '../../../protocol/records';
 import { encodeParams, multipartBody, Param } from './wire';
 
-/** The outcome of a request whose reply is read: the value, or a failure description. */
-export type Reply<T> = { ok: true; value: T } | { ok: false; failure: string };
+/** What a refused session (401) resolves to: the session end has taken over, the caller stops. */
+export const REFUSED: Refused = Object.freeze({ ok: false, refused: true });
+
+/** Whether an upload was taken; a refused session is neither. */
+export type Uploaded = boolean | Refused;
+
+/**
+ * The member's session travels in the Authorization header. Servers that predate the header read
+ * it from the `session` parameter, so it rides there too, last, until they are all replaced.
+ */
+const SESSION_IN_PARAMETERS = true;
 
 /** A picture on the device, as the photo picker gives it. */
 export interface LocalPicture {
@@ -16,7 +26,7 @@ export type PostMode = 'json' | 'text' | 'done' | 'none';
 
 /**
  * Called when the server refuses the member's session (401): the app's one handler of an ended
- * session. The refused request's reply never arrives.
+ * session. The refused request then settles as `REFUSED`, which callers leave alone.
  */
 export const SESSION_REFUSED = new InjectionToken<() => void>('SESSION_REFUSED');
 
@@ -33,24 +43,46 @@ export class ServerChannel {
     return this.base + ENDPOINT;
   }
 
-  /** A query request whose reply is decoded as JSON. */
-  async get(key: string, params: readonly Param[]): Promise<Reply<unknown>> {
-    const reply = await this.send(`${this.endpoint}?${encodeParams(key, params)}`, { method: 'GET' });
-    return reply.ok ? decodeJson(reply.value, this.endpoint) : reply;
+  /** A query request whose reply is decoded as JSON; `session` is the member's it acts for. */
+  async get<T = unknown>(
+    key: string,
+    params: readonly Param[],
+    session: string | null = null,
+  ): Promise<Reply<T>> {
+    const reply = await this.send(`${this.endpoint}?${encodeParams(key, withSession(params, session))}`, {
+      method: 'GET',
+      headers: sessionHeader(session),
+    });
+    return reply.ok ? decodeJson<T>(reply.value, this.endpoint) : reply;
   }
 
   /** A form request; the mode says how much of the reply the caller gets. */
-  post(key: string, params: readonly Param[], mode: 'json'): Promise<Reply<unknown>>;
-  post(key: string, params: readonly Param[], mode: 'text'): Promise<Reply<string>>;
-  /** Resolves once a successful reply has arrived; a failure never resolves it. */
-  post(key: string, params: readonly Param[], mode: 'done'): Promise<void>;
-  post(key: string, params: readonly Param[], mode: 'none'): void;
-  post(key: string, params: readonly Param[], mode: PostMode): Promise<unknown> | void;
-  post(key: string, params: readonly Param[], mode: PostMode): Promise<unknown> | void {
+  post<T = unknown>(
+    key: string,
+    params: readonly Param[],
+    mode: 'json',
+    session?: string | null,
+  ): Promise<Reply<T>>;
+  post(key: string, params: readonly Param[], mode: 'text', session?: string | null): Promise<Reply<string>>;
+  /** Resolves true once a successful reply has arrived; false for a failure or a refused session. */
+  post(key: string, params: readonly Param[], mode: 'done', session?: string | null): Promise<boolean>;
+  post(key: string, params: readonly Param[], mode: 'none', session?: string | null): void;
+  post(
+    key: string,
+    params: readonly Param[],
+    mode: PostMode,
+    session?: string | null,
+  ): Promise<unknown> | void;
+  post(
+    key: string,
+    params: readonly Param[],
+    mode: PostMode,
+    session: string | null = null,
+  ): Promise<unknown> | void {
     const sent = this.send(this.endpoint, {
       method: 'POST',
-      headers: { 'Content-Type': FORM_CONTENT_TYPE },
-      body: encodeParams(key, params),
+      headers: { 'Content-Type': FORM_CONTENT_TYPE, ...sessionHeader(session) },
+      body: encodeParams(key, withSession(params, session)),
     });
     switch (mode) {
       case 'json':
@@ -58,7 +90,7 @@ export class ServerChannel {
       case 'text':
         return sent;
       case 'done':
-        return sent.then((reply) => (reply.ok ? undefined : new Promise<never>(() => undefined)));
+        return sent.then((reply) => reply.ok);
       case 'none':
         void sent;
         return;
@@ -74,7 +106,8 @@ export class ServerChannel {
     picture: LocalPicture,
     fileName: string,
     params: readonly Param[] = [],
-  ): Promise<boolean> {
+    session: string | null = null,
+  ): Promise<Uploaded> {
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await (await fetch(picture.webPath)).arrayBuffer());
@@ -84,12 +117,12 @@ export class ServerChannel {
     }
     const { body, contentType } = multipartBody(fileName, bytes);
     // A byte-array body goes out whole with its length known, never chunked.
-    const reply = await this.send(`${this.endpoint}?${encodeParams(key, params)}`, {
+    const reply = await this.send(`${this.endpoint}?${encodeParams(key, withSession(params, session))}`, {
       method: 'POST',
-      headers: { 'Content-Type': contentType },
+      headers: { 'Content-Type': contentType, ...sessionHeader(session) },
       body: body as Uint8Array<ArrayBuffer>,
     });
-    return reply.ok;
+    return reply.ok || (reply.refused ? REFUSED : false);
   }
 
   pictureAddress(fileName: string): string {
@@ -109,7 +142,7 @@ export class ServerChannel {
     }
     if (response.status === 401) {
       this.sessionRefused?.();
-      return new Promise<never>(() => undefined);
+      return REFUSED;
     }
     if (response.status < 200 || response.status > 299) {
       return { ok: false, failure: failureText(`HTTP ${response.status}`, this.endpoint) };
@@ -127,9 +160,20 @@ export function failureText(status: string, address: string): string {
   return `Falha na comunicação com o servidor (${status}): ${address}`;
 }
 
-function decodeJson(body: string, address: string): Reply<unknown> {
+/** The session of the member a request acts for, in the header every server reads. */
+function sessionHeader(session: string | null): Record<string, string> {
+  return session ? { Authorization: `Bearer ${session}` } : {};
+}
+
+function withSession(params: readonly Param[], session: string | null): readonly Param[] {
+  return SESSION_IN_PARAMETERS && session ? [...params, ['session', session]] : params;
+}
+
+/** The decoded body, trusted to be what the operation declares (screens still check its form). */
+function decodeJson<T>(body: string, address: string): Reply<T> {
   try {
-    return { ok: true, value: JSON.parse(body) as unknown };
+    const value: T = JSON.parse(body);
+    return { ok: true, value };
   } catch {
     return { ok: false, failure: failureText('resposta inválida', address) };
   }

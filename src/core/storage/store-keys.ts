@@ -1,3 +1,5 @@
+import { byKind } from '../../../protocol/kinds';
+
 /** Every key the device store holds. Nothing outside this table is read or written. */
 export const STORE_KEYS = {
   /** The member identity: the e-mail address exactly as typed at the last accepted login. */
@@ -14,12 +16,8 @@ export const STORE_KEYS = {
   raio: 'raio',
   cidade: 'cidade',
   uf: 'uf',
-  qv_man: 'qv_man',
-  qv_woman: 'qv_woman',
-  qv_trans: 'qv_trans',
-  qv_couple: 'qv_couple',
-  qv_gaycouple: 'qv_gaycouple',
-  qv_lesbcouple: 'qv_lesbcouple',
+  /** The discovery filter's six kind flags. */
+  ...byKind('store', (kind) => kind.store),
   distance: 'distance',
   /** Read by the filter screen, never written. */
   qv_type: 'qv_type',
@@ -28,13 +26,3 @@ export const STORE_KEYS = {
 } as const;
 
 export type StoreKey = keyof typeof STORE_KEYS;
-
-/** The six wish keys in the fixed order of the kinds: men, women, trans, couples, gay couples, lesbian couples. */
-export const WISH_KEYS = [
-  'qv_man',
-  'qv_woman',
-  'qv_trans',
-  'qv_couple',
-  'qv_gaycouple',
-  'qv_lesbcouple',
-] as const;

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
+import { Reply } from '../../../protocol/records';
 import { LocalStore } from '../../core/storage/local-store';
 import { LoginPage } from './login.page';
 import { screens } from '../../core/screens';
@@ -24,7 +25,7 @@ describe('LoginPage', () => {
     showLoading = vi.fn(async () => indicator);
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: { profile_login: login } },
+        { provide: ServerApi, useValue: fakeServer({ profile_login: login }) },
         { provide: Navigator, useValue: { push } },
         {
           provide: Messages,
@@ -59,7 +60,7 @@ describe('LoginPage', () => {
       page.email = ' ';
       page.pass = '  ';
       await page.login();
-      expect(login).toHaveBeenCalledWith(' ', '  ');
+      expect(login).toHaveBeenCalledWith({ email: ' ', pass: '  ' });
     });
   });
 
@@ -125,7 +126,7 @@ describe('LoginPage', () => {
     page.email = 'Ana.Souza@Exemplo.COM  ';
     page.pass = 'x';
     await page.login();
-    expect(login).toHaveBeenCalledWith('Ana.Souza@Exemplo.COM  ', 'x');
+    expect(login).toHaveBeenCalledWith({ email: 'Ana.Souza@Exemplo.COM  ', pass: 'x' });
     expect(storedWhenPushed).toBe('Ana.Souza@Exemplo.COM  ');
   });
 

@@ -76,14 +76,14 @@ export class LoginPage implements OnInit {
       await this.showLoader();
       let reply;
       try {
-        reply = await this.api.profile_login(email, pass);
+        reply = await this.api.call('profile_login', { email, pass });
       } catch (error) {
         console.error('login: the request could not be started', error);
         void this.presentToast('Falha no acesso!');
         return;
       }
       if (!reply.ok) {
-        void this.presentToast(reply.failure);
+        if (!reply.refused) void this.presentToast(reply.failure);
         return;
       }
       if (reply.value === null) {

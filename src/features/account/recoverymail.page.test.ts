@@ -4,6 +4,7 @@ import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { ServerApi } from '../../core/server/server-api';
+import { fakeServer } from '../../testing/fake-server';
 import { RecoverymailPage } from './recoverymail.page';
 
 describe('RecoverymailPage', () => {
@@ -22,7 +23,9 @@ describe('RecoverymailPage', () => {
       providers: [
         {
           provide: ServerApi,
-          useValue: { profile_recoverymail: (email: string) => void events.push(`sent:${email}`) },
+          useValue: fakeServer({
+            profile_recoverymail: ({ email }: { email: string }) => void events.push(`sent:${email}`),
+          }),
         },
         { provide: Navigator, useValue: { pop } },
         { provide: Messages, useValue: { toast } },

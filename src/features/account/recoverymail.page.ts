@@ -76,7 +76,7 @@ export class RecoverymailPage {
   }
 
   recovery_email(email: string): void {
-    this.api.profile_recoverymail(email);
+    this.api.call('profile_recoverymail', { email });
   }
 
   async showAlert(msg: string): Promise<void> {

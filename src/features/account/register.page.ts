@@ -231,7 +231,7 @@ export class RegisterPage {
     this.sending = true;
     let reply;
     try {
-      reply = await this.api.profile_register({
+      reply = await this.api.call('profile_register', {
         email: var_email,
         gender: var_gender,
         nickname: var_nickname,
@@ -240,6 +240,7 @@ export class RegisterPage {
         pass: var_pass,
         language: var_language,
         phone: var_phone,
+        term: 'OK',
       });
     } finally {
       this.sending = false;
@@ -262,7 +263,10 @@ export class RegisterPage {
 
   async upload_photo(id_image: string): Promise<void> {
     const loading = await this.messages.loading('Carregando...');
-    const sent = await this.api.upload_file_new_register({ webPath: this.imageURI_PHOTO }, id_image);
+    const sent = await this.api.call('upload_file_new_register', {
+      picture: { webPath: this.imageURI_PHOTO },
+      fileName: id_image,
+    });
     await loading.dismiss();
     if (!sent) void this.presentToast('Erro ao enviar imagem');
   }

@@ -15,7 +15,7 @@ import {
 } from '@angular/core';
 import { IonContent } from 'ionic/directives/proxies';
 import { ChatEntry, isOwnRecord, isStatusRecord, positionOf } from '../../core/realtime/chat-record';
-import { Id } from '../../core/server/records';
+import { Id } from '../../../protocol/records';
 import { SendDatePipe } from './send-date.pipe';
 
 /** Rows drawn beyond each edge of the viewport, in pixels, so a short scroll shows drawn rows. */

@@ -6,9 +6,9 @@ import { IonContent } from 'ionic/directives/proxies';
 import { Navigator } from '../../core/navigator';
 import { ChatRecord } from '../../core/realtime/chat-record';
 import { ChatStore } from '../../core/realtime/chat-store';
-import { ProfileByEmail } from '../../core/server/records';
+import { ProfileByEmail, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
 import { ChatPage } from './chat.page';
 import { screens } from '../../core/screens';
@@ -50,7 +50,7 @@ describe('ChatPage', () => {
     navigator.pop.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: ChatStore, useValue: store },
         { provide: Navigator, useValue: navigator },
       ],
@@ -88,7 +88,7 @@ describe('ChatPage', () => {
       open();
       await enter();
       type(text);
-      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith('-Kpair', text);
+      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith({ id_chat: '-Kpair', msg: text });
       expect(store.records(PATH)[1]).toEqual({
         type: '',
         user: 'Ana',
@@ -149,7 +149,10 @@ describe('ChatPage', () => {
       await settle();
       expect(page.data.message).toBe('cedo demais');
       page.sendMessage();
-      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith('-Kpair', 'cedo demais');
+      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith({
+        id_chat: '-Kpair',
+        msg: 'cedo demais',
+      });
       expect(store.records(PATH).map((record) => record.message)).toEqual([
         'Ana está online no chat',
         'cedo demais',
@@ -306,7 +309,7 @@ describe('ChatPage', () => {
       await settle();
       expect(
         (api as unknown as { profile_block: ReturnType<typeof vi.fn> }).profile_block,
-      ).toHaveBeenCalledExactlyOnceWith('9');
+      ).toHaveBeenCalledExactlyOnceWith({ id_profile: '9' });
       expect(navigator.pop).toHaveBeenCalledOnce();
     });
 

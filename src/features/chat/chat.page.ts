@@ -25,7 +25,7 @@ import { ChatRowsComponent } from './chat-rows.component';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { chatPaths } from '../../core/realtime/chat-record';
-import { Id } from '../../core/server/records';
+import { Id } from '../../../protocol/records';
 import { ServerChannel } from '../../core/server/server-channel';
 
 /** The private conversation of two matched members, live from the realtime database. */
@@ -87,7 +87,7 @@ export class ChatPage extends LiveConversation implements OnInit {
     // the text stays in the input line until it can be sent.
     const record = this.messageRecord(text);
     if (!record || !idchat) return;
-    this.api.chat_insert_verlauf(idchat, text);
+    this.api.call('chat_insert_verlauf', { id_chat: idchat, msg: text });
     this.chatStore.append(chatPaths.private(idchat), record);
     this.data.message = '';
   }
@@ -97,7 +97,7 @@ export class ChatPage extends LiveConversation implements OnInit {
     const other = this.set_idprofile;
     if (!other) return;
     await confirmFirst(this.alerts, blockQuestion(this.set_name ?? ''), async () => {
-      const reply = await this.api.profile_block(other);
+      const reply = await this.api.call('profile_block', { id_profile: other });
       if (!reply.ok) return;
       this.blocked.add(other);
       await this.navigator.pop();

@@ -2,9 +2,9 @@ import { AlertOptions } from '@ionic/core/components';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
-import { ChatListRecord, ConversationRecord } from '../../core/server/records';
+import { ChatListRecord, ConversationRecord, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { ChatgroupPage } from './chatgroup.page';
 import { screens } from '../../core/screens';
 
@@ -33,7 +33,7 @@ describe('ChatgroupPage', () => {
     api.profiles_unmatch.mockReset().mockResolvedValue({ ok: true, value: 1 });
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Navigator, useValue: navigator },
         {
           provide: AlertController,
@@ -175,7 +175,7 @@ describe('ChatgroupPage', () => {
     buttons[1].handler?.();
     await settle();
     fixture.detectChanges();
-    expect(api.profiles_unmatch).toHaveBeenCalledExactlyOnceWith(bia.key_chat);
+    expect(api.profiles_unmatch).toHaveBeenCalledExactlyOnceWith({ key_chat: bia.key_chat });
     expect(api.get_insert_verlauf).toHaveBeenCalledTimes(3);
     expect(view.querySelector('ion-item h2')).toBeNull();
   });

@@ -19,7 +19,7 @@ import { confirmFirst } from '../../components/confirm';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
-import { ChatListRecord, ConversationRecord, Id } from '../../core/server/records';
+import { ChatListRecord, ConversationRecord, Id } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -68,7 +68,7 @@ export class ChatgroupPage implements OnInit {
   }
 
   load_list(): void {
-    void this.api.get_insert_verlauf().then((reply) => {
+    void this.api.call('get_insert_verlauf', {}).then((reply) => {
       // A failed request, or a reply that is neither a list nor null, keeps what was shown.
       if (!reply.ok || !isListOrNull(reply.value)) return;
       this.list_talk = reply.value ?? undefined;
@@ -89,7 +89,7 @@ export class ChatgroupPage implements OnInit {
       confirm: 'Desfazer',
     };
     await confirmFirst(this.alerts, question, async () => {
-      const reply = await this.api.profiles_unmatch(talk.key_chat);
+      const reply = await this.api.call('profiles_unmatch', { key_chat: talk.key_chat });
       if (reply.ok) this.refresh();
     });
   }
@@ -110,7 +110,7 @@ export class ChatgroupPage implements OnInit {
     this.loaded = false;
     this.hunterbody = true;
     this.changes.markForCheck();
-    void this.api.profiles_chat_list().then((reply) => {
+    void this.api.call('profiles_chat_list', {}).then((reply) => {
       // A failed or unreadable reply leaves the spinner turning until the next showing.
       if (!reply.ok || !isListOrNull(reply.value)) return;
       if (reply.value != null) {

@@ -4,9 +4,9 @@ import { IonContent } from 'ionic/directives/proxies';
 import { Navigator } from '../../core/navigator';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';
 import { ChatStore } from '../../core/realtime/chat-store';
-import { ProfileByEmail } from '../../core/server/records';
+import { ProfileByEmail, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
 import { ChatroomPage } from './chatroom.page';
 import { screens } from '../../core/screens';
@@ -28,7 +28,7 @@ describe('ChatroomPage', () => {
     navigator.push.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: ChatStore, useValue: store },
         { provide: Navigator, useValue: navigator },
         { provide: APP_SETTINGS, useValue: completeSettings({ roomKey: '-Sala0000000000000000' }) },

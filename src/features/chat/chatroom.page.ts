@@ -23,7 +23,7 @@ import { ChatRowsComponent } from './chat-rows.component';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { chatPaths } from '../../core/realtime/chat-record';
 import { formatSendDate } from '../../core/realtime/send-date';
-import { Id } from '../../core/server/records';
+import { Id } from '../../../protocol/records';
 
 /** The one public room: join on every coming into view, exit on every going out of view. */
 @Component({

@@ -3,7 +3,7 @@ import { IonContent } from 'ionic/directives/proxies';
 import { ChatEntry, ChatRecord } from '../../core/realtime/chat-record';
 import { ChatStore, ChatWatch } from '../../core/realtime/chat-store';
 import { formatSendDate } from '../../core/realtime/send-date';
-import { Id, ProfileByEmail } from '../../core/server/records';
+import { Id, ProfileByEmail } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ChatRowsComponent } from './chat-rows.component';
 
@@ -70,7 +70,7 @@ export abstract class LiveConversation implements OnDestroy {
     // Each coming into view starts with an empty input line, emptied now: emptied when the
     // profile arrives, it would wipe what the member typed while the reply was on its way.
     this.data.message = '';
-    void this.api.profile_data_for_email().then((reply) => {
+    void this.api.call('profile_data_for_email', {}).then((reply) => {
       if (!reply.ok || !Array.isArray(reply.value)) return;
       this.item_user = reply.value;
       const profile = reply.value[0];

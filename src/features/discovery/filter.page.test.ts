@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
 import { ServerApi } from '../../core/server/server-api';
+import { fakeServer } from '../../testing/fake-server';
 import { LocalStore } from '../../core/storage/local-store';
 import { textForm } from '../../core/storage/text-form';
 import { FilterPage, KindField } from './filter.page';
@@ -23,7 +24,7 @@ function setup(stored: Record<string, string> = {}) {
   const navigator = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: ServerApi, useValue: api },
+      { provide: ServerApi, useValue: fakeServer(api) },
       { provide: Navigator, useValue: navigator },
     ],
   });

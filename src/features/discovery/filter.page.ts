@@ -15,13 +15,13 @@ import {
 import { IonRange } from 'ionic/directives/range';
 import { IonSelect } from 'ionic/directives/select';
 import { IonBackButton } from 'ionic/navigation/back-button';
+import { KindName, KINDS } from '../../../protocol/kinds';
+import { Reply } from '../../../protocol/records';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { WishRecord } from '../../core/server/records';
+
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
 import { LocalStore } from '../../core/storage/local-store';
-import { StoreKey } from '../../core/storage/store-keys';
 
 /**
  * A kind box: the text it was loaded with (from the store or the server's wish), the member's
@@ -29,23 +29,12 @@ import { StoreKey } from '../../core/storage/store-keys';
  */
 export type KindBox = string | boolean | null;
 
-export type KindField =
-  'type_man' | 'type_woman' | 'type_trans' | 'type_couple' | 'type_gaycouple' | 'type_lesbcouple';
+export type KindField = KindName<'box'>;
 
 export interface AgeRange {
   lower: number;
   upper: number;
 }
-
-/** The six kinds in their fixed order: box, label, store key and the server's wish field. */
-export const KINDS: readonly { field: KindField; label: string; key: StoreKey; wish: keyof WishRecord }[] = [
-  { field: 'type_man', label: 'Homens', key: 'qv_man', wish: 'homens' },
-  { field: 'type_woman', label: 'Mulheres', key: 'qv_woman', wish: 'mulheres' },
-  { field: 'type_trans', label: 'Trans/Trav', key: 'qv_trans', wish: 'trans_trav' },
-  { field: 'type_couple', label: 'Casal', key: 'qv_couple', wish: 'casal' },
-  { field: 'type_gaycouple', label: 'Casal Gay', key: 'qv_gaycouple', wish: 'casal_gay' },
-  { field: 'type_lesbcouple', label: 'Casal Lésbica', key: 'qv_lesbcouple', wish: 'casal_lesb' },
-];
 
 export const RADIUS_CHOICES: readonly { label: string; value: string }[] = [
   { label: '--------', value: '' },
@@ -106,23 +95,23 @@ export class FilterPage implements OnInit {
   ngOnInit(): void {
     // Read as the screen always has; nothing writes it, so it changes nothing.
     this.store.readKey('qv_type');
-    for (const kind of KINDS) this[kind.field].set(this.store.readKey(kind.key));
+    for (const kind of KINDS) this[kind.box].set(this.store.readKey(kind.store));
     this.structure.set({
       lower: wholeNumber(this.store.readKey('year_start')) ?? AGE_MIN,
       upper: wholeNumber(this.store.readKey('year_end')) ?? AGE_MAX,
     });
     this.brightness.set(wholeNumber(this.store.readKey('distance')) ?? 1);
 
-    void this.api.profile_get_filter().then((reply) => {
+    void this.api.call('profile_get_filter', {}).then((reply) => {
       const wishes = firstRecord(reply);
       if (!wishes) return;
       // A saved wish ticks its box; it never unticks one.
-      for (const kind of KINDS) if (wishes[kind.wish] === 'true') this[kind.field].set('true');
+      for (const kind of KINDS) if (wishes[kind.filter] === 'true') this[kind.box].set('true');
     });
   }
 
   ionViewWillEnter(): void {
-    void this.api.profile_data_for_email().then((reply) => {
+    void this.api.call('profile_data_for_email', {}).then((reply) => {
       const profile = firstRecord(reply);
       if (!profile) return;
       this.cidade.set(profile.city);
@@ -154,7 +143,7 @@ export class FilterPage implements OnInit {
 
   govalidar(): void {
     this.store.writeKey('distance', this.brightness());
-    for (const kind of KINDS) this.store.writeKey(kind.key, boxText(this[kind.field]()));
+    for (const kind of KINDS) this.store.writeKey(kind.store, boxText(this[kind.box]()));
     this.store.writeKey('year_start', this.structure().lower);
     this.store.writeKey('year_end', this.structure().upper);
     // What never arrived (no profile reply) or was never chosen (no radius) is the empty text.

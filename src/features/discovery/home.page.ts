@@ -14,13 +14,14 @@ import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
 import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
+import { byKind } from '../../../protocol/kinds';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { PositionService } from '../../platform/position';
 import { PushService } from '../../platform/push';
-import { Id, NearbyProfile } from '../../core/server/records';
+import { Id, NearbyProfile } from '../../../protocol/records';
 import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
@@ -104,7 +105,7 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.api.profile_need_edit().then((reply) => {
+    void this.api.call('profile_need_edit', {}).then((reply) => {
       if (reply.ok && reply.value === 'editar') void this.navigator.push(screens.EditprofilePage);
     });
     void this.platform.ready().then(() => this.registerPush());
@@ -146,7 +147,7 @@ export class HomePage implements OnInit {
     this.push
       .getToken()
       .then((token) => {
-        if (token) this.api.set_token(token);
+        if (token) this.api.call('set_token', { fcm_token: token });
       })
       .catch((error: unknown) => console.warn('push: no token', error));
   }
@@ -158,7 +159,7 @@ export class HomePage implements OnInit {
       (fix) => {
         this.store.writeKey('lat', fix.latitude);
         this.store.writeKey('lng', fix.longitude);
-        this.api.profile_set_geolocation(fix.latitude, fix.longitude);
+        this.api.call('profile_set_geolocation', { lat: fix.latitude, long: fix.longitude });
       },
       () => undefined,
     );
@@ -178,19 +179,14 @@ export class HomePage implements OnInit {
     this.changes.markForCheck();
     const sequence = ++this.requestsSent;
     void this.api
-      .get_todosperfis_novo({
+      .call('get_todosperfis_novo', {
         limit,
         origin: `${read('lat') ?? 'null'},${read('lng') ?? 'null'}`,
         cidade: read('cidade'),
         distance: read('raio'),
         year_start: read('year_start'),
         year_end: read('year_end'),
-        man: read('qv_man'),
-        woman: read('qv_woman'),
-        trans: read('qv_trans'),
-        couple: read('qv_couple'),
-        gaycouple: read('qv_gaycouple'),
-        lesbcouple: read('qv_lesbcouple'),
+        ...byKind('nearby', (kind) => read(kind.store)),
       })
       .then((reply) => {
         // Without a reply the pulse keeps running until the next request.
@@ -215,7 +211,7 @@ export class HomePage implements OnInit {
   golike(id: Id, photograph: string | null): void {
     this.timedMove(LIKE_MOVE_MS, (shown) => (this.liked = shown));
     this.askForOneMore();
-    void this.api.profiles_match(id).then((reply) => {
+    void this.api.call('profiles_match', { other_profile: id }).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
       void this.navigator.openModal(
         screens.MatchPage,

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
 import { ChatStore } from '../../core/realtime/chat-store';
 import { ServerApi } from '../../core/server/server-api';
+import { fakeServer } from '../../testing/fake-server';
 import { MatchPage } from './match.page';
 import { screens } from '../../core/screens';
 
@@ -22,7 +23,7 @@ async function open(matchData: unknown, photo: string | null = 'other.jpg') {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: ServerApi, useValue: api },
+      { provide: ServerApi, useValue: fakeServer(api) },
       { provide: ChatStore, useValue: chats },
       { provide: Navigator, useValue: navigator },
     ],

@@ -8,7 +8,7 @@ import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
 import { chatPaths } from '../../core/realtime/chat-record';
 import { ChatStore } from '../../core/realtime/chat-store';
-import { PictureRecord } from '../../core/server/records';
+import { PictureRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -51,7 +51,7 @@ export class MatchPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.api.profile_images_case_onepicture().then((reply) => {
+    void this.api.call('profile_images_case_onepicture', {}).then((reply) => {
       if (!reply.ok) return;
       this.my_picture = Array.isArray(reply.value) ? reply.value : null;
       this.changes.markForCheck();

@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';
-import { EventRecord } from '../../core/server/records';
+import { EventRecord, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { EventsPage } from './events.page';
 
 type EventsReply = Reply<EventRecord[] | null>;
@@ -17,7 +17,7 @@ describe('EventsPage', () => {
     viewallevents = vi.fn(async () => replies.shift() ?? { ok: true, value: null });
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: { viewallevents } },
+        { provide: ServerApi, useValue: fakeServer({ viewallevents }) },
         {
           provide: APP_SETTINGS,
           useValue: completeSettings({

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@ang
 import { IonCard, IonContent } from 'ionic/directives/proxies';
 import { APP_SETTINGS } from '../../core/settings';
 import { KeyboardScrollDirective } from '../../components/keyboard-scroll.directive';
-import { EventRecord } from '../../core/server/records';
+import { EventRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -33,7 +33,7 @@ export class EventsPage implements OnInit {
   }
 
   async loadevents(): Promise<void> {
-    const reply = await this.api.viewallevents();
+    const reply = await this.api.call('viewallevents', {});
     // A failure or an empty reply keeps the cards already shown.
     if (reply.ok && reply.value) this.items.set(reply.value);
   }

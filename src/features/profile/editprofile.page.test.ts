@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Messages } from '../../core/messages';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
+import { Reply } from '../../../protocol/records';
 import { CitiesLookup } from './cities-lookup';
 import { EditprofilePage, matchingCities } from './editprofile.page';
 
@@ -65,7 +66,7 @@ describe('EditprofilePage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: CitiesLookup, useValue: cities },
         { provide: Messages, useValue: { toast: vi.fn(async (text: string) => void toasts.push(text)) } },
       ],
@@ -97,7 +98,7 @@ describe('EditprofilePage', () => {
       await show(page);
       expect(api[id ? 'profile_data_for_id' : 'profile_data_for_email']).toHaveBeenCalledTimes(2);
       expect(api[id ? 'profile_data_for_email' : 'profile_data_for_id']).not.toHaveBeenCalled();
-      if (id) expect(api['profile_data_for_id']).toHaveBeenCalledWith(42);
+      if (id) expect(api['profile_data_for_id']).toHaveBeenCalledWith({ id_profile: 42 });
       expect(page).toMatchObject({
         ...expected,
         type_woman: true,

@@ -22,50 +22,22 @@ import { IonBackButton } from 'ionic/navigation/back-button';
 import { IonModal } from 'ionic/overlays/modal';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
+import { byKind, KindName, KINDS } from '../../../protocol/kinds';
 import { Messages } from '../../core/messages';
 import {
   ExperienceRecord,
+  firstOf,
   Id,
   isSet,
   KindRecord,
+  listOf,
   ProfileByEmail,
   ProfileById,
-} from '../../core/server/records';
-import { firstOf, listOf } from '../../core/server/replies';
+} from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { CitiesLookup, CityRecord } from './cities-lookup';
 
-export type WishField =
-  'type_man' | 'type_woman' | 'type_trans' | 'type_couple' | 'type_gaycouple' | 'type_lesbcouple';
-
-/** Where each wish flag is read from: the two loading operations name three of them differently. */
-export const FLAGS_BY_ID: Readonly<Record<WishField, keyof ProfileById>> = {
-  type_man: 'homens',
-  type_woman: 'mulheres',
-  type_trans: 'trans',
-  type_couple: 'casal',
-  type_gaycouple: 'gay',
-  type_lesbcouple: 'lesb',
-};
-
-export const FLAGS_BY_EMAIL: Readonly<Record<WishField, keyof ProfileByEmail>> = {
-  type_man: 'homem',
-  type_woman: 'mulheres',
-  type_trans: 'trans',
-  type_couple: 'casal',
-  type_gaycouple: 'casal_gay',
-  type_lesbcouple: 'casal_lesb',
-};
-
-/** The tick boxes in the order of the kinds. */
-export const WISHES: readonly { field: WishField; label: string }[] = [
-  { field: 'type_man', label: 'Homens' },
-  { field: 'type_woman', label: 'Mulheres' },
-  { field: 'type_trans', label: 'Trans/Trav' },
-  { field: 'type_couple', label: 'Casal' },
-  { field: 'type_gaycouple', label: 'Casal Gay' },
-  { field: 'type_lesbcouple', label: 'Casal Lésbica' },
-];
+export type WishField = KindName<'box'>;
 
 export const STATES = [
   'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
@@ -142,7 +114,8 @@ export class EditprofilePage {
   city_search = '';
 
   readonly states = STATES;
-  readonly wishes = WISHES;
+  /** The tick boxes, in the order of the kinds. */
+  readonly wishes = KINDS;
   readonly asText = asText;
   readonly choicesOf = listOf;
 
@@ -165,12 +138,12 @@ export class EditprofilePage {
 
   private load(run: Run): void {
     void this.loadProfile(run);
-    void this.api.get_experience().then((reply) => {
+    void this.api.call('get_experience', {}).then((reply) => {
       if (!reply.ok) return;
       this.select_experience = reply.value;
       this.changes.markForCheck();
     });
-    void this.api.get_qvtypes().then((reply) => {
+    void this.api.call('get_qvtypes', {}).then((reply) => {
       if (!reply.ok) return;
       this.select_qvtypes = reply.value;
       this.changes.markForCheck();
@@ -180,19 +153,22 @@ export class EditprofilePage {
   private async loadProfile(run: Run): Promise<void> {
     const id = this.id_profile();
     const byId = id !== undefined && id !== null && id !== '';
-    const reply = byId ? await this.api.profile_data_for_id(id) : await this.api.profile_data_for_email();
+    const reply = byId
+      ? await this.api.call('profile_data_for_id', { id_profile: id })
+      : await this.api.call('profile_data_for_email', {});
     const first = firstOf<ProfileById | ProfileByEmail>(reply);
     if (!first) return;
     // The place comes from one run only: will-enter when loading by id, did-enter by identity.
     const takesPlace = run === (byId ? 'will-enter' : 'did-enter');
-    this.fill(first as unknown as LoadedProfile, byId ? FLAGS_BY_ID : FLAGS_BY_EMAIL, takesPlace);
+    // the two loading operations name three of the flags differently
+    this.fill(first as unknown as LoadedProfile, byId ? 'profile' : 'byEmail', takesPlace);
   }
 
-  private fill(record: LoadedProfile, flags: Readonly<Record<WishField, string>>, takesPlace: boolean): void {
+  private fill(record: LoadedProfile, flags: 'profile' | 'byEmail', takesPlace: boolean): void {
     this.about = asText(record['about']);
     this.qv_type = asText(record['id_qvtype']);
     this.exp = asText(record['id_experience']);
-    for (const field of Object.keys(flags) as WishField[]) this[field] = isSet(record[flags[field]]);
+    for (const kind of KINDS) this[kind.box] = isSet(record[kind[flags]]);
     this.changes.markForCheck();
     if (!takesPlace) return;
     this.estado = asText(record['uf']);
@@ -263,13 +239,15 @@ export class EditprofilePage {
   ): Promise<void> {
     let text: string;
     try {
-      const reply = await this.api.profile_update({
+      const reply = await this.api.call('profile_update', {
         about,
         city: cidade,
         uf: estado,
         qvptype: qvtype,
         experience: exp,
       });
+      // a refused session: the session end shows why, nothing more here
+      if (!reply.ok && reply.refused) return;
       if (!reply.ok) text = reply.failure;
       else if (reply.value === null || reply.value === undefined) text = UPDATE_FAILED;
       else text = typeof reply.value === 'string' ? reply.value : JSON.stringify(reply.value);
@@ -282,14 +260,10 @@ export class EditprofilePage {
 
   changewant(): void {
     this.api
-      .profile_want({
-        homens: this.type_man,
-        mulheres: this.type_woman,
-        trans: this.type_trans,
-        casal: this.type_couple,
-        casal_gay: this.type_gaycouple,
-        casal_lesb: this.type_lesbcouple,
-      })
+      .call(
+        'profile_want',
+        byKind('want', (kind) => this[kind.box]),
+      )
       .catch(() => undefined);
   }
 

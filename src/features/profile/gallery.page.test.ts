@@ -3,9 +3,10 @@ import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PhotoPicker } from '../../platform/photo-picker';
-import { PictureRecord } from '../../core/server/records';
+import { PictureRecord, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { REFUSED } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { GalleryPage } from './gallery.page';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
@@ -52,13 +53,16 @@ describe('GalleryPage', () => {
         list = pictures(4);
         return true;
       }),
-      profile_remove_picture: vi.fn(async () => void events.push('remove')),
+      profile_remove_picture: vi.fn(async () => {
+        events.push('remove');
+        return true;
+      }),
     };
     picker = { pickFromLibrary: vi.fn(async () => ({ webPath: 'blob:picked' })) };
     const loading = { dismiss: vi.fn(async () => void events.push('dismiss')) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: PhotoPicker, useValue: picker },
         { provide: Navigator, useValue: { push: vi.fn() } },
         {
@@ -126,16 +130,15 @@ describe('GalleryPage', () => {
       events.length = 0;
       el.querySelector<HTMLElement>('.remove')?.click();
       await settle();
-      expect(api['profile_remove_picture']).toHaveBeenCalledWith(101);
+      expect(api['profile_remove_picture']).toHaveBeenCalledWith({ id_picture: 101 });
       expect(events).toEqual(['list', 'remove', 'toast Imagem removida!', 'list']);
     });
 
     it('shows nothing and reloads nothing more when the removal fails', async () => {
       const { fixture } = await open();
-      api['profile_remove_picture'].mockImplementation(() => new Promise(() => undefined));
+      api['profile_remove_picture'].mockImplementation(async () => false);
       events.length = 0;
-      void fixture.componentInstance.delete_picture(100);
-      await settle();
+      await fixture.componentInstance.delete_picture(100);
       expect(events).toEqual(['list']);
     });
   });
@@ -147,7 +150,7 @@ describe('GalleryPage', () => {
       await fixture.componentInstance.changeListenerPhoto();
       await settle();
       expect(picker.pickFromLibrary).toHaveBeenCalledWith(80);
-      expect(api['upload_file']).toHaveBeenCalledWith({ webPath: 'blob:picked' });
+      expect(api['upload_file']).toHaveBeenCalledWith({ picture: { webPath: 'blob:picked' } });
       expect(fixture.componentInstance.imageURI_PHOTO).toBe('blob:picked');
       expect(events).toEqual([
         'loading Carregando...',
@@ -169,6 +172,15 @@ describe('GalleryPage', () => {
       await fixture.componentInstance.changeListenerPhoto();
       await settle();
       expect(events).toEqual(['loading Carregando...', 'dismiss', 'toast Erro ao enviar imagem', 'list']);
+    });
+
+    it('an upload whose session was refused ends quietly: the session end shows why', async () => {
+      api['upload_file'].mockImplementation(async () => REFUSED);
+      const { fixture } = await open();
+      events.length = 0;
+      await fixture.componentInstance.changeListenerPhoto();
+      await settle();
+      expect(events).toEqual(['loading Carregando...', 'dismiss']);
     });
 
     it('a cancelled pick shows the picker text and uploads nothing', async () => {

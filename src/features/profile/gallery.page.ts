@@ -22,10 +22,9 @@ import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
 import { PICK_QUALITY, PhotoPicker } from '../../platform/photo-picker';
-import { Id, PictureRecord } from '../../core/server/records';
-import { firstOf, listOf } from '../../core/server/replies';
+import { firstOf, Id, listOf, PictureRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { ServerChannel } from '../../core/server/server-channel';
+import { REFUSED, ServerChannel, Uploaded } from '../../core/server/server-channel';
 
 /** Pictures can be added while the member has this many or fewer: so at most one more than this. */
 export const ADD_LIMIT = 3;
@@ -81,7 +80,7 @@ export class GalleryPage {
   }
 
   load_image(): void {
-    void this.api.profile_images_case().then((reply) => {
+    void this.api.call('profile_images_case', {}).then((reply) => {
       if (!reply.ok) return;
       const list = reply.value;
       this.items = list;
@@ -92,7 +91,7 @@ export class GalleryPage {
       this.hunterbody = false;
       this.changes.markForCheck();
     });
-    void this.api.profile_data().then((reply) => {
+    void this.api.call('profile_data', {}).then((reply) => {
       const first = firstOf(reply);
       if (!first) return;
       this.profile_data = first.cover;
@@ -130,21 +129,23 @@ export class GalleryPage {
 
   async upload_photo(): Promise<void> {
     const loading = await this.messages.loading('Carregando...');
-    let sent = false;
+    let sent: Uploaded = false;
     try {
-      sent = await this.api.upload_file({ webPath: this.imageURI_PHOTO });
+      sent = await this.api.call('upload_file', { picture: { webPath: this.imageURI_PHOTO } });
     } catch (error) {
       console.error('gallery: the upload failed', error);
     }
     await loading.dismiss();
+    // a refused session: the session end has taken the member to the login screen
+    if (sent === REFUSED) return;
     void this.presentToast(sent ? 'Enviado imagem com sucesso!' : 'Erro ao enviar imagem');
     this.load_image();
   }
 
   async delete_picture(id: Id): Promise<void> {
     this.load_image();
-    // Resolves only on a successful reply: a transport failure shows nothing and reloads nothing.
-    await this.api.profile_remove_picture(id);
+    // Only a successful reply: a transport failure shows nothing and reloads nothing.
+    if (!(await this.api.call('profile_remove_picture', { id_picture: id }))) return;
     void this.presentToast('Imagem removida!');
     this.load_image();
   }

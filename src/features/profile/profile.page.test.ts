@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
-import { OwnProfile, PictureRecord } from '../../core/server/records';
+import { OwnProfile, PictureRecord, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { ProfilePage } from './profile.page';
 import { screens } from '../../core/screens';
 
@@ -59,7 +59,7 @@ describe('ProfilePage', () => {
     navigator = { push: vi.fn(() => Promise.resolve()) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Navigator, useValue: navigator },
       ],
     });

@@ -6,8 +6,7 @@ import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { wishBadges } from '../../components/badges';
-import { Id, OwnProfile, PictureRecord } from '../../core/server/records';
-import { firstOf, listOf } from '../../core/server/replies';
+import { firstOf, Id, listOf, OwnProfile, PictureRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -79,7 +78,7 @@ export class ProfilePage {
   }
 
   private async loadProfile(setsCover: boolean): Promise<void> {
-    const reply = await this.api.profile_data();
+    const reply = await this.api.call('profile_data', {});
     if (!reply.ok) return;
     this.profile_data.set(reply.value);
     const first = firstOf(reply);
@@ -87,13 +86,13 @@ export class ProfilePage {
   }
 
   private async loadPhotos(): Promise<void> {
-    const reply = await this.api.profile_images_case_onepicture();
+    const reply = await this.api.call('profile_images_case_onepicture', {});
     if (!reply.ok) return;
     this.photos.set(reply.value);
   }
 
   private async checkNeedEdit(): Promise<void> {
-    const reply = await this.api.profile_need_edit();
+    const reply = await this.api.call('profile_need_edit', {});
     if (reply.ok && reply.value === 'editar') await this.navigator.push(screens.EditprofilePage);
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Messages } from '../../core/messages';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
+import { Reply } from '../../../protocol/records';
 import { ViewgalleryPage } from './viewgallery.page';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
@@ -41,12 +42,18 @@ describe('ViewgalleryPage', () => {
         ]),
       ),
       profile_data: vi.fn(() => ok([{ cover }])),
-      profile_define_cover: vi.fn(async (name: string) => void (cover = name)),
-      profile_remove_cover: vi.fn(async () => void (cover = null)),
+      profile_define_cover: vi.fn(async ({ id_picture }: { id_picture: string }) => {
+        cover = id_picture;
+        return true;
+      }),
+      profile_remove_cover: vi.fn(async () => {
+        cover = null;
+        return true;
+      }),
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Messages, useValue: { toast: vi.fn(async (text: string) => void toasts.push(text)) } },
       ],
     });
@@ -63,7 +70,7 @@ describe('ViewgalleryPage', () => {
   it('a new cover is sent by file name, announced, and the buttons follow the reload', async () => {
     const { fixture } = await open();
     fixture.nativeElement.querySelector('swiper-slide ion-button').click();
-    expect(api['profile_define_cover']).toHaveBeenCalledWith('a.jpg');
+    expect(api['profile_define_cover']).toHaveBeenCalledWith({ id_picture: 'a.jpg' });
     expect(await labels(fixture)).toEqual(['Capa do perfil', 'Definir como capa', 'Definir como capa']);
     expect(toasts).toEqual(['Imagem definida como capa!']);
   });
@@ -71,17 +78,16 @@ describe('ViewgalleryPage', () => {
   it('tapping "Capa do perfil" clears the cover and no slide shows it after the reload', async () => {
     const { fixture } = await open();
     fixture.nativeElement.querySelectorAll('swiper-slide ion-button')[1].click();
-    expect(api['profile_remove_cover']).toHaveBeenCalledWith('b.jpg');
+    expect(api['profile_remove_cover']).toHaveBeenCalledWith({ id_picture: 'b.jpg' });
     expect(await labels(fixture)).toEqual(['Definir como capa', 'Definir como capa', 'Definir como capa']);
     expect(toasts).toEqual(['Removido como capa!']);
   });
 
   it('a failed cover change shows nothing and reloads nothing', async () => {
-    api['profile_define_cover'].mockImplementation(() => new Promise(() => undefined));
+    api['profile_define_cover'].mockImplementation(async () => false);
     const { fixture } = await open();
     api['profile_images_case'].mockClear();
-    void fixture.componentInstance.register_cover('a.jpg');
-    await settle();
+    await fixture.componentInstance.register_cover('a.jpg');
     expect(toasts).toEqual([]);
     expect(api['profile_images_case']).not.toHaveBeenCalled();
   });

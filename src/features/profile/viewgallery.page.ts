@@ -3,8 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } fr
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { register } from 'swiper/element/bundle';
 import { Messages } from '../../core/messages';
-import { PictureRecord } from '../../core/server/records';
-import { firstOf, listOf } from '../../core/server/replies';
+import { firstOf, listOf, PictureRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -32,12 +31,12 @@ export class ViewgalleryPage {
   }
 
   load_data(): void {
-    void this.api.profile_images_case().then((reply) => {
+    void this.api.call('profile_images_case', {}).then((reply) => {
       if (!reply.ok) return;
       this.items = reply.value;
       this.changes.markForCheck();
     });
-    void this.api.profile_data().then((reply) => {
+    void this.api.call('profile_data', {}).then((reply) => {
       const first = firstOf(reply);
       if (!first) return;
       this.profile_data = first.cover;
@@ -58,15 +57,15 @@ export class ViewgalleryPage {
     return this.channel.pictureAddress(item.picture);
   }
 
-  // Both resolve only on a successful reply: a transport failure shows nothing and reloads nothing.
+  // Both go on only after a successful reply: a transport failure shows nothing and reloads nothing.
   async register_cover(image: string): Promise<void> {
-    await this.api.profile_define_cover(image);
+    if (!(await this.api.call('profile_define_cover', { id_picture: image }))) return;
     void this.presentToast('Imagem definida como capa!');
     this.load_data();
   }
 
   async cover_remove(image: string): Promise<void> {
-    await this.api.profile_remove_cover(image);
+    if (!(await this.api.call('profile_remove_cover', { id_picture: image }))) return;
     void this.presentToast('Removido como capa!');
     this.load_data();
   }

@@ -3,9 +3,9 @@ import { AlertOptions } from '@ionic/core/components';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
-import { PictureRecord, ProfileById } from '../../core/server/records';
+import { PictureRecord, ProfileById, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { PhotoStrip, ViewprofilePage } from './viewprofile.page';
 
 const ok = <T>(value: T): Reply<T> => ({ ok: true, value });
@@ -61,7 +61,7 @@ describe('ViewprofilePage', () => {
     navigator.pop.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Navigator, useValue: navigator },
         { provide: Messages, useValue: { toast: async (text: string) => void toasts.push(text) } },
         {
@@ -92,9 +92,9 @@ describe('ViewprofilePage', () => {
       for (const call of Object.values(api)) call.mockReturnValue(never());
       const { page } = open('42');
       page.ionViewWillEnter();
-      expect(api.profile_data_for_id).toHaveBeenCalledWith('42');
-      expect(api.profile_images_case_id).toHaveBeenCalledWith('42');
-      expect(api.profiles_like).toHaveBeenCalledWith('42');
+      expect(api.profile_data_for_id).toHaveBeenCalledWith({ id_profile: '42' });
+      expect(api.profile_images_case_id).toHaveBeenCalledWith({ id: '42' });
+      expect(api.profiles_like).toHaveBeenCalledWith({ id_profile: '42' });
       expect(page.isloading()).toBe(true);
     });
 
@@ -240,7 +240,7 @@ describe('ViewprofilePage', () => {
       (el.querySelector('.likes button.thumb') as HTMLElement).click();
       await settle();
       fixture.detectChanges();
-      expect(api.profiles_liked).toHaveBeenCalledWith(7);
+      expect(api.profiles_liked).toHaveBeenCalledWith({ id_profile: 7 });
       expect(toasts).toEqual(['Você curtiu este perfil']);
       expect(thumbs(el)).toEqual([{ count: '4', icon: 'thumbs-up', button: 'Perfil curtido' }]);
     });
@@ -301,7 +301,7 @@ describe('ViewprofilePage', () => {
       'reason %j and text %j are sent, the prompt closes and the answer shows',
       async (reason, desc, sent) => {
         expect(await report(reason, desc)).toBe(true);
-        expect(api.profile_report).toHaveBeenCalledWith(9, desc, sent);
+        expect(api.profile_report).toHaveBeenCalledWith({ id_profile: 9, describle: desc, reason: sent });
         expect(toasts).toEqual(['Denúncia enviada']);
         // no thanks, no offer
         expect(alerts).toHaveLength(2);
@@ -347,7 +347,7 @@ describe('ViewprofilePage', () => {
       expect(navigator.pop).not.toHaveBeenCalled();
       answer('Bloquear');
       await settle();
-      expect(api.profile_block.mock.calls).toEqual([[42], [42]]);
+      expect(api.profile_block.mock.calls).toEqual([[{ id_profile: 42 }], [{ id_profile: 42 }]]);
       expect(navigator.pop).toHaveBeenCalledOnce();
     });
   });

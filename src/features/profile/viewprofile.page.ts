@@ -32,8 +32,8 @@ import { Navigator } from '../../core/navigator';
 import { blockQuestion, confirmFirst } from '../../components/confirm';
 import { wishBadges } from '../../components/badges';
 import { ParallaxHeaderDirective } from '../../components/parallax-header.directive';
-import { Id, PictureRecord, ProfileById } from '../../core/server/records';
-import { REPORT_REASONS } from '../../core/server/operations';
+import { Id, PictureRecord, ProfileById } from '../../../protocol/records';
+import { REPORT_REASONS } from '../../../protocol/operations';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -104,12 +104,12 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   /** Everything at once; no request waits for another. */
   load(): void {
     const id = this.profileId;
-    void this.api.profile_data_for_id(id).then((reply) => {
+    void this.api.call('profile_data_for_id', { id_profile: id }).then((reply) => {
       if (!reply.ok) return;
       this.item_profile.set(reply.value);
       this.isloading.set(false);
     });
-    void this.api.profile_images_case_id(id).then((reply) => {
+    void this.api.call('profile_images_case_id', { id }).then((reply) => {
       if (!reply.ok) return;
       this.photos.set(reply.value);
       // Swiper counts its slides only when told; its mutation observer misses slides added during the page transition.
@@ -120,7 +120,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   async profile_like(): Promise<void> {
-    const reply = await this.api.profiles_like(this.profileId);
+    const reply = await this.api.call('profiles_like', { id_profile: this.profileId });
     if (!reply.ok) return;
     void this.profile_like_count();
     const hasLiked = reply.value !== null && reply.value !== undefined;
@@ -129,13 +129,13 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
   }
 
   async profile_like_count(): Promise<void> {
-    const reply = await this.api.profiles_like_count(this.profileId);
+    const reply = await this.api.call('profiles_like_count', { id_profile: this.profileId });
     if (reply.ok)
       this.likecount.set(reply.value === null || reply.value === undefined ? '' : String(reply.value));
   }
 
   async profile_liked(): Promise<void> {
-    const reply = await this.api.profiles_liked(this.profileId);
+    const reply = await this.api.call('profiles_liked', { id_profile: this.profileId });
     if (!reply.ok) return;
     void this.profile_like();
     void this.messages.toast(reply.value);
@@ -176,11 +176,13 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
    */
   sendReport(desc: string, reason: string | null = null): boolean {
     if (desc === '' && (reason === null || reason === 'Outro')) return false;
-    void this.api.profile_report(this.profileId, desc, reason).then((reply) => {
-      if (!reply.ok) return;
-      void this.messages.toast(reply.value);
-      if (reply.value === REPORT_SENT) void this.offerBlock();
-    });
+    void this.api
+      .call('profile_report', { id_profile: this.profileId, describle: desc, reason })
+      .then((reply) => {
+        if (!reply.ok) return;
+        void this.messages.toast(reply.value);
+        if (reply.value === REPORT_SENT) void this.offerBlock();
+      });
     return true;
   }
 
@@ -204,7 +206,7 @@ export class ViewprofilePage implements AfterViewInit, OnDestroy {
 
   /** Once the block holds, the profile is gone from view. */
   async block(): Promise<void> {
-    const reply = await this.api.profile_block(this.profileId);
+    const reply = await this.api.call('profile_block', { id_profile: this.profileId });
     if (!reply.ok) return;
     this.blocked.add(this.profileId);
     await this.navigator.pop();

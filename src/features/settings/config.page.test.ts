@@ -3,9 +3,9 @@ import { AlertOptions } from '@ionic/core/components';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
-import { AccountRecord } from '../../core/server/records';
+import { AccountRecord, Reply } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
-import { Reply } from '../../core/server/server-channel';
+import { fakeServer } from '../../testing/fake-server';
 import { LocalStore } from '../../core/storage/local-store';
 import { ConfigPage, PasswordInputs } from './config.page';
 import { screens } from '../../core/screens';
@@ -60,7 +60,7 @@ describe('ConfigPage', () => {
     navigator = { setRoot: vi.fn().mockResolvedValue(undefined) };
     TestBed.configureTestingModule({
       providers: [
-        { provide: ServerApi, useValue: api },
+        { provide: ServerApi, useValue: fakeServer(api) },
         { provide: Navigator, useValue: navigator },
         { provide: Messages, useValue: { toast: async (text: string) => void toasts.push(text) } },
         {
@@ -114,7 +114,7 @@ describe('ConfigPage', () => {
       api.profile_data_withinner.mockResolvedValue(ok([account({ id_status: 0 })]));
 
       const switching = page.change_status(false);
-      expect(api.profile_status).toHaveBeenCalledWith(0);
+      expect(api.profile_status).toHaveBeenCalledWith({ id_status: 0 });
       expect(page.desc_status()).toBeUndefined();
       status.resolve(ok(null));
       await switching;
@@ -122,7 +122,7 @@ describe('ConfigPage', () => {
 
       api.profile_data_withinner.mockResolvedValue(ok([account({ id_status: 1 })]));
       await page.change_status(true);
-      expect(api.profile_status).toHaveBeenLastCalledWith(1);
+      expect(api.profile_status).toHaveBeenLastCalledWith({ id_status: 1 });
     });
 
     it('a change the server did not take flips the toggle back on screen', async () => {
@@ -139,7 +139,7 @@ describe('ConfigPage', () => {
       toggle.checked = false;
       toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
       fixture.detectChanges();
-      expect(api.profile_status).toHaveBeenCalledWith(0);
+      expect(api.profile_status).toHaveBeenCalledWith({ id_status: 0 });
       status.resolve(ok(null)); // the reload still answers id_status 1
       await settle();
       fixture.detectChanges();
@@ -249,7 +249,7 @@ describe('ConfigPage', () => {
         pass_confirm: ' nova',
       });
       expect(kept).not.toBe(false);
-      expect(api.profile_change_pass).toHaveBeenCalledWith('velha', ' nova');
+      expect(api.profile_change_pass).toHaveBeenCalledWith({ old_pass: 'velha', pass: ' nova' });
       await settle();
       expect(toasts).toEqual([toast]);
     });
@@ -315,7 +315,7 @@ describe('ConfigPage', () => {
       });
       await eliminar('Eliminar');
       expect(navigator.setRoot).toHaveBeenCalledWith(screens.LogoutPage);
-      expect(api.profile_delete).toHaveBeenCalledWith('Ana@Exemplo.com', 'sessao-1');
+      expect(api.profile_delete).toHaveBeenCalledWith({ email: 'Ana@Exemplo.com' }, 'sessao-1');
       // the logout screen finds no session to end: the deletion ends them all, and a logout
       // reaching the server first would end this one before the deletion could use it
       expect(sessionSeenByLogout).toBeNull();
@@ -344,7 +344,7 @@ describe('ConfigPage', () => {
       (el.querySelector('.blocked-member ion-button') as HTMLElement).click();
       await settle();
       fixture.detectChanges();
-      expect(api.profile_unblock).toHaveBeenCalledExactlyOnceWith('9');
+      expect(api.profile_unblock).toHaveBeenCalledExactlyOnceWith({ id_profile: '9' });
       expect(rows()).toEqual(['Caio | Desbloquear']);
       expect(el.querySelector('.blocked ion-list-header')!.textContent).toBe('Bloqueados');
     });

@@ -24,8 +24,7 @@ import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { AccountRecord, BlockedRecord } from '../../core/server/records';
-import { listOf } from '../../core/server/replies';
+import { AccountRecord, BlockedRecord, listOf } from '../../../protocol/records';
 import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
@@ -97,7 +96,7 @@ export class ConfigPage {
   }
 
   async visible(): Promise<void> {
-    const reply = await this.api.profile_data_withinner();
+    const reply = await this.api.call('profile_data_withinner', {});
     if (!reply.ok) return;
     this.item_profile.set(reply.value);
     const first = Array.isArray(reply.value) ? reply.value[0] : undefined;
@@ -108,13 +107,13 @@ export class ConfigPage {
   }
 
   async load_blocked(): Promise<void> {
-    const reply = await this.api.profile_blocked_list();
+    const reply = await this.api.call('profile_blocked_list', {});
     if (reply.ok) this.blocked.set(listOf(reply.value));
   }
 
   /** "Desbloquear": the member shows again both ways; an old match does not come back. */
   async unblock(member: BlockedRecord): Promise<void> {
-    const reply = await this.api.profile_unblock(member.id_profile);
+    const reply = await this.api.call('profile_unblock', { id_profile: member.id_profile });
     if (!reply.ok) return;
     this.blockedHere.remove(member.id_profile);
     await this.load_blocked();
@@ -125,7 +124,7 @@ export class ConfigPage {
     // Follow the toggle, so that a reload answering the old position moves it back.
     this.status.set(on);
     this.desc_status.set(undefined);
-    const reply = await this.api.profile_status(on ? 1 : 0);
+    const reply = await this.api.call('profile_status', { id_status: on ? 1 : 0 });
     if (reply.ok) await this.visible();
   }
 
@@ -162,7 +161,7 @@ export class ConfigPage {
     }
     let sent;
     try {
-      sent = this.api.profile_change_pass(old_pass, pass_confirm);
+      sent = this.api.call('profile_change_pass', { old_pass, pass: pass_confirm });
     } catch (error) {
       console.error('profile_change_pass could not be sent', error);
       void this.presentToast('Falha na alteração de senha!');
@@ -210,7 +209,7 @@ export class ConfigPage {
     // the deletion ends every session; a logout racing it on the wire must not end this one first
     this.store.removeKey('session');
     const shown = this.logout();
-    void this.api.profile_delete(identity, session);
+    void this.api.call('profile_delete', { email: identity }, session);
     return shown;
   }
 

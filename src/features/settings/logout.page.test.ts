@@ -4,6 +4,7 @@ import { LoadingController } from 'ionic/providers/loading-controller';
 import { Navigator } from '../../core/navigator';
 import { ChatStore } from '../../core/realtime/chat-store';
 import { ServerApi } from '../../core/server/server-api';
+import { fakeServer } from '../../testing/fake-server';
 import { LocalStore } from '../../core/storage/local-store';
 import { STORE_KEYS, StoreKey } from '../../core/storage/store-keys';
 import { LogoutPage } from './logout.page';
@@ -28,11 +29,11 @@ describe('LogoutPage', () => {
         { provide: Navigator, useValue: navigator },
         {
           provide: ServerApi,
-          useValue: {
-            profile_logout: (email: string | null, session: string | null) =>
+          useValue: fakeServer({
+            profile_logout: ({ email, session }: { email: string | null; session: string | null }) =>
               // what the store holds when it is sent
               void logouts.push([email, session, localStorage.getItem('session')]),
-          },
+          }),
         },
         {
           provide: LoadingController,

@@ -27,7 +27,7 @@ export class LogoutPage implements OnInit {
 
   ngOnInit(): void {
     const session = this.store.readKey('session');
-    if (session) this.api.profile_logout(this.store.readKey('token'), session);
+    if (session) this.api.call('profile_logout', { email: this.store.readKey('token'), session });
     this.store.clearAll();
     // the next member on this device signs in to the chat database afresh
     void this.chats.signOut();

@@ -13,7 +13,7 @@ import type { PendingRegistration } from './tokens.repository.js';
 import { passwordProblem } from './password-policy.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
-import { limitLength, nowIso, type Operations } from '../../http/operation.js';
+import { limitLength, nowIso, type Handlers } from '../../http/operation.js';
 
 /** The login's answer to a suspended or banned member. */
 export const SUSPENDED_TEXT = 'Sua conta está suspensa.';
@@ -95,239 +95,195 @@ async function checkPassword(
 }
 
 /** Signing up and in, recovery, push tokens and the settings screen's account operations. */
-export const accountOperations = {
-  set_token: {
-    member: 'token',
-    memberOptional: true,
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member, session }) {
-      const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
-      if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
-      ctx.pushTokens.set(token, member?.id ?? null, session?.id ?? null, nowIso(ctx));
-      return 1;
-    },
+export const accountHandlers = {
+  set_token(ctx, { params: p, member, session }) {
+    const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
+    if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
+    ctx.pushTokens.set(token, member?.id ?? null, session?.id ?? null, nowIso(ctx));
+    return 1;
   },
 
-  profile_login: {
-    form: 'fields',
-    reply: 'json',
-    async handle(ctx, { params: p, address }) {
-      const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
-      if (!member) return null;
-      // told only to whoever knows the password
-      if (isBarred(member, ctx.now().getTime())) return SUSPENDED_TEXT;
-      const session = ctx.sessions.start(member.id, ctx.now().getTime());
-      return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
-    },
+  async profile_login(ctx, { params: p, address }) {
+    const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
+    if (!member) return null;
+    // told only to whoever knows the password
+    if (isBarred(member, ctx.now().getTime())) return SUSPENDED_TEXT;
+    const session = ctx.sessions.start(member.id, ctx.now().getTime());
+    return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
   },
 
-  profile_register: {
-    form: 'fields',
-    reply: 'text',
-    async handle(ctx, { params: p, address }) {
-      const get = (name: string) => p.optional(name) ?? '';
-      const email = get('email');
-      const gender = get('gender');
-      const nickname = get('nickname');
-      const mydate = parseIsoDate(get('mydate'));
-      const casaldateRaw = get('casaldate');
-      const casaldate = casaldateRaw === '' || casaldateRaw === 'null' ? null : parseIsoDate(casaldateRaw);
-      const pass = get('pass');
-      const language = get('language');
-      const phone = get('phone');
-      const today = ctx.now();
-      const refused =
-        !looksLikeEmail(normalizeEmail(email)) ||
-        (gender !== 'Single' && gender !== 'Casal') ||
-        nickname.trim() === '' ||
-        nickname.length > 60 ||
-        mydate === null ||
-        !adult(mydate, today) ||
-        // a single's form may still carry a partner's date from an earlier choice: it is dropped, not judged
-        (gender === 'Casal' &&
-          casaldateRaw !== '' &&
-          casaldateRaw !== 'null' &&
-          (casaldate === null || !adult(casaldate, today))) ||
-        pass === '' ||
-        pass.length > 1024 ||
-        language.trim() === '' ||
-        language.length > 200 ||
-        phone.trim() === '' ||
-        phone.length > 40 ||
-        get('term') !== 'OK';
-      if (refused) return '';
-      // a weak password is the one refusal with a reason: the app shows it as it comes
-      const weak = passwordProblem(pass, [email, nickname]);
-      if (weak) return weak;
-      const emailNorm = normalizeEmail(email);
-      if (
-        !exemptFromAddressLimit(ctx.config.trustProxy, address) &&
-        !ctx.limits.registrations.take(addressKey(address))
-      ) {
-        return TOO_MANY_REGISTRATIONS_TEXT;
+  async profile_register(ctx, { params: p, address }) {
+    const get = (name: string) => p.optional(name) ?? '';
+    const email = get('email');
+    const gender = get('gender');
+    const nickname = get('nickname');
+    const mydate = parseIsoDate(get('mydate'));
+    const casaldateRaw = get('casaldate');
+    const casaldate = casaldateRaw === '' || casaldateRaw === 'null' ? null : parseIsoDate(casaldateRaw);
+    const pass = get('pass');
+    const language = get('language');
+    const phone = get('phone');
+    const today = ctx.now();
+    const refused =
+      !looksLikeEmail(normalizeEmail(email)) ||
+      (gender !== 'Single' && gender !== 'Casal') ||
+      nickname.trim() === '' ||
+      nickname.length > 60 ||
+      mydate === null ||
+      !adult(mydate, today) ||
+      // a single's form may still carry a partner's date from an earlier choice: it is dropped, not judged
+      (gender === 'Casal' &&
+        casaldateRaw !== '' &&
+        casaldateRaw !== 'null' &&
+        (casaldate === null || !adult(casaldate, today))) ||
+      pass === '' ||
+      pass.length > 1024 ||
+      language.trim() === '' ||
+      language.length > 200 ||
+      phone.trim() === '' ||
+      phone.length > 40 ||
+      get('term') !== 'OK';
+    if (refused) return '';
+    // a weak password is the one refusal with a reason: the app shows it as it comes
+    const weak = passwordProblem(pass, [email, nickname]);
+    if (weak) return weak;
+    const emailNorm = normalizeEmail(email);
+    if (
+      !exemptFromAddressLimit(ctx.config.trustProxy, address) &&
+      !ctx.limits.registrations.take(addressKey(address))
+    ) {
+      return TOO_MANY_REGISTRATIONS_TEXT;
+    }
+    // hashed whether or not the address is free, so the time taken tells nothing
+    const hash = await hashPassword(pass);
+    // a banned member's address never registers again
+    if (ctx.members.isBannedEmail(emailNorm)) return '';
+    const confirm = ctx.config.requireEmailConfirmation;
+    const now = today.getTime();
+    const ticket = randomToken(24);
+    const link = randomToken(32);
+    const registration: PendingRegistration = {
+      email: email.trim(),
+      passHash: hash,
+      relationship: gender as 'Single' | 'Casal',
+      nickname,
+      birthMy: mydate!,
+      birthPa: gender === 'Casal' ? casaldate : null,
+      phone,
+      language,
+    };
+    const outcome = ctx.db.transaction(() => {
+      const existing = ctx.members.findByEmail(emailNorm);
+      if (!existing) {
+        const id = ctx.members.insert({
+          ...registration,
+          emailNorm,
+          now: nowIso(ctx),
+          confirmed: confirm ? 0 : 1,
+        });
+        ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
+        if (confirm)
+          ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
+        return { kind: 'new' } as const;
       }
-      // hashed whether or not the address is free, so the time taken tells nothing
-      const hash = await hashPassword(pass);
-      // a banned member's address never registers again
-      if (ctx.members.isBannedEmail(emailNorm)) return '';
-      const confirm = ctx.config.requireEmailConfirmation;
-      const now = today.getTime();
-      const ticket = randomToken(24);
-      const link = randomToken(32);
-      const registration: PendingRegistration = {
-        email: email.trim(),
-        passHash: hash,
-        relationship: gender as 'Single' | 'Casal',
-        nickname,
-        birthMy: mydate!,
-        birthPa: gender === 'Casal' ? casaldate : null,
-        phone,
-        language,
-      };
-      const outcome = ctx.db.transaction(() => {
-        const existing = ctx.members.findByEmail(emailNorm);
-        if (!existing) {
-          const id = ctx.members.insert({
-            ...registration,
-            emailNorm,
-            now: nowIso(ctx),
-            confirmed: confirm ? 0 : 1,
-          });
-          ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
-          if (confirm)
-            ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
-          return { kind: 'new' } as const;
-        }
-        if (!confirm) return { kind: 'in use' } as const;
-        // answered as a new account; the mailbox's owner decides what happens
-        ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
-        if (existing.confirmed) return { kind: 'member', existing } as const;
-        ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
-        return { kind: 'takeover' } as const;
-      })();
-      if (outcome.kind === 'in use') return '';
-      const url = new URL(`conta/confirmar?t=${encodeURIComponent(link)}`, ctx.config.publicUrl).toString();
-      const ttl = ctx.config.confirmTtlMs;
-      if (outcome.kind === 'new' && confirm) {
-        sendInBackground(ctx, confirmMail(registration.email, nickname, url, ttl), 'confirmation');
-      } else if (outcome.kind === 'takeover') {
-        sendInBackground(ctx, claimMail(registration.email, nickname, url, ttl), 'confirmation');
-      } else if (outcome.kind === 'member') {
-        const { existing } = outcome;
-        sendInBackground(ctx, alreadyMemberMail(existing.email, existing.nickname), 'registration');
-      }
-      return ticket;
-    },
+      if (!confirm) return { kind: 'in use' } as const;
+      // answered as a new account; the mailbox's owner decides what happens
+      ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
+      if (existing.confirmed) return { kind: 'member', existing } as const;
+      ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
+      return { kind: 'takeover' } as const;
+    })();
+    if (outcome.kind === 'in use') return '';
+    const url = new URL(`conta/confirmar?t=${encodeURIComponent(link)}`, ctx.config.publicUrl).toString();
+    const ttl = ctx.config.confirmTtlMs;
+    if (outcome.kind === 'new' && confirm) {
+      sendInBackground(ctx, confirmMail(registration.email, nickname, url, ttl), 'confirmation');
+    } else if (outcome.kind === 'takeover') {
+      sendInBackground(ctx, claimMail(registration.email, nickname, url, ttl), 'confirmation');
+    } else if (outcome.kind === 'member') {
+      const { existing } = outcome;
+      sendInBackground(ctx, alreadyMemberMail(existing.email, existing.nickname), 'registration');
+    }
+    return ticket;
   },
 
-  profile_recoverymail: {
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p }) {
-      const email = normalizeEmail(p.text('email'));
-      const member = ctx.members.findByEmail(email);
-      // the reply is the same whether or not the address is a member's
-      // a stranger may use the hour's mails up, but they go to the member, each with a working link
-      if (member && ctx.limits.recovery.take(email)) {
-        const token = randomToken(32);
-        ctx.resetTokens.add(sha256(token), member.id, ctx.now().getTime() + ctx.config.resetTtlMs);
-        const link = new URL(
-          `senha/redefinir?t=${encodeURIComponent(token)}`,
-          ctx.config.publicUrl,
-        ).toString();
-        const job = ctx.mailer
-          .send(recoveryMail(member.email, member.nickname, link, ctx.config.resetTtlMs))
-          .catch((err: Error) => ctx.log.error(`recovery mail failed: ${err.message}`));
-        ctx.background.add(job);
-        void job.finally(() => ctx.background.delete(job));
-      }
-      return 1;
-    },
+  profile_recoverymail(ctx, { params: p }) {
+    const email = normalizeEmail(p.text('email'));
+    const member = ctx.members.findByEmail(email);
+    // the reply is the same whether or not the address is a member's
+    // a stranger may use the hour's mails up, but they go to the member, each with a working link
+    if (member && ctx.limits.recovery.take(email)) {
+      const token = randomToken(32);
+      ctx.resetTokens.add(sha256(token), member.id, ctx.now().getTime() + ctx.config.resetTtlMs);
+      const link = new URL(`senha/redefinir?t=${encodeURIComponent(token)}`, ctx.config.publicUrl).toString();
+      const job = ctx.mailer
+        .send(recoveryMail(member.email, member.nickname, link, ctx.config.resetTtlMs))
+        .catch((err: Error) => ctx.log.error(`recovery mail failed: ${err.message}`));
+      ctx.background.add(job);
+      void job.finally(() => ctx.background.delete(job));
+    }
+    return 1;
   },
 
-  profile_data_withinner: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(_ctx, { member: m }) {
-      if (!m) return null;
-      return [
-        {
-          id_status: m.visible ? 1 : 0,
-          email: m.email,
-          relationship: m.relationship,
-          dtnasc_my: m.birth_my,
-          dtnasc_pa: m.birth_pa,
-        },
-      ];
-    },
+  profile_data_withinner(_ctx, { member: m }) {
+    if (!m) return null;
+    return [
+      {
+        id_status: m.visible ? 1 : 0,
+        email: m.email,
+        relationship: m.relationship,
+        dtnasc_my: m.birth_my,
+        dtnasc_pa: m.birth_pa,
+      },
+    ];
   },
 
-  profile_status: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member: m }) {
-      const status = p.int('id_status', 0, 1);
-      if (status === null) throw badInput('parameter "id_status" must be 1 or 0');
-      if (!m) return null;
-      ctx.members.setVisible(m.id, status as 0 | 1);
-      return status;
-    },
+  profile_status(ctx, { params: p, member: m }) {
+    const status = p.int('id_status', 0, 1);
+    if (status === null) throw badInput('parameter "id_status" must be 1 or 0');
+    if (!m) return null;
+    const visible = status === 1 ? 1 : 0;
+    ctx.members.setVisible(m.id, visible);
+    return visible;
   },
 
-  profile_change_pass: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    async handle(ctx, { params: p, address, member, session }) {
-      const oldPass = p.text('old_pass');
-      const pass = p.text('pass');
-      if (pass === '' || pass.length > 1024) throw badInput('the new password must not be empty');
-      if (!member) return 0;
-      const m = await checkPassword(ctx, member.email_norm, oldPass, address);
-      if (!m) return 0;
-      // judged only once the old password is right: a stranger learns nothing from it
-      const weak = passwordProblem(pass, [m.email, m.nickname]);
-      if (weak) return weak;
-      const hash = await hashPassword(pass);
-      ctx.db.transaction(() => {
-        ctx.members.setPassword(m.id, hash);
-        // the device that changed it stays signed in; every other one must log in again
-        if (session) ctx.sessions.endOthers(m.id, session.id);
-        else ctx.sessions.endAll(m.id);
-      })();
-      endChatAccess(ctx, m.id);
-      return 1;
-    },
+  async profile_change_pass(ctx, { params: p, address, member, session }) {
+    const oldPass = p.text('old_pass');
+    const pass = p.text('pass');
+    if (pass === '' || pass.length > 1024) throw badInput('the new password must not be empty');
+    if (!member) return 0;
+    const m = await checkPassword(ctx, member.email_norm, oldPass, address);
+    if (!m) return 0;
+    // judged only once the old password is right: a stranger learns nothing from it
+    const weak = passwordProblem(pass, [m.email, m.nickname]);
+    if (weak) return weak;
+    const hash = await hashPassword(pass);
+    ctx.db.transaction(() => {
+      ctx.members.setPassword(m.id, hash);
+      // the device that changed it stays signed in; every other one must log in again
+      if (session) ctx.sessions.endOthers(m.id, session.id);
+      else ctx.sessions.endAll(m.id);
+    })();
+    endChatAccess(ctx, m.id);
+    return 1;
   },
 
-  profile_delete: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    async handle(ctx, { member: m }) {
-      if (!m) return null;
-      // the member's sessions, likes, pairs and tokens go with the row
-      const files = ctx.members.pictures(m.id).map((pic) => pic.file);
-      ctx.members.delete(m.id);
-      endChatAccess(ctx, m.id);
-      for (const file of files) await removeFile(ctx.pictureDir, file);
-      return 1;
-    },
+  async profile_delete(ctx, { member: m }) {
+    if (!m) return null;
+    // the member's sessions, likes, pairs and tokens go with the row
+    const files = ctx.members.pictures(m.id).map((pic) => pic.file);
+    ctx.members.delete(m.id);
+    endChatAccess(ctx, m.id);
+    for (const file of files) await removeFile(ctx.pictureDir, file);
+    return 1;
   },
 
   /** Ends the device's session; answers 1 whether or not there was one to end. */
-  profile_logout: {
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p }) {
-      const email = p.identity('email');
-      const value = sessionOf(p);
-      const member = ctx.members.findByEmail(email);
-      if (member && value && ctx.sessions.end(value, member.id)) endChatAccess(ctx, member.id);
-      return 1;
-    },
+  profile_logout(ctx, { params: p }) {
+    const email = p.identity('email');
+    const value = sessionOf(p);
+    const member = ctx.members.findByEmail(email);
+    if (member && value && ctx.sessions.end(value, member.id)) endChatAccess(ctx, member.id);
+    return 1;
   },
-} satisfies Operations;
+} satisfies Partial<Handlers>;

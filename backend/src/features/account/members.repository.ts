@@ -1,3 +1,4 @@
+import { byKind, kindNames } from '../../../../protocol/kinds.js';
 import { type DB, randomGridOffset } from '../../infra/db.js';
 import { ageOn } from '../../infra/dates.js';
 import { type Point, snapToGrid, staysInCell } from '../discovery/geo.js';
@@ -51,14 +52,8 @@ export function isBarred(m: Pick<MemberRow, 'suspended_until' | 'banned_at'>, no
   return m.banned_at !== null || (m.suspended_until !== null && m.suspended_until > nowMs);
 }
 
-export const WISHES = [
-  'want_man',
-  'want_woman',
-  'want_trans',
-  'want_couple',
-  'want_gaycouple',
-  'want_lesbcouple',
-] as const;
+/** The six stored wishes, in the order of the kinds. */
+export const WISHES = kindNames('column');
 
 /** The six wish flags as stored (1 or 0), in the order of `WISHES`. */
 export type Wishes = [number, number, number, number, number, number];
@@ -84,19 +79,12 @@ export interface Move extends Point {
 }
 
 /** Kind ids (see the `qvtype` table) in the order of the six wish flags. */
-export const KIND_IDS = [1, 2, 3, 4, 5, 6] as const;
+export const KIND_IDS = kindNames('id');
 
 export const flag = (v: number | null) => (v === 1 ? 'true' : 'false');
 
 /** The six wish flags under the names most profile replies use. */
-const wishFlags = (m: MemberRow) => ({
-  homens: flag(m.want_man),
-  mulheres: flag(m.want_woman),
-  trans: flag(m.want_trans),
-  casal: flag(m.want_couple),
-  gay: flag(m.want_gaycouple),
-  lesb: flag(m.want_lesbcouple),
-});
+const wishFlags = (m: MemberRow) => byKind('profile', (kind) => flag(m[kind.column]));
 
 export class Members {
   private readonly byEmail;
@@ -149,7 +137,7 @@ export class Members {
       'UPDATE member SET about = ?, city = ?, uf = ?, qvtype_id = ?, experience_id = ? WHERE id = ?',
     );
     this.wishesUpdate = db.prepare<[...Wishes, number]>(
-      `UPDATE member SET want_man = ?, want_woman = ?, want_trans = ?, want_couple = ?, want_gaycouple = ?, want_lesbcouple = ? WHERE id = ?`,
+      `UPDATE member SET ${WISHES.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
     );
     this.coverUpdate = db.prepare<[string, number]>('UPDATE member SET cover = ? WHERE id = ?');
     this.coverClear = db.prepare<[number, string]>(
@@ -364,12 +352,7 @@ export class Members {
       id_experience: m.experience_id === null ? null : String(m.experience_id),
       desc_type,
       desc_exp,
-      homem: flag(m.want_man),
-      mulheres: flag(m.want_woman),
-      trans: flag(m.want_trans),
-      casal: flag(m.want_couple),
-      casal_gay: flag(m.want_gaycouple),
-      casal_lesb: flag(m.want_lesbcouple),
+      ...byKind('byEmail', (kind) => flag(m[kind.column])),
     };
   }
 

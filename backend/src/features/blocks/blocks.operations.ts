@@ -1,6 +1,6 @@
 import type { Context } from '../../http/context.js';
 import { badInput, notFound } from '../../http/errors.js';
-import { type Call, countProfileRead, nowIso, type Operations, profileId } from '../../http/operation.js';
+import { type Call, countProfileRead, nowIso, type Handlers, profileId } from '../../http/operation.js';
 import { endMembership } from '../chat/ended.js';
 
 /**
@@ -25,46 +25,31 @@ function otherMember(ctx: Context, call: Call) {
  * Blocks between members. A block hides the two from each other everywhere at once, both ways,
  * and ends their pair for good: lifting it restores visibility, never the match.
  */
-export const blockOperations = {
-  profile_block: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    async handle(ctx, call) {
-      const { member, other } = otherMember(ctx, call);
-      const now = nowIso(ctx);
-      const ended = ctx.db.transaction(() => {
-        ctx.blocks.add(member.id, other.id, now);
-        return ctx.pairs.endBetween(member.id, other.id, 'block', now);
-      })();
-      if (ended) await endMembership(ctx, ended);
-      return 1;
-    },
+export const blockHandlers = {
+  async profile_block(ctx, call) {
+    const { member, other } = otherMember(ctx, call);
+    const now = nowIso(ctx);
+    const ended = ctx.db.transaction(() => {
+      ctx.blocks.add(member.id, other.id, now);
+      return ctx.pairs.endBetween(member.id, other.id, 'block', now);
+    })();
+    if (ended) await endMembership(ctx, ended);
+    return 1 as const;
   },
 
-  profile_unblock: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, call) {
-      const { member, other } = otherMember(ctx, call);
-      ctx.blocks.lift(member.id, other.id);
-      return 1;
-    },
+  profile_unblock(ctx, call) {
+    const { member, other } = otherMember(ctx, call);
+    ctx.blocks.lift(member.id, other.id);
+    return 1 as const;
   },
 
   /** The members the session member blocked, for the settings' list; empty when none. */
-  profile_blocked_list: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member }) {
-      if (!member) return [];
-      return ctx.blocks.of(member.id).map((row) => ({
-        id_profile: String(row.id),
-        nickname: row.nickname,
-        foto: ctx.members.mainPicture(ctx.members.findById(row.id)!),
-      }));
-    },
+  profile_blocked_list(ctx, { member }) {
+    if (!member) return [];
+    return ctx.blocks.of(member.id).map((row) => ({
+      id_profile: String(row.id),
+      nickname: row.nickname,
+      foto: ctx.members.mainPicture(ctx.members.findById(row.id)!),
+    }));
   },
-} satisfies Operations;
+} satisfies Partial<Handlers>;

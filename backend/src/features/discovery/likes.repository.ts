@@ -1,3 +1,4 @@
+import { REPORT_REASONS } from '../../../../protocol/operations.js';
 import type { DB } from '../../infra/db.js';
 
 /** Profile likes (the heart on a profile), apart from the deck's likes. */
@@ -34,15 +35,7 @@ export class ProfileLikes {
   }
 }
 
-export const REPORT_REASONS = [
-  'Perfil falso',
-  'Menor de idade',
-  'Assédio ou ameaça',
-  'Conteúdo sexual sem consentimento',
-  'Golpe ou spam',
-  'Outro',
-] as const;
-
+export { REPORT_REASONS };
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** A report of a minor holds the member out of the decks at once; so do this many reporters. */

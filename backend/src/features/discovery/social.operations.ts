@@ -1,6 +1,6 @@
 import { memberShownTo } from '../profile/shown.js';
 import { badInput, HttpError } from '../../http/errors.js';
-import { limitLength, nowIso, type Operations, profileId } from '../../http/operation.js';
+import { limitLength, nowIso, type Handlers, profileId } from '../../http/operation.js';
 import { REPORT_REASONS, type ReportReason } from './likes.repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -14,42 +14,28 @@ function reasonOf(raw: string | undefined): ReportReason | null {
 }
 
 /** Profile likes and reports about a profile. */
-export const socialOperations = {
-  profiles_like: {
-    member: 'token',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member: viewer }) {
-      const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
-      if (!viewer || !target) return null;
-      return ctx.likes.has(viewer.id, target.id) ? 1 : null;
-    },
+export const socialHandlers = {
+  profiles_like(ctx, { params: p, member: viewer }) {
+    const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
+    if (!viewer || !target) return null;
+    return ctx.likes.has(viewer.id, target.id) ? 1 : null;
   },
 
-  profiles_liked: {
-    member: 'token',
-    form: 'fields',
-    reply: 'text',
-    handle(ctx, { params: p, member: viewer }) {
-      if (!viewer) return 'Entre na sua conta para curtir perfis.';
-      const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
-      if (!target) return 'Perfil não encontrado.';
-      if (target.id === viewer.id) return 'Você não pode curtir o seu próprio perfil.';
-      // a second tap takes the like back
-      return ctx.likes.toggle(viewer.id, target.id, nowIso(ctx))
-        ? 'Você curtiu este perfil!'
-        : 'Curtida removida.';
-    },
+  profiles_liked(ctx, { params: p, member: viewer }) {
+    if (!viewer) return 'Entre na sua conta para curtir perfis.';
+    const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
+    if (!target) return 'Perfil não encontrado.';
+    if (target.id === viewer.id) return 'Você não pode curtir o seu próprio perfil.';
+    // a second tap takes the like back
+    return ctx.likes.toggle(viewer.id, target.id, nowIso(ctx))
+      ? 'Você curtiu este perfil!'
+      : 'Curtida removida.';
   },
 
-  profiles_like_count: {
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p }) {
-      // no member here (the operation names none): a hidden member's count is nobody's to read
-      const target = memberShownTo(ctx, null, profileId(p, 'id_profile'));
-      return target ? ctx.likes.count(target.id) : null;
-    },
+  profiles_like_count(ctx, { params: p }) {
+    // no member here (the operation names none): a hidden member's count is nobody's to read
+    const target = memberShownTo(ctx, null, profileId(p, 'id_profile'));
+    return target ? ctx.likes.count(target.id) : null;
   },
 
   /**
@@ -57,32 +43,26 @@ export const socialOperations = {
    * reporter is kept, counts against a daily allowance, and their report can hold the member out
    * of the decks until a moderator decides.
    */
-  profile_report: {
-    member: 'session',
-    memberOptional: true,
-    form: 'fields',
-    reply: 'text',
-    handle(ctx, { params: p, member: reporter }) {
-      const target = ctx.members.findShown(profileId(p, 'id_profile'));
-      const description = limitLength(p.text('describle'), 'describle');
-      const reason = reasonOf(p.optional('reason'));
-      if (!target) return 'Perfil não encontrado.';
-      // a reason says enough on its own, except "Outro"
-      if (description.trim() === '' && (reason === null || reason === 'Outro')) return 'Descreva a denúncia.';
-      if (reporter?.id === target.id) throw badInput('a member cannot report their own profile');
-      const now = ctx.now();
-      if (reporter && ctx.config.reportsPerDay > 0) {
-        const since = new Date(now.getTime() - DAY).toISOString();
-        if (ctx.reports.madeSince(reporter.id, since) >= ctx.config.reportsPerDay)
-          throw new HttpError(429, 'too many reports today; try again tomorrow');
-      }
-      ctx.db.transaction(() => {
-        ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
-        // only reports by members hold: an anonymous one could hide anyone
-        if (reporter && !target.held && ctx.reports.shouldHold(target.id, now))
-          ctx.members.setHeld(target.id, true);
-      })();
-      return 'Denúncia enviada. Obrigado!';
-    },
+  profile_report(ctx, { params: p, member: reporter }) {
+    const target = ctx.members.findShown(profileId(p, 'id_profile'));
+    const description = limitLength(p.text('describle'), 'describle');
+    const reason = reasonOf(p.optional('reason'));
+    if (!target) return 'Perfil não encontrado.';
+    // a reason says enough on its own, except "Outro"
+    if (description.trim() === '' && (reason === null || reason === 'Outro')) return 'Descreva a denúncia.';
+    if (reporter?.id === target.id) throw badInput('a member cannot report their own profile');
+    const now = ctx.now();
+    if (reporter && ctx.config.reportsPerDay > 0) {
+      const since = new Date(now.getTime() - DAY).toISOString();
+      if (ctx.reports.madeSince(reporter.id, since) >= ctx.config.reportsPerDay)
+        throw new HttpError(429, 'too many reports today; try again tomorrow');
+    }
+    ctx.db.transaction(() => {
+      ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
+      // only reports by members hold: an anonymous one could hide anyone
+      if (reporter && !target.held && ctx.reports.shouldHold(target.id, now))
+        ctx.members.setHeld(target.id, true);
+    })();
+    return 'Denúncia enviada. Obrigado!';
   },
-} satisfies Operations;
+} satisfies Partial<Handlers>;

@@ -1,21 +1,17 @@
-import type { Operations } from '../../http/operation.js';
+import type { Handlers } from '../../http/operation.js';
 
 /** The community's events. */
-export const eventOperations = {
-  viewallevents: {
-    form: 'fields',
-    reply: 'json',
-    handle(ctx) {
-      const rows = ctx.events.all();
-      if (!rows.length) return null;
-      return rows.map((r) => ({
-        id_evento: String(r.id),
-        nome: r.title,
-        descricao: r.description,
-        local: r.place,
-        data: r.starts_at,
-        fotocapa: r.cover_file,
-      }));
-    },
+export const eventHandlers = {
+  viewallevents(ctx) {
+    const rows = ctx.events.all();
+    if (!rows.length) return null;
+    return rows.map((r) => ({
+      id_evento: String(r.id),
+      nome: r.title,
+      descricao: r.description,
+      local: r.place,
+      data: r.starts_at,
+      fotocapa: r.cover_file,
+    }));
   },
-} satisfies Operations;
+} satisfies Partial<Handlers>;

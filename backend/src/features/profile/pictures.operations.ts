@@ -4,7 +4,7 @@ import { newPictureName, normalizePicture, PictureError, removeFile, storeFile }
 import type { MemberRow } from '../account/members.repository.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../account/security.js';
 import { memberShownTo, requireReader } from './shown.js';
-import { countProfileRead, nowIso, type Operations, profileId, type Upload } from '../../http/operation.js';
+import { countProfileRead, nowIso, type Handlers, profileId, type Upload } from '../../http/operation.js';
 
 const tooMany = (ctx: Context) =>
   new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
@@ -70,115 +70,75 @@ async function addPicture(
 }
 
 /** Member pictures: uploads, the gallery lists, removal and the cover. */
-export const pictureOperations = {
-  upload_file_new_register: {
-    form: 'upload',
-    reply: 'json',
-    async handle(ctx, { upload }) {
-      const ticket = sha256(upload.filename);
-      const member = ctx.members.findById(ctx.uploadTickets.memberOf(ticket, ctx.now().getTime()) ?? null);
-      if (!member && ctx.blankTickets.claim(ticket, ctx.now().getTime())) {
-        // a registration of an address in use: judged as any upload, then dropped
-        await decoded(ctx, await upload.bytes());
-        return 1;
+export const pictureHandlers = {
+  async upload_file_new_register(ctx, { upload }) {
+    const ticket = sha256(upload.filename);
+    const member = ctx.members.findById(ctx.uploadTickets.memberOf(ticket, ctx.now().getTime()) ?? null);
+    if (!member && ctx.blankTickets.claim(ticket, ctx.now().getTime())) {
+      // a registration of an address in use: judged as any upload, then dropped
+      await decoded(ctx, await upload.bytes());
+      return 1 as const;
+    }
+    if (!member) throw notFound('unknown or expired upload name');
+    // two uploads under one name at once: only the one that uses the ticket up stores its picture
+    await addPicture(ctx, member, upload, () => ctx.uploadTickets.claim(ticket));
+    return 1 as const;
+  },
+
+  async upload_file(ctx, { upload, member }) {
+    if (!member) throw notFound('unknown member');
+    await addPicture(ctx, member, upload);
+    return 1 as const;
+  },
+
+  profile_images_case(ctx, { member: m }) {
+    const files = m ? ctx.members.pictures(m.id) : [];
+    return files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null;
+  },
+
+  profile_images_case_onepicture(ctx, { member: m }) {
+    const file = m && ctx.members.mainPicture(m);
+    return file ? [{ picture: file }] : null;
+  },
+
+  profile_images_case_id(ctx, call) {
+    const id = profileId(call.params, 'id');
+    requireReader(ctx, call);
+    countProfileRead(ctx, call, 'pictures');
+    const m = memberShownTo(ctx, call.member, id);
+    const files = m ? ctx.members.pictures(m.id) : [];
+    return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
+  },
+
+  async profile_remove_picture(ctx, { params: p, member }) {
+    const id = p.int('id_picture', 1);
+    const pic = id === null ? undefined : ctx.pictures.find(id);
+    if (id === null || !pic) return 0;
+    // only the session member's own picture: another member's is as good as unknown
+    if (member && pic.member_id !== member.id) return 0;
+    if (!member) {
+      // without a session (migration setting only) the id is the capability; an identity a
+      // client adds must be the owner's
+      const owner = p.optional('token') ?? p.optional('email');
+      if (owner !== undefined && ctx.members.findByEmail(normalizeEmail(owner))?.id !== pic.member_id) {
+        throw new HttpError(403, 'the picture belongs to another member');
       }
-      if (!member) throw notFound('unknown or expired upload name');
-      // two uploads under one name at once: only the one that uses the ticket up stores its picture
-      await addPicture(ctx, member, upload, () => ctx.uploadTickets.claim(ticket));
-      return 1;
-    },
+    }
+    ctx.pictures.delete(id, pic.member_id, pic.file);
+    await removeFile(ctx.pictureDir, pic.file);
+    return 1 as const;
   },
 
-  upload_file: {
-    member: 'fileName',
-    form: 'upload',
-    reply: 'json',
-    async handle(ctx, { upload, member }) {
-      if (!member) throw notFound('unknown member');
-      await addPicture(ctx, member, upload);
-      return 1;
-    },
+  profile_define_cover(ctx, { params: p, member: m }) {
+    const file = p.text('id_picture');
+    if (!m || !ctx.pictures.owns(m.id, file)) return 0;
+    ctx.members.setCover(m.id, file);
+    return 1 as const;
   },
 
-  profile_images_case: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member: m }) {
-      const files = m ? ctx.members.pictures(m.id) : [];
-      return files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null;
-    },
+  profile_remove_cover(ctx, { params: p, member: m }) {
+    const file = p.text('id_picture');
+    if (!m) return 0;
+    return ctx.members.clearCover(m.id, file) ? 1 : 0;
   },
-
-  profile_images_case_onepicture: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member: m }) {
-      const file = m && ctx.members.mainPicture(m);
-      return file ? [{ picture: file }] : null;
-    },
-  },
-
-  profile_images_case_id: {
-    member: 'session',
-    memberOptional: true,
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, call) {
-      const id = profileId(call.params, 'id');
-      requireReader(ctx, call);
-      countProfileRead(ctx, call, 'pictures');
-      const m = memberShownTo(ctx, call.member, id);
-      const files = m ? ctx.members.pictures(m.id) : [];
-      return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
-    },
-  },
-
-  profile_remove_picture: {
-    member: 'session',
-    form: 'fields',
-    reply: 'json',
-    async handle(ctx, { params: p, member }) {
-      const id = p.int('id_picture', 1);
-      const pic = id === null ? undefined : ctx.pictures.find(id);
-      if (id === null || !pic) return 0;
-      // only the session member's own picture: another member's is as good as unknown
-      if (member && pic.member_id !== member.id) return 0;
-      if (!member) {
-        // without a session (migration setting only) the id is the capability; an identity a
-        // client adds must be the owner's
-        const owner = p.optional('token') ?? p.optional('email');
-        if (owner !== undefined && ctx.members.findByEmail(normalizeEmail(owner))?.id !== pic.member_id) {
-          throw new HttpError(403, 'the picture belongs to another member');
-        }
-      }
-      ctx.pictures.delete(id, pic.member_id, pic.file);
-      await removeFile(ctx.pictureDir, pic.file);
-      return 1;
-    },
-  },
-
-  profile_define_cover: {
-    member: 'token',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member: m }) {
-      const file = p.text('id_picture');
-      if (!m || !ctx.pictures.owns(m.id, file)) return 0;
-      ctx.members.setCover(m.id, file);
-      return 1;
-    },
-  },
-
-  profile_remove_cover: {
-    member: 'token',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member: m }) {
-      const file = p.text('id_picture');
-      if (!m) return 0;
-      return ctx.members.clearCover(m.id, file) ? 1 : 0;
-    },
-  },
-} satisfies Operations;
+} satisfies Partial<Handlers>;

@@ -1,130 +1,75 @@
+import { byKind, kindNames } from '../../../../protocol/kinds.js';
 import { flag, WISHES, type Wishes } from '../account/members.repository.js';
 import { memberShownTo, requireReader } from './shown.js';
-import { countProfileRead, limitLength, type Operations, profileId } from '../../http/operation.js';
+import { countProfileRead, limitLength, type Handlers, profileId } from '../../http/operation.js';
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
-export const profileOperations = {
-  profile_need_edit: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member }) {
-      if (!member) return null;
-      return ctx.members.needsEdit(member) ? 'editar' : 'ok';
-    },
+export const profileHandlers = {
+  profile_need_edit(ctx, { member }) {
+    if (!member) return null;
+    return ctx.members.needsEdit(member) ? 'editar' : 'ok';
   },
 
-  profile_data: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member: m }) {
-      return m ? [ctx.members.ownRecord(m)] : null;
-    },
+  profile_data(ctx, { member: m }) {
+    return m ? [ctx.members.ownRecord(m)] : null;
   },
 
-  profile_data_for_email: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member: m }) {
-      return m ? [ctx.members.byEmailRecord(m)] : null;
-    },
+  profile_data_for_email(ctx, { member: m }) {
+    return m ? [ctx.members.byEmailRecord(m)] : null;
   },
 
-  profile_data_for_id: {
-    // public, but a session, when sent, puts the reads on its member's allowance
-    member: 'session',
-    memberOptional: true,
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, call) {
-      const id = profileId(call.params, 'id_profile');
-      requireReader(ctx, call);
-      // ids run in sequence: reading them one after another is a walk over every member
-      countProfileRead(ctx, call, 'data');
-      const m = memberShownTo(ctx, call.member, id);
-      return m ? [ctx.members.publicRecord(m)] : null;
-    },
+  // public, but a session, when sent, puts the reads on its member's allowance
+  profile_data_for_id(ctx, call) {
+    const id = profileId(call.params, 'id_profile');
+    requireReader(ctx, call);
+    // ids run in sequence: reading them one after another is a walk over every member
+    countProfileRead(ctx, call, 'data');
+    const m = memberShownTo(ctx, call.member, id);
+    return m ? [ctx.members.publicRecord(m)] : null;
   },
 
-  profile_get_filter: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(_ctx, { member: m }) {
-      if (!m || WISHES.every((w) => m[w] === null)) return null;
-      return [
-        {
-          homens: flag(m.want_man),
-          mulheres: flag(m.want_woman),
-          trans_trav: flag(m.want_trans),
-          casal: flag(m.want_couple),
-          casal_gay: flag(m.want_gaycouple),
-          casal_lesb: flag(m.want_lesbcouple),
-        },
-      ];
-    },
+  profile_get_filter(_ctx, { member: m }) {
+    if (!m || WISHES.every((w) => m[w] === null)) return null;
+    return [byKind('filter', (kind) => flag(m[kind.column]))];
   },
 
-  get_experience: {
-    form: 'fields',
-    reply: 'json',
-    handle(ctx) {
-      return ctx.catalogues.experiences().map((r) => ({ id_experience: String(r.id), desc_exp: r.label }));
-    },
+  get_experience(ctx) {
+    return ctx.catalogues.experiences().map((r) => ({ id_experience: String(r.id), desc_exp: r.label }));
   },
 
-  get_qvtypes: {
-    member: 'email',
-    memberOptional: true,
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { member: m }) {
-      // singles choose among the single kinds, couples among the couple kinds
-      return ctx.catalogues
-        .kinds()
-        .filter((r) => !m || r.relationship === m.relationship)
-        .map((r) => ({ id_qvtype: String(r.id), desc_type: r.label }));
-    },
+  get_qvtypes(ctx, { member: m }) {
+    // singles choose among the single kinds, couples among the couple kinds
+    return ctx.catalogues
+      .kinds()
+      .filter((r) => !m || r.relationship === m.relationship)
+      .map((r) => ({ id_qvtype: String(r.id), desc_type: r.label }));
   },
 
-  profile_update: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member: m }) {
-      const about = limitLength(p.text('about'), 'about', 2000);
-      const city = limitLength(p.text('city'), 'city', 200);
-      const uf = p.text('uf');
-      const kind = p.int('qvptype', 1);
-      const exp = p.int('experience', 1);
-      if (!m) return null;
-      if (about.trim() === '') return 'Escreva alguma coisa sobre você!';
-      const kindRow = kind === null ? undefined : ctx.catalogues.kind(kind);
-      if (!kindRow || kindRow.relationship !== m.relationship) return 'Escolha quem você é entre as opções.';
-      if (exp === null || !ctx.catalogues.isExperience(exp))
-        return 'Escolha a sua experiência entre as opções.';
-      if (!ctx.places.cities(uf)) return 'Estado desconhecido.';
-      if (!ctx.places.isCity(uf, city)) return 'Cidade desconhecida neste estado.';
-      ctx.members.setProfile(m.id, { about, city, uf, kind: kindRow.id, experience: exp });
-      return 'Perfil atualizado com sucesso!';
-    },
+  profile_update(ctx, { params: p, member: m }) {
+    const about = limitLength(p.text('about'), 'about', 2000);
+    const city = limitLength(p.text('city'), 'city', 200);
+    const uf = p.text('uf');
+    const kind = p.int('qvptype', 1);
+    const exp = p.int('experience', 1);
+    if (!m) return null;
+    if (about.trim() === '') return 'Escreva alguma coisa sobre você!';
+    const kindRow = kind === null ? undefined : ctx.catalogues.kind(kind);
+    if (!kindRow || kindRow.relationship !== m.relationship) return 'Escolha quem você é entre as opções.';
+    if (exp === null || !ctx.catalogues.isExperience(exp))
+      return 'Escolha a sua experiência entre as opções.';
+    if (!ctx.places.cities(uf)) return 'Estado desconhecido.';
+    if (!ctx.places.isCity(uf, city)) return 'Cidade desconhecida neste estado.';
+    ctx.members.setProfile(m.id, { about, city, uf, kind: kindRow.id, experience: exp });
+    return 'Perfil atualizado com sucesso!';
   },
 
-  profile_want: {
-    member: 'email',
-    form: 'fields',
-    reply: 'json',
-    handle(ctx, { params: p, member: m }) {
-      const names = ['homens', 'mulheres', 'trans', 'casal', 'casal_gay', 'casal_lesb'];
-      const values = names.map((name) => {
-        p.text(name);
-        return p.flag(name) ? 1 : 0;
-      }) as Wishes;
-      if (!m) return null;
-      ctx.members.setWishes(m.id, values);
-      return 1;
-    },
+  profile_want(ctx, { params: p, member: m }) {
+    const values = kindNames('want').map((name) => {
+      p.text(name);
+      return p.flag(name) ? 1 : 0;
+    }) as Wishes;
+    if (!m) return null;
+    ctx.members.setWishes(m.id, values);
+    return 1;
   },
-} satisfies Operations;
+} satisfies Partial<Handlers>;

@@ -1,10 +1,51 @@
 /** The records that replies hold, with the fields the screens read. Servers may send more. */
+import type { Kind } from './kinds.js';
 
 /** A flag field counts as set only when it is the text "true". */
 export type FlagText = string | null;
 export type Id = string | number;
 
 export const isSet = (flag: unknown): boolean => flag === 'true';
+
+/** The six wish flags of a record, under the names one reply gives them (see kinds.ts). */
+export type KindFlags<F extends 'filter' | 'profile' | 'byEmail'> = Record<Kind[F], FlagText>;
+
+/**
+ * The outcome of a request whose reply is read: the value, a failure description, or a refused
+ * session (401), which the app's session end has taken over, so callers do nothing more with it.
+ */
+export type Reply<T> = { ok: true; value: T } | Failed | Refused;
+export interface Failed {
+  ok: false;
+  refused?: never;
+  failure: string;
+}
+export interface Refused {
+  ok: false;
+  refused: true;
+}
+
+/** A reply's list, or no records when it holds anything else (null, a text). */
+export function listOf<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/**
+ * The first record of a list reply; undefined for a failure, an empty list or no list, which
+ * leaves what the screen holds as it was.
+ */
+export function firstOf<T>(reply: Reply<T[] | null>): T | undefined {
+  return reply.ok ? (listOf(reply.value)[0] ?? undefined) : undefined;
+}
+
+/** `profile_login`'s one record, for an accepted password. */
+export interface LoginRecord {
+  id_profile: Id;
+  nickname: string;
+  email: string;
+  /** Absent from an older server's reply. */
+  session?: string;
+}
 
 /** One member of the nearby list: one card of the deck. */
 export interface NearbyProfile {
@@ -23,18 +64,12 @@ export interface NearbyProfile {
 }
 
 /** `profile_data`: the own profile. */
-export interface OwnProfile {
+export interface OwnProfile extends KindFlags<'profile'> {
   cover: string | null;
   nickname: string;
   relationship: string;
   my_yearsold: Id | null;
   com_yearsold: Id | null;
-  homens: FlagText;
-  mulheres: FlagText;
-  trans: FlagText;
-  casal: FlagText;
-  gay: FlagText;
-  lesb: FlagText;
   id_profile: Id;
   language: string | null;
   qvtype: string | null;
@@ -42,17 +77,11 @@ export interface OwnProfile {
 }
 
 /** `profile_data_for_id`: read by the profile viewer and by the editor opened for an id. */
-export interface ProfileById {
+export interface ProfileById extends KindFlags<'profile'> {
   nickname: string;
   relationship: string;
   my_yearsold: Id | null;
   com_yearsold: Id | null;
-  homens: FlagText;
-  mulheres: FlagText;
-  trans: FlagText;
-  casal: FlagText;
-  gay: FlagText;
-  lesb: FlagText;
   language: string | null;
   experience: string | null;
   about: string | null;
@@ -65,7 +94,7 @@ export interface ProfileById {
 }
 
 /** `profile_data_for_email`: the own profile as the chats, the filter and the editor read it. */
-export interface ProfileByEmail {
+export interface ProfileByEmail extends KindFlags<'byEmail'> {
   nickname: string;
   id_profile: Id;
   city: string | null;
@@ -75,12 +104,6 @@ export interface ProfileByEmail {
   id_experience: Id | null;
   desc_type: string | null;
   desc_exp: string | null;
-  homem: FlagText;
-  mulheres: FlagText;
-  trans: FlagText;
-  casal: FlagText;
-  casal_gay: FlagText;
-  casal_lesb: FlagText;
 }
 
 export interface PictureRecord {
@@ -88,14 +111,8 @@ export interface PictureRecord {
   id_profile_picture?: Id;
 }
 
-export interface WishRecord {
-  homens: FlagText;
-  mulheres: FlagText;
-  trans_trav: FlagText;
-  casal: FlagText;
-  casal_gay: FlagText;
-  casal_lesb: FlagText;
-}
+/** `profile_get_filter`: the member's saved wishes. */
+export type WishRecord = KindFlags<'filter'>;
 
 export interface ExperienceRecord {
   id_experience: Id;
@@ -122,6 +139,9 @@ export interface ChatListRecord {
   key_chat: string;
 }
 
+/** `profiles_match` for a new pair: the pair's conversation and the other member. */
+export type MatchRecord = ChatListRecord;
+
 /** A member the signed-in member blocked (reply of `profile_blocked_list`). */
 export interface BlockedRecord {
   id_profile: Id;
@@ -134,6 +154,6 @@ export interface ConversationRecord extends ChatListRecord {
 }
 
 export interface EventRecord {
-  fotocapa: string;
+  fotocapa: string | null;
   [field: string]: unknown;
 }
