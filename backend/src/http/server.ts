@@ -70,7 +70,12 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
+  // the session travels in Authorization; credentials (cookies) are never sent cross-origin
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
   // the app sends form bodies and multipart uploads only; JSON or text bodies get 415
   app.removeAllContentTypeParsers();
   await app.register(formbody);

@@ -177,6 +177,10 @@ const migrations: (string | ((db: DB) => void))[] = [
   -- (logout, deletion, a reset) the token goes with it, so a logged-out phone gets no pushes
   ALTER TABLE push_token ADD COLUMN session_id INTEGER REFERENCES session(id) ON DELETE CASCADE;
   `,
+  `
+  -- devices reported by nobody are no longer kept: pushes go to members only
+  DELETE FROM push_token WHERE member_id IS NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

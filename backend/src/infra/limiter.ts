@@ -139,6 +139,8 @@ export interface Limits {
   /** Reads of other members' profiles, per member (or per address while no member is named). */
   profileViews: Limit;
   profileViewsByAddress: Limit;
+  /** Profile reports per address. */
+  reportsByAddress: Limit;
 }
 
 export function openLimits(
@@ -153,6 +155,7 @@ export function openLimits(
     | 'nearbyListsPerHour'
     | 'profileViewsPerHour'
     | 'profileViewsPerHourPerAddress'
+    | 'reportsPerDayPerAddress'
   >,
   store: RateStore,
 ): Limits {
@@ -166,6 +169,7 @@ export function openLimits(
     nearby: limit('nearby', HOUR, config.nearbyListsPerHour),
     profileViews: limit('profile-views', HOUR, config.profileViewsPerHour),
     profileViewsByAddress: limit('profile-views-address', HOUR, config.profileViewsPerHourPerAddress),
+    reportsByAddress: limit('reports-address', 24 * HOUR, config.reportsPerDayPerAddress),
   };
 }
 

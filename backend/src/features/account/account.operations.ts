@@ -63,7 +63,14 @@ export const accountOperations = {
     handle(ctx, { params: p, member, session }) {
       const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
       if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
-      ctx.pushTokens.set(token, member?.id ?? null, session?.id ?? null, nowIso(ctx));
+      // pushes go to members only: a device reported by nobody is not kept, so strangers grow nothing
+      if (!member) return 1;
+      // a device another member's live session holds moves only once that session ends
+      const holder = ctx.pushTokens.holder(token, ctx.now().getTime());
+      if (holder !== undefined && holder !== member.id) {
+        throw new HttpError(403, 'this device is linked to another member');
+      }
+      ctx.pushTokens.set(token, member.id, session?.id ?? null, nowIso(ctx));
       return 1;
     },
   },

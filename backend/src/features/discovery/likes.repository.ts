@@ -37,8 +37,10 @@ export class ProfileLikes {
 /** Reports about members, kept for the moderators. */
 export class Reports {
   private readonly insert;
+  private readonly total;
 
   constructor(db: DB) {
+    this.total = db.prepare<[], number>('SELECT count(*) FROM report').pluck();
     this.insert = db.prepare<[number, string, string]>(
       'INSERT INTO report (member_id, text, created_at) VALUES (?, ?, ?)',
     );
@@ -46,5 +48,9 @@ export class Reports {
 
   add(member: number, text: string, now: string): void {
     this.insert.run(member, text, now);
+  }
+
+  count(): number {
+    return this.total.get()!;
   }
 }

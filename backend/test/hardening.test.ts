@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { png, type TestStack, testStack } from './helpers.js';
+
+let s: TestStack;
+afterEach(async () => {
+  await s?.cleanup();
+});
+
+const A = 'ana@example.com';
+const B = 'bia@example.com';
+const endpoint = '/app_data/retrieve.php';
+const count = (table: string) => s.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+/** A call from this address with no session, as a stranger's script sends it. */
+const from = (remoteAddress: string, key: string, params: Record<string, string>) =>
+  s.app.inject({
+    method: 'POST',
+    url: endpoint,
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ key, ...params }).toString(),
+  });
+
+describe('the session in the Authorization header', () => {
+  it('proves the member as the parameter does, and wins over it', async () => {
+    s = await testStack();
+    await s.member({ email: A });
+    await s.member({ email: B });
+    const call = (headers: Record<string, string>, session?: string) =>
+      s.app.inject({
+        method: 'GET',
+        url: `${endpoint}?${new URLSearchParams({ key: 'profile_data', email: A, ...(session ? { session } : {}) })}`,
+        headers,
+      });
+    const bearer = (value: string) => ({ authorization: `Bearer ${value}` });
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      ['the header alone', bearer(s.session(A)), undefined, 200],
+      ['the parameter alone (older apps)', {}, s.session(A), 200],
+      ['the header over a stranger parameter', bearer(s.session(A)), s.session(B), 200],
+      ["another member's session in the header", bearer(s.session(B)), s.session(A), 401],
+      ['a forged header', bearer('x'.repeat(43)), undefined, 401],
+      ['another scheme (a proxy sign-in) is not a session', { authorization: 'Basic YTpi' }, undefined, 401],
+    ];
+    for (const [name, headers, session, status] of cases) {
+      expect([name, (await call(headers, session)).statusCode]).toEqual([name, status]);
+    }
+  });
+
+  it('carries an upload, and CORS lets a browser send it', async () => {
+    s = await testStack();
+    await s.member({ email: A });
+    const boundary = '----enlace-bearer';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="fileUpload"; filename="${A}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      await png(),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const upload = await s.app.inject({
+      method: 'POST',
+      url: `${endpoint}?key=upload_file`,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        authorization: `Bearer ${s.session(A)}`,
+      },
+      payload,
+    });
+    expect([upload.statusCode, upload.body]).toEqual([200, '1']);
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: endpoint,
+      headers: {
+        origin: 'http://localhost:8100',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'authorization',
+    );
+  });
+});
+
+describe('what a stranger can store', () => {
+  it('keeps no push token reported without a member', async () => {
+    s = await testStack();
+    for (let i = 0; i < 20; i++) {
+      const reply = await from(`10.0.0.${i}`, 'set_token', { fcm_token: `t${i}-${'x'.repeat(4000)}` });
+      expect(reply.statusCode).toBe(200);
+    }
+    expect(count('push_token')).toBe(0);
+  });
+
+  it('caps reports per address (per /64) and in total, and bounds their text', async () => {
+    s = await testStack({ reportsPerDayPerAddress: 2, maxStoredReports: 5 });
+    const target = String(await s.member({ email: A }));
+    const report = (address: string, text = 'perfil falso') =>
+      from(address, 'profile_report', { id_profile: target, describle: text });
+    expect((await report('10.0.0.1', 'x'.repeat(1001))).statusCode).toBe(400);
+    expect((await report('10.0.0.1')).body).toBe('Denúncia enviada. Obrigado!');
+    expect((await report('10.0.0.1')).statusCode).toBe(200);
+    expect((await report('10.0.0.1')).statusCode).toBe(429);
+    // addresses of one /64 are one address
+    expect((await report('2001:db8:1:2::1')).statusCode).toBe(200);
+    expect((await report('2001:db8:1:2:ffff::9')).statusCode).toBe(200);
+    expect((await report('2001:db8:1:2:aaaa::3')).statusCode).toBe(429);
+    // rotating /64s meets the total cap
+    expect((await report('2001:db8:1:3::1')).statusCode).toBe(200);
+    expect((await report('2001:db8:1:4::1')).statusCode).toBe(503);
+    expect(count('report')).toBe(5);
+    // the next day an address may report again, but the total stays
+    s.clock.now = new Date(s.clock.now.getTime() + 25 * 60 * 60 * 1000);
+    expect((await report('10.0.0.1')).statusCode).toBe(503);
+    expect(count('report')).toBe(5);
+  });
+});
+
+describe('set_token and a device another member holds', () => {
+  it('re-links a device only with the session of the member it is linked to', async () => {
+    s = await testStack();
+    await s.member({ email: A });
+    const bia = await s.member({ email: B });
+    const link = (email: string, session: string) =>
+      s.post('set_token', { fcm_token: 'device-1', token: email, session }, null);
+    const ana = s.session(A);
+    expect((await link(A, ana)).status).toBe(200);
+    // Bia, knowing the token, cannot take Ana's phone while Ana's session lives
+    expect((await link(B, s.session(B))).status).toBe(403);
+    expect(s.db.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([
+      s.ctx.members.findByEmail(A)!.id,
+    ]);
+    // Ana again, from the same session: answered as before
+    expect((await link(A, ana)).status).toBe(200);
+    // once Ana logs out, the phone is free for whoever signs in on it
+    expect((await s.post('profile_logout', { email: A, session: ana }, null)).body).toBe('1');
+    expect((await link(B, s.session(B))).status).toBe(200);
+    expect(s.db.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([bia]);
+  });
+});
