@@ -1,4 +1,7 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteRateStore } from '../src/infra/limiter.js';
 import { png, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
@@ -137,5 +140,46 @@ describe('set_token and a device another member holds', () => {
     expect((await s.post('profile_logout', { email: A, session: ana }, null)).body).toBe('1');
     expect((await link(B, s.session(B))).status).toBe(200);
     expect(s.db.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([bia]);
+  });
+});
+
+describe('the data folder', () => {
+  it('holds every data file readable by the service alone (pictures: its group too)', async () => {
+    s = await testStack({ realtime: true });
+    await s.member({ email: A });
+    await s.member({ email: B });
+    // a match writes the pair to the realtime database and pushes to a device; a recovery mail lands in the outbox
+    await s.post('set_token', { fcm_token: 'device-1', token: A });
+    const ids = [s.ctx.members.findByEmail(A)!.id, s.ctx.members.findByEmail(B)!.id];
+    await s.get('profiles_match', { email: A, other_profile: String(ids[1]) });
+    await s.get('profiles_match', { email: B, other_profile: String(ids[0]) });
+    await s.post('profile_recoverymail', { email: B });
+    await s.upload('upload_file', A, await png());
+    await Promise.all(s.ctx.background);
+    await s.realtime!.set('room/x', { n: 1 });
+    await s.close();
+    // the limits file of several workers keeps client addresses
+    new SqliteRateStore(join(s.dataDir, 'limits.sqlite')).close();
+    const files = readdirSync(s.dataDir, { recursive: true, encoding: 'utf8' }).filter((name) =>
+      statSync(join(s.dataDir, name)).isFile(),
+    );
+    const kinds = [
+      'enlace.sqlite',
+      'limits.sqlite',
+      'realtime.json',
+      'realtime.journal/',
+      'outbox/',
+      'push-outbox',
+      'picture/',
+    ];
+    for (const kind of kinds)
+      expect(
+        files.some((f) => f.startsWith(kind)),
+        kind,
+      ).toBe(true);
+    for (const name of files) {
+      const mode = statSync(join(s.dataDir, name)).mode & 0o777;
+      expect([name, mode]).toEqual([name, name.startsWith('picture/') ? 0o640 : 0o600]);
+    }
   });
 });

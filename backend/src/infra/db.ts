@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { type Point, snapToGrid } from '../features/discovery/geo.js';
+import { privateFile } from './storage.js';
 
 export type DB = Database.Database;
 
@@ -186,6 +187,7 @@ const migrations: (string | ((db: DB) => void))[] = [
 export const schemaVersion = migrations.length;
 
 export function openDatabase(file: string): DB {
+  if (file !== ':memory:') privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,12 +1,15 @@
 import type { ServerConfig } from './config.js';
 import Database from 'better-sqlite3';
 import type { ConnectionCounts } from './guard.js';
+import { privateFile } from './storage.js';
 
 /** The shared limits file in the data folder, for servers that run several processes. */
 export const LIMITS_FILE = 'limits.sqlite';
 
 /** The shared limits file: short writes that wait for each other rather than fail. */
 function openLimitsFile(file: string): Database.Database {
+  // client addresses are kept here
+  privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
