@@ -144,6 +144,12 @@ describe('set_token and a device another member holds', () => {
 });
 
 describe('the data folder', () => {
+  it('acknowledges a database write only once it is on disk', async () => {
+    s = await testStack();
+    // 2: FULL, a sync at every commit of the WAL (NORMAL, 1, can lose the last ones on power loss)
+    expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('holds every data file readable by the service alone (pictures: its group too)', async () => {
     s = await testStack({ realtime: true });
     await s.member({ email: A });

@@ -190,7 +190,8 @@ export function openDatabase(file: string): DB {
   if (file !== ':memory:') privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // every commit reaches the disk before it is acknowledged: a power loss keeps what was answered
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
