@@ -1,6 +1,9 @@
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { memberIdsNeverReused, migrate, openDatabase, versionBefore } from '../src/infra/db.js';
 import { SqliteRateStore } from '../src/infra/limiter.js';
 import { png, type TestStack, testStack } from './helpers.js';
 
@@ -186,6 +189,67 @@ describe('the data folder', () => {
     for (const name of files) {
       const mode = statSync(join(s.dataDir, name)).mode & 0o777;
       expect([name, mode]).toEqual([name, name.startsWith('picture/') ? 0o640 : 0o600]);
+    }
+  });
+});
+
+describe('member ids', () => {
+  it('never go to a second member, and a deletion takes the member out of their conversations', async () => {
+    s = await testStack({ realtime: true });
+    const ana = await s.member({ email: A });
+    const bia = await s.member({ email: B });
+    await s.get('profiles_match', { email: A, other_profile: String(bia) });
+    const [{ key_chat }] = (
+      await s.get('profiles_match', { email: B, other_profile: String(ana) })
+    ).json() as {
+      key_chat: string;
+    }[];
+    expect(s.realtime!.get(`members/${key_chat}`)).toEqual({ [ana]: true, [bia]: true });
+    expect((await s.post('profile_delete', { email: B })).body).toBe('1');
+    expect(s.realtime!.get(`members/${key_chat}`)).toEqual({ [ana]: true });
+    // Bia had the highest id: the next member gets a new one, and none of her conversations
+    expect(await s.member({ email: 'nova@example.com' })).toBeGreaterThan(bia);
+  });
+
+  it('the migration keeps every member and what refers to them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'enlace-ids-'));
+    try {
+      const file = join(dir, 'enlace.sqlite');
+      const old = new Database(file);
+      old.pragma('foreign_keys = ON');
+      migrate(old, versionBefore(memberIdsNeverReused));
+      const insert = old.prepare(
+        `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, phone, language, terms_at, created_at, grid_lat)
+         VALUES (?, ?, 'h', 'Single', ?, '1990-01-01', '1', 'pt', 'now', 'now', 0.25)`,
+      );
+      for (const n of [1, 2, 3]) insert.run(`m${n}@x`, `m${n}@x`, `M${n}`);
+      old
+        .prepare("INSERT INTO picture (id, member_id, file, created_at) VALUES (1, 3, 'a.jpg', 'now')")
+        .run();
+      old.prepare("INSERT INTO deck_like (from_id, to_id, created_at) VALUES (1, 3, 'now')").run();
+      const before = old.prepare('SELECT * FROM member ORDER BY id').all();
+      old.close();
+
+      const db = openDatabase(file);
+      try {
+        expect(db.prepare('SELECT * FROM member ORDER BY id').all()).toEqual(before);
+        expect(db.pragma('foreign_key_check')).toEqual([]);
+        expect(
+          db
+            .prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'member' AND type = 'index'")
+            .pluck()
+            .all(),
+        ).toContain('member_kind_birth');
+        // references still cascade, and the highest id, once deleted, is not handed out again
+        db.prepare('DELETE FROM member WHERE id = 3').run();
+        expect(db.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
+        expect(db.prepare('SELECT count(*) FROM deck_like').pluck().get()).toBe(0);
+        expect(Number(db.prepare(insert.source).run('n@x', 'n@x', 'N').lastInsertRowid)).toBe(4);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -26,7 +26,9 @@ export interface WorkerPlan {
 export const PLAN_ENV = 'ENLACE_WORKER_PLAN';
 
 type Call =
-  { call: 'token'; memberId: number } | { call: 'recordPair'; keyChat: string; a: number; b: number };
+  | { call: 'token'; memberId: number }
+  | { call: 'recordPair'; keyChat: string; a: number; b: number }
+  | { call: 'forgetMember'; memberId: number; keyChats: string[] };
 type Ask = Call & { rpc: number };
 type Answer = { rpc: number; value?: string | null; error?: string };
 
@@ -57,6 +59,9 @@ export function chatAccessThroughPrimary(): ChatAccess {
     recordPair: async (keyChat, a, b) => {
       await ask({ call: 'recordPair', keyChat, a, b });
     },
+    forgetMember: async (memberId, keyChats) => {
+      await ask({ call: 'forgetMember', memberId, keyChats });
+    },
     close: async () => undefined,
   };
 }
@@ -73,7 +78,9 @@ export function answerChatCalls(worker: Worker, access: ChatAccess): void {
         ? access.token(msg.memberId)
         : msg.call === 'recordPair'
           ? access.recordPair(msg.keyChat, msg.a, msg.b).then(() => null)
-          : Promise.reject(new Error('unknown call'));
+          : msg.call === 'forgetMember'
+            ? access.forgetMember(msg.memberId, msg.keyChats).then(() => null)
+            : Promise.reject(new Error('unknown call'));
     work.then(
       (value) => reply({ value }),
       (err: Error) => reply({ error: err.message }),

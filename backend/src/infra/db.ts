@@ -12,6 +12,35 @@ export function randomGridOffset(): Point {
 }
 
 /**
+ * Member ids are never handed out twice (AUTOINCREMENT): a deleted member's id would otherwise go
+ * to the next registrant, with every record elsewhere that still names it (chat memberships). The
+ * table is rebuilt from its own stored definition, so columns added since come along.
+ */
+export function memberIdsNeverReused(db: DB): void {
+  const table = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'member'")
+    .pluck()
+    .get()!;
+  const rebuilt = table
+    .replace(/^CREATE TABLE "?member"?/, 'CREATE TABLE member_rebuilt')
+    .replace(/\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!rebuilt.includes('AUTOINCREMENT') || !rebuilt.startsWith('CREATE TABLE member_rebuilt')) {
+    throw new Error('the member table is not in the form this step rebuilds');
+  }
+  const attached = db
+    .prepare<[], string>(
+      "SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'member' AND sql IS NOT NULL",
+    )
+    .pluck()
+    .all();
+  db.exec(rebuilt);
+  db.exec('INSERT INTO member_rebuilt SELECT * FROM member');
+  db.exec('DROP TABLE member');
+  db.exec('ALTER TABLE member_rebuilt RENAME TO member');
+  for (const sql of attached) db.exec(sql);
+}
+
+/**
  * Ordered schema migrations; `PRAGMA user_version` holds how many have run.
  * Never edit a shipped entry: append a new one. An entry is SQL, or a function for steps SQL
  * cannot take alone.
@@ -182,7 +211,11 @@ const migrations: (string | ((db: DB) => void))[] = [
   -- devices reported by nobody are no longer kept: pushes go to members only
   DELETE FROM push_token WHERE member_id IS NULL;
   `,
+  memberIdsNeverReused,
 ];
+
+/** The schema version a database has just before this step runs. */
+export const versionBefore = (step: (db: DB) => void) => migrations.indexOf(step);
 
 export const schemaVersion = migrations.length;
 
@@ -198,17 +231,31 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
-export function migrate(db: DB): void {
+/** Runs the migrations a database lacks, up to `target` (all of them by default). */
+export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      const step = migrations[v];
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= target) return;
+  // a step may rebuild a table others refer to, and with foreign keys on, dropping the old one
+  // would delete through every ON DELETE CASCADE: they are off meanwhile (they cannot change inside
+  // a transaction), and each step checks that it broke no reference before it commits
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  const broken = () => (db.pragma('foreign_key_check') as unknown[]).length;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < target; v++) {
+      db.transaction(() => {
+        const before = broken();
+        const step = migrations[v];
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        if (broken() > before) throw new Error(`migration ${v + 1} would break references between tables`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }

@@ -233,8 +233,15 @@ export const accountOperations = {
       if (!m) return null;
       // the member's sessions, likes, pairs and tokens go with the row
       const files = ctx.members.pictures(m.id).map((pic) => pic.file);
+      const keyChats = ctx.pairs.of(m.id).map((pair) => pair.key_chat);
       ctx.members.delete(m.id);
       for (const file of files) await removeFile(ctx.pictureDir, file);
+      // the conversations' rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
+      await ctx.chatAccess.forgetMember(m.id, keyChats).catch((err: Error) => {
+        ctx.log.error(
+          `realtime: the deleted member ${m.id} stays in ${keyChats.length} conversations: ${err.message}`,
+        );
+      });
       return 1;
     },
   },

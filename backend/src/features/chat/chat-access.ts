@@ -13,8 +13,14 @@ export interface ChatAccess {
   token(memberId: number): Promise<string | null>;
   /** Records both members of a pair as the members of its conversation. */
   recordPair(keyChat: string, a: number, b: number): Promise<void>;
+  /** Takes a deleted member out of the conversations of their pairs. */
+  forgetMember(memberId: number, keyChats: string[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The multi-path update that removes one member from these conversations. */
+export const leavingPairs = (memberId: number, keyChats: string[]) =>
+  Object.fromEntries(keyChats.map((key) => [`${key}/${memberId}`, null]));
 
 export const membersPath = (keyChat: string) => `members/${keyChat}`;
 
@@ -27,6 +33,9 @@ export function localChatAccess(
   return {
     token: async (memberId) => mintLocalToken(secret, String(memberId), ttlSeconds, now()),
     recordPair: (keyChat, a, b) => realtime.update(membersPath(keyChat), { [a]: true, [b]: true }),
+    forgetMember: async (memberId, keyChats) => {
+      if (keyChats.length > 0) await realtime.update('members', leavingPairs(memberId, keyChats));
+    },
     close: async () => undefined,
   };
 }
@@ -35,6 +44,7 @@ export function localChatAccess(
 export const noChatAccess: ChatAccess = {
   token: async () => null,
   recordPair: async () => undefined,
+  forgetMember: async () => undefined,
   close: async () => undefined,
 };
 
@@ -76,6 +86,11 @@ export async function projectChatAccess(
       await getDatabase(app)
         .ref(membersPath(keyChat))
         .update({ [a]: true, [b]: true });
+    },
+    async forgetMember(memberId, keyChats) {
+      if (!databaseURL || keyChats.length === 0) return;
+      const { getDatabase } = await import('firebase-admin/database');
+      await getDatabase(app).ref('members').update(leavingPairs(memberId, keyChats));
     },
     close: () => deleteApp(app),
   };
