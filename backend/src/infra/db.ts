@@ -247,13 +247,15 @@ export function migrate(db: DB, target = migrations.length): void {
   try {
     for (let v = current; v < target; v++) {
       db.transaction(() => {
+        // another process starting on the same folder may have run it meanwhile
+        if ((db.pragma('user_version', { simple: true }) as number) > v) return;
         const before = broken();
         const step = migrations[v];
         if (typeof step === 'string') db.exec(step);
         else step(db);
         if (broken() > before) throw new Error(`migration ${v + 1} would break references between tables`);
         db.pragma(`user_version = ${v + 1}`);
-      })();
+      }).immediate();
     }
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');

@@ -125,24 +125,26 @@ export const accountOperations = {
       if (ctx.members.findByEmail(emailNorm)) return '';
       const hash = await hashPassword(pass);
       const ticket = randomToken(24);
-      const created = ctx.db.transaction(() => {
-        // checked again here: the hash above let another registration run in between
-        if (ctx.members.findByEmail(emailNorm)) return false;
-        const id = ctx.members.insert({
-          email: email.trim(),
-          emailNorm,
-          passHash: hash,
-          relationship: gender as 'Single' | 'Casal',
-          nickname,
-          birthMy: mydate!,
-          birthPa: gender === 'Casal' ? casaldate : null,
-          phone,
-          language,
-          now: nowIso(ctx),
-        });
-        ctx.uploadTickets.add(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
-        return true;
-      })();
+      const created = ctx.db
+        .transaction(() => {
+          // checked again here: the hash above let another registration run in between
+          if (ctx.members.findByEmail(emailNorm)) return false;
+          const id = ctx.members.insert({
+            email: email.trim(),
+            emailNorm,
+            passHash: hash,
+            relationship: gender as 'Single' | 'Casal',
+            nickname,
+            birthMy: mydate!,
+            birthPa: gender === 'Casal' ? casaldate : null,
+            phone,
+            language,
+            now: nowIso(ctx),
+          });
+          ctx.uploadTickets.add(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
+          return true;
+        })
+        .immediate();
       return created ? ticket : '';
     },
   },
@@ -215,12 +217,14 @@ export const accountOperations = {
       const m = await checkPassword(ctx, member.email_norm, oldPass, address);
       if (!m) return 0;
       const hash = await hashPassword(pass);
-      ctx.db.transaction(() => {
-        ctx.members.setPassword(m.id, hash);
-        // the device that changed it stays signed in; every other one must log in again
-        if (session) ctx.sessions.endOthers(m.id, session.id);
-        else ctx.sessions.endAll(m.id);
-      })();
+      ctx.db
+        .transaction(() => {
+          ctx.members.setPassword(m.id, hash);
+          // the device that changed it stays signed in; every other one must log in again
+          if (session) ctx.sessions.endOthers(m.id, session.id);
+          else ctx.sessions.endAll(m.id);
+        })
+        .immediate();
       return 1;
     },
   },

@@ -178,11 +178,13 @@ export class Members {
   }
 
   move(id: number, to: Move): void {
-    this.db.transaction(() => {
-      this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
-      this.geoDelete.run(id);
-      this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
-    })();
+    this.db
+      .transaction(() => {
+        this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
+        this.geoDelete.run(id);
+        this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
+      })
+      .immediate();
   }
 
   /** Applies a fix at once (seeding, fixtures); whether the coarse position moved. */
@@ -200,10 +202,12 @@ export class Members {
 
   /** Removes the member; pictures, likes, pairs and tokens go with it (foreign keys). */
   delete(id: number): void {
-    this.db.transaction(() => {
-      this.geoDelete.run(id);
-      this.memberDelete.run(id);
-    })();
+    this.db
+      .transaction(() => {
+        this.geoDelete.run(id);
+        this.memberDelete.run(id);
+      })
+      .immediate();
   }
 
   setPassword(id: number, passHash: string): void {

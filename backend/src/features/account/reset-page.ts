@@ -108,15 +108,17 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
         return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
       if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
       const hash = await hashPassword(pass);
-      const done = ctx.db.transaction(() => {
-        const now = ctx.now().getTime();
-        if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
-        ctx.members.setPassword(member, hash);
-        // one reset ends every other link of the member, and every session on every device
-        ctx.resetTokens.useAll(member, now);
-        ctx.sessions.endAll(member);
-        return true;
-      })();
+      const done = ctx.db
+        .transaction(() => {
+          const now = ctx.now().getTime();
+          if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
+          ctx.members.setPassword(member, hash);
+          // one reset ends every other link of the member, and every session on every device
+          ctx.resetTokens.useAll(member, now);
+          ctx.sessions.endAll(member);
+          return true;
+        })
+        .immediate();
       if (!done) return reply.code(404).send(INVALID);
       return reply.send(
         page(

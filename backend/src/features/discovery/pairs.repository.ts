@@ -66,16 +66,18 @@ export class Pairs {
    * (made once per pair by `newKey`), otherwise null. One write, so two likes at once agree.
    */
   like(from: number, to: number, now: string, newKey: () => string): string | null {
-    return this.db.transaction(() => {
-      this.likeInsert.run(from, to, now);
-      if (!this.likeExists.get(to, from)) return null;
-      const [low, high] = ordered(from, to);
-      const existing = this.keyOf.get(low, high)?.key_chat;
-      if (existing) return existing;
-      const fresh = newKey();
-      this.pairInsert.run(low, high, fresh, now);
-      return fresh;
-    })();
+    return this.db
+      .transaction(() => {
+        this.likeInsert.run(from, to, now);
+        if (!this.likeExists.get(to, from)) return null;
+        const [low, high] = ordered(from, to);
+        const existing = this.keyOf.get(low, high)?.key_chat;
+        if (existing) return existing;
+        const fresh = newKey();
+        this.pairInsert.run(low, high, fresh, now);
+        return fresh;
+      })
+      .immediate();
   }
 
   /** Whether the server made this conversation key. */
