@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memberIdsNeverReused, migrate, openDatabase, versionBefore } from '../src/infra/db.js';
+import { CONFIRMATIONS, snapToGrid } from '../src/features/discovery/geo.js';
 import { SqliteRateStore } from '../src/infra/limiter.js';
 import { png, type TestStack, testStack } from './helpers.js';
 
@@ -232,7 +233,10 @@ describe('member ids', () => {
 
       const db = openDatabase(file);
       try {
-        expect(db.prepare('SELECT * FROM member ORDER BY id').all()).toEqual(before);
+        // every column there was, with its values (later steps may add columns)
+        expect(db.prepare('SELECT * FROM member ORDER BY id').all()).toEqual(
+          before.map((row) => expect.objectContaining(row)),
+        );
         expect(db.pragma('foreign_key_check')).toEqual([]);
         expect(
           db
@@ -250,6 +254,52 @@ describe('member ids', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('positions on a member grid', () => {
+  const CELL = 1 / 111.195; // one cell of latitude, in degrees
+  const grid = { lat: 0.37, lng: 0.81 };
+
+  it('store one unchanged home as its own cell whichever way the member came, and jitter still moves nothing', async () => {
+    s = await testStack({ positionChangesPerHour: 0 });
+    const c = snapToGrid({ lat: -23.55, lng: -46.63 }, grid);
+    const width = CELL / Math.cos((c.lat * Math.PI) / 180);
+    const at = (dLat: number, dLng: number) => ({ lat: c.lat + dLat * CELL, lng: c.lng + dLng * width });
+    const id = await s.member({ email: A, lat: null, lng: null, grid });
+    const report = (p: { lat: number; lng: number }) => s.ctx.members.setPosition(id, p.lat, p.lng);
+    const kept = () => {
+      const m = s.ctx.members.findById(id)!;
+      return { lat: m.lat, lng: m.lng };
+    };
+    const shares = [-0.45, -0.3, 0, 0.3, 0.45];
+    const starts = [-1, 0, 1].flatMap((y) => [-1, 0, 1].map((x) => at(y, x))).concat([at(7, -4)]);
+    for (const y of shares) {
+      for (const x of shares) {
+        const home = at(y, x);
+        const stored = new Set<string>();
+        for (const start of starts) {
+          report(at(20, 20));
+          // a walk from the start to the home in ten steps, then the reports of a member who stays
+          for (let step = 0; step <= 10; step++) {
+            report({
+              lat: start.lat + ((home.lat - start.lat) * step) / 10,
+              lng: start.lng + ((home.lng - start.lng) * step) / 10,
+            });
+          }
+          for (let i = 0; i < CONFIRMATIONS; i++) report(home);
+          stored.add(JSON.stringify(kept()));
+          // standing there, the fix jitters by 60 m either way across the nearest edges
+          const before = kept();
+          for (let i = 0; i < 12; i++) {
+            const j = (i % 2 ? 1 : -1) * 0.06;
+            report({ lat: home.lat + j * CELL, lng: home.lng + j * width });
+            expect(kept()).toEqual(before);
+          }
+        }
+        expect([...stored]).toEqual([JSON.stringify(snapToGrid(home, grid))]);
+      }
     }
   });
 });

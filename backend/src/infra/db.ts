@@ -212,6 +212,12 @@ const migrations: (string | ((db: DB) => void))[] = [
   DELETE FROM push_token WHERE member_id IS NULL;
   `,
   memberIdsNeverReused,
+  `
+  -- a cell the fixes were seen in within the slack of the stored one, and how far ahead it is
+  ALTER TABLE member ADD COLUMN seen_lat REAL;
+  ALTER TABLE member ADD COLUMN seen_lng REAL;
+  ALTER TABLE member ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */
