@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -300,6 +301,57 @@ describe('positions on a member grid', () => {
         }
         expect([...stored]).toEqual([JSON.stringify(snapToGrid(home, grid))]);
       }
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('allow what the app loads and nothing else, on every answer', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'enlace-app-'));
+    try {
+      writeFileSync(
+        join(appDir, 'index.html'),
+        `<!doctype html><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"><script src="main.js" type="module"></script>`,
+      );
+      s = await testStack({ realtime: true, appDir });
+      const page = await s.app.inject({ method: 'GET', url: '/', headers: { host: 'enlace.test:8100' } });
+      expect(page.statusCode).toBe(200);
+      const csp = Object.fromEntries(
+        String(page.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      ) as Record<string, string[]>;
+      const loader = createHash('sha256').update("this.media='all'").digest('base64');
+      expect(csp['script-src']).toEqual(["'self'", "'unsafe-hashes'", `'sha256-${loader}'`]);
+      expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+      // the realtime database on the host the page came from
+      expect(csp['connect-src']).toEqual([
+        "'self'",
+        `ws://127.0.0.1:${s.realtimePort}`,
+        `http://127.0.0.1:${s.realtimePort}`,
+      ]);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['object-src']).toEqual(["'none'"]);
+      expect(page.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      // plain HTTP here: HSTS is the TLS proxy's
+      expect(page.headers['strict-transport-security']).toBeUndefined();
+      const api = await s.app.inject({ method: 'GET', url: '/settings.json' });
+      expect(api.headers['x-content-type-options']).toBe('nosniff');
+      expect(api.headers['content-security-policy']).toContain("default-src 'self'");
+      // the reset page keeps its own, stricter policy
+      const reset = await s.app.inject({ method: 'GET', url: '/senha/redefinir?t=x' });
+      expect(reset.headers['content-security-policy']).toBe(
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      );
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

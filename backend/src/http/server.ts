@@ -18,6 +18,7 @@ import { lookupRoutes } from './lookup.js';
 import { resetPageRoutes } from './reset-page.js';
 import { pictureRoutes } from './pictures.js';
 import { appFiles } from './app-files.js';
+import { securityHeaders } from './security-headers.js';
 
 export { settingsFor } from './settings.js';
 
@@ -70,6 +71,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return reply.code(500).send({ error: 'internal error' });
   });
 
+  await securityHeaders(app, { ctx });
   // the session travels in Authorization; credentials (cookies) are never sent cross-origin
   await app.register(cors, {
     origin: '*',

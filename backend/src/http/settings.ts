@@ -15,7 +15,7 @@ const LOCAL_PROJECT: FirebaseWebSettings = {
  * Where the app finds the realtime database: the local server (by default on the host the app was
  * loaded from when it listens on every interface), or the real project the environment names.
  */
-function realtimeSettings(config: ServerConfig, base: string) {
+export function realtimeSettings(config: ServerConfig, base: string) {
   if (config.realtimeMode === 'off') {
     const project = config.firebaseWeb ?? { ...LOCAL_PROJECT, apiKey: '', projectId: '' };
     return { firebase: project, realtimeEmulator: null };
@@ -56,7 +56,7 @@ export function settingsFor(ctx: Context, base: string) {
   };
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+export const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The origin the browser used, from the Host header when it is a plain host[:port]. */
 function requestBase(req: FastifyRequest, fallback: string): string {
