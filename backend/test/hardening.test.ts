@@ -329,6 +329,8 @@ describe('security headers', () => {
       // the realtime database on the host the page came from
       expect(csp['connect-src']).toEqual([
         "'self'",
+        'blob:',
+        'data:',
         `ws://127.0.0.1:${s.realtimePort}`,
         `http://127.0.0.1:${s.realtimePort}`,
       ]);

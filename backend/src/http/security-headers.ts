@@ -84,6 +84,9 @@ export async function securityHeaders(app: FastifyInstance, { ctx }: { ctx: Cont
         fontSrc: ["'self'", 'data:', ...on(MAPS.font)],
         connectSrc: [
           "'self'",
+          // a picture the member picked is read back from its blob URL before it is uploaded
+          'blob:',
+          'data:',
           realtime,
           ...(projectHost ? ['https://*.googleapis.com'] : []),
           ...on(MAPS.connect),
