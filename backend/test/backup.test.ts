@@ -6,14 +6,16 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
+  statSync,
   symlinkSync,
   truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -125,6 +127,19 @@ describe('backup and restore', () => {
     const put = await tool(['restore', join(out, archive), '--data', target]);
     expect(put.err).toBe('');
     expect(put.code).toBe(0);
+    // every restored path lies inside the data folder, readable by the service alone (pictures: its group too)
+    const inside = realpathSync(target) + sep;
+    const restored = readdirSync(target, { recursive: true, encoding: 'utf8' });
+    expect(restored).toEqual(expect.arrayContaining(['enlace.sqlite', 'realtime.json']));
+    for (const name of restored) {
+      const path = join(target, name);
+      expect(realpathSync(path).startsWith(inside), name).toBe(true);
+      if (!statSync(path).isFile()) continue;
+      expect([name, statSync(path).mode & 0o777]).toEqual([
+        name,
+        /^(picture|evento_pictures)\//.test(name) ? 0o640 : 0o600,
+      ]);
+    }
     const r: Stack = await startStack({ port: 0, dataDir: target, realtime: true, demo: false, env: {} });
     stacks.push(r);
 
@@ -191,6 +206,20 @@ describe('backup and restore', () => {
       },
       error: 'unexpected entry: ../../escaped.txt',
     },
+    ...[
+      'picture/a/../../escaped.txt',
+      'picture/../escaped.txt',
+      'evento_pictures/..',
+      '/etc/escaped.txt',
+    ].map((name) => ({
+      name: `an entry that climbs out from inside a folder (${name})`,
+      make: async (file: string) => {
+        const a = createArchive(file);
+        await a.addBytes(name, Buffer.from('x'));
+        await a.finish();
+      },
+      error: `unexpected entry: ${name}`,
+    })),
     {
       name: 'a symbolic link',
       make: async (file: string) => {

@@ -224,13 +224,15 @@ describe('events and push tokens', () => {
     ]);
   });
 
-  it('set_token keeps one row per device token, with or without a member', async () => {
+  it('set_token keeps one row per device token of a member, and none without one', async () => {
     await s.post('set_token', { fcm_token: 'device-1', token: 'null' });
     await s.post('set_token', { fcm_token: 'device-1', token: 'Eu@Example.com' });
-    await s.post('set_token', { fcm_token: 'device-2', token: 'null' });
+    await s.post('set_token', { fcm_token: 'device-1', token: 'Eu@Example.com' });
+    // reported by nobody: answered, not kept, and a member's device stays linked
+    expect((await s.post('set_token', { fcm_token: 'device-2', token: 'null' })).body).toBe('1');
+    await s.post('set_token', { fcm_token: 'device-1', token: 'null' });
     expect(s.db.prepare('SELECT token, member_id FROM push_token ORDER BY token').all()).toEqual([
       { token: 'device-1', member_id: me },
-      { token: 'device-2', member_id: null },
     ]);
     expect((await s.post('set_token', { fcm_token: '', token: 'null' })).status).toBe(400);
   });

@@ -40,6 +40,19 @@ async function readUpload(req: FastifyRequest, reply: FastifyReply): Promise<Upl
   }
 }
 
+const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
+
+/**
+ * The session the Authorization header carries (`Bearer <session>`), where proxies do not log it;
+ * it wins over a `session` parameter, which older apps send. Another scheme (a proxy's own Basic
+ * sign-in) is not ours and is passed over.
+ */
+function headerSession(req: FastifyRequest): { session: string } | undefined {
+  const value = req.headers.authorization;
+  const match = value === undefined ? null : BEARER.exec(value);
+  return match ? { session: match[1] } : undefined;
+}
+
 /** The app's single endpoint: every operation, by `key`. */
 export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { config } = ctx;
@@ -52,7 +65,7 @@ export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
     } else {
       body = req.body;
     }
-    const params = new Params(query, body);
+    const params = new Params(query, body, headerSession(req));
     const key = params.optional('key');
     if (key === undefined || key === '') throw new HttpError(400, 'missing parameter "key"');
     const operation = operationOf(key);

@@ -18,6 +18,7 @@ import { lookupRoutes } from './lookup.js';
 import { resetPageRoutes } from './reset-page.js';
 import { pictureRoutes } from './pictures.js';
 import { appFiles } from './app-files.js';
+import { securityHeaders } from './security-headers.js';
 
 export { settingsFor } from './settings.js';
 
@@ -70,7 +71,13 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST', 'OPTIONS'] });
+  await securityHeaders(app, { ctx });
+  // the session travels in Authorization; credentials (cookies) are never sent cross-origin
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
   // the app sends form bodies and multipart uploads only; JSON or text bodies get 415
   app.removeAllContentTypeParsers();
   await app.register(formbody);

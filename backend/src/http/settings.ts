@@ -16,7 +16,7 @@ const LOCAL_PROJECT: FirebaseWebSettings = {
  * Where the app finds the realtime database: the local server (by default on the host the app was
  * loaded from when it listens on every interface), or the real project the environment names.
  */
-function realtimeSettings(
+export function realtimeSettings(
   config: ServerConfig,
   base: string,
 ): Pick<AppSettings, 'firebase' | 'realtimeEmulator'> {
@@ -60,7 +60,7 @@ export function settingsFor(ctx: Context, base: string): AppSettings {
   };
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+export const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The origin the browser used, from the Host header when it is a plain host[:port]. */
 function requestBase(req: FastifyRequest, fallback: string): string {

@@ -29,7 +29,8 @@ type Call =
   | { call: 'token'; memberId: number }
   | { call: 'recordPair'; keyChat: string; a: number; b: number }
   | { call: 'endPair' | 'dropConversation'; keyChat: string }
-  | { call: 'revoke'; memberId: number };
+  | { call: 'revoke'; memberId: number }
+  | { call: 'forgetMember'; memberId: number; keyChats: string[] };
 type Ask = Call & { rpc: number };
 type Answer = { rpc: number; value?: string | null; error?: string };
 
@@ -69,6 +70,9 @@ export function chatAccessThroughPrimary(): ChatAccess {
     revoke: async (memberId) => {
       await ask({ call: 'revoke', memberId });
     },
+    forgetMember: async (memberId, keyChats) => {
+      await ask({ call: 'forgetMember', memberId, keyChats });
+    },
     close: async () => undefined,
   };
 }
@@ -85,6 +89,8 @@ function answerOf(access: ChatAccess, msg: Call): Promise<string | null> {
       return access.dropConversation(msg.keyChat).then(() => null);
     case 'revoke':
       return access.revoke(msg.memberId).then(() => null);
+    case 'forgetMember':
+      return access.forgetMember(msg.memberId, msg.keyChats).then(() => null);
     default:
       return Promise.reject(new Error('unknown call'));
   }

@@ -89,6 +89,10 @@ export interface ServerConfig {
   moderationHost: string;
   /** Mark the console's cookie Secure; null: only when NODE_ENV is production. */
   moderationSecureCookie: boolean | null;
+  /** Profile reports per address (per /64 for IPv6) per day, while reports name no reporter. */
+  reportsPerDayPerAddress: number;
+  /** Reports kept at most, while reports name no reporter; past it new ones are refused (0: no cap). */
+  maxStoredReports: number;
   /** Requests per minute per address on the endpoint; 0 turns the limit off. */
   requestsPerMinute: number;
   /** Upper bound on `limit` of the nearby list. */
@@ -282,6 +286,9 @@ export function configFromEnv(
         : env.MODERATION_SECURE_COOKIE === undefined || env.MODERATION_SECURE_COOKIE === ''
           ? null
           : env.MODERATION_SECURE_COOKIE === '1',
+    reportsPerDayPerAddress:
+      overrides.reportsPerDayPerAddress ?? intFromEnv(env, 'REPORTS_PER_DAY_PER_ADDRESS', 10),
+    maxStoredReports: overrides.maxStoredReports ?? intFromEnv(env, 'REPORTS_MAX_STORED', 2000),
     requestsPerMinute: overrides.requestsPerMinute ?? intFromEnv(env, 'REQUESTS_PER_MINUTE', 1200),
     maxNearby: overrides.maxNearby ?? 500,
     sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { type Point, snapToGrid } from '../features/discovery/geo.js';
+import { privateFile } from './storage.js';
 
 export type DB = Database.Database;
 
@@ -8,6 +9,35 @@ export type DB = Database.Database;
 export function randomGridOffset(): Point {
   const bytes = randomBytes(8);
   return { lat: bytes.readUInt32BE(0) / 2 ** 32, lng: bytes.readUInt32BE(4) / 2 ** 32 };
+}
+
+/**
+ * Member ids are never handed out twice (AUTOINCREMENT): a deleted member's id would otherwise go
+ * to the next registrant, with every record elsewhere that still names it (chat memberships). The
+ * table is rebuilt from its own stored definition, so columns added since come along.
+ */
+export function memberIdsNeverReused(db: DB): void {
+  const table = db
+    .prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'member'")
+    .pluck()
+    .get()!;
+  const rebuilt = table
+    .replace(/^CREATE TABLE "?member"?/, 'CREATE TABLE member_rebuilt')
+    .replace(/\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!rebuilt.includes('AUTOINCREMENT') || !rebuilt.startsWith('CREATE TABLE member_rebuilt')) {
+    throw new Error('the member table is not in the form this step rebuilds');
+  }
+  const attached = db
+    .prepare<[], string>(
+      "SELECT sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'member' AND sql IS NOT NULL",
+    )
+    .pluck()
+    .all();
+  db.exec(rebuilt);
+  db.exec('INSERT INTO member_rebuilt SELECT * FROM member');
+  db.exec('DROP TABLE member');
+  db.exec('ALTER TABLE member_rebuilt RENAME TO member');
+  for (const sql of attached) db.exec(sql);
 }
 
 /**
@@ -286,32 +316,63 @@ const migrations: (string | ((db: DB) => void))[] = [
   );
   CREATE INDEX ended_message_key ON ended_message (key_chat, id);
   `,
+  `
+  -- devices reported by nobody are no longer kept: pushes go to members only
+  DELETE FROM push_token WHERE member_id IS NULL;
+  `,
+  memberIdsNeverReused,
+  `
+  -- a cell the fixes were seen in within the slack of the stored one, and how far ahead it is
+  ALTER TABLE member ADD COLUMN seen_lat REAL;
+  ALTER TABLE member ADD COLUMN seen_lng REAL;
+  ALTER TABLE member ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
+
+/** The schema version a database has just before this step runs. */
+export const versionBefore = (step: (db: DB) => void) => migrations.indexOf(step);
 
 export const schemaVersion = migrations.length;
 
 export function openDatabase(file: string): DB {
+  if (file !== ':memory:') privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // every commit reaches the disk before it is acknowledged: a power loss keeps what was answered
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
 
-/** Runs the migrations not yet run, up to `target` (tests stop at a version of their own). */
+/** Runs the migrations a database lacks, up to `target` (all of them by default). */
 export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
-  for (let v = current; v < target; v++) {
-    db.transaction(() => {
-      const step = migrations[v];
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= target) return;
+  // a step may rebuild a table others refer to, and with foreign keys on, dropping the old one
+  // would delete through every ON DELETE CASCADE: they are off meanwhile (they cannot change inside
+  // a transaction), and each step checks that it broke no reference before it commits
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  const broken = () => (db.pragma('foreign_key_check') as unknown[]).length;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < target; v++) {
+      db.transaction(() => {
+        // another process starting on the same folder may have run it meanwhile
+        if ((db.pragma('user_version', { simple: true }) as number) > v) return;
+        const before = broken();
+        const step = migrations[v];
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        if (broken() > before) throw new Error(`migration ${v + 1} would break references between tables`);
+        db.pragma(`user_version = ${v + 1}`);
+      }).immediate();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }

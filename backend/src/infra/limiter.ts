@@ -1,12 +1,15 @@
 import type { ServerConfig } from './config.js';
 import Database from 'better-sqlite3';
 import type { ConnectionCounts } from './guard.js';
+import { privateFile } from './storage.js';
 
 /** The shared limits file in the data folder, for servers that run several processes. */
 export const LIMITS_FILE = 'limits.sqlite';
 
 /** The shared limits file: short writes that wait for each other rather than fail. */
 function openLimitsFile(file: string): Database.Database {
+  // client addresses are kept here
+  privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -152,6 +155,8 @@ export interface Limits {
   /** Reads of other members' profiles, per member (or per address while no member is named). */
   profileViews: Limit;
   profileViewsByAddress: Limit;
+  /** Profile reports per address. */
+  reportsByAddress: Limit;
 }
 
 export function openLimits(
@@ -168,6 +173,7 @@ export function openLimits(
     | 'nearbyListsPerHour'
     | 'profileViewsPerHour'
     | 'profileViewsPerHourPerAddress'
+    | 'reportsPerDayPerAddress'
   >,
   store: RateStore,
 ): Limits {
@@ -190,6 +196,7 @@ export function openLimits(
     nearby: limit('nearby', HOUR, config.nearbyListsPerHour),
     profileViews: limit('profile-views', HOUR, config.profileViewsPerHour),
     profileViewsByAddress: limit('profile-views-address', HOUR, config.profileViewsPerHourPerAddress),
+    reportsByAddress: limit('reports-address', 24 * HOUR, config.reportsPerDayPerAddress),
   };
 }
 

@@ -157,7 +157,9 @@ export function outboxPushSender(file: string): PushSender {
   return {
     async send(messages) {
       await mkdir(dirname(file), { recursive: true });
-      await appendFile(file, messages.map((message) => `${JSON.stringify(message)}\n`).join(''));
+      await appendFile(file, messages.map((message) => `${JSON.stringify(message)}\n`).join(''), {
+        mode: 0o600,
+      });
       return messages.filter((message) => message.token.startsWith('gone-')).map((message) => message.token);
     },
     close: async () => undefined,

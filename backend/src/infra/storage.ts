@@ -1,10 +1,12 @@
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -22,14 +24,38 @@ export function isStorageFull(err: unknown): boolean {
 /** What a client is told when a write found the disk full. */
 export const STORAGE_FULL_TEXT = 'insufficient storage: try again later';
 
+/** Members' data is the service's own: files only its user reads (and its group, for pictures). */
+export const PRIVATE_FILE = 0o600;
+export const SHARED_FILE = 0o640;
+
+/**
+ * A database file about to be opened: created 0600 when new (SQLite gives its journal and WAL the
+ * same mode), and an older one open to others narrowed to it.
+ */
+export function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_FILE));
+  if ((statSync(file).mode & 0o077) !== 0) {
+    try {
+      chmodSync(file, PRIVATE_FILE);
+    } catch {
+      // another user's file: left as its owner set it
+    }
+  }
+}
+
 /**
  * Writes a file whole or not at all: a temporary name beside it, flushed to disk, then renamed.
  * A write that fails (a full disk) removes what it left behind.
  */
-export async function writeFileAtomic(dir: string, name: string, bytes: Buffer | string): Promise<void> {
+export async function writeFileAtomic(
+  dir: string,
+  name: string,
+  bytes: Buffer | string,
+  mode = PRIVATE_FILE,
+): Promise<void> {
   const tmp = join(dir, `.${name}.tmp`);
   try {
-    const handle = await open(tmp, 'w');
+    const handle = await open(tmp, 'w', mode);
     try {
       await handle.writeFile(bytes);
       await handle.datasync();

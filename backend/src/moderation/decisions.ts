@@ -73,26 +73,28 @@ export async function decide(
       : decision.action === 'remove_picture'
         ? `foto ${decision.pictureId}`
         : '';
-  ctx.db.transaction(() => {
-    if (!ctx.reports.close(report.id, decision.action, now.toISOString()))
-      throw new Refused(409, 'Esta denúncia já foi decidida.');
-    if (decision.action === 'remove_picture')
-      ctx.pictures.delete(decision.pictureId, member.id, picture!.file);
-    if (decision.action === 'suspend') ctx.members.suspend(member.id, decision.untilMs);
-    if (decision.action === 'ban') ctx.members.ban(member, now.toISOString());
-    if (decision.action === 'suspend' || decision.action === 'ban') ctx.sessions.endAll(member.id);
-    // decided: held only while other open reports still call for it
-    ctx.members.setHeld(member.id, ctx.reports.shouldHold(member.id, now));
-    store.log({
-      at: now.toISOString(),
-      moderator: moderator.email_norm,
-      action: decision.action,
-      report_id: report.id,
-      member_id: member.id,
-      detail,
-      note,
-    });
-  })();
+  ctx.db
+    .transaction(() => {
+      if (!ctx.reports.close(report.id, decision.action, now.toISOString()))
+        throw new Refused(409, 'Esta denúncia já foi decidida.');
+      if (decision.action === 'remove_picture')
+        ctx.pictures.delete(decision.pictureId, member.id, picture!.file);
+      if (decision.action === 'suspend') ctx.members.suspend(member.id, decision.untilMs);
+      if (decision.action === 'ban') ctx.members.ban(member, now.toISOString());
+      if (decision.action === 'suspend' || decision.action === 'ban') ctx.sessions.endAll(member.id);
+      // decided: held only while other open reports still call for it
+      ctx.members.setHeld(member.id, ctx.reports.shouldHold(member.id, now));
+      store.log({
+        at: now.toISOString(),
+        moderator: moderator.email_norm,
+        action: decision.action,
+        report_id: report.id,
+        member_id: member.id,
+        detail,
+        note,
+      });
+    })
+    .immediate();
 
   if (picture) await removeFile(ctx.pictureDir, picture.file);
   if (decision.action === 'suspend' || decision.action === 'ban') {

@@ -78,10 +78,12 @@ export class ModerationStore {
   /** Starts a console session; the cookie's value, of which only the hash is kept. */
   startSession(moderator: number, nowMs: number): string {
     const value = randomToken(32);
-    this.db.transaction(() => {
-      this.sessionsStale.run(nowMs);
-      this.sessionInsert.run(sha256(value), moderator, nowMs + MODERATOR_SESSION_MS);
-    })();
+    this.db
+      .transaction(() => {
+        this.sessionsStale.run(nowMs);
+        this.sessionInsert.run(sha256(value), moderator, nowMs + MODERATOR_SESSION_MS);
+      })
+      .immediate();
     return value;
   }
 

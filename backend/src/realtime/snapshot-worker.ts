@@ -42,7 +42,7 @@ function* pieces(value: Tree, depth = 0): Generator<string> {
 
 /** Writes the tree to `path` and fsyncs it; returns the bytes written. */
 function writeDurably(path: string, root: Tree): number {
-  const fd = openSync(path, 'w');
+  const fd = openSync(path, 'w', 0o600);
   let bytes = 0;
   try {
     let chunk = '';

@@ -228,7 +228,7 @@ export class DurableTree {
   private async save(batch: Pending[]): Promise<boolean> {
     const bytes = Buffer.from(batch.map((p) => `${p.line}\n`).join(''));
     try {
-      this.handle ??= await open(join(this.files.journalDir, segmentName(this.gen)), 'a');
+      this.handle ??= await open(join(this.files.journalDir, segmentName(this.gen)), 'a', 0o600);
       let written = 0;
       while (written < bytes.length) {
         written += (await this.handle.write(bytes, written, bytes.length - written)).bytesWritten;

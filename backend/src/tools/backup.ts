@@ -16,11 +16,12 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { createArchive, readArchive } from './archive.js';
 import { schemaVersion } from '../infra/db.js';
 import { filesFor, rebuild, segmentName, segmentsIn } from '../realtime/persistence.js';
+import { PRIVATE_FILE, SHARED_FILE } from '../infra/storage.js';
 
 /**
  * Backups of a data folder while the service runs: the database through SQLite's online backup
@@ -375,8 +376,13 @@ export async function restoreBackup(options: { archive: string; dataDir: string 
       seen.add(entry.name);
       sizes.set(entry.name, entry.size);
       const path = join(staging, entry.name);
+      // the name's form already keeps it inside; a path that resolves elsewhere is refused all the same
+      if (!resolve(path).startsWith(resolve(staging) + sep)) {
+        throw new Error(`the archive holds an unexpected entry: ${entry.name}`);
+      }
       mkdirSync(dirname(path), { recursive: true });
-      return createWriteStream(path, { flags: 'wx', mode: entry.name === DATABASE ? 0o600 : 0o644 });
+      const picture = PICTURE_DIRS.some((dir) => entry.name.startsWith(`${dir}/`));
+      return createWriteStream(path, { flags: 'wx', mode: picture ? SHARED_FILE : PRIVATE_FILE });
     });
     if (!hashes.has('manifest.json')) throw new Error('the archive holds no manifest: not an Enlace backup');
     const manifest = JSON.parse(readFileSync(join(staging, 'manifest.json'), 'utf8')) as Manifest;

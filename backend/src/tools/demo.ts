@@ -121,9 +121,13 @@ async function storePictures(ctx: Context, jobs: PictureJob[]): Promise<void> {
     }),
   );
   const insert = ctx.db.prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)');
-  ctx.db.transaction(() => {
-    jobs.forEach((job, i) => insert.run(randomPictureId(), job.memberId, files[i], ctx.now().toISOString()));
-  })();
+  ctx.db
+    .transaction(() => {
+      jobs.forEach((job, i) =>
+        insert.run(randomPictureId(), job.memberId, files[i], ctx.now().toISOString()),
+      );
+    })
+    .immediate();
 }
 
 function picturesFor(

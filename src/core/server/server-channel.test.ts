@@ -178,17 +178,15 @@ describe('ServerChannel on the wire', () => {
         .map((r) => (r.method === 'GET' ? r.target : r.target + ' ' + r.body));
     }
 
-    it('rides in the header of every member operation once stored, and last in its parameters too', async () => {
+    it('rides in the header of every member operation once stored, never in the address or body', async () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       store.writeKey('session', 'sess-A_1');
       const [query, form, upload] = await memberRequests();
       const sent = listener.requests.slice(-3);
       expect(sent.map((r) => r.headers['authorization'])).toEqual(Array(3).fill('Bearer sess-A_1'));
-      expect(query).toBe('/app_data/retrieve.php?key=profile_data&email=Ana%40Exemplo.com&session=sess-A_1');
-      expect(form).toBe(
-        '/app_data/retrieve.php key=profile_status&email=Ana%40Exemplo.com&id_status=0&session=sess-A_1',
-      );
-      expect(upload.startsWith('/app_data/retrieve.php?key=upload_file&session=sess-A_1 ')).toBe(true);
+      expect(query).toBe('/app_data/retrieve.php?key=profile_data&email=Ana%40Exemplo.com');
+      expect(form).toBe('/app_data/retrieve.php key=profile_status&email=Ana%40Exemplo.com&id_status=0');
+      expect(upload.startsWith('/app_data/retrieve.php?key=upload_file ')).toBe(true);
       expect(upload).toContain('filename="Ana@Exemplo.com"');
     });
 
@@ -220,9 +218,7 @@ describe('ServerChannel on the wire', () => {
       expect(listener.last().target).toBe('/app_data/retrieve.php?key=profiles_like_count&id_profile=7');
       // a public read that counts against the member's allowance carries the session too
       await api.call('profile_data_for_id', { id_profile: 7 });
-      expect(listener.last().target).toBe(
-        '/app_data/retrieve.php?key=profile_data_for_id&id_profile=7&session=sess-A_1',
-      );
+      expect(listener.last().target).toBe('/app_data/retrieve.php?key=profile_data_for_id&id_profile=7');
       expect(listener.last().headers['authorization']).toBe('Bearer sess-A_1');
     });
 

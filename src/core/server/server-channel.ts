@@ -9,12 +9,6 @@ export const REFUSED: Refused = Object.freeze({ ok: false, refused: true });
 /** Whether an upload was taken; a refused session is neither. */
 export type Uploaded = boolean | Refused;
 
-/**
- * The member's session travels in the Authorization header. Servers that predate the header read
- * it from the `session` parameter, so it rides there too, last, until they are all replaced.
- */
-const SESSION_IN_PARAMETERS = true;
-
 /** A picture on the device, as the photo picker gives it. */
 export interface LocalPicture {
   /** An address the web view can read the JPEG bytes from. */
@@ -49,7 +43,7 @@ export class ServerChannel {
     params: readonly Param[],
     session: string | null = null,
   ): Promise<Reply<T>> {
-    const reply = await this.send(`${this.endpoint}?${encodeParams(key, withSession(params, session))}`, {
+    const reply = await this.send(`${this.endpoint}?${encodeParams(key, params)}`, {
       method: 'GET',
       headers: sessionHeader(session),
     });
@@ -82,7 +76,7 @@ export class ServerChannel {
     const sent = this.send(this.endpoint, {
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE, ...sessionHeader(session) },
-      body: encodeParams(key, withSession(params, session)),
+      body: encodeParams(key, params),
     });
     switch (mode) {
       case 'json':
@@ -117,7 +111,7 @@ export class ServerChannel {
     }
     const { body, contentType } = multipartBody(fileName, bytes);
     // A byte-array body goes out whole with its length known, never chunked.
-    const reply = await this.send(`${this.endpoint}?${encodeParams(key, withSession(params, session))}`, {
+    const reply = await this.send(`${this.endpoint}?${encodeParams(key, params)}`, {
       method: 'POST',
       headers: { 'Content-Type': contentType, ...sessionHeader(session) },
       body: body as Uint8Array<ArrayBuffer>,
@@ -163,10 +157,6 @@ export function failureText(status: string, address: string): string {
 /** The session of the member a request acts for, in the header every server reads. */
 function sessionHeader(session: string | null): Record<string, string> {
   return session ? { Authorization: `Bearer ${session}` } : {};
-}
-
-function withSession(params: readonly Param[], session: string | null): readonly Param[] {
-  return SESSION_IN_PARAMETERS && session ? [...params, ['session', session]] : params;
 }
 
 /** The decoded body, trusted to be what the operation declares (screens still check its form). */

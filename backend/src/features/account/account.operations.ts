@@ -99,7 +99,14 @@ export const accountHandlers = {
   set_token(ctx, { params: p, member, session }) {
     const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
     if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
-    ctx.pushTokens.set(token, member?.id ?? null, session?.id ?? null, nowIso(ctx));
+    // pushes go to members only: a device reported by nobody is not kept, so strangers grow nothing
+    if (!member) return 1;
+    // a device another member's live session holds moves only once that session ends
+    const holder = ctx.pushTokens.holder(token, ctx.now().getTime());
+    if (holder !== undefined && holder !== member.id) {
+      throw new HttpError(403, 'this device is linked to another member');
+    }
+    ctx.pushTokens.set(token, member.id, session?.id ?? null, nowIso(ctx));
     return 1;
   },
 
@@ -172,27 +179,29 @@ export const accountHandlers = {
       phone,
       language,
     };
-    const outcome = ctx.db.transaction(() => {
-      const existing = ctx.members.findByEmail(emailNorm);
-      if (!existing) {
-        const id = ctx.members.insert({
-          ...registration,
-          emailNorm,
-          now: nowIso(ctx),
-          confirmed: confirm ? 0 : 1,
-        });
-        ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
-        if (confirm)
-          ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
-        return { kind: 'new' } as const;
-      }
-      if (!confirm) return { kind: 'in use' } as const;
-      // answered as a new account; the mailbox's owner decides what happens
-      ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
-      if (existing.confirmed) return { kind: 'member', existing } as const;
-      ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
-      return { kind: 'takeover' } as const;
-    })();
+    const outcome = ctx.db
+      .transaction(() => {
+        const existing = ctx.members.findByEmail(emailNorm);
+        if (!existing) {
+          const id = ctx.members.insert({
+            ...registration,
+            emailNorm,
+            now: nowIso(ctx),
+            confirmed: confirm ? 0 : 1,
+          });
+          ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
+          if (confirm)
+            ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
+          return { kind: 'new' } as const;
+        }
+        if (!confirm) return { kind: 'in use' } as const;
+        // answered as a new account; the mailbox's owner decides what happens
+        ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
+        if (existing.confirmed) return { kind: 'member', existing } as const;
+        ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
+        return { kind: 'takeover' } as const;
+      })
+      .immediate();
     if (outcome.kind === 'in use') return '';
     const url = new URL(`conta/confirmar?t=${encodeURIComponent(link)}`, ctx.config.publicUrl).toString();
     const ttl = ctx.config.confirmTtlMs;
@@ -258,12 +267,14 @@ export const accountHandlers = {
     const weak = passwordProblem(pass, [m.email, m.nickname]);
     if (weak) return weak;
     const hash = await hashPassword(pass);
-    ctx.db.transaction(() => {
-      ctx.members.setPassword(m.id, hash);
-      // the device that changed it stays signed in; every other one must log in again
-      if (session) ctx.sessions.endOthers(m.id, session.id);
-      else ctx.sessions.endAll(m.id);
-    })();
+    ctx.db
+      .transaction(() => {
+        ctx.members.setPassword(m.id, hash);
+        // the device that changed it stays signed in; every other one must log in again
+        if (session) ctx.sessions.endOthers(m.id, session.id);
+        else ctx.sessions.endAll(m.id);
+      })
+      .immediate();
     endChatAccess(ctx, m.id);
     return 1;
   },
@@ -272,9 +283,16 @@ export const accountHandlers = {
     if (!m) return null;
     // the member's sessions, likes, pairs and tokens go with the row
     const files = ctx.members.pictures(m.id).map((pic) => pic.file);
+    const keyChats = ctx.pairs.of(m.id).map((pair) => pair.key_chat);
     ctx.members.delete(m.id);
     endChatAccess(ctx, m.id);
     for (const file of files) await removeFile(ctx.pictureDir, file);
+    // the conversations' rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
+    await ctx.chatAccess.forgetMember(m.id, keyChats).catch((err: Error) => {
+      ctx.log.error(
+        `realtime: the deleted member ${m.id} stays in ${keyChats.length} conversations: ${err.message}`,
+      );
+    });
     return 1;
   },
 

@@ -1,7 +1,7 @@
 import { byKind, kindNames } from '../../../../protocol/kinds.js';
 import { type DB, randomGridOffset } from '../../infra/db.js';
 import { ageOn } from '../../infra/dates.js';
-import { type Point, snapToGrid, staysInCell } from '../discovery/geo.js';
+import { nextPosition, type Point, snapToGrid } from '../discovery/geo.js';
 import { sha256 } from './security.js';
 
 const emailHash = (emailNorm: string) => sha256(`banned-email\n${emailNorm}`);
@@ -38,6 +38,10 @@ export interface MemberRow {
   /** The member's grid offset, set at the first position. */
   grid_lat: number | null;
   grid_lng: number | null;
+  /** Another cell the fixes were seen in within the slack, and how far ahead it is (geo.ts). */
+  seen_lat: number | null;
+  seen_lng: number | null;
+  seen_count: number;
   cover: string | null;
   created_at: string;
   /** 1 while reports about the member hold them out of every deck, until a moderator decides. */
@@ -94,6 +98,7 @@ export class Members {
   private readonly kindLabel;
   private readonly expLabel;
   private readonly positionUpdate;
+  private readonly sightingUpdate;
   private readonly geoDelete;
   private readonly geoInsert;
   private readonly passwordUpdate;
@@ -125,7 +130,11 @@ export class Members {
     this.kindLabel = db.prepare<[number], { label: string }>('SELECT label FROM qvtype WHERE id = ?');
     this.expLabel = db.prepare<[number], { label: string }>('SELECT label FROM experience WHERE id = ?');
     this.positionUpdate = db.prepare<[number, number, number, number, number]>(
-      'UPDATE member SET lat = ?, lng = ?, grid_lat = ?, grid_lng = ? WHERE id = ?',
+      `UPDATE member SET lat = ?, lng = ?, grid_lat = ?, grid_lng = ?,
+         seen_lat = NULL, seen_lng = NULL, seen_count = 0 WHERE id = ?`,
+    );
+    this.sightingUpdate = db.prepare<[number | null, number | null, number, number]>(
+      'UPDATE member SET seen_lat = ?, seen_lng = ?, seen_count = ? WHERE id = ?',
     );
     this.geoDelete = db.prepare<[number]>('DELETE FROM member_geo WHERE id = ?');
     this.geoInsert = db.prepare(
@@ -183,10 +192,12 @@ export class Members {
 
   /** Bans the member and keeps the hash of their address, so the ban outlives the account. */
   ban(m: MemberRow, now: string): void {
-    this.db.transaction(() => {
-      this.banUpdate.run(now, m.id);
-      this.bannedInsert.run(emailHash(m.email_norm), now);
-    })();
+    this.db
+      .transaction(() => {
+        this.banUpdate.run(now, m.id);
+        this.bannedInsert.run(emailHash(m.email_norm), now);
+      })
+      .immediate();
   }
 
   isBannedEmail(emailNorm: string): boolean {
@@ -210,12 +221,22 @@ export class Members {
   /**
    * Where a device's fix puts the member for everyone else: the centre of the cell of their own
    * grid that holds it, or null when it leaves them where they are (the same cell, or within the
-   * slack around it). The exact fix is never stored.
+   * slack around it until that cell is confirmed: `nextPosition`, whose count of reports this
+   * keeps). The exact fix is never stored.
    */
   moveFor(m: MemberRow, fix: Point): Move | null {
     const current = m.lat !== null && m.lng !== null ? { lat: m.lat, lng: m.lng } : null;
     const grid = m.grid_lat !== null && m.grid_lng !== null ? { lat: m.grid_lat, lng: m.grid_lng } : null;
-    if (current && grid && staysInCell(current, fix)) return null;
+    if (current && grid) {
+      const seen = m.seen_lat !== null && m.seen_lng !== null ? { lat: m.seen_lat, lng: m.seen_lng } : null;
+      const next = nextPosition(current, { cell: seen, count: m.seen_count }, fix, grid);
+      if (next.move) return { ...next.move, grid };
+      const { cell, count } = next.sighting;
+      if (count !== m.seen_count || cell?.lat !== seen?.lat || cell?.lng !== seen?.lng) {
+        this.sightingUpdate.run(cell?.lat ?? null, cell?.lng ?? null, count, m.id);
+      }
+      return null;
+    }
     const offset = grid ?? randomGridOffset();
     const p = snapToGrid(fix, offset);
     if (current && p.lat === current.lat && p.lng === current.lng) return null;
@@ -223,11 +244,13 @@ export class Members {
   }
 
   move(id: number, to: Move): void {
-    this.db.transaction(() => {
-      this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
-      this.geoDelete.run(id);
-      this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
-    })();
+    this.db
+      .transaction(() => {
+        this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
+        this.geoDelete.run(id);
+        this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
+      })
+      .immediate();
   }
 
   /** Applies a fix at once (seeding, fixtures); whether the coarse position moved. */
@@ -245,10 +268,12 @@ export class Members {
 
   /** Removes the member; pictures, likes, pairs and tokens go with it (foreign keys). */
   delete(id: number): void {
-    this.db.transaction(() => {
-      this.geoDelete.run(id);
-      this.memberDelete.run(id);
-    })();
+    this.db
+      .transaction(() => {
+        this.geoDelete.run(id);
+        this.memberDelete.run(id);
+      })
+      .immediate();
   }
 
   setPassword(id: number, passHash: string): void {

@@ -106,31 +106,33 @@ function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record
       const now = ctx.now().getTime();
       const link = ctx.emailLinks.find(sha256(token), now);
       if (!link) return reply.code(404).send(CONFIRM_INVALID);
-      const done = ctx.db.transaction((): { files: string[] } | null => {
-        if (!ctx.emailLinks.useOne(sha256(token), now)) return null;
-        const current = ctx.members.findByEmail(link.email_norm);
-        let files: string[] = [];
-        if (link.member_id !== null) {
-          if (!current || current.id !== link.member_id) return null;
-          ctx.members.confirm(current.id);
-        } else {
-          // the address was confirmed meanwhile (by its owner, through another link): it stays theirs
-          if (current?.confirmed) return null;
-          const r = JSON.parse(link.registration!) as PendingRegistration;
-          if (current) {
-            files = ctx.members.pictures(current.id).map((pic) => pic.file);
-            ctx.members.delete(current.id);
+      const done = ctx.db
+        .transaction((): { files: string[] } | null => {
+          if (!ctx.emailLinks.useOne(sha256(token), now)) return null;
+          const current = ctx.members.findByEmail(link.email_norm);
+          let files: string[] = [];
+          if (link.member_id !== null) {
+            if (!current || current.id !== link.member_id) return null;
+            ctx.members.confirm(current.id);
+          } else {
+            // the address was confirmed meanwhile (by its owner, through another link): it stays theirs
+            if (current?.confirmed) return null;
+            const r = JSON.parse(link.registration!) as PendingRegistration;
+            if (current) {
+              files = ctx.members.pictures(current.id).map((pic) => pic.file);
+              ctx.members.delete(current.id);
+            }
+            ctx.members.insert({
+              ...r,
+              emailNorm: link.email_norm,
+              now: new Date(now).toISOString(),
+              confirmed: 1,
+            });
           }
-          ctx.members.insert({
-            ...r,
-            emailNorm: link.email_norm,
-            now: new Date(now).toISOString(),
-            confirmed: 1,
-          });
-        }
-        ctx.emailLinks.useAll(link.email_norm, now);
-        return { files };
-      })();
+          ctx.emailLinks.useAll(link.email_norm, now);
+          return { files };
+        })
+        .immediate();
       if (!done) return reply.code(404).send(CONFIRM_INVALID);
       for (const file of done.files) await removeFile(ctx.pictureDir, file);
       return reply.send(
@@ -197,15 +199,17 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
       const weak = passwordProblem(pass, owner ? [owner.email, owner.nickname] : []);
       if (weak) return reply.code(400).send(form(token, weak));
       const hash = await hashPassword(pass);
-      const done = ctx.db.transaction(() => {
-        const now = ctx.now().getTime();
-        if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
-        ctx.members.setPassword(member, hash);
-        // one reset ends every other link of the member, and every session on every device
-        ctx.resetTokens.useAll(member, now);
-        ctx.sessions.endAll(member);
-        return true;
-      })();
+      const done = ctx.db
+        .transaction(() => {
+          const now = ctx.now().getTime();
+          if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
+          ctx.members.setPassword(member, hash);
+          // one reset ends every other link of the member, and every session on every device
+          ctx.resetTokens.useAll(member, now);
+          ctx.sessions.endAll(member);
+          return true;
+        })
+        .immediate();
       if (!done) return reply.code(404).send(INVALID);
       endChatAccess(ctx, member);
       return reply.send(

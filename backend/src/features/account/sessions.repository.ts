@@ -58,11 +58,13 @@ export class Sessions {
   /** Starts a session for the member; the value, which is never stored. */
   start(member: number, now: number): string {
     const value = randomToken(32);
-    this.db.transaction(() => {
-      this.removeStale.run(member, now);
-      this.insert.run(sha256(value), member, now, now, now + this.ttlMs);
-      this.removeBeyond.run(member, member, this.maxPerMember);
-    })();
+    this.db
+      .transaction(() => {
+        this.removeStale.run(member, now);
+        this.insert.run(sha256(value), member, now, now, now + this.ttlMs);
+        this.removeBeyond.run(member, member, this.maxPerMember);
+      })
+      .immediate();
     return value;
   }
 

@@ -78,8 +78,15 @@ export class PushTokens {
   private readonly upsert;
   private readonly ofMember;
   private readonly remove;
+  private readonly heldBy;
 
   constructor(db: DB) {
+    this.heldBy = db
+      .prepare<[string, number], number>(
+        `SELECT t.member_id FROM push_token t JOIN session s ON s.id = t.session_id
+         WHERE t.token = ? AND s.expires_at > ?`,
+      )
+      .pluck();
     this.upsert = db.prepare<[string, number | null, number | null, string]>(
       `INSERT INTO push_token (token, member_id, session_id, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, session_id = excluded.session_id,
@@ -98,6 +105,11 @@ export class PushTokens {
 
   set(token: string, member: number | null, session: number | null, now: string): void {
     this.upsert.run(token, member, session, now);
+  }
+
+  /** The member whose live session reported the device, if one does at `now`. */
+  holder(token: string, now: number): number | undefined {
+    return this.heldBy.get(token, now);
   }
 
   /** The member's devices whose session is still live at `now`, the most recently reported first. */

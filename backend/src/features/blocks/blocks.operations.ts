@@ -29,10 +29,12 @@ export const blockHandlers = {
   async profile_block(ctx, call) {
     const { member, other } = otherMember(ctx, call);
     const now = nowIso(ctx);
-    const ended = ctx.db.transaction(() => {
-      ctx.blocks.add(member.id, other.id, now);
-      return ctx.pairs.endBetween(member.id, other.id, 'block', now);
-    })();
+    const ended = ctx.db
+      .transaction(() => {
+        ctx.blocks.add(member.id, other.id, now);
+        return ctx.pairs.endBetween(member.id, other.id, 'block', now);
+      })
+      .immediate();
     if (ended) await endMembership(ctx, ended);
     return 1 as const;
   },

@@ -23,8 +23,14 @@ export interface ChatAccess {
    * live session signs in again with a new token; one without gets none.
    */
   revoke(memberId: number): Promise<void>;
+  /** Takes a deleted member out of the conversations of their pairs. */
+  forgetMember(memberId: number, keyChats: string[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The multi-path update that removes one member from these conversations. */
+export const leavingPairs = (memberId: number, keyChats: string[]) =>
+  Object.fromEntries(keyChats.map((key) => [`${key}/${memberId}`, null]));
 
 export const membersPath = (keyChat: string) => `members/${keyChat}`;
 export const conversationPath = (keyChat: string) => `private/${keyChat}`;
@@ -60,6 +66,9 @@ export function localChatAccess(
     endPair: (keyChat) => realtime.set(membersPath(keyChat), null),
     dropConversation: (keyChat) => realtime.set(conversationPath(keyChat), null),
     revoke: (memberId) => realtime.revoke(String(memberId)),
+    forgetMember: async (memberId, keyChats) => {
+      if (keyChats.length > 0) await realtime.update('members', leavingPairs(memberId, keyChats));
+    },
     close: async () => undefined,
   };
 }
@@ -71,6 +80,7 @@ export const noChatAccess: ChatAccess = {
   endPair: async () => undefined,
   dropConversation: async () => undefined,
   revoke: async () => undefined,
+  forgetMember: async () => undefined,
   close: async () => undefined,
 };
 
@@ -145,6 +155,11 @@ export async function projectChatAccess(
         throw new Error('FIREBASE_DATABASE_URL is not set: the revocation cannot be recorded');
       const { getDatabase } = await import('firebase-admin/database');
       await getDatabase(app).ref(revocationPath(memberId)).set(seconds);
+    },
+    async forgetMember(memberId, keyChats) {
+      if (!databaseURL || keyChats.length === 0) return;
+      const { getDatabase } = await import('firebase-admin/database');
+      await getDatabase(app).ref('members').update(leavingPairs(memberId, keyChats));
     },
     close: () => deleteApp(app),
   };

@@ -76,6 +76,46 @@ export function staysInCell(centre: Point, fix: Point): boolean {
   return Math.abs(fix.lat - centre.lat) <= reach * CELL_LAT && dLng <= reach * cellLng(centre.lat);
 }
 
+/**
+ * Reports that a cell within the slack must gain over the stored one before the position moves
+ * there: each report in that cell adds one, each in the stored cell takes one away.
+ */
+export const CONFIRMATIONS = 3;
+
+/** Another cell the fixes have been seen in, within the slack, and how many reports it is ahead. */
+export interface Sighting {
+  cell: Point | null;
+  count: number;
+}
+
+export const NO_SIGHTING: Sighting = { cell: null, count: 0 };
+
+const same = (a: Point, b: Point) => a.lat === b.lat && a.lng === b.lng;
+
+/**
+ * Where the stored position goes after a fix: `move` is the new cell centre, or null to stay. A
+ * fix past the slack moves it at once. One in another cell but within the slack moves it only once
+ * that cell is CONFIRMATIONS reports ahead: fixes jittering across an edge never get there, while
+ * a member who stays put ends in the cell that holds them whichever way they came, so one spot is
+ * never stored as two cells and no sequence of moves narrows it below its own cell.
+ */
+export function nextPosition(
+  current: Point,
+  sighting: Sighting,
+  fix: Point,
+  grid: Point,
+): { move: Point | null; sighting: Sighting } {
+  const cell = snapToGrid(fix, grid);
+  if (same(cell, current)) {
+    const count = Math.max(0, sighting.count - 1);
+    return { move: null, sighting: count === 0 ? NO_SIGHTING : { cell: sighting.cell, count } };
+  }
+  if (!staysInCell(current, fix)) return { move: cell, sighting: NO_SIGHTING };
+  const count = sighting.cell && same(sighting.cell, cell) ? sighting.count + 1 : 1;
+  if (count >= CONFIRMATIONS) return { move: cell, sighting: NO_SIGHTING };
+  return { move: null, sighting: { cell, count } };
+}
+
 /** Short display text for a distance; below 1 km it never says how close. */
 export function distanceText(km: number): string {
   if (km < 1) return 'menos de 1 km';

@@ -64,8 +64,10 @@ export class Reports {
   private readonly byReporterSince;
   private readonly holdSignals;
   private readonly decide;
+  private readonly anonymous;
 
   constructor(db: DB) {
+    this.anonymous = db.prepare<[], number>('SELECT count(*) FROM report WHERE reporter_id IS NULL').pluck();
     this.insert = db.prepare<[number, number | null, string | null, string, string]>(
       'INSERT INTO report (member_id, reporter_id, reason, text, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -131,5 +133,10 @@ export class Reports {
   /** Records the decision; false when the report was decided already. */
   close(id: number, decision: string, now: string): boolean {
     return this.decide.run(now, decision, id).changes > 0;
+  }
+
+  /** Reports kept that name no reporter (older apps). */
+  countAnonymous(): number {
+    return this.anonymous.get()!;
   }
 }

@@ -100,16 +100,18 @@ export class Pairs {
    * (made once per pair by `newKey`), otherwise null. One write, so two likes at once agree.
    */
   like(from: number, to: number, now: string, newKey: () => string): string | null {
-    return this.db.transaction(() => {
-      this.likeInsert.run(from, to, now);
-      if (!this.likeExists.get(to, from)) return null;
-      const [low, high] = ordered(from, to);
-      const existing = this.keyOf.get(low, high)?.key_chat;
-      if (existing) return existing;
-      const fresh = newKey();
-      this.pairInsert.run(low, high, fresh, now);
-      return fresh;
-    })();
+    return this.db
+      .transaction(() => {
+        this.likeInsert.run(from, to, now);
+        if (!this.likeExists.get(to, from)) return null;
+        const [low, high] = ordered(from, to);
+        const existing = this.keyOf.get(low, high)?.key_chat;
+        if (existing) return existing;
+        const fresh = newKey();
+        this.pairInsert.run(low, high, fresh, now);
+        return fresh;
+      })
+      .immediate();
   }
 
   /** Whether the server made this conversation key. */
@@ -153,24 +155,28 @@ export class Pairs {
    * ended, null when the member has no live pair under it.
    */
   endByKey(keyChat: string, member: number, reason: EndReason, now: string): string | null {
-    return this.db.transaction(() => {
-      const row = this.membersOfKey.get(keyChat);
-      if (!row || (row.low_id !== member && row.high_id !== member)) return null;
-      this.endRow(keyChat, row.low_id, row.high_id, member, reason, now);
-      return keyChat;
-    })();
+    return this.db
+      .transaction(() => {
+        const row = this.membersOfKey.get(keyChat);
+        if (!row || (row.low_id !== member && row.high_id !== member)) return null;
+        this.endRow(keyChat, row.low_id, row.high_id, member, reason, now);
+        return keyChat;
+      })
+      .immediate();
   }
 
   /** Ends the two members' pair, if they have one (a block); its key, or null. */
   endBetween(member: number, other: number, reason: EndReason, now: string): string | null {
-    return this.db.transaction(() => {
-      const [low, high] = ordered(member, other);
-      const key = this.keyOf.get(low, high)?.key_chat;
-      this.ended.forgetLikes.run(low, high, high, low);
-      if (!key) return null;
-      this.endRow(key, low, high, member, reason, now);
-      return key;
-    })();
+    return this.db
+      .transaction(() => {
+        const [low, high] = ordered(member, other);
+        const key = this.keyOf.get(low, high)?.key_chat;
+        this.ended.forgetLikes.run(low, high, high, low);
+        if (!key) return null;
+        this.endRow(key, low, high, member, reason, now);
+        return key;
+      })
+      .immediate();
   }
 
   private endRow(key: string, low: number, high: number, by: number, reason: EndReason, now: string): void {

@@ -1,9 +1,13 @@
 import { memberShownTo } from '../profile/shown.js';
 import { badInput, HttpError } from '../../http/errors.js';
 import { limitLength, nowIso, type Handlers, profileId } from '../../http/operation.js';
+import { addressKey } from '../../infra/guard.js';
 import { REPORT_REASONS, type ReportReason } from './likes.repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** The longest report kept, in characters. */
+const MAX_REPORT = 1000;
 
 /** A report's reason: one of the app's list, or none (absent, empty or "null"). */
 function reasonOf(raw: string | undefined): ReportReason | null {
@@ -43,9 +47,9 @@ export const socialHandlers = {
    * reporter is kept, counts against a daily allowance, and their report can hold the member out
    * of the decks until a moderator decides.
    */
-  profile_report(ctx, { params: p, member: reporter }) {
+  profile_report(ctx, { params: p, member: reporter, address }) {
     const target = ctx.members.findShown(profileId(p, 'id_profile'));
-    const description = limitLength(p.text('describle'), 'describle');
+    const description = limitLength(p.text('describle'), 'describle', MAX_REPORT);
     const reason = reasonOf(p.optional('reason'));
     if (!target) return 'Perfil não encontrado.';
     // a reason says enough on its own, except "Outro"
@@ -57,12 +61,27 @@ export const socialHandlers = {
       if (ctx.reports.madeSince(reporter.id, since) >= ctx.config.reportsPerDay)
         throw new HttpError(429, 'too many reports today; try again tomorrow');
     }
-    ctx.db.transaction(() => {
-      ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
-      // only reports by members hold: an anonymous one could hide anyone
-      if (reporter && !target.held && ctx.reports.shouldHold(target.id, now))
-        ctx.members.setHeld(target.id, true);
-    })();
+    if (!reporter) {
+      // reports without a member (older apps): what one address and everyone together may store is bounded
+      const cap = ctx.config.maxStoredReports;
+      if (cap > 0 && ctx.reports.countAnonymous() >= cap) {
+        ctx.log.warn(
+          `profile reports: ${cap} anonymous ones stored (REPORTS_MAX_STORED); new ones are refused`,
+        );
+        throw new HttpError(503, 'reports are not taken now; try again later');
+      }
+      if (!ctx.limits.reportsByAddress.take(addressKey(address))) {
+        throw new HttpError(429, 'too many reports from this address today; try again later');
+      }
+    }
+    ctx.db
+      .transaction(() => {
+        ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
+        // only reports by members hold: an anonymous one could hide anyone
+        if (reporter && !target.held && ctx.reports.shouldHold(target.id, now))
+          ctx.members.setHeld(target.id, true);
+      })
+      .immediate();
     return 'Denúncia enviada. Obrigado!';
   },
 } satisfies Partial<Handlers>;

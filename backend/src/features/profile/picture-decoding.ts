@@ -2,7 +2,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { randomToken } from '../account/security.js';
-import { writeFileAtomic } from '../../infra/storage.js';
+import { SHARED_FILE, writeFileAtomic } from '../../infra/storage.js';
 
 export class PictureError extends Error {
   constructor(
@@ -91,7 +91,8 @@ export function newPictureName(): string {
 /** Writes through a temporary file so a reader never sees half a picture, nor a full disk a stub. */
 export async function storeFile(dir: string, name: string, bytes: Buffer): Promise<void> {
   await mkdir(dir, { recursive: true });
-  await writeFileAtomic(dir, name, bytes);
+  // served by this process only; the group may read them (a proxy serving them itself, say)
+  await writeFileAtomic(dir, name, bytes, SHARED_FILE);
 }
 
 export async function removeFile(dir: string, name: string): Promise<void> {

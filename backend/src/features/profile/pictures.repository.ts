@@ -43,12 +43,14 @@ export class Pictures {
     max: number,
     claim: () => boolean,
   ): 'stored' | 'full' | 'claimed' {
-    return this.db.transaction(() => {
-      if (this.count(row.member) >= max) return 'full' as const;
-      if (!claim()) return 'claimed' as const;
-      this.insert.run(row.id, row.member, row.file, row.now);
-      return 'stored' as const;
-    })();
+    return this.db
+      .transaction(() => {
+        if (this.count(row.member) >= max) return 'full' as const;
+        if (!claim()) return 'claimed' as const;
+        this.insert.run(row.id, row.member, row.file, row.now);
+        return 'stored' as const;
+      })
+      .immediate();
   }
 
   find(id: number): { member_id: number; file: string } | undefined {
@@ -57,10 +59,12 @@ export class Pictures {
 
   /** Removes the picture, and the cover when it was the cover. */
   delete(id: number, member: number, file: string): void {
-    this.db.transaction(() => {
-      this.remove.run(id);
-      this.coverClear.run(member, file);
-    })();
+    this.db
+      .transaction(() => {
+        this.remove.run(id);
+        this.coverClear.run(member, file);
+      })
+      .immediate();
   }
 
   owns(member: number, file: string): boolean {
