@@ -288,10 +288,10 @@ describe('RegisterPage', () => {
       expect([page.data_solteiro, page.data_casado]).toEqual([single, couple]);
     });
 
-    it('shows dates as MM/DD/YYYY and keeps them as YYYY-MM-DD', () => {
+    it('shows dates day first (DD/MM/YYYY) and keeps them as YYYY-MM-DD', () => {
       page.setDate('mydate_casado', '1979-02-28T13:45:00-03:00');
       expect(page.mydate_casado).toBe('1979-02-28');
-      expect(shownDate(page.mydate_casado)).toBe('02/28/1979');
+      expect(shownDate(page.mydate_casado)).toBe('28/02/1979');
       expect(shownDate('')).toBe('');
     });
 
@@ -306,7 +306,7 @@ describe('RegisterPage', () => {
         ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.date-button'),
       ];
       expect(rows.map((row) => row.getAttribute('aria-label')?.trim())).toEqual([
-        'Sua data de nascimento 05/12/1990',
+        'Sua data de nascimento 12/05/1990',
         'Data de nascimento parceiro',
       ]);
       rows[1].click();

@@ -38,10 +38,10 @@ export type DateField = 'mydate_solteiro' | 'mydate_casado';
 /** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
 export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
 
-/** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */
+/** "YYYY-MM-DD" shown day first, "DD/MM/YYYY"; the empty text stays empty. */
 export function shownDate(date: string): string {
   const [year, month, day] = date.split('-');
-  return date ? `${month}/${day}/${year}` : '';
+  return date ? `${day}/${month}/${year}` : '';
 }
 
 /** Today's date less the given years, as "YYYY-MM-DD" in local time. */

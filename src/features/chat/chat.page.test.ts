@@ -245,7 +245,7 @@ describe('ChatPage', () => {
       expect(navigator.push).toHaveBeenCalledExactlyOnceWith(screens.ViewprofilePage, { id_profile: 9 });
     });
 
-    it("shows the date in the viewer's local time in the short US form", async () => {
+    it("shows the date in the viewer's local time, day first and in 24 hours", async () => {
       open();
       await enter();
       store.writeAsOther(
@@ -254,9 +254,8 @@ describe('ChatPage', () => {
       );
       fixture.detectChanges();
       const local = new Date(Date.UTC(2018, 5, 18, 16, 25, 49));
-      const hours = local.getHours() % 12 || 12;
-      const minutes = String(local.getMinutes()).padStart(2, '0');
-      const expected = `${local.getMonth() + 1}/${local.getDate()}/18, ${hours}:${minutes} ${local.getHours() < 12 ? 'AM' : 'PM'}`;
+      const two = (n: number) => String(n).padStart(2, '0');
+      const expected = `${two(local.getDate())}/${two(local.getMonth() + 1)}/18 ${two(local.getHours())}:${two(local.getMinutes())}`;
       expect(rows()[1].query(By.css('.date')).nativeElement.textContent).toBe(expected);
     });
   });
