@@ -407,13 +407,13 @@ describe('HomePage', () => {
     ])('a like answered with %s opens the match screen: %s', async (_, reply, opens) => {
       const deck = setup({ stored: FILTER });
       await deck.show(members(2));
-      deck.page.golike('1', 'cover1.jpg');
+      deck.page.golike('1', 'cover1.jpg', 'Membro 1');
       deck.channel.last('profiles_match').answer(reply);
       await flush();
       if (opens)
         expect(deck.navigator.openModal).toHaveBeenCalledWith(
           screens.MatchPage,
-          { match_data: reply, photo: 'cover1.jpg' },
+          { match_data: reply, photo: 'cover1.jpg', nickname: 'Membro 1', id_profile: '1' },
           { label: 'Deu match!' },
         );
       else expect(deck.navigator.openModal).not.toHaveBeenCalled();

@@ -208,14 +208,14 @@ export class HomePage implements OnInit {
       });
   }
 
-  golike(id: Id, photograph: string | null): void {
+  golike(id: Id, photograph: string | null, nickname?: string): void {
     this.timedMove(LIKE_MOVE_MS, (shown) => (this.liked = shown));
     this.askForOneMore();
     void this.api.profiles_match(id).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
       void this.navigator.openModal(
         screens.MatchPage,
-        { match_data: reply.value, photo: photograph },
+        { match_data: reply.value, photo: photograph, nickname, id_profile: id },
         { label: MATCH_DIALOG_LABEL },
       );
     });
