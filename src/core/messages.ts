@@ -1,9 +1,6 @@
 import { inject, Injectable, Injector, Type } from '@angular/core';
 import type { SpinnerTypes } from '@ionic/core/components';
 
-/** How far a toast shown while others are up is moved, so that one tap's several toasts all read. */
-const TOAST_STEP_PX = 60;
-
 /** Toasts and loading indicators in the app's one style. */
 @Injectable({ providedIn: 'root' })
 export class Messages {
@@ -15,18 +12,14 @@ export class Messages {
   private readonly loadings = this.whenLoaded(() =>
     import('ionic/providers/loading-controller').then((m) => m.LoadingController),
   );
-  private readonly showing = { bottom: [] as HTMLIonToastElement[], top: [] as HTMLIonToastElement[] };
 
-  /** A toast for 3000 ms, at the bottom unless a screen asks for the top; later ones stack away from the edge. */
+  /**
+   * A toast for 3000 ms, at the bottom unless a screen asks for the top. Several toasts of one tap
+   * lie in the same place, each over the one before, so none covers the form above it.
+   */
   async toast(message: string, position: 'bottom' | 'top' = 'bottom'): Promise<void> {
     const toasts = await this.toasts();
     const toast = await toasts.create({ message, duration: 3000, position, cssClass: 'toast' });
-    const stack = this.showing[position];
-    const place = stack.length;
-    if (place)
-      toast.style.transform = `translateY(${(position === 'bottom' ? -1 : 1) * place * TOAST_STEP_PX}px)`;
-    stack.push(toast);
-    void toast.onDidDismiss().then(() => stack.splice(stack.indexOf(toast), 1));
     await toast.present();
   }
 
