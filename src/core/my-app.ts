@@ -93,6 +93,10 @@ export class MyApp implements AfterViewInit {
    */
   private connectRealtime(): void {
     import('./realtime/chat-store').then(({ ChatStore }) => this.injector.get(ChatStore)).catch(logAndGoOn);
+    // Messages whose server copy an earlier run could not send go out now.
+    import('../features/chat/history-outbox')
+      .then(({ HistoryOutbox }) => this.injector.get(HistoryOutbox).start())
+      .catch(logAndGoOn);
   }
 
   /** A tapped message push opens its conversation over the member's screens. */

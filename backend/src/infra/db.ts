@@ -177,6 +177,12 @@ const migrations: (string | ((db: DB) => void))[] = [
   -- (logout, deletion, a reset) the token goes with it, so a logged-out phone gets no pushes
   ALTER TABLE push_token ADD COLUMN session_id INTEGER REFERENCES session(id) ON DELETE CASCADE;
   `,
+  `
+  -- a device sends a message written offline again until it hears back: each carries its sender's
+  -- record key, and a repeat of one is ignored
+  ALTER TABLE chat_history ADD COLUMN record_key TEXT;
+  CREATE UNIQUE INDEX chat_history_record ON chat_history (key_chat, record_key) WHERE record_key IS NOT NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

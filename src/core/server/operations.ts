@@ -101,7 +101,8 @@ export const OPERATIONS = {
   // Chat and events
   profiles_chat_list: { form: 'query', params: ['token'], reply: 'json', session: true },
   get_insert_verlauf: { form: 'query', params: ['token'], reply: 'json', session: true },
-  chat_insert_verlauf: { form: 'form', params: ['id_chat', 'msg'], reply: 'none', session: true },
+  // `record`: the message's own key, so that a write sent again is stored once.
+  chat_insert_verlauf: { form: 'form', params: ['id_chat', 'msg', 'record'], reply: 'json', session: true },
   realtime_token: { form: 'form', params: ['email'], reply: 'json', session: true },
   viewallevents: { form: 'query', params: [], reply: 'json' },
 } as const satisfies Record<string, OperationDef>;

@@ -293,8 +293,9 @@ export class ServerApi {
     >;
   }
 
-  chat_insert_verlauf(idChat: string, msg: string): void {
-    this.send('chat_insert_verlauf', { id_chat: idChat, msg });
+  /** The server's copy of a message; its outcome tells the history outbox whether to send it again. */
+  chat_insert_verlauf(idChat: string, msg: string, record: string | null): Promise<Reply<unknown>> {
+    return this.send('chat_insert_verlauf', { id_chat: idChat, msg, record });
   }
 
   /**

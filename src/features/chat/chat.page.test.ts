@@ -9,6 +9,7 @@ import { ServerApi } from '../../core/server/server-api';
 import { Reply } from '../../core/server/server-channel';
 import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
 import { ChatPage } from './chat.page';
+import { HistoryOutbox } from './history-outbox';
 import { screens } from '../../core/screens';
 
 const PATH = 'private/-Kpair/chats';
@@ -18,7 +19,8 @@ describe('ChatPage', () => {
   let page: ChatPage;
   let store: FakeChatStore;
   let profileReply: () => Promise<Reply<ProfileByEmail[] | null>>;
-  const api = { profile_data_for_email: vi.fn(), chat_insert_verlauf: vi.fn() };
+  const api = { profile_data_for_email: vi.fn() };
+  const outbox = { send: vi.fn() };
   const navigator = { push: vi.fn(() => Promise.resolve()), pop: vi.fn(() => Promise.resolve()) };
 
   function open(params: Record<string, unknown> = { idchat: '-Kpair' }): void {
@@ -43,7 +45,7 @@ describe('ChatPage', () => {
     store = new FakeChatStore();
     profileReply = () => Promise.resolve({ ok: true, value: ownProfile('Ana', '7') });
     api.profile_data_for_email.mockReset().mockImplementation(() => profileReply());
-    api.chat_insert_verlauf.mockReset();
+    outbox.send.mockReset();
     navigator.push.mockClear();
     navigator.pop.mockClear();
     TestBed.configureTestingModule({
@@ -51,6 +53,7 @@ describe('ChatPage', () => {
         { provide: ServerApi, useValue: api },
         { provide: ChatStore, useValue: store },
         { provide: Navigator, useValue: navigator },
+        { provide: HistoryOutbox, useValue: outbox },
       ],
     });
   });
@@ -86,7 +89,7 @@ describe('ChatPage', () => {
       open();
       await enter();
       type(text);
-      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith('-Kpair', text);
+      expect(outbox.send).toHaveBeenCalledExactlyOnceWith('-Kpair', text, '-K000001');
       expect(store.records(PATH)[1]).toEqual({
         type: '',
         user: 'Ana',
@@ -101,7 +104,7 @@ describe('ChatPage', () => {
       open();
       await enter();
       type('');
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
       expect(store.records(PATH)).toHaveLength(1);
     });
 
@@ -130,7 +133,7 @@ describe('ChatPage', () => {
       expect(store.records(PATH)).toEqual([]);
       expect(store.liveListeners(PATH)).toBe(0);
       type('oi');
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
       expect(store.records(PATH)).toEqual([]);
     });
 
@@ -140,14 +143,14 @@ describe('ChatPage', () => {
       open();
       page.ionViewWillEnter();
       type('cedo demais');
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
       expect(page.data.message).toBe('cedo demais');
 
       pending.release({ ok: true, value: ownProfile('Ana', '7') });
       await settle();
       expect(page.data.message).toBe('cedo demais');
       page.sendMessage();
-      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith('-Kpair', 'cedo demais');
+      expect(outbox.send).toHaveBeenCalledExactlyOnceWith('-Kpair', 'cedo demais', expect.any(String));
       expect(store.records(PATH).map((record) => record.message)).toEqual([
         'Ana está online no chat',
         'cedo demais',
@@ -172,7 +175,7 @@ describe('ChatPage', () => {
       await enter();
       type('oi');
       expect(store.records('private/undefined/chats')).toEqual([]);
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
     });
   });
 

@@ -19,6 +19,7 @@ import { arrowBack, paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { ChatRowsComponent } from './chat-rows.component';
+import { HistoryOutbox } from './history-outbox';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
 import { chatPaths } from '../../core/realtime/chat-record';
@@ -61,6 +62,7 @@ export class ChatPage extends LiveConversation implements OnInit {
   protected readonly joinSentence = ' está online no chat';
   private readonly navigator = inject(Navigator);
   private readonly channel = inject(ServerChannel);
+  private readonly outbox = inject(HistoryOutbox);
 
   constructor() {
     super();
@@ -82,8 +84,9 @@ export class ChatPage extends LiveConversation implements OnInit {
     // the text stays in the input line until it can be sent.
     const record = this.messageRecord(text);
     if (!record || !idchat) return;
-    this.api.chat_insert_verlauf(idchat, text);
-    this.chatStore.append(chatPaths.private(idchat), record);
+    // The realtime record's key names the server's copy too, so a copy sent again is stored once.
+    const key = this.chatStore.append(chatPaths.private(idchat), record) ?? crypto.randomUUID();
+    this.outbox.send(idchat, text, key);
     this.data.message = '';
   }
 

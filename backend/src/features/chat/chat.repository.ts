@@ -6,8 +6,8 @@ export class ChatHistory {
   private readonly firstOf;
 
   constructor(db: DB) {
-    this.insert = db.prepare<[string, string, string]>(
-      'INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)',
+    this.insert = db.prepare<[string, string, string, string | null]>(
+      'INSERT OR IGNORE INTO chat_history (key_chat, msg, created_at, record_key) VALUES (?, ?, ?, ?)',
     );
     this.firstOf = db.prepare<[string], { msg: string }>(
       'SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id LIMIT 1',
@@ -19,7 +19,8 @@ export class ChatHistory {
     return this.firstOf.get(keyChat)?.msg ?? null;
   }
 
-  add(keyChat: string, msg: string, now: string): void {
-    this.insert.run(keyChat, msg, now);
+  /** Stores a message; one whose record key the conversation already holds is ignored (false). */
+  add(keyChat: string, msg: string, now: string, recordKey: string | null = null): boolean {
+    return this.insert.run(keyChat, msg, now, recordKey).changes > 0;
   }
 }
