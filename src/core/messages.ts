@@ -23,6 +23,15 @@ export class Messages {
     await toast.present();
   }
 
+  /**
+   * Fetches the toast's and the indicator's code in the background, so that they still show when
+   * the link drops later (what they are most needed for).
+   */
+  preload(): void {
+    this.toasts().catch(() => undefined);
+    this.loadings().catch(() => undefined);
+  }
+
   /** A loading indicator over everything until it is dismissed; Ionic's default spinner unless named. */
   async loading(message: string, spinner?: SpinnerTypes): Promise<HTMLIonLoadingElement> {
     const loadings = await this.loadings();
@@ -31,8 +40,16 @@ export class Messages {
     return loading;
   }
 
+  /** A failed fetch is tried again on the next call. */
   private whenLoaded<T>(load: () => Promise<Type<T>>): () => Promise<T> {
     let service: Promise<T> | undefined;
-    return () => (service ??= load().then((type) => this.injector.get(type)));
+    return () =>
+      (service ??= load().then(
+        (type) => this.injector.get(type),
+        (error: unknown) => {
+          service = undefined;
+          throw error;
+        },
+      ));
   }
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from 'ionic/navigation/nav';
+import { Messages } from './messages';
 import { Navigator } from './navigator';
 import { reflectComponentType, Type } from '@angular/core';
 import { LazyScreen, lazyScreen, SCREEN_LINKS, screenForFragment, screens } from './screens';
@@ -97,16 +98,34 @@ describe('Navigator with screens loaded when first opened', () => {
     expect(tabStacks[1].push).not.toHaveBeenCalled();
   });
 
-  it('a screen whose code cannot be fetched fails its push only, and is fetched again next time', async () => {
+  it('a screen whose code cannot be fetched says so, stays where it is, and opens when the link returns', async () => {
+    const toast = vi.fn(async () => undefined);
+    TestBed.overrideProvider(Messages, { useValue: { toast, preload: () => undefined } });
     const { navigator, stack } = navigatorOnStack();
     let fail = true;
     const Later = class {};
     const screen = lazyScreen('LaterPage', () =>
       fail ? Promise.reject(new Error('offline')) : Promise.resolve(Later as Type<unknown>),
     );
-    await expect(navigator.push(screen)).rejects.toThrow('offline');
+    await navigator.push(screen, { id_profile: 7 });
+    expect(stack.push).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledExactlyOnceWith(
+      expect.stringMatching(
+        /^Falha na comunicação com o servidor \(sem resposta\): .*app_data\/retrieve\.php$/,
+      ),
+    );
     fail = false;
-    await navigator.push(screen);
-    expect(stack.push).toHaveBeenCalledExactlyOnceWith(Later, undefined);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(stack.push).toHaveBeenCalledExactlyOnceWith(Later, { id_profile: 7 }));
+
+    // A navigation the member made meanwhile replaces the one that failed: that one is not made later.
+    fail = true;
+    const failing = lazyScreen('FailingPage', () => Promise.reject(new Error('offline')));
+    await navigator.push(failing);
+    const Other = class {};
+    await navigator.push(lazyScreen('OtherPage', () => Promise.resolve(Other as Type<unknown>)));
+    window.dispatchEvent(new Event('online'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stack.push.mock.calls.map(([page]) => page)).toEqual([Later, Other]);
   });
 });

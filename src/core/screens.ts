@@ -118,6 +118,14 @@ export const screens = {
   ),
 } as const;
 
+/**
+ * Fetches every screen's code, one after the other, so that a screen first opened after the link
+ * dropped still opens. A fetch that fails is left for the screen's own opening.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const screen of Object.values(screens)) await screen.load().catch(() => undefined);
+}
+
 export const isLazyScreen = (screen: ScreenRef): screen is LazyScreen => !('ɵcmp' in screen);
 
 /** The class of a screen, loading it first when needed. */
