@@ -94,7 +94,7 @@ describe('positions', () => {
     const id = await s.member({ lat: null, lng: null });
     // the schema as it stood: exact positions, no grid (and nothing of the later migrations)
     s.db.exec(
-      'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id;',
+      'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id; DROP INDEX chat_history_record; ALTER TABLE chat_history DROP COLUMN record_key;',
     );
     s.db.prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
     s.db

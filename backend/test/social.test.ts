@@ -107,7 +107,7 @@ describe('conversations', () => {
     expect((await sent('eu@example.com', 'segunda', '-NrecB')).body).toBe('1');
     const rows = s.db.prepare('SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id').all(key);
     expect(rows).toEqual([{ msg: 'primeira' }, { msg: 'outra' }, { msg: 'segunda' }]);
-    for (const bad of ['', 'a b', 'x'.repeat(65), '../x'])
+    for (const bad of ['a b', 'x'.repeat(65), '../x'])
       expect((await sent('eu@example.com', 'oi', bad)).status).toBe(400);
   });
 

@@ -3,7 +3,7 @@ import { IonNav } from 'ionic/navigation/nav';
 import { ModalController } from 'ionic/providers/modal-controller';
 import { AppShell } from '../platform/app-shell';
 import { Messages } from './messages';
-import { preloadScreens, resolveScreen, ScreenRef } from './screens';
+import { preloadScreens, resolveScreen, screenAddress, screenForFragment, ScreenRef } from './screens';
 import { failureText, ServerChannel } from './server/server-channel';
 
 /** Opening values handed to a pushed screen (`id_profile`, `idchat`, `match_data`, ...). */
@@ -78,6 +78,8 @@ export class Navigator {
   /** The last navigation whose screen's code could not be fetched: made again when the link returns. */
   private failed: (() => Promise<void>) | null = null;
   private preloading = false;
+  /** The address the app was opened at: a reload lands back on the screen it names. */
+  private readonly startAddress = location.hash;
   private appStack: IonNav | null = null;
   private tabs: TabsHost | null = null;
 
@@ -227,10 +229,17 @@ export class Navigator {
     await this.modals.dismiss(data);
   }
 
+  /** Opens, over the root, the screen that the address the app was opened at names, if any. */
+  openStartAddress(): Promise<void> {
+    const linked = screenForFragment(this.startAddress);
+    return linked ? this.pushOnApp(linked.screen, linked.params) : Promise.resolve();
+  }
+
   private listen(): void {
     this.messages.preload();
     window.addEventListener('online', () => this.retryFailed());
-    history.replaceState(this.mark(0), '');
+    // The root's entry has the bare address; each screen pushed above it adds its own.
+    history.replaceState(this.mark(0), '', rootAddress());
     window.addEventListener('popstate', (event) => this.onPopState(event.state));
     document.addEventListener('ionBackButton', (event) =>
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => this.back()),
@@ -302,7 +311,8 @@ export class Navigator {
   private enter(step: Step): void {
     this.steps.push(step);
     this.depth += 1;
-    history.pushState(this.mark(this.depth), '');
+    const address = step.page ? screenAddress(step.page, step.params) : null;
+    history.pushState(this.mark(this.depth), '', address ?? rootAddress());
     this.ahead = [];
   }
 
@@ -421,6 +431,11 @@ function load(screen: ScreenRef): Promise<Type<unknown>> {
   const loading = resolveScreen(screen);
   loading.catch(() => undefined);
   return loading;
+}
+
+/** The app's own address without a screen's fragment. */
+function rootAddress(): string {
+  return location.pathname + location.search;
 }
 
 function isMark(state: unknown, session: string): state is HistoryMark {

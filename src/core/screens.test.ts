@@ -3,7 +3,7 @@ import { IonNav } from 'ionic/navigation/nav';
 import { Messages } from './messages';
 import { Navigator } from './navigator';
 import { reflectComponentType, Type } from '@angular/core';
-import { LazyScreen, lazyScreen, SCREEN_LINKS, screenForFragment, screens } from './screens';
+import { LazyScreen, lazyScreen, screenAddress, screenForFragment, screens } from './screens';
 
 describe('screen registry', () => {
   /** Screens are drawn as `app-<name in lower case without "Page">`. */
@@ -16,14 +16,37 @@ describe('screen registry', () => {
     }
   });
 
-  it('keeps 27 address segments, each the name in lower case without "Page"', async () => {
-    expect(SCREEN_LINKS).toHaveLength(27);
-    expect(SCREEN_LINKS.map((link) => link.segment)).toEqual(
-      expect.arrayContaining(['searchprofile', 'about', 'contact']),
-    );
-    const welcome = screenForFragment('#/welcome?x=1');
-    expect(reflectComponentType(await welcome!.load())?.selector).toBe('app-welcome');
-    expect(screenForFragment('#/')).toBeUndefined();
+  it('gives 27 screens an address segment, the name in lower case without "Page"; the tabs and the deck none', () => {
+    const segments = Object.values(screens).flatMap((screen) => (screen.segment ? [screen.segment] : []));
+    expect(segments).toHaveLength(27);
+    expect(segments).toEqual(expect.arrayContaining(['searchprofile', 'about', 'contact', 'chat']));
+    expect([screens.TabsPage.segment, screens.HomePage.segment]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['#/welcome?x=1', screens.WelcomePage, {}],
+    ['#/chat/-Nk3y%2Fx', screens.ChatPage, { idchat: '-Nk3y/x' }],
+    ['#/chat', screens.ChatPage, {}],
+    ['#/viewprofile/42', screens.ViewprofilePage, { id_profile: '42' }],
+    ['#/viewgallery/7/extra', screens.ViewgalleryPage, { id_picture: '7' }],
+    ['#/chat/%E0%A4%A', screens.ChatPage, {}],
+  ])('reads %s as its screen and opening values', (fragment, screen, params) => {
+    expect(screenForFragment(fragment)).toEqual({ screen, params });
+  });
+
+  it.each(['#/', '', '#/tabs', '#/home', '#/nada'])('%s names no screen', (fragment) => {
+    expect(screenForFragment(fragment)).toBeUndefined();
+  });
+
+  it('writes the address of a loaded screen with the values that reopen it, and reads it back', async () => {
+    const chat = await screens.ChatPage.load();
+    const address = screenAddress(chat, { idchat: '-Nk 3y', name: 'Bia', photo: 'bia.jpg' });
+    // The conversation's key only: the member's name and picture stay out of the address.
+    expect(address).toBe('#/chat/-Nk%203y');
+    expect(screenForFragment(address!)?.params).toEqual({ idchat: '-Nk 3y' });
+    expect(screenAddress(await screens.ViewprofilePage.load(), { id_profile: 9 })).toBe('#/viewprofile/9');
+    expect(screenAddress(await screens.ConfigPage.load(), { anything: 1 })).toBe('#/config');
+    expect(screenAddress(await screens.TabsPage.load(), {})).toBeNull();
   });
 });
 
@@ -46,6 +69,8 @@ describe('Navigator with screens loaded when first opened', () => {
     const type = { [name]: class {} }[name];
     const screen: LazyScreen = {
       name,
+      segment: null,
+      addressValues: [],
       load: () => new Promise((resolve) => (arrive = () => resolve(type))),
       loaded: () => undefined,
     };

@@ -19,7 +19,7 @@ describe('ChatPage', () => {
   let page: ChatPage;
   let store: FakeChatStore;
   let profileReply: () => Promise<Reply<ProfileByEmail[] | null>>;
-  const api = { profile_data_for_email: vi.fn() };
+  const api = { profile_data_for_email: vi.fn(), profiles_chat_list: vi.fn() };
   const outbox = { send: vi.fn() };
   const navigator = { push: vi.fn(() => Promise.resolve()), pop: vi.fn(() => Promise.resolve()) };
 
@@ -45,6 +45,8 @@ describe('ChatPage', () => {
     store = new FakeChatStore();
     profileReply = () => Promise.resolve({ ok: true, value: ownProfile('Ana', '7') });
     api.profile_data_for_email.mockReset().mockImplementation(() => profileReply());
+    api.profiles_chat_list.mockReset().mockResolvedValue({ ok: true, value: null });
+    localStorage.removeItem('chat_drafts');
     outbox.send.mockReset();
     navigator.push.mockClear();
     navigator.pop.mockClear();
@@ -287,6 +289,62 @@ describe('ChatPage', () => {
         [screens.ViewprofilePage, { id_profile: '9' }],
         [screens.ViewprofilePage, { id_profile: '9' }],
       ]);
+    });
+  });
+
+  describe('opened by its address, with the key alone', () => {
+    const list = [
+      { id_profile: '9', nickname: 'Bia', foto: 'bia.jpg', key_chat: '-Kpair' },
+      { id_profile: '5', nickname: 'Caio', foto: null, key_chat: '-Kother' },
+    ];
+
+    it("names the other member from the member's own conversations", async () => {
+      api.profiles_chat_list.mockResolvedValue({ ok: true, value: list });
+      open();
+      await settle();
+      fixture.detectChanges();
+      expect(fixture.debugElement.query(By.css('.peer-name')).nativeElement.textContent.trim()).toBe('Bia');
+      expect(page.set_idprofile).toBe('9');
+      expect(page.peerPicture()).toBe('http://127.0.0.1:9/picture/bia.jpg');
+    });
+
+    it('names nobody for a key that is not among them, and asks nothing when the name came along', async () => {
+      api.profiles_chat_list.mockResolvedValue({ ok: true, value: list });
+      open({ idchat: '-Kstranger' });
+      await settle();
+      expect(page.set_name).toBeUndefined();
+      fixture.destroy();
+      api.profiles_chat_list.mockClear();
+      open({ idchat: '-Kpair', name: 'Bia', photo: null, id_profile: '9' });
+      expect(api.profiles_chat_list).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the unsent line', () => {
+    it('is kept per conversation through a reload, and forgotten once sent', async () => {
+      open();
+      await enter();
+      page.typed('meio escrito');
+      fixture.destroy();
+
+      // The screen again, as a reload opens it: the line is back; another conversation's is not.
+      open({ idchat: '-Kother' });
+      await enter();
+      expect(page.data.message).toBe('');
+      fixture.destroy();
+      open();
+      await enter();
+      expect(page.data.message).toBe('meio escrito');
+      const input = fixture.debugElement.query(By.css('ion-input.compose'));
+      await fixture.whenStable();
+      expect(input.componentInstance.value).toBe('meio escrito');
+
+      page.sendMessage();
+      expect(outbox.send).toHaveBeenCalledWith('-Kpair', 'meio escrito', expect.any(String));
+      fixture.destroy();
+      open();
+      await enter();
+      expect(page.data.message).toBe('');
     });
   });
 

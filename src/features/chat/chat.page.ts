@@ -1,24 +1,21 @@
 import { Component, inject, input, OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonIcon } from 'ionic/directives/icon';
-import { IonInput } from 'ionic/directives/input';
 import {
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
   IonFooter,
-  IonGrid,
   IonHeader,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
-import { arrowBack, paperPlane } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
+import { ChatDrafts } from './chat-drafts';
 import { ChatRowsComponent } from './chat-rows.component';
+import { ComposeBarComponent } from './compose-bar.component';
 import { HistoryOutbox } from './history-outbox';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { PLACEHOLDER_PICTURE } from '../../components/pictures';
@@ -32,7 +29,6 @@ import { ServerChannel } from '../../core/server/server-channel';
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -41,11 +37,8 @@ import { ServerChannel } from '../../core/server/server-channel';
     IonTitle,
     IonContent,
     IonFooter,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonInput,
     ChatRowsComponent,
+    ComposeBarComponent,
   ],
 })
 export class ChatPage extends LiveConversation implements OnInit {
@@ -63,16 +56,44 @@ export class ChatPage extends LiveConversation implements OnInit {
   private readonly navigator = inject(Navigator);
   private readonly channel = inject(ServerChannel);
   private readonly outbox = inject(HistoryOutbox);
+  private readonly drafts = inject(ChatDrafts);
 
   constructor() {
     super();
-    addIcons({ arrowBack, paperPlane });
+    addIcons({ arrowBack });
   }
 
   ngOnInit(): void {
     this.set_name = this.name();
     this.set_photo = this.photo();
     this.set_idprofile = this.id_profile();
+    const idchat = this.idchat();
+    // Opened by its address (a reload) or a push, with the key alone: the title bar's member comes
+    // from the member's own conversations list, so a key of someone else's pair names nobody.
+    if (idchat && this.set_name === undefined) {
+      void this.api.profiles_chat_list().then((reply) => {
+        const partner = reply.ok ? reply.value?.find((row) => String(row.key_chat) === idchat) : undefined;
+        if (!partner || this.set_name !== undefined) return;
+        this.set_name = partner.nickname;
+        this.set_photo = partner.foto;
+        this.set_idprofile = partner.id_profile;
+        this.changes.markForCheck();
+      });
+    }
+  }
+
+  /** Each coming into view starts from the conversation's draft, if the member left one. */
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    const idchat = this.idchat();
+    if (idchat) this.data.message = this.drafts.read(idchat);
+  }
+
+  /** The line as typed, kept as the conversation's draft until it is sent. */
+  typed(text: string): void {
+    this.data.message = text;
+    const idchat = this.idchat();
+    if (idchat) this.drafts.write(idchat, text);
   }
 
   /** Sends the input line as typed, spaces included; an empty line sends nothing. */
@@ -88,6 +109,7 @@ export class ChatPage extends LiveConversation implements OnInit {
     const key = this.chatStore.append(chatPaths.private(idchat), record) ?? crypto.randomUUID();
     this.outbox.send(idchat, text, key);
     this.data.message = '';
+    this.drafts.write(idchat, '');
   }
 
   popmodal(): void {

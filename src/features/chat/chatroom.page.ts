@@ -1,25 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonInput } from 'ionic/directives/input';
-import {
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
+import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
 import { IonBackButton } from 'ionic/navigation/back-button';
-import { addIcons } from 'ionicons';
-import { paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
 import { ChatRowsComponent } from './chat-rows.component';
+import { ComposeBarComponent } from './compose-bar.component';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { chatPaths } from '../../core/realtime/chat-record';
 import { formatSendDate } from '../../core/realtime/send-date';
@@ -31,7 +17,6 @@ import { Id } from '../../core/server/records';
   templateUrl: './chatroom.page.html',
   styleUrl: './chatroom.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,12 +24,8 @@ import { Id } from '../../core/server/records';
     IonTitle,
     IonContent,
     IonFooter,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonInput,
-    IonIcon,
     ChatRowsComponent,
+    ComposeBarComponent,
   ],
 })
 export class ChatroomPage extends LiveConversation {
@@ -58,7 +39,6 @@ export class ChatroomPage extends LiveConversation {
 
   constructor() {
     super();
-    addIcons({ paperPlane });
   }
 
   override ionViewWillEnter(): void {

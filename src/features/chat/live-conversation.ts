@@ -43,7 +43,7 @@ export abstract class LiveConversation implements OnDestroy {
 
   protected readonly api = inject(ServerApi);
   protected readonly chatStore = inject(ChatStore);
-  private readonly changes = inject(ChangeDetectorRef);
+  protected readonly changes = inject(ChangeDetectorRef);
   private readonly content = viewChild(IonContent);
   private readonly rows = viewChild(ChatRowsComponent);
 
