@@ -5,7 +5,11 @@ import { ServerApi } from '../../core/server/server-api';
 import { MatchPage } from './match.page';
 import { screens } from '../../core/screens';
 
-async function open(matchData: unknown, photo: string | null = 'other.jpg', who = { nickname: 'Bia', id: 7 }) {
+async function open(
+  matchData: unknown,
+  photo: string | null = 'other.jpg',
+  who = { nickname: 'Bia', id: 7 },
+) {
   const steps: string[] = [];
   let answerPictures: (value: unknown) => void = () => undefined;
   const api = {
@@ -77,7 +81,10 @@ describe('MatchPage', () => {
   it('"Enviar mensagem" closes the modal, then opens the chat with the key and the other member', async () => {
     const match = await open([{ key_chat: 'k-9' }]);
     await match.page.gochat(match.page.items());
-    expect(match.steps).toEqual(['close', 'chat:{"idchat":"k-9","name":"Bia","photo":"other.jpg","id_profile":7}']);
+    expect(match.steps).toEqual([
+      'close',
+      'chat:{"idchat":"k-9","name":"Bia","photo":"other.jpg","id_profile":7}',
+    ]);
     expect(match.navigator.pushOnApp.mock.calls[0][0]).toBe(screens.ChatPage);
   });
 
