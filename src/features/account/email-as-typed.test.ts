@@ -76,7 +76,7 @@ describe('e-mail fields send the text as typed', () => {
     ['   ', 'email=+++&'],
   ])('login: "%s" goes out as %s', async (typed, wire) => {
     const fixture = await typeEmail(LoginPage, typed);
-    fixture.componentInstance.pass = 'segredo';
+    fixture.componentInstance.pass.set('segredo');
     await fixture.componentInstance.login();
     expect(toasts).not.toContain('Favor inserir email!');
     expect(await sentBody()).toBe(`key=profile_login&${wire}pass=segredo`);
