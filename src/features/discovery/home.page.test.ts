@@ -153,7 +153,7 @@ function setup(
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
-  const slides = new FakeSlides(() => (page.item_profile?.length ?? 0) + 1);
+  const slides = new FakeSlides(() => (page.item_profile()?.length ?? 0) + 1);
   return {
     page,
     channel,
@@ -212,9 +212,9 @@ describe('HomePage', () => {
         const deck = setup({ stored });
         deck.page.ionViewDidEnter();
         expect(deck.channel.of('get_todosperfis_novo')).toHaveLength(0);
-        expect(deck.page.hunterbody).toBe(false);
-        expect(deck.page.isSearch).toBe(true);
-        expect(deck.page.alert).toBe('Filtro não definido!');
+        expect(deck.page.hunterbody()).toBe(false);
+        expect(deck.page.isSearch()).toBe(true);
+        expect(deck.page.alert()).toBe('Filtro não definido!');
 
         deck.fix({ latitude: -23.55, longitude: -46.63 });
         await flush();
@@ -238,17 +238,17 @@ describe('HomePage', () => {
     it('keeps earlier cards and shows "Nenhum perfil próximo encontrado" when a reply holds no list', async () => {
       const deck = setup({ stored: FILTER });
       await deck.show(members(2));
-      expect(deck.page.hunterbody).toBe(false);
-      expect(deck.page.isSearch).toBe(false);
+      expect(deck.page.hunterbody()).toBe(false);
+      expect(deck.page.isSearch()).toBe(false);
 
       deck.page.ionViewDidEnter();
-      expect(deck.page.hunterbody).toBe(true);
+      expect(deck.page.hunterbody()).toBe(true);
       deck.channel.last('get_todosperfis_novo').answer(null);
       await flush();
-      expect(deck.page.item_profile).toHaveLength(2);
-      expect(deck.page.hunterbody).toBe(false);
-      expect(deck.page.isSearch).toBe(true);
-      expect(deck.page.alert).toBe('Nenhum perfil próximo encontrado');
+      expect(deck.page.item_profile()).toHaveLength(2);
+      expect(deck.page.hunterbody()).toBe(false);
+      expect(deck.page.isSearch()).toBe(true);
+      expect(deck.page.alert()).toBe('Nenhum perfil próximo encontrado');
     });
 
     it('never lets a late reply to an older request replace a newer list', async () => {
@@ -261,17 +261,17 @@ describe('HomePage', () => {
       await flush();
       older.answer(members(3));
       await flush();
-      expect(deck.page.item_profile).toHaveLength(4);
+      expect(deck.page.item_profile()).toHaveLength(4);
       // An answer to an older request that comes first is still shown until the newer one lands.
       deck.page.goToSlide_nope();
       deck.page.goToSlide_nope();
       const [, , , third, fourth] = deck.channel.of('get_todosperfis_novo');
       third.answer(members(5));
       await flush();
-      expect(deck.page.item_profile).toHaveLength(5);
+      expect(deck.page.item_profile()).toHaveLength(5);
       fourth.answer(null);
       await flush();
-      expect(deck.page.alert).toBe('Nenhum perfil próximo encontrado');
+      expect(deck.page.alert()).toBe('Nenhum perfil próximo encontrado');
     });
 
     it('locks hand swipes 100 ms after each list', async () => {
@@ -290,7 +290,7 @@ describe('HomePage', () => {
       const deck = setup({ stored: FILTER });
       await deck.show(members(2));
       deck.page.golike('1', 'cover1.jpg');
-      expect(deck.page.liked).toBe(true);
+      expect(deck.page.liked()).toBe(true);
       expect(deck.page.page).toBe(3);
       const order = deck.channel.sent.slice(-2).map((request) => request.wire.split('&')[0]);
       expect(order).toEqual(['key=get_todosperfis_novo', 'key=profiles_match']);
@@ -303,7 +303,7 @@ describe('HomePage', () => {
       expect(deck.slides.activeIndex).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(deck.slides.activeIndex).toBe(1);
-      expect(deck.page.liked).toBe(false);
+      expect(deck.page.liked()).toBe(false);
       expect(deck.slides.allowTouchMove).toBe(false);
     });
 
@@ -326,12 +326,12 @@ describe('HomePage', () => {
       deck.page.golike('1', 'cover1.jpg');
       await vi.advanceTimersByTimeAsync(120);
       deck.page.goToSlide_nope();
-      expect(deck.page.noped).toBe(true);
+      expect(deck.page.noped()).toBe(true);
       await vi.advanceTimersByTimeAsync(99);
       expect(deck.slides.activeIndex).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(deck.slides.activeIndex).toBe(1);
-      expect(deck.page.noped).toBe(false);
+      expect(deck.page.noped()).toBe(false);
       await vi.advanceTimersByTimeAsync(500);
       expect(deck.slides.moves).toEqual(['next']);
       expect(deck.page.page).toBe(4);
@@ -505,10 +505,14 @@ describe('HomePage', () => {
 
   describe('the view', () => {
     /** The deck rendered with a list as the server gave it. */
-    async function render(list: NearbyProfile[] | undefined, state: Partial<HomePage> = {}) {
+    type Shown = Partial<Record<'hunterbody' | 'isSearch' | 'liked' | 'noped', boolean> & { alert: string }>;
+    async function render(list: NearbyProfile[] | undefined, state: Shown = {}) {
       const deck = setup({ stored: FILTER });
       const fixture: ComponentFixture<HomePage> = TestBed.createComponent(HomePage);
-      Object.assign(fixture.componentInstance, { item_profile: list, hunterbody: false, ...state });
+      const page = fixture.componentInstance;
+      page.item_profile.set(list);
+      page.hunterbody.set(false);
+      for (const [name, value] of Object.entries(state) as [keyof Shown, never][]) page[name].set(value);
       fixture.detectChanges();
       await fixture.whenStable();
       const root = fixture.nativeElement as HTMLElement;
