@@ -37,7 +37,7 @@ describe('ChatPage', () => {
   }
 
   function type(text: string): void {
-    page.data.message = text;
+    page.setMessage(text);
     page.sendMessage();
   }
 
@@ -68,7 +68,7 @@ describe('ChatPage', () => {
   describe('records written', () => {
     it('announces the member with a join record without id_user and empties the input line', async () => {
       open();
-      page.data.message = 'rascunho';
+      page.setMessage('rascunho');
       await enter();
       const [join] = store.records(PATH);
       expect(join).toEqual({
@@ -79,8 +79,8 @@ describe('ChatPage', () => {
       });
       expect('id_user' in join).toBe(false);
       expect(join.sendDate).toMatch(SEND_DATE);
-      expect(page.data).toEqual({ type: '', nickname: 'Ana', message: '' });
-      expect(page.chats.map((entry) => entry.message)).toEqual(['Ana está online no chat']);
+      expect(page.data()).toEqual({ type: '', nickname: 'Ana', message: '' });
+      expect(page.chats().map((entry) => entry.message)).toEqual(['Ana está online no chat']);
     });
 
     it.each([
@@ -99,7 +99,7 @@ describe('ChatPage', () => {
         message: text,
         sendDate: expect.stringMatching(SEND_DATE),
       });
-      expect(page.data.message).toBe('');
+      expect(page.data().message).toBe('');
     });
 
     it('sends nothing for an empty input line', async () => {
@@ -146,11 +146,11 @@ describe('ChatPage', () => {
       page.ionViewWillEnter();
       type('cedo demais');
       expect(outbox.send).not.toHaveBeenCalled();
-      expect(page.data.message).toBe('cedo demais');
+      expect(page.data().message).toBe('cedo demais');
 
       pending.release({ ok: true, value: ownProfile('Ana', '7') });
       await settle();
-      expect(page.data.message).toBe('cedo demais');
+      expect(page.data().message).toBe('cedo demais');
       page.sendMessage();
       expect(outbox.send).toHaveBeenCalledExactlyOnceWith('-Kpair', 'cedo demais', expect.any(String));
       expect(store.records(PATH).map((record) => record.message)).toEqual([
@@ -169,7 +169,7 @@ describe('ChatPage', () => {
       await settle();
       expect(store.records(PATH)).toEqual([]);
       expect(store.liveListeners(PATH)).toBe(0);
-      expect(page.nickname).toBe('Ana');
+      expect(page.nickname()).toBe('Ana');
     });
 
     it('writes nowhere when opened without a conversation key', async () => {
@@ -198,10 +198,10 @@ describe('ChatPage', () => {
     it('is not touched by a notification that arrives after it was closed', async () => {
       open();
       await enter();
-      const shown = page.chats;
+      const shown = page.chats();
       fixture.destroy();
       expect(() => store.everRegistered[0]([], 'changed')).not.toThrow();
-      expect(page.chats).toBe(shown);
+      expect(page.chats()).toBe(shown);
     });
 
     it("shows another device's record live, in key order", async () => {
@@ -304,7 +304,7 @@ describe('ChatPage', () => {
       await settle();
       fixture.detectChanges();
       expect(fixture.debugElement.query(By.css('.peer-name')).nativeElement.textContent.trim()).toBe('Bia');
-      expect(page.set_idprofile).toBe('9');
+      expect(page.set_idprofile()).toBe('9');
       expect(page.peerPicture()).toBe('http://127.0.0.1:9/picture/bia.jpg');
     });
 
@@ -312,7 +312,7 @@ describe('ChatPage', () => {
       api.profiles_chat_list.mockResolvedValue({ ok: true, value: list });
       open({ idchat: '-Kstranger' });
       await settle();
-      expect(page.set_name).toBeUndefined();
+      expect(page.set_name()).toBeUndefined();
       fixture.destroy();
       api.profiles_chat_list.mockClear();
       open({ idchat: '-Kpair', name: 'Bia', photo: null, id_profile: '9' });
@@ -330,11 +330,11 @@ describe('ChatPage', () => {
       // The screen again, as a reload opens it: the line is back; another conversation's is not.
       open({ idchat: '-Kother' });
       await enter();
-      expect(page.data.message).toBe('');
+      expect(page.data().message).toBe('');
       fixture.destroy();
       open();
       await enter();
-      expect(page.data.message).toBe('meio escrito');
+      expect(page.data().message).toBe('meio escrito');
       const input = fixture.debugElement.query(By.css('ion-input.compose'));
       await fixture.whenStable();
       expect(input.componentInstance.value).toBe('meio escrito');
@@ -344,7 +344,7 @@ describe('ChatPage', () => {
       fixture.destroy();
       open();
       await enter();
-      expect(page.data.message).toBe('');
+      expect(page.data().message).toBe('');
     });
   });
 

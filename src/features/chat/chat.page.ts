@@ -1,4 +1,4 @@
-import { Component, inject, input, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import {
   IonButton,
@@ -40,6 +40,7 @@ import { ServerChannel } from '../../core/server/server-channel';
     ChatRowsComponent,
     ComposeBarComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage extends LiveConversation implements OnInit {
   readonly idchat = input<string>();
@@ -47,10 +48,10 @@ export class ChatPage extends LiveConversation implements OnInit {
   readonly photo = input<string | null>();
   readonly id_profile = input<Id>();
 
-  data: ComposeRecord = { type: '', nickname: '', message: '' };
-  set_name: string | undefined;
-  set_photo: string | null | undefined;
-  set_idprofile: Id | undefined;
+  readonly data = signal<ComposeRecord>({ type: '', nickname: '', message: '' });
+  readonly set_name = signal<string | undefined>(undefined);
+  readonly set_photo = signal<string | null | undefined>(undefined);
+  readonly set_idprofile = signal<Id | undefined>(undefined);
 
   protected readonly joinSentence = ' está online no chat';
   private readonly navigator = inject(Navigator);
@@ -64,20 +65,19 @@ export class ChatPage extends LiveConversation implements OnInit {
   }
 
   ngOnInit(): void {
-    this.set_name = this.name();
-    this.set_photo = this.photo();
-    this.set_idprofile = this.id_profile();
+    this.set_name.set(this.name());
+    this.set_photo.set(this.photo());
+    this.set_idprofile.set(this.id_profile());
     const idchat = this.idchat();
     // Opened by its address (a reload) or a push, with the key alone: the title bar's member comes
     // from the member's own conversations list, so a key of someone else's pair names nobody.
-    if (idchat && this.set_name === undefined) {
+    if (idchat && this.set_name() === undefined) {
       void this.api.profiles_chat_list().then((reply) => {
         const partner = reply.ok ? reply.value?.find((row) => String(row.key_chat) === idchat) : undefined;
-        if (!partner || this.set_name !== undefined) return;
-        this.set_name = partner.nickname;
-        this.set_photo = partner.foto;
-        this.set_idprofile = partner.id_profile;
-        this.changes.markForCheck();
+        if (!partner || this.set_name() !== undefined) return;
+        this.set_name.set(partner.nickname);
+        this.set_photo.set(partner.foto);
+        this.set_idprofile.set(partner.id_profile);
       });
     }
   }
@@ -86,19 +86,19 @@ export class ChatPage extends LiveConversation implements OnInit {
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
     const idchat = this.idchat();
-    if (idchat) this.data.message = this.drafts.read(idchat);
+    if (idchat) this.setMessage(this.drafts.read(idchat));
   }
 
   /** The line as typed, kept as the conversation's draft until it is sent. */
   typed(text: string): void {
-    this.data.message = text;
+    this.setMessage(text);
     const idchat = this.idchat();
     if (idchat) this.drafts.write(idchat, text);
   }
 
   /** Sends the input line as typed, spaces included; an empty line sends nothing. */
   sendMessage(): void {
-    const text = this.data.message ?? '';
+    const text = this.data().message ?? '';
     if (text === '') return;
     const idchat = this.idchat();
     // Without the own profile (or a conversation key) there is no sender or place to write to:
@@ -108,7 +108,7 @@ export class ChatPage extends LiveConversation implements OnInit {
     // The realtime record's key names the server's copy too, so a copy sent again is stored once.
     const key = this.chatStore.append(chatPaths.private(idchat), record) ?? crypto.randomUUID();
     this.outbox.send(idchat, text, key);
-    this.data.message = '';
+    this.setMessage('');
     this.drafts.write(idchat, '');
   }
 
@@ -121,7 +121,8 @@ export class ChatPage extends LiveConversation implements OnInit {
   }
 
   peerPicture(): string {
-    return this.set_photo ? this.channel.pictureAddress(this.set_photo) : PLACEHOLDER_PICTURE;
+    const photo = this.set_photo();
+    return photo ? this.channel.pictureAddress(photo) : PLACEHOLDER_PICTURE;
   }
 
   protected conversationPath(): string | null {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { Navigator } from '../../core/navigator';
@@ -27,10 +27,11 @@ import { Id } from '../../core/server/records';
     ChatRowsComponent,
     ComposeBarComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatroomPage extends LiveConversation {
   readonly roomkey = inject(APP_SETTINGS).roomKey;
-  data: ComposeRecord = { type: 'message', nickname: '', message: '' };
+  readonly data = signal<ComposeRecord>({ type: 'message', nickname: '', message: '' });
   /** On once the room has been left: the left room scrolls no more until it is shown again. */
   offStatus = false;
 
@@ -54,10 +55,10 @@ export class ChatroomPage extends LiveConversation {
   /** Sends the input line as typed, the empty text included. */
   sendMessage(): void {
     // Before the own profile has arrived there is no sender: the text stays in the input line.
-    const record = this.messageRecord(this.data.message ?? '');
+    const record = this.messageRecord(this.data().message ?? '');
     if (!record) return;
     this.chatStore.append(this.conversationPath(), record);
-    this.data.message = '';
+    this.setMessage('');
   }
 
   exitChat(): void {
