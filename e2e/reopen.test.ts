@@ -43,6 +43,9 @@ test('a reload reopens the chat with its member and the unsent line, and the pro
   await chat.locator('.send').click();
   await expect(chat.locator('ion-input.compose input')).toHaveValue('');
   await expect.poll(() => lastTexts(ana)).toEqual(['quase pronto']);
+  // The date under the message, day first in 24 hours.
+  await expect(chat.locator('app-chat-rows .date').last()).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d$/);
+  await page.screenshot({ path: test.info().outputPath('chat.png') });
   await page.reload();
   await expect(chat.locator('ion-input.compose input')).toHaveValue('');
 
