@@ -105,8 +105,8 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await form.locator('ion-input.nickname input').fill('Ana & Rui');
   await pickDate(page, form.locator('.own-date'), 12, 'maio', 1990);
   await pickDate(page, form.locator('.partner-date'), 3, 'novembro', 1988);
-  await expect(form.locator('.own-date input')).toHaveValue('05/12/1990');
-  await expect(form.locator('.partner-date input')).toHaveValue('11/03/1988');
+  await expect(form.locator('.own-date input')).toHaveValue('12/05/1990');
+  await expect(form.locator('.partner-date input')).toHaveValue('03/11/1988');
   await form.locator('ion-input.email input').fill(email);
   await form.locator('ion-input.phone input').fill('(11) 98765-4321');
   await form.locator('ion-input.language input').fill('Português, Inglês');

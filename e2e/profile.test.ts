@@ -170,15 +170,19 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
   expect(listed).toHaveLength(2);
   const second = listed[1].picture;
 
-  // The picture viewer is reached by its address only (a fresh start: a changed fragment alone opens nothing).
-  await page.goto('about:blank');
-  await page.goto(`${stack.url}#/viewgallery`);
-  const viewer = page.locator('app-viewgallery');
+  // A tap on a picture opens the picture viewer on that very picture.
+  await page.screenshot({ path: test.info().outputPath('gallery.png') });
+  await gallery.getByRole('button', { name: 'Ver foto' }).nth(1).click();
+  const viewer = profileTab(page).locator('app-viewgallery');
   await expect(viewer.locator('ion-title')).toHaveText('Minhas fotos');
   await expect(viewer.locator('swiper-slide ion-button')).toHaveText([
     'Definir como capa',
     'Definir como capa',
   ]);
+  await expect(viewer.locator('swiper-slide').nth(1)).toHaveClass(/swiper-slide-active/);
+  await expect(viewer.locator('swiper-slide').nth(1).locator('img.picture')).toBeInViewport();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: test.info().outputPath('viewer.png') });
   await viewer.locator('swiper-slide').nth(1).locator('ion-button').click();
   await toast(page, 'Imagem definida como capa!');
   await expect(viewer.locator('swiper-slide ion-button')).toHaveText(['Definir como capa', 'Capa do perfil']);
@@ -188,7 +192,7 @@ test('pictures added in the gallery, one made the cover, and the profile shows i
   ).toBe(second);
 
   await viewer.locator('ion-back-button').click();
-  await page.locator('ion-tab-button').nth(0).click();
+  await gallery.locator('ion-back-button').click();
   await expect(profile.locator('img.profile-picture')).toHaveAttribute(
     'src',
     new RegExp(`picture/${second}$`),

@@ -61,12 +61,15 @@ const takeMoments = (page: Page) =>
     return seen.splice(0, seen.length);
   });
 
+/** Each set_token body, followed by the session its Authorization header carried, if any. */
 function setTokenBodies(page: Page): string[] {
   const bodies: string[] = [];
   page.on('request', (request) => {
     const body = request.postData();
-    if (request.url().endsWith('app_data/retrieve.php') && body?.startsWith('key=set_token&'))
-      bodies.push(body);
+    if (request.url().endsWith('app_data/retrieve.php') && body?.startsWith('key=set_token&')) {
+      const bearer = request.headers()['authorization']?.replace(/^Bearer /, '');
+      bodies.push(bearer ? `${body} with ${bearer}` : body);
+    }
   });
   return bodies;
 }
@@ -108,7 +111,7 @@ test.describe('with a stored identity', () => {
     await expect(page.locator('app-profile')).toHaveCount(0);
     await expect
       .poll(() => reports)
-      .toContain(`key=set_token&fcm_token=${PUSH_TOKEN}&token=Ana%40Exemplo.com&session=${session}`);
+      .toContain(`key=set_token&fcm_token=${PUSH_TOKEN}&token=Ana%40Exemplo.com with ${session}`);
   });
 
   test('tab selection fires the moments on the screens shown and left, and keeps each stack', async ({

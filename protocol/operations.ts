@@ -343,10 +343,11 @@ export const OPERATIONS = {
     member: 'token',
     answer: answer<ConversationRecord[] | null>(),
   },
+  /** `record`: the message's own key, so that a write sent again is stored once. */
   chat_insert_verlauf: {
     form: 'form',
-    params: ['id_chat', 'msg'],
-    reply: 'none',
+    params: ['id_chat', 'msg', 'record'],
+    reply: 'json',
     member: 'session',
     answer: answer<1>(),
   },

@@ -192,6 +192,20 @@ describe('conversations', () => {
     ).toBe(400);
   });
 
+  it('ignores a repeat of the same record, from the same sender only', async () => {
+    const sent = (email: string, msg: string, record: string) =>
+      s.post('chat_insert_verlauf', { id_chat: key, msg, record, session: s.session(email) });
+    expect((await sent('eu@example.com', 'primeira', '-NrecA')).body).toBe('1');
+    expect((await sent('eu@example.com', 'primeira', '-NrecA')).body).toBe('1');
+    // the partner, who sees the record's key, cannot take it over
+    expect((await sent('ela@example.com', 'outra', '-NrecA')).body).toBe('1');
+    expect((await sent('eu@example.com', 'segunda', '-NrecB')).body).toBe('1');
+    const rows = s.db.prepare('SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id').all(key);
+    expect(rows).toEqual([{ msg: 'primeira' }, { msg: 'outra' }, { msg: 'segunda' }]);
+    for (const bad of ['a b', 'x'.repeat(65), '../x'])
+      expect((await sent('eu@example.com', 'oi', bad)).status).toBe(400);
+  });
+
   it('lists the most recent conversation first', async () => {
     const third = await s.member({ email: 'ele@example.com', nickname: 'Ele' });
     await s.get('profiles_match', { email: 'eu@example.com', other_profile: String(third) });

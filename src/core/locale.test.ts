@@ -14,8 +14,10 @@ describe('the app locale', () => {
     expect(formatNumber(1234.5, locale)).toBe('1.234,5');
   });
 
-  it('leaves the fixed forms as they are: the chat in US English, the birth dates in digits', () => {
-    expect(new SendDatePipe().transform(instant.toString())).toBe('6/18/18, 1:25 PM');
+  it('keeps the fixed forms: the chat day first in 24 hours, the birth dates in digits', () => {
+    expect(new SendDatePipe().transform(instant.toString())).toBe('18/06/18 13:25');
+    expect(new SendDatePipe().transform(new Date(2026, 11, 31, 16, 21).toString())).toBe('31/12/26 16:21');
+    expect(new SendDatePipe().transform(new Date(2026, 6, 6, 9, 5).toString())).toBe('06/07/26 09:05');
     expect(TestBed.createComponent(ConfigPage).componentInstance.birthDate('1979-02-28')).toBe('28/02/1979');
   });
 });

@@ -9,7 +9,7 @@ registerLocaleData(localePt, APP_LOCALE);
 
 /**
  * Dates and numbers in Brazilian Portuguese wherever no fixed form is given. The forms that are
- * fixed keep their own locale: the chat's short dates are in US English, the settings' birth dates
+ * fixed keep their own pattern: the chat's dates "31/12/26 16:21", the settings' birth dates
  * DD/MM/YYYY in digits.
  */
 export function provideLocale(): Provider[] {

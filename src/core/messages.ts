@@ -1,9 +1,6 @@
 import { inject, Injectable, Injector, Type } from '@angular/core';
 import type { SpinnerTypes } from '@ionic/core/components';
 
-/** How far a toast shown while others are up is moved, so that one tap's several toasts all read. */
-const TOAST_STEP_PX = 60;
-
 /** Toasts and loading indicators in the app's one style. */
 @Injectable({ providedIn: 'root' })
 export class Messages {
@@ -15,19 +12,24 @@ export class Messages {
   private readonly loadings = this.whenLoaded(() =>
     import('ionic/providers/loading-controller').then((m) => m.LoadingController),
   );
-  private readonly showing = { bottom: [] as HTMLIonToastElement[], top: [] as HTMLIonToastElement[] };
 
-  /** A toast for 3000 ms, at the bottom unless a screen asks for the top; later ones stack away from the edge. */
+  /**
+   * A toast for 3000 ms, at the bottom unless a screen asks for the top. Several toasts of one tap
+   * lie in the same place, each over the one before, so none covers the form above it.
+   */
   async toast(message: string, position: 'bottom' | 'top' = 'bottom'): Promise<void> {
     const toasts = await this.toasts();
     const toast = await toasts.create({ message, duration: 3000, position, cssClass: 'toast' });
-    const stack = this.showing[position];
-    const place = stack.length;
-    if (place)
-      toast.style.transform = `translateY(${(position === 'bottom' ? -1 : 1) * place * TOAST_STEP_PX}px)`;
-    stack.push(toast);
-    void toast.onDidDismiss().then(() => stack.splice(stack.indexOf(toast), 1));
     await toast.present();
+  }
+
+  /**
+   * Fetches the toast's and the indicator's code in the background, so that they still show when
+   * the link drops later (what they are most needed for).
+   */
+  preload(): void {
+    this.toasts().catch(() => undefined);
+    this.loadings().catch(() => undefined);
   }
 
   /** A loading indicator over everything until it is dismissed; Ionic's default spinner unless named. */
@@ -38,8 +40,16 @@ export class Messages {
     return loading;
   }
 
+  /** A failed fetch is tried again on the next call. */
   private whenLoaded<T>(load: () => Promise<Type<T>>): () => Promise<T> {
     let service: Promise<T> | undefined;
-    return () => (service ??= load().then((type) => this.injector.get(type)));
+    return () =>
+      (service ??= load().then(
+        (type) => this.injector.get(type),
+        (error: unknown) => {
+          service = undefined;
+          throw error;
+        },
+      ));
   }
 }

@@ -34,6 +34,7 @@ function startApp(stored: string | null) {
   const navigator = {
     setAppRoot: vi.fn(async (page: unknown) => void steps.push(`root:${(page as { name: string }).name}`)),
     pushOnApp: vi.fn(),
+    openStartAddress: vi.fn(async () => undefined),
     push: vi.fn(async () => undefined),
   };
 

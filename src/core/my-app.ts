@@ -17,7 +17,7 @@ import { markFirstScreenShown } from '../platform/web-install';
 import { ServerApi } from './server/server-api';
 import { LocalStore } from './storage/local-store';
 import { Navigator } from './navigator';
-import { LazyScreen, ScreenRef, screenForFragment, screens } from './screens';
+import { LazyScreen, ScreenRef, screens } from './screens';
 
 /** The app's root: one screen stack whose bottom screen start-up chooses. */
 @Component({
@@ -102,6 +102,10 @@ export class MyApp implements AfterViewInit {
    */
   private connectRealtime(): void {
     import('./realtime/chat-store').then(({ ChatStore }) => this.injector.get(ChatStore)).catch(logAndGoOn);
+    // Messages whose server copy an earlier run could not send go out now.
+    import('../features/chat/history-outbox')
+      .then(({ HistoryOutbox }) => this.injector.get(HistoryOutbox).start())
+      .catch(logAndGoOn);
   }
 
   /** A tapped message push opens its conversation over the member's screens. */
@@ -111,10 +115,9 @@ export class MyApp implements AfterViewInit {
     void this.navigator.push(screens.ChatPage, { idchat, name, id_profile }).catch(logAndGoOn);
   }
 
-  /** A screen named by the address fragment (`#/welcome`) opens over the root. */
+  /** A screen named by the address fragment (`#/welcome`, `#/chat/<idchat>`) opens over the root. */
   private openLinkedScreen(): void {
-    const linked = screenForFragment(window.location.hash);
-    if (linked) void linked.load().then((screen) => this.navigator.pushOnApp(screen));
+    this.navigator.openStartAddress().catch(logAndGoOn);
   }
 }
 

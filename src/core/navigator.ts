@@ -3,7 +3,9 @@ import { IonNav } from 'ionic/navigation/nav';
 import { ModalController } from 'ionic/providers/modal-controller';
 import { AppShell } from '../platform/app-shell';
 import { topOverlay } from './overlays';
-import { resolveScreen, ScreenRef } from './screens';
+import { Messages } from './messages';
+import { preloadScreens, resolveScreen, screenAddress, screenForFragment, ScreenRef } from './screens';
+import { failureText, ServerChannel } from './server/server-channel';
 
 /** Opening values handed to a pushed screen (`id_profile`, `idchat`, `match_data`, ...). */
 export type OpeningValues = Record<string, unknown>;
@@ -44,6 +46,8 @@ type BackButtonEvent = CustomEvent<{
 
 /** Below Ionic's own overlays (100), which close themselves first on the hardware back button. */
 const BACK_PRIORITY = 10;
+/** The other screens' code is fetched this long after the first screen, out of its way. */
+const PRELOAD_AFTER_MS = 3000;
 
 /**
  * Screen navigation. A screen's own stack is the one it is shown on: the selected tab's stack
@@ -62,6 +66,13 @@ const BACK_PRIORITY = 10;
 export class Navigator {
   private readonly modals = inject(ModalController);
   private readonly shell = inject(AppShell);
+  private readonly messages = inject(Messages);
+  private readonly channel = inject(ServerChannel);
+  /** The last navigation whose screen's code could not be fetched: made again when the link returns. */
+  private failed: (() => Promise<void>) | null = null;
+  private preloading = false;
+  /** The address the app was opened at: a reload lands back on the screen it names. */
+  private readonly startAddress = location.hash;
   private appStack: IonNav | null = null;
   private tabs: TabsHost | null = null;
 
@@ -94,7 +105,8 @@ export class Navigator {
     const loading = load(screen);
     const caller = this.callerTab();
     return this.run(async () => {
-      const page = await loading;
+      const page = await this.fetched(loading, screen, () => this.push(screen, params));
+      if (!page) return;
       const stack = await this.ownStack(caller);
       this.enter({ page, params, tab: stack === caller?.stack ? caller.index : this.tabOf(stack) });
       await stack.push(page, params);
@@ -114,7 +126,8 @@ export class Navigator {
     const loading = load(screen);
     const caller = this.callerTab();
     return this.run(async () => {
-      const page = await loading;
+      const page = await this.fetched(loading, screen, () => this.setRoot(screen, params));
+      if (!page) return;
       await (await this.ownStack(caller)).setRoot(page, params);
       await this.follow(true);
     });
@@ -124,9 +137,11 @@ export class Navigator {
   setAppRoot(screen: ScreenRef, params?: OpeningValues): Promise<void> {
     const loading = load(screen);
     return this.run(async () => {
-      const page = await loading;
+      const page = await this.fetched(loading, screen, () => this.setAppRoot(screen, params));
+      if (!page) return;
       await this.requireAppStack().setRoot(page, params);
       await this.follow(true);
+      this.preloadLater();
     });
   }
 
@@ -134,7 +149,8 @@ export class Navigator {
   pushOnApp(screen: ScreenRef, params?: OpeningValues): Promise<void> {
     const loading = load(screen);
     return this.run(async () => {
-      const page = await loading;
+      const page = await this.fetched(loading, screen, () => this.pushOnApp(screen, params));
+      if (!page) return;
       this.enter({ page, params, tab: null });
       await this.requireAppStack().push(page, params);
       await this.follow(false);
@@ -168,12 +184,55 @@ export class Navigator {
     return modal;
   }
 
+  /**
+   * The screen's class; null when its code cannot be fetched (the link is down and the code is
+   * not here yet). That says so as a request would, leaves the member on the screen they are on,
+   * and the navigation is asked for again once the browser reports the link back.
+   */
+  private async fetched(
+    loading: Promise<Type<unknown>>,
+    screen: ScreenRef,
+    again: () => Promise<void>,
+  ): Promise<Type<unknown> | null> {
+    try {
+      const page = await loading;
+      this.failed = null;
+      return page;
+    } catch (error) {
+      console.warn(`navigator: the code of ${screen.name} could not be fetched`, error);
+      this.failed = again;
+      void this.messages.toast(failureText('sem resposta', this.channel.endpoint)).catch(() => undefined);
+      return null;
+    }
+  }
+
+  private retryFailed(): void {
+    const again = this.failed;
+    this.failed = null;
+    void again?.();
+  }
+
+  private preloadLater(): void {
+    if (this.preloading) return;
+    this.preloading = true;
+    setTimeout(() => void preloadScreens(), PRELOAD_AFTER_MS);
+  }
+
   async closeModal(data?: unknown): Promise<void> {
     await this.modals.dismiss(data);
   }
 
+  /** Opens, over the root, the screen that the address the app was opened at names, if any. */
+  openStartAddress(): Promise<void> {
+    const linked = screenForFragment(this.startAddress);
+    return linked ? this.pushOnApp(linked.screen, linked.params) : Promise.resolve();
+  }
+
   private listen(): void {
-    history.replaceState(this.mark(0), '');
+    this.messages.preload();
+    window.addEventListener('online', () => this.retryFailed());
+    // The root's entry has the bare address; each screen pushed above it adds its own.
+    history.replaceState(this.mark(0), '', rootAddress());
     window.addEventListener('popstate', (event) => this.onPopState(event.state));
     document.addEventListener('ionBackButton', (event) =>
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => this.back()),
@@ -245,7 +304,8 @@ export class Navigator {
   private enter(step: Step): void {
     this.steps.push(step);
     this.depth += 1;
-    history.pushState(this.mark(this.depth), '');
+    const address = step.page ? screenAddress(step.page, step.params) : null;
+    history.pushState(this.mark(this.depth), '', address ?? rootAddress());
     this.ahead = [];
   }
 
@@ -364,6 +424,11 @@ function load(screen: ScreenRef): Promise<Type<unknown>> {
   const loading = resolveScreen(screen);
   loading.catch(() => undefined);
   return loading;
+}
+
+/** The app's own address without a screen's fragment. */
+function rootAddress(): string {
+  return location.pathname + location.search;
 }
 
 function isMark(state: unknown, session: string): state is HistoryMark {

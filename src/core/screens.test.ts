@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from 'ionic/navigation/nav';
+import { Messages } from './messages';
 import { Navigator } from './navigator';
 import { reflectComponentType, Type } from '@angular/core';
-import { LazyScreen, lazyScreen, SCREEN_LINKS, screenForFragment, screens } from './screens';
+import { LazyScreen, lazyScreen, screenAddress, screenForFragment, screens } from './screens';
 
 describe('screen registry', () => {
   /** Screens are drawn as `app-<name in lower case without "Page">`. */
@@ -15,14 +16,37 @@ describe('screen registry', () => {
     }
   });
 
-  it('keeps 27 address segments, each the name in lower case without "Page"', async () => {
-    expect(SCREEN_LINKS).toHaveLength(27);
-    expect(SCREEN_LINKS.map((link) => link.segment)).toEqual(
-      expect.arrayContaining(['searchprofile', 'about', 'contact']),
-    );
-    const welcome = screenForFragment('#/welcome?x=1');
-    expect(reflectComponentType(await welcome!.load())?.selector).toBe('app-welcome');
-    expect(screenForFragment('#/')).toBeUndefined();
+  it('gives 27 screens an address segment, the name in lower case without "Page"; the tabs and the deck none', () => {
+    const segments = Object.values(screens).flatMap((screen) => (screen.segment ? [screen.segment] : []));
+    expect(segments).toHaveLength(27);
+    expect(segments).toEqual(expect.arrayContaining(['searchprofile', 'about', 'contact', 'chat']));
+    expect([screens.TabsPage.segment, screens.HomePage.segment]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['#/welcome?x=1', screens.WelcomePage, {}],
+    ['#/chat/-Nk3y%2Fx', screens.ChatPage, { idchat: '-Nk3y/x' }],
+    ['#/chat', screens.ChatPage, {}],
+    ['#/viewprofile/42', screens.ViewprofilePage, { id_profile: '42' }],
+    ['#/viewgallery/7/extra', screens.ViewgalleryPage, { id_picture: '7' }],
+    ['#/chat/%E0%A4%A', screens.ChatPage, {}],
+  ])('reads %s as its screen and opening values', (fragment, screen, params) => {
+    expect(screenForFragment(fragment)).toEqual({ screen, params });
+  });
+
+  it.each(['#/', '', '#/tabs', '#/home', '#/nada'])('%s names no screen', (fragment) => {
+    expect(screenForFragment(fragment)).toBeUndefined();
+  });
+
+  it('writes the address of a loaded screen with the values that reopen it, and reads it back', async () => {
+    const chat = await screens.ChatPage.load();
+    const address = screenAddress(chat, { idchat: '-Nk 3y', name: 'Bia', photo: 'bia.jpg' });
+    // The conversation's key only: the member's name and picture stay out of the address.
+    expect(address).toBe('#/chat/-Nk%203y');
+    expect(screenForFragment(address!)?.params).toEqual({ idchat: '-Nk 3y' });
+    expect(screenAddress(await screens.ViewprofilePage.load(), { id_profile: 9 })).toBe('#/viewprofile/9');
+    expect(screenAddress(await screens.ConfigPage.load(), { anything: 1 })).toBe('#/config');
+    expect(screenAddress(await screens.TabsPage.load(), {})).toBeNull();
   });
 });
 
@@ -45,6 +69,8 @@ describe('Navigator with screens loaded when first opened', () => {
     const type = { [name]: class {} }[name];
     const screen: LazyScreen = {
       name,
+      segment: null,
+      addressValues: [],
       load: () => new Promise((resolve) => (arrive = () => resolve(type))),
       loaded: () => undefined,
     };
@@ -97,16 +123,34 @@ describe('Navigator with screens loaded when first opened', () => {
     expect(tabStacks[1].push).not.toHaveBeenCalled();
   });
 
-  it('a screen whose code cannot be fetched fails its push only, and is fetched again next time', async () => {
+  it('a screen whose code cannot be fetched says so, stays where it is, and opens when the link returns', async () => {
+    const toast = vi.fn(async () => undefined);
+    TestBed.overrideProvider(Messages, { useValue: { toast, preload: () => undefined } });
     const { navigator, stack } = navigatorOnStack();
     let fail = true;
     const Later = class {};
     const screen = lazyScreen('LaterPage', () =>
       fail ? Promise.reject(new Error('offline')) : Promise.resolve(Later as Type<unknown>),
     );
-    await expect(navigator.push(screen)).rejects.toThrow('offline');
+    await navigator.push(screen, { id_profile: 7 });
+    expect(stack.push).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledExactlyOnceWith(
+      expect.stringMatching(
+        /^Falha na comunicação com o servidor \(sem resposta\): .*app_data\/retrieve\.php$/,
+      ),
+    );
     fail = false;
-    await navigator.push(screen);
-    expect(stack.push).toHaveBeenCalledExactlyOnceWith(Later, undefined);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(stack.push).toHaveBeenCalledExactlyOnceWith(Later, { id_profile: 7 }));
+
+    // A navigation the member made meanwhile replaces the one that failed: that one is not made later.
+    fail = true;
+    const failing = lazyScreen('FailingPage', () => Promise.reject(new Error('offline')));
+    await navigator.push(failing);
+    const Other = class {};
+    await navigator.push(lazyScreen('OtherPage', () => Promise.resolve(Other as Type<unknown>)));
+    window.dispatchEvent(new Event('online'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stack.push.mock.calls.map(([page]) => page)).toEqual([Later, Other]);
   });
 });

@@ -7,6 +7,13 @@ import { Type } from '@angular/core';
 export interface LazyScreen {
   /** The screen's class name. */
   readonly name: string;
+  /**
+   * Its address segment (`#/chat`): the name in lower case without "Page"; null for the screens
+   * that no address opens (the tabs and the deck, their first tab).
+   */
+  readonly segment: string | null;
+  /** The opening values an address carries, each as one more segment (`#/chat/<idchat>`). */
+  readonly addressValues: readonly string[];
   load(): Promise<Type<unknown>>;
   /** The class once its code is here. */
   loaded(): Type<unknown> | undefined;
@@ -15,11 +22,22 @@ export interface LazyScreen {
 /** What the navigator opens: a screen's class, or its loader. */
 export type ScreenRef = Type<unknown> | LazyScreen;
 
-export function lazyScreen(name: string, loader: () => Promise<Type<unknown>>): LazyScreen {
+interface Addressing {
+  segment?: string | null;
+  values?: readonly string[];
+}
+
+export function lazyScreen(
+  name: string,
+  loader: () => Promise<Type<unknown>>,
+  { segment = name.replace(/Page$/, '').toLowerCase(), values = [] }: Addressing = {},
+): LazyScreen {
   let loading: Promise<Type<unknown>> | null = null;
   let type: Type<unknown> | undefined;
   return {
     name,
+    segment,
+    addressValues: values,
     load: () =>
       (loading ??= loader().then(
         (loadedType) => (type = loadedType),
@@ -32,14 +50,18 @@ export function lazyScreen(name: string, loader: () => Promise<Type<unknown>>): 
   };
 }
 
-const deck = lazyScreen('HomePage', () => import('../features/discovery/home.page').then((m) => m.HomePage));
+const deck = lazyScreen('HomePage', () => import('../features/discovery/home.page').then((m) => m.HomePage), {
+  segment: null,
+});
 
 /** Every screen of the app by its class name. Screens open each other through these entries only. */
 export const screens = {
   AboutPage: lazyScreen('AboutPage', () =>
     import('../features/settings/about.page').then((m) => m.AboutPage),
   ),
-  ChatPage: lazyScreen('ChatPage', () => import('../features/chat/chat.page').then((m) => m.ChatPage)),
+  ChatPage: lazyScreen('ChatPage', () => import('../features/chat/chat.page').then((m) => m.ChatPage), {
+    values: ['idchat'],
+  }),
   ChatgroupPage: lazyScreen('ChatgroupPage', () =>
     import('../features/chat/chatgroup.page').then((m) => m.ChatgroupPage),
   ),
@@ -98,17 +120,23 @@ export const screens = {
     import('../features/discovery/searchprofile.page').then((m) => m.SearchprofilePage),
   ),
   // The tabs always open on the deck: its code comes with theirs, in parallel.
-  TabsPage: lazyScreen('TabsPage', () =>
-    Promise.all([import('./tabs/tabs.page'), deck.load()]).then(([m]) => m.TabsPage),
+  TabsPage: lazyScreen(
+    'TabsPage',
+    () => Promise.all([import('./tabs/tabs.page'), deck.load()]).then(([m]) => m.TabsPage),
+    { segment: null },
   ),
   TermosPage: lazyScreen('TermosPage', () =>
     import('../features/account/termos.page').then((m) => m.TermosPage),
   ),
-  ViewgalleryPage: lazyScreen('ViewgalleryPage', () =>
-    import('../features/profile/viewgallery.page').then((m) => m.ViewgalleryPage),
+  ViewgalleryPage: lazyScreen(
+    'ViewgalleryPage',
+    () => import('../features/profile/viewgallery.page').then((m) => m.ViewgalleryPage),
+    { values: ['id_picture'] },
   ),
-  ViewprofilePage: lazyScreen('ViewprofilePage', () =>
-    import('../features/profile/viewprofile.page').then((m) => m.ViewprofilePage),
+  ViewprofilePage: lazyScreen(
+    'ViewprofilePage',
+    () => import('../features/profile/viewprofile.page').then((m) => m.ViewprofilePage),
+    { values: ['id_profile'] },
   ),
   WelcomePage: lazyScreen('WelcomePage', () =>
     import('../features/account/welcome.page').then((m) => m.WelcomePage),
@@ -118,6 +146,14 @@ export const screens = {
   ),
 } as const;
 
+/**
+ * Fetches every screen's code, one after the other, so that a screen first opened after the link
+ * dropped still opens. A fetch that fails is left for the screen's own opening.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const screen of Object.values(screens)) await screen.load().catch(() => undefined);
+}
+
 export const isLazyScreen = (screen: ScreenRef): screen is LazyScreen => !('ɵcmp' in screen);
 
 /** The class of a screen, loading it first when needed. */
@@ -125,87 +161,43 @@ export function resolveScreen(screen: ScreenRef): Promise<Type<unknown>> {
   return isLazyScreen(screen) ? screen.load() : Promise.resolve(screen);
 }
 
-/** The screens the app declares. */
-export const DECLARED_SCREENS: readonly LazyScreen[] = [
-  screens.AboutPage,
-  screens.ContactPage,
-  screens.HomePage,
-  screens.TabsPage,
-  screens.LoginPage,
-  screens.RegisterPage,
-  screens.TermosPage,
-  screens.MapPage,
-  screens.ViewprofilePage,
-  screens.ChatroomPage,
-  screens.ChatgroupPage,
-  screens.ProfilePage,
-  screens.NotificationsPage,
-  screens.EditprofilePage,
-  screens.ConfigPage,
-  screens.WelcomePage,
-  screens.FilterPage,
-  screens.RecoverymailPage,
-  screens.LogoutPage,
-  screens.EventsPage,
-  screens.GalleryPage,
-  screens.ViewgalleryPage,
-  screens.MatchPage,
-  screens.ChatPage,
-  screens.SearchPage,
-];
-
-export interface ScreenLink {
-  segment: string;
-  /** The screen's class, loaded when first opened. */
-  load: () => Promise<Type<unknown>>;
-  priority: 'low';
-  defaultHistory: readonly string[];
+/** A screen and the opening values an address names. */
+export interface AddressedScreen {
+  screen: LazyScreen;
+  params: Record<string, string>;
 }
 
-const link = (screen: LazyScreen): ScreenLink => ({
-  segment: screen.name.replace(/Page$/, '').toLowerCase(),
-  load: screen.load,
-  priority: 'low',
-  defaultHistory: [],
-});
+const addressed = (): LazyScreen[] => Object.values(screens).filter((screen) => screen.segment !== null);
 
 /**
- * Address segments of 27 screens: the name in lower case without "Page". The app itself opens
- * screens by class; a segment in the address (`#/welcome`) opens its screen over the root. About
- * and Contact have one too, so that every screen can be opened (and checked) in a browser.
+ * The address fragment of a pushed screen with its opening values (`#/chat/-Nk3y`), or null for a
+ * screen without one. A value it needs but lacks ends the address there.
  */
-export const SCREEN_LINKS: readonly ScreenLink[] = [
-  link(screens.AboutPage),
-  link(screens.ChatPage),
-  link(screens.ChatgroupPage),
-  link(screens.ChatroomPage),
-  link(screens.ConfigPage),
-  link(screens.ContactPage),
-  link(screens.EditprofilePage),
-  link(screens.EventsPage),
-  link(screens.FilterPage),
-  link(screens.GalleryPage),
-  link(screens.LoginPage),
-  link(screens.MapPage),
-  link(screens.MatchPage),
-  link(screens.LogoutPage),
-  link(screens.NotificationsPage),
-  link(screens.PaymentPage),
-  link(screens.PremiumPage),
-  link(screens.ProfilePage),
-  link(screens.RecoverymailPage),
-  link(screens.RegisterPage),
-  link(screens.SearchPage),
-  link(screens.SearchprofilePage),
-  link(screens.TermosPage),
-  link(screens.ViewgalleryPage),
-  link(screens.ViewprofilePage),
-  link(screens.WelcomePage),
-  link(screens.YoufilterPage),
-];
+export function screenAddress(page: Type<unknown>, params: Record<string, unknown> = {}): string | null {
+  const screen = addressed().find((entry) => entry.loaded() === page);
+  if (!screen) return null;
+  const parts = [screen.segment as string];
+  for (const name of screen.addressValues) {
+    const value = params[name];
+    if ((typeof value !== 'string' && typeof value !== 'number') || String(value) === '') break;
+    parts.push(encodeURIComponent(String(value)));
+  }
+  return `#/${parts.join('/')}`;
+}
 
-/** The screen whose segment an address fragment such as "#/welcome" names. */
-export function screenForFragment(fragment: string): ScreenLink | undefined {
-  const segment = fragment.replace(/^#\/?/, '').split(/[/?]/)[0];
-  return segment ? SCREEN_LINKS.find((entry) => entry.segment === segment) : undefined;
+/** The screen, and its opening values, that an address fragment such as "#/chat/-Nk3y" names. */
+export function screenForFragment(fragment: string): AddressedScreen | undefined {
+  const [segment, ...values] = fragment.replace(/^#\/?/, '').split('?')[0].split('/');
+  const screen = segment ? addressed().find((entry) => entry.segment === segment) : undefined;
+  if (!screen) return undefined;
+  const params: Record<string, string> = {};
+  screen.addressValues.forEach((name, i) => {
+    if (!values[i]) return;
+    try {
+      params[name] = decodeURIComponent(values[i]);
+    } catch {
+      // a malformed value is left out, as a missing one is
+    }
+  });
+  return { screen, params };
 }

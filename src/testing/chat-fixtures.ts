@@ -14,7 +14,7 @@ export class FakeChatStore {
   readonly everRegistered: Handler[] = [];
   private counter = 0;
 
-  append(path: string, value: ChatRecord | string): void {
+  append(path: string, value: ChatRecord | string): string {
     // A record with an undefined field is refused by the real database.
     if (typeof value === 'object' && Object.values(value).some((field) => field === undefined)) {
       throw new Error(`refused: a record below ${path} has an undefined field`);
@@ -24,6 +24,7 @@ export class FakeChatStore {
     list.push({ ...(value as ChatRecord), key });
     this.nodes.set(path, list);
     this.deliver(path);
+    return key;
   }
 
   watch(path: string, handler: Handler): (() => void) & { older(): Promise<boolean> } {

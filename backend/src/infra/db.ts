@@ -327,6 +327,12 @@ const migrations: (string | ((db: DB) => void))[] = [
   ALTER TABLE member ADD COLUMN seen_lng REAL;
   ALTER TABLE member ADD COLUMN seen_count INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- a device sends a message written offline again until it hears back: each carries its sender's
+  -- record key, and a repeat of one is ignored
+  ALTER TABLE chat_history ADD COLUMN record_key TEXT;
+  CREATE UNIQUE INDEX chat_history_record ON chat_history (key_chat, record_key) WHERE record_key IS NOT NULL;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

@@ -112,9 +112,12 @@ export class ChatStore {
   // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(@Inject(REALTIME_CONNECTION) private readonly connection: RealtimeConnection | null) {}
 
-  /** A new child under a fresh push key, written once. Nobody waits for it; a refusal is ignored. */
-  append(path: string, value: ChatRecord | string): void {
-    if (!this.connection) return;
+  /**
+   * A new child under a fresh push key, written once; gives the key (null without a database).
+   * Nobody waits for it; a refusal is ignored.
+   */
+  append(path: string, value: ChatRecord | string): string | null {
+    if (!this.connection) return null;
     // the key is made here, so the record keeps its place in the order whenever it goes out
     const target = push(ref(this.connection.database, path));
     const key = target.key as string;
@@ -136,6 +139,7 @@ export class ChatStore {
         refused(error);
       }
     });
+    return key;
   }
 
   /**

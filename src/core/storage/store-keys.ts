@@ -19,6 +19,13 @@ export const STORE_KEYS = {
   /** The discovery filter's six kind flags. */
   ...byKind('store', (kind) => kind.store),
   distance: 'distance',
+  /**
+   * Messages whose server copy (`chat_insert_verlauf`) has not been acknowledged yet, oldest first,
+   * as JSON; sent again, in order, when the link is back.
+   */
+  chat_outbox: 'chat_outbox',
+  /** Each conversation's unsent line, by conversation key, as JSON; removed once it is sent. */
+  chat_drafts: 'chat_drafts',
   /** Read by the filter screen, never written. */
   qv_type: 'qv_type',
   /** Read by the login screen, never written. */

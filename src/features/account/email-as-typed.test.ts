@@ -76,7 +76,7 @@ describe('e-mail fields send the text as typed', () => {
     ['   ', 'email=+++&'],
   ])('login: "%s" goes out as %s', async (typed, wire) => {
     const fixture = await typeEmail(LoginPage, typed);
-    fixture.componentInstance.pass = 'segredo';
+    fixture.componentInstance.pass.set('segredo');
     await fixture.componentInstance.login();
     expect(toasts).not.toContain('Favor inserir email!');
     expect(await sentBody()).toBe(`key=profile_login&${wire}pass=segredo`);
@@ -85,14 +85,12 @@ describe('e-mail fields send the text as typed', () => {
   it('registration', async () => {
     const fixture = await typeEmail(RegisterPage, ' Ana@Exemplo.com ');
     const page = fixture.componentInstance;
-    Object.assign(page, {
-      gender: 'Single',
-      nickname: 'Ana',
-      phone: '1',
-      language: 'pt',
-      pass: 'x',
-      term: true,
-    });
+    page.gender.set('Single');
+    page.nickname.set('Ana');
+    page.phone.set('1');
+    page.language.set('pt');
+    page.pass.set('x');
+    page.term.set(true);
     page.setDate('mydate_solteiro', '1990-05-12');
     await page.changeListenerPhoto();
     listener.answer({ status: 200, body: 'f.jpg', contentType: 'text/plain' });

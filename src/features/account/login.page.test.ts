@@ -46,8 +46,8 @@ describe('LoginPage', () => {
     ])(
       'email "$email", password "$pass" shows $toasts and sends nothing',
       async ({ email, pass, toasts: shown }) => {
-        page.email = email;
-        page.pass = pass;
+        page.email.set(email);
+        page.pass.set(pass);
         await page.login();
         expect(toasts).toEqual(shown);
         expect(login).not.toHaveBeenCalled();
@@ -57,8 +57,8 @@ describe('LoginPage', () => {
 
     it('lets values of spaces through, unchanged', async () => {
       login.mockResolvedValue({ ok: true, value: null });
-      page.email = ' ';
-      page.pass = '  ';
+      page.email.set(' ');
+      page.pass.set('  ');
       await page.login();
       expect(login).toHaveBeenCalledWith({ email: ' ', pass: '  ' });
     });
@@ -101,8 +101,8 @@ describe('LoginPage', () => {
       },
     ])('$name: toasts $toasts and dismisses the indicator', async ({ reply, toasts: shown, opens }) => {
       login.mockImplementation(reply);
-      page.email = 'ana@exemplo.com';
-      page.pass = 'segredo';
+      page.email.set('ana@exemplo.com');
+      page.pass.set('segredo');
       await page.login();
       expect(showLoading).toHaveBeenCalledWith('Autenticando...', 'dots');
       expect(toasts).toEqual(shown);
@@ -115,7 +115,7 @@ describe('LoginPage', () => {
         expect(push).not.toHaveBeenCalled();
       }
       // The fields keep what was typed either way.
-      expect([page.email, page.pass]).toEqual(['ana@exemplo.com', 'segredo']);
+      expect([page.email(), page.pass()]).toEqual(['ana@exemplo.com', 'segredo']);
     });
   });
 
@@ -123,8 +123,8 @@ describe('LoginPage', () => {
     login.mockResolvedValue({ ok: true, value: [] });
     let storedWhenPushed: string | null = 'not pushed';
     push.mockImplementation(async () => void (storedWhenPushed = store().readKey('token')));
-    page.email = 'Ana.Souza@Exemplo.COM  ';
-    page.pass = 'x';
+    page.email.set('Ana.Souza@Exemplo.COM  ');
+    page.pass.set('x');
     await page.login();
     expect(login).toHaveBeenCalledWith({ email: 'Ana.Souza@Exemplo.COM  ', pass: 'x' });
     expect(storedWhenPushed).toBe('Ana.Souza@Exemplo.COM  ');
@@ -140,8 +140,8 @@ describe('LoginPage', () => {
     push.mockImplementation(
       async () => void (storedWhenPushed = [store().readKey('token'), store().readKey('session')]),
     );
-    page.email = 'ana@exemplo.com';
-    page.pass = 'x';
+    page.email.set('ana@exemplo.com');
+    page.pass.set('x');
     await page.login();
     expect(storedWhenPushed).toEqual(['ana@exemplo.com', session]);
   });
@@ -149,8 +149,8 @@ describe('LoginPage', () => {
   it('keeps the stored session when a login is refused', async () => {
     store().writeKey('session', 'sessao-de-antes');
     login.mockResolvedValue({ ok: true, value: null });
-    page.email = 'ana@exemplo.com';
-    page.pass = 'x';
+    page.email.set('ana@exemplo.com');
+    page.pass.set('x');
     await page.login();
     expect(store().readKey('session')).toBe('sessao-de-antes');
   });
@@ -158,8 +158,8 @@ describe('LoginPage', () => {
   it('sends once while a login is in flight', async () => {
     let answer!: (reply: Reply<unknown>) => void;
     login.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    page.email = 'ana@exemplo.com';
-    page.pass = 'x';
+    page.email.set('ana@exemplo.com');
+    page.pass.set('x');
     const first = page.login();
     const second = page.login();
     await second;

@@ -1,4 +1,11 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput } from 'ionic/directives/input';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -39,10 +46,11 @@ for (const define of [
   // The first screen of a new device uses Ionic's simple components as plain elements: their Angular
   // wrappers share one module with every other screen's, which start-up would otherwise wait for.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit {
-  email = '';
-  pass = '';
+  readonly email = signal('');
+  readonly pass = signal('');
   /** The last accepted login reply. */
   items: unknown = [];
   loading: HTMLIonLoadingElement | null = null;
@@ -60,7 +68,7 @@ export class LoginPage implements OnInit {
   }
 
   login(): Promise<void> {
-    return this.confirm_login(this.email, this.pass);
+    return this.confirm_login(this.email(), this.pass());
   }
 
   async confirm_login(var_user: string, var_pass: string): Promise<void> {

@@ -63,15 +63,15 @@ describe('RegisterPage', () => {
 
   /** Fills the form as a couple would, through the screen's own actions. */
   async function fillCouple(): Promise<void> {
-    page.gender = 'Casal';
+    page.gender.set('Casal');
     page.onChange('Casal');
-    page.nickname = 'Ana & Rui';
+    page.nickname.set('Ana & Rui');
     page.setDate('mydate_solteiro', '1990-05-12T00:00:00');
     page.setDate('mydate_casado', '1988-11-03');
-    page.email = 'Ana+Rui@Exemplo.com ';
-    page.phone = '(11) 98765-4321';
-    page.language = 'Português, Español';
-    page.pass = 'a&b=c d%';
+    page.email.set('Ana+Rui@Exemplo.com ');
+    page.phone.set('(11) 98765-4321');
+    page.language.set('Português, Español');
+    page.pass.set('a&b=c d%');
     await page.changeListenerPhoto();
     await page.goTermos();
     (pushed[0].params['accept'] as () => void)();
@@ -101,15 +101,15 @@ describe('RegisterPage', () => {
     });
 
     it.each<[string, (p: RegisterPage) => void, string]>([
-      ['no status', (p) => (p.gender = ''), 'Selecione seu status!'],
-      ['no nickname', (p) => (p.nickname = ''), 'Favor inserir apelido!'],
-      ['no own birth date', (p) => (p.mydate_solteiro = ''), 'Favor inserir data!'],
-      ['no e-mail', (p) => (p.email = ''), 'Favor inserir email!'],
-      ['no languages', (p) => (p.language = ''), 'Favor inserir idioma!'],
-      ['no password', (p) => (p.pass = ''), 'Favor inserir senha!'],
-      ['no phone', (p) => (p.phone = ''), 'Favor inserir telefone!'],
-      ['terms not accepted', (p) => (p.term = false), 'Favor aceitar termos e condições!'],
-      ['no picture', (p) => (p.imageURI_PHOTO = ''), 'Favor insira uma foto para seu perfil!'],
+      ['no status', (p) => p.gender.set(''), 'Selecione seu status!'],
+      ['no nickname', (p) => p.nickname.set(''), 'Favor inserir apelido!'],
+      ['no own birth date', (p) => p.mydate_solteiro.set(''), 'Favor inserir data!'],
+      ['no e-mail', (p) => p.email.set(''), 'Favor inserir email!'],
+      ['no languages', (p) => p.language.set(''), 'Favor inserir idioma!'],
+      ['no password', (p) => p.pass.set(''), 'Favor inserir senha!'],
+      ['no phone', (p) => p.phone.set(''), 'Favor inserir telefone!'],
+      ['terms not accepted', (p) => p.term.set(false), 'Favor aceitar termos e condições!'],
+      ['no picture', (p) => p.imageURI_PHOTO.set(''), 'Favor insira uma foto para seu perfil!'],
     ])('%s: only its toast, nothing sent', async (_, unset, toast) => {
       await fillCouple();
       unset(page);
@@ -120,8 +120,8 @@ describe('RegisterPage', () => {
 
     it('values of spaces pass and the partner date is not checked', async () => {
       await fillCouple();
-      page.nickname = ' ';
-      page.mydate_casado = '';
+      page.nickname.set(' ');
+      page.mydate_casado.set('');
       listener.answer({ status: 200, body: 'foto-1.jpg', contentType: 'text/plain' });
       await page.register();
       expect(toasts()).toEqual(['Cadastro realizado com sucesso!']);
@@ -150,9 +150,9 @@ describe('RegisterPage', () => {
 
     it('a single who first chose couple still sends the partner date, and the own date is kept', async () => {
       await fillCouple();
-      page.gender = 'Single';
+      page.gender.set('Single');
       page.onChange('Single');
-      expect([page.data_solteiro, page.data_casado]).toEqual([true, false]);
+      expect([page.data_solteiro(), page.data_casado()]).toEqual([true, false]);
       listener.answer(
         { status: 200, body: 'reg-78.jpg', contentType: 'text/plain' },
         { status: 200, body: '' },
@@ -210,7 +210,7 @@ describe('RegisterPage', () => {
       await page.register();
       expect(events).toEqual([`toast:${REFUSED_TEXT}`]);
       expect(listener.requests).toHaveLength(1);
-      expect([page.email, page.nickname, page.term, page.imageURI_PHOTO]).toEqual([
+      expect([page.email(), page.nickname(), page.term(), page.imageURI_PHOTO()]).toEqual([
         'Ana+Rui@Exemplo.com ',
         'Ana & Rui',
         true,
@@ -271,23 +271,23 @@ describe('RegisterPage', () => {
   describe('terms flag', () => {
     it('only accepting on the terms screen ticks the box, and a later return without accepting keeps it', async () => {
       page.ionViewWillEnter();
-      expect(page.term).toBe(false);
+      expect(page.term()).toBe(false);
 
       await page.goTermos();
       expect(pushed[0].page).toBe(screens.TermosPage);
       page.ionViewWillEnter(); // back without accepting
-      expect(page.term).toBe(false);
+      expect(page.term()).toBe(false);
 
       await page.goTermos();
       const terms = TestBed.createComponent(TermosPage);
       terms.componentRef.setInput('accept', pushed[1].params['accept']);
       await terms.componentInstance.goRead();
       page.ionViewWillEnter();
-      expect(page.term).toBe(true);
+      expect(page.term()).toBe(true);
 
       await page.goTermos();
       page.ionViewWillEnter(); // opened again, back without accepting
-      expect(page.term).toBe(true);
+      expect(page.term()).toBe(true);
     });
   });
 
@@ -297,13 +297,13 @@ describe('RegisterPage', () => {
       ['Casal', false, true],
     ] as const)('%s shows the single row %s and the couple rows %s', (status, single, couple) => {
       page.onChange(status);
-      expect([page.data_solteiro, page.data_casado]).toEqual([single, couple]);
+      expect([page.data_solteiro(), page.data_casado()]).toEqual([single, couple]);
     });
 
-    it('shows dates as MM/DD/YYYY and keeps them as YYYY-MM-DD', () => {
+    it('shows dates day first (DD/MM/YYYY) and keeps them as YYYY-MM-DD', () => {
       page.setDate('mydate_casado', '1979-02-28T13:45:00-03:00');
-      expect(page.mydate_casado).toBe('1979-02-28');
-      expect(shownDate(page.mydate_casado)).toBe('02/28/1979');
+      expect(page.mydate_casado()).toBe('1979-02-28');
+      expect(shownDate(page.mydate_casado())).toBe('28/02/1979');
       expect(shownDate('')).toBe('');
     });
 
@@ -318,17 +318,17 @@ describe('RegisterPage', () => {
         ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.date-button'),
       ];
       expect(rows.map((row) => row.getAttribute('aria-label')?.trim())).toEqual([
-        'Sua data de nascimento 05/12/1990',
+        'Sua data de nascimento 12/05/1990',
         'Data de nascimento parceiro',
       ]);
       rows[1].click();
-      expect(form.picking).toBe('mydate_casado');
+      expect(form.picking()).toBe('mydate_casado');
     });
 
     it('a cancelled picker leaves the date as it was', () => {
       page.setDate('mydate_solteiro', '1990-01-02');
       page.setDate('mydate_solteiro', undefined);
-      expect(page.mydate_solteiro).toBe('1990-01-02');
+      expect(page.mydate_solteiro()).toBe('1990-01-02');
     });
 
     it('the youngest selectable birth date is 18 years back', () => {
@@ -341,7 +341,7 @@ describe('RegisterPage', () => {
       expect(page.openingDate('mydate_casado')).toBe(middleDate(page.oldestDate, page.youngestDate));
       page.setDate('mydate_casado', '1988-11-03');
       expect(page.openingDate('mydate_casado')).toBe('1988-11-03');
-      expect(page.mydate_solteiro).toBe('');
+      expect(page.mydate_solteiro()).toBe('');
     });
   });
 
@@ -349,7 +349,7 @@ describe('RegisterPage', () => {
     it('asks the library for quality 80 and keeps the chosen file', async () => {
       await page.changeListenerPhoto();
       expect(pick).toHaveBeenCalledWith(80);
-      expect(page.imageURI_PHOTO).toBe(PICTURE);
+      expect(page.imageURI_PHOTO()).toBe(PICTURE);
       expect(listener.requests).toEqual([]);
     });
 
@@ -359,7 +359,7 @@ describe('RegisterPage', () => {
       await page.changeListenerPhoto();
       await page.changeListenerPhoto();
       expect(toasts()).toEqual([PICKER_FAILED_TEXT, PICKER_FAILED_TEXT]);
-      expect(page.imageURI_PHOTO).toBe(PICTURE);
+      expect(page.imageURI_PHOTO()).toBe(PICTURE);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonDatetime } from 'ionic/directives/datetime';
@@ -41,10 +41,10 @@ export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou us
 /** An upload name never holds a space; a reply that does is the server's reason for a refusal. */
 const isReason = (reply: string) => /\s/.test(reply);
 
-/** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */
+/** "YYYY-MM-DD" shown day first, "DD/MM/YYYY"; the empty text stays empty. */
 export function shownDate(date: string): string {
   const [year, month, day] = date.split('-');
-  return date ? `${month}/${day}/${year}` : '';
+  return date ? `${day}/${month}/${year}` : '';
 }
 
 /** Today's date less the given years, as "YYYY-MM-DD" in local time. */
@@ -88,25 +88,26 @@ export function middleDate(oldest: string, youngest: string): string {
     IonDatetime,
     DateWheelNamesDirective,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
-  gender: Status | '' = '';
-  nickname = '';
-  mydate_solteiro = '';
-  mydate_casado = '';
-  email = '';
-  phone = '';
-  language = '';
-  pass = '';
-  term = false;
-  imageURI_PHOTO = '';
-  data_solteiro = false;
-  data_casado = false;
+  readonly gender = signal<Status | ''>('');
+  readonly nickname = signal('');
+  readonly mydate_solteiro = signal('');
+  readonly mydate_casado = signal('');
+  readonly email = signal('');
+  readonly phone = signal('');
+  readonly language = signal('');
+  readonly pass = signal('');
+  readonly term = signal(false);
+  readonly imageURI_PHOTO = signal('');
+  readonly data_solteiro = signal(false);
+  readonly data_casado = signal(false);
 
   /** The navigation flag the terms screen sets when the member accepts; it is never unset. */
   thing1 = false;
   /** The birth date a picker is open for, if any. */
-  picking: DateField | null = null;
+  readonly picking = signal<DateField | null>(null);
 
   readonly oldestDate = '1920-01-01';
   readonly youngestDate = yearsAgo(18);
@@ -116,7 +117,6 @@ export class RegisterPage {
   private readonly navigator = inject(Navigator);
   private readonly messages = inject(Messages);
   private readonly picker = inject(PhotoPicker);
-  private readonly changes = inject(ChangeDetectorRef);
   /** A registration in flight; a second tap meanwhile would only be refused as a duplicate. */
   private sending = false;
 
@@ -125,13 +125,12 @@ export class RegisterPage {
   }
 
   ionViewWillEnter(): void {
-    this.term = this.thing1 ? this.thing1 : false;
-    this.changes.markForCheck();
+    this.term.set(this.thing1 ? this.thing1 : false);
   }
 
   onChange(membership: Status | ''): void {
-    this.data_solteiro = membership === 'Single';
-    this.data_casado = membership === 'Casal';
+    this.data_solteiro.set(membership === 'Single');
+    this.data_casado.set(membership === 'Casal');
   }
 
   goTermos(): Promise<void> {
@@ -140,40 +139,39 @@ export class RegisterPage {
   }
 
   openDate(field: DateField): void {
-    this.picking = field;
+    this.picking.set(field);
   }
 
   /** The picker opens on the chosen date, or mid-range: its wheels then have dates on both sides. */
   openingDate(field: DateField): string {
-    return this[field] || middleDate(this.oldestDate, this.youngestDate);
+    return this[field]() || middleDate(this.oldestDate, this.youngestDate);
   }
 
   /** A date confirmed in the picker; the picker's value may carry a time, which is dropped. */
   setDate(field: DateField, value: string | string[] | null | undefined): void {
     const chosen = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (chosen) this[field] = chosen;
-    this.picking = null;
+    if (chosen) this[field].set(chosen);
+    this.picking.set(null);
   }
 
   async changeListenerPhoto(): Promise<void> {
     const picture = await this.picker.pickFromLibrary(PICK_QUALITY);
     if (picture) {
-      this.imageURI_PHOTO = picture.webPath;
-      this.changes.markForCheck();
+      this.imageURI_PHOTO.set(picture.webPath);
     } else void this.presentToast(PICKER_FAILED_TEXT);
   }
 
   register(): Promise<void> {
     return this.confirm_register(
-      this.gender,
-      this.nickname,
-      this.mydate_solteiro,
-      this.mydate_casado,
-      this.email,
-      this.language,
-      this.pass,
-      this.term,
-      this.phone,
+      this.gender(),
+      this.nickname(),
+      this.mydate_solteiro(),
+      this.mydate_casado(),
+      this.email(),
+      this.language(),
+      this.pass(),
+      this.term(),
+      this.phone(),
     );
   }
 
@@ -197,7 +195,7 @@ export class RegisterPage {
       [var_pass !== '', 'Favor inserir senha!'],
       [var_phone !== '', 'Favor inserir telefone!'],
       [var_term, 'Favor aceitar termos e condições!'],
-      [this.imageURI_PHOTO !== '', 'Favor insira uma foto para seu perfil!'],
+      [this.imageURI_PHOTO() !== '', 'Favor insira uma foto para seu perfil!'],
     ];
     const failed = checks.filter(([passes]) => !passes);
     // Each failing check has its own toast, the later ones over the earlier.
@@ -264,7 +262,7 @@ export class RegisterPage {
   async upload_photo(id_image: string): Promise<void> {
     const loading = await this.messages.loading('Carregando...');
     const sent = await this.api.call('upload_file_new_register', {
-      picture: { webPath: this.imageURI_PHOTO },
+      picture: { webPath: this.imageURI_PHOTO() },
       fileName: id_image,
     });
     await loading.dismiss();

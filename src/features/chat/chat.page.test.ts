@@ -11,6 +11,7 @@ import { ServerApi } from '../../core/server/server-api';
 import { fakeServer } from '../../testing/fake-server';
 import { FakeChatStore, ownProfile, pendingReply, SEND_DATE, settle } from '../../testing/chat-fixtures';
 import { ChatPage } from './chat.page';
+import { HistoryOutbox } from './history-outbox';
 import { screens } from '../../core/screens';
 
 const PATH = 'private/-Kpair/chats';
@@ -20,7 +21,8 @@ describe('ChatPage', () => {
   let page: ChatPage;
   let store: FakeChatStore;
   let profileReply: () => Promise<Reply<ProfileByEmail[] | null>>;
-  const api = { profile_data_for_email: vi.fn(), chat_insert_verlauf: vi.fn() };
+  const api = { profile_data_for_email: vi.fn(), profiles_chat_list: vi.fn() };
+  const outbox = { send: vi.fn() };
   const navigator = { push: vi.fn(() => Promise.resolve()), pop: vi.fn(() => Promise.resolve()) };
 
   function open(params: Record<string, unknown> = { idchat: '-Kpair' }): void {
@@ -37,7 +39,7 @@ describe('ChatPage', () => {
   }
 
   function type(text: string): void {
-    page.data.message = text;
+    page.setMessage(text);
     page.sendMessage();
   }
 
@@ -45,7 +47,9 @@ describe('ChatPage', () => {
     store = new FakeChatStore();
     profileReply = () => Promise.resolve({ ok: true, value: ownProfile('Ana', '7') });
     api.profile_data_for_email.mockReset().mockImplementation(() => profileReply());
-    api.chat_insert_verlauf.mockReset();
+    api.profiles_chat_list.mockReset().mockResolvedValue({ ok: true, value: null });
+    localStorage.removeItem('chat_drafts');
+    outbox.send.mockReset();
     navigator.push.mockClear();
     navigator.pop.mockClear();
     TestBed.configureTestingModule({
@@ -53,6 +57,7 @@ describe('ChatPage', () => {
         { provide: ServerApi, useValue: fakeServer(api) },
         { provide: ChatStore, useValue: store },
         { provide: Navigator, useValue: navigator },
+        { provide: HistoryOutbox, useValue: outbox },
       ],
     });
   });
@@ -65,7 +70,7 @@ describe('ChatPage', () => {
   describe('records written', () => {
     it('announces the member with a join record signed with their id and empties the input line', async () => {
       open();
-      page.data.message = 'rascunho';
+      page.setMessage('rascunho');
       await enter();
       const [join] = store.records(PATH);
       expect(join).toEqual({
@@ -76,8 +81,8 @@ describe('ChatPage', () => {
         sendDate: expect.any(String),
       });
       expect(join.sendDate).toMatch(SEND_DATE);
-      expect(page.data).toEqual({ type: '', nickname: 'Ana', message: '' });
-      expect(page.chats.map((entry) => entry.message)).toEqual(['Ana está online no chat']);
+      expect(page.data()).toEqual({ type: '', nickname: 'Ana', message: '' });
+      expect(page.chats().map((entry) => entry.message)).toEqual(['Ana está online no chat']);
     });
 
     it.each([
@@ -88,7 +93,7 @@ describe('ChatPage', () => {
       open();
       await enter();
       type(text);
-      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith({ id_chat: '-Kpair', msg: text });
+      expect(outbox.send).toHaveBeenCalledExactlyOnceWith('-Kpair', text, '-K000001');
       expect(store.records(PATH)[1]).toEqual({
         type: '',
         user: 'Ana',
@@ -96,14 +101,14 @@ describe('ChatPage', () => {
         message: text,
         sendDate: expect.stringMatching(SEND_DATE),
       });
-      expect(page.data.message).toBe('');
+      expect(page.data().message).toBe('');
     });
 
     it('sends nothing for an empty input line', async () => {
       open();
       await enter();
       type('');
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
       expect(store.records(PATH)).toHaveLength(1);
     });
 
@@ -132,7 +137,7 @@ describe('ChatPage', () => {
       expect(store.records(PATH)).toEqual([]);
       expect(store.liveListeners(PATH)).toBe(0);
       type('oi');
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
       expect(store.records(PATH)).toEqual([]);
     });
 
@@ -142,17 +147,14 @@ describe('ChatPage', () => {
       open();
       page.ionViewWillEnter();
       type('cedo demais');
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
-      expect(page.data.message).toBe('cedo demais');
+      expect(outbox.send).not.toHaveBeenCalled();
+      expect(page.data().message).toBe('cedo demais');
 
       pending.release({ ok: true, value: ownProfile('Ana', '7') });
       await settle();
-      expect(page.data.message).toBe('cedo demais');
+      expect(page.data().message).toBe('cedo demais');
       page.sendMessage();
-      expect(api.chat_insert_verlauf).toHaveBeenCalledExactlyOnceWith({
-        id_chat: '-Kpair',
-        msg: 'cedo demais',
-      });
+      expect(outbox.send).toHaveBeenCalledExactlyOnceWith('-Kpair', 'cedo demais', expect.any(String));
       expect(store.records(PATH).map((record) => record.message)).toEqual([
         'Ana está online no chat',
         'cedo demais',
@@ -169,7 +171,7 @@ describe('ChatPage', () => {
       await settle();
       expect(store.records(PATH)).toEqual([]);
       expect(store.liveListeners(PATH)).toBe(0);
-      expect(page.nickname).toBe('Ana');
+      expect(page.nickname()).toBe('Ana');
     });
 
     it('writes nowhere when opened without a conversation key', async () => {
@@ -177,7 +179,7 @@ describe('ChatPage', () => {
       await enter();
       type('oi');
       expect(store.records('private/undefined/chats')).toEqual([]);
-      expect(api.chat_insert_verlauf).not.toHaveBeenCalled();
+      expect(outbox.send).not.toHaveBeenCalled();
     });
   });
 
@@ -198,10 +200,10 @@ describe('ChatPage', () => {
     it('is not touched by a notification that arrives after it was closed', async () => {
       open();
       await enter();
-      const shown = page.chats;
+      const shown = page.chats();
       fixture.destroy();
       expect(() => store.everRegistered[0]([], 'changed')).not.toThrow();
-      expect(page.chats).toBe(shown);
+      expect(page.chats()).toBe(shown);
     });
 
     it("shows another device's record live, in key order", async () => {
@@ -255,7 +257,7 @@ describe('ChatPage', () => {
       expect(navigator.push).toHaveBeenCalledExactlyOnceWith(screens.ViewprofilePage, { id_profile: 9 });
     });
 
-    it("shows the date in the viewer's local time in the short US form", async () => {
+    it("shows the date in the viewer's local time, day first and in 24 hours", async () => {
       open();
       await enter();
       store.writeAsOther(
@@ -264,9 +266,8 @@ describe('ChatPage', () => {
       );
       fixture.detectChanges();
       const local = new Date(Date.UTC(2018, 5, 18, 16, 25, 49));
-      const hours = local.getHours() % 12 || 12;
-      const minutes = String(local.getMinutes()).padStart(2, '0');
-      const expected = `${local.getMonth() + 1}/${local.getDate()}/18, ${hours}:${minutes} ${local.getHours() < 12 ? 'AM' : 'PM'}`;
+      const two = (n: number) => String(n).padStart(2, '0');
+      const expected = `${two(local.getDate())}/${two(local.getMonth() + 1)}/18 ${two(local.getHours())}:${two(local.getMinutes())}`;
       expect(rows()[1].query(By.css('.date')).nativeElement.textContent).toBe(expected);
     });
   });
@@ -343,6 +344,62 @@ describe('ChatPage', () => {
         [screens.ViewprofilePage, { id_profile: '9' }],
         [screens.ViewprofilePage, { id_profile: '9' }],
       ]);
+    });
+  });
+
+  describe('opened by its address, with the key alone', () => {
+    const list = [
+      { id_profile: '9', nickname: 'Bia', foto: 'bia.jpg', key_chat: '-Kpair' },
+      { id_profile: '5', nickname: 'Caio', foto: null, key_chat: '-Kother' },
+    ];
+
+    it("names the other member from the member's own conversations", async () => {
+      api.profiles_chat_list.mockResolvedValue({ ok: true, value: list });
+      open();
+      await settle();
+      fixture.detectChanges();
+      expect(fixture.debugElement.query(By.css('.peer-name')).nativeElement.textContent.trim()).toBe('Bia');
+      expect(page.set_idprofile()).toBe('9');
+      expect(page.peerPicture()).toBe('http://127.0.0.1:9/picture/bia.jpg');
+    });
+
+    it('names nobody for a key that is not among them, and asks nothing when the name came along', async () => {
+      api.profiles_chat_list.mockResolvedValue({ ok: true, value: list });
+      open({ idchat: '-Kstranger' });
+      await settle();
+      expect(page.set_name()).toBeUndefined();
+      fixture.destroy();
+      api.profiles_chat_list.mockClear();
+      open({ idchat: '-Kpair', name: 'Bia', photo: null, id_profile: '9' });
+      expect(api.profiles_chat_list).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the unsent line', () => {
+    it('is kept per conversation through a reload, and forgotten once sent', async () => {
+      open();
+      await enter();
+      page.typed('meio escrito');
+      fixture.destroy();
+
+      // The screen again, as a reload opens it: the line is back; another conversation's is not.
+      open({ idchat: '-Kother' });
+      await enter();
+      expect(page.data().message).toBe('');
+      fixture.destroy();
+      open();
+      await enter();
+      expect(page.data().message).toBe('meio escrito');
+      const input = fixture.debugElement.query(By.css('ion-input.compose'));
+      await fixture.whenStable();
+      expect(input.componentInstance.value).toBe('meio escrito');
+
+      page.sendMessage();
+      expect(outbox.send).toHaveBeenCalledWith('-Kpair', 'meio escrito', expect.any(String));
+      fixture.destroy();
+      open();
+      await enter();
+      expect(page.data().message).toBe('');
     });
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import {
   IonContent,
@@ -41,18 +41,18 @@ import { ServerChannel } from '../../core/server/server-channel';
     IonLabel,
     IonIcon,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatgroupPage implements OnInit {
-  hunterbody = false;
-  loaded = false;
-  nothing = false;
-  items: ChatListRecord[] | undefined;
-  list_talk: ConversationRecord[] | undefined;
+  readonly hunterbody = signal(false);
+  readonly loaded = signal(false);
+  readonly nothing = signal(false);
+  readonly items = signal<ChatListRecord[] | undefined>(undefined);
+  readonly list_talk = signal<ConversationRecord[] | undefined>(undefined);
 
   private readonly api = inject(ServerApi);
   private readonly channel = inject(ServerChannel);
   private readonly navigator = inject(Navigator);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly alerts = inject(AlertController);
 
   constructor() {
@@ -71,8 +71,7 @@ export class ChatgroupPage implements OnInit {
     void this.api.call('get_insert_verlauf', {}).then((reply) => {
       // A failed request, or a reply that is neither a list nor null, keeps what was shown.
       if (!reply.ok || !isListOrNull(reply.value)) return;
-      this.list_talk = reply.value ?? undefined;
-      this.changes.markForCheck();
+      this.list_talk.set(reply.value ?? undefined);
     });
   }
 
@@ -107,23 +106,21 @@ export class ChatgroupPage implements OnInit {
   }
 
   private refresh(): void {
-    this.loaded = false;
-    this.hunterbody = true;
-    this.changes.markForCheck();
+    this.loaded.set(false);
+    this.hunterbody.set(true);
     void this.api.call('profiles_chat_list', {}).then((reply) => {
       // A failed or unreadable reply leaves the spinner turning until the next showing.
       if (!reply.ok || !isListOrNull(reply.value)) return;
       if (reply.value != null) {
-        this.hunterbody = false;
-        this.loaded = true;
-        this.nothing = false;
-        this.items = reply.value;
+        this.hunterbody.set(false);
+        this.loaded.set(true);
+        this.nothing.set(false);
+        this.items.set(reply.value);
       } else {
-        this.loaded = false;
-        this.hunterbody = false;
-        this.nothing = true;
+        this.loaded.set(false);
+        this.hunterbody.set(false);
+        this.nothing.set(true);
       }
-      this.changes.markForCheck();
     });
     this.load_list();
   }

@@ -57,7 +57,7 @@ describe('ChatroomPage', () => {
 
   it('writes join, message and exit records with their exact sentences, each signed with the id', async () => {
     await enter();
-    page.data.message = 'boa noite';
+    page.setMessage('boa noite');
     page.sendMessage();
     page.sendMessage();
     page.ionViewDidLeave();
@@ -86,7 +86,7 @@ describe('ChatroomPage', () => {
         sendDate: expect.stringMatching(SEND_DATE),
       },
     ]);
-    expect(page.data.message).toBe('');
+    expect(page.data().message).toBe('');
   });
 
   it('shows a visit to a profile as leaving and entering again, with one watch at a time', async () => {
@@ -128,24 +128,24 @@ describe('ChatroomPage', () => {
       const pending = pendingReply<ProfileByEmail[] | null>();
       profileReply = () => pending.promise;
       page.ionViewWillEnter();
-      page.data.message = 'cedo';
+      page.setMessage('cedo');
       page.sendMessage();
       page.ionViewDidLeave();
       pending.release({ ok: true, value: ownProfile('Caio', 12) });
       await settle();
       expect(store.records(ROOM)).toEqual([]);
       expect(store.liveListeners(ROOM)).toBe(0);
-      expect(page.data.message).toBe('cedo');
+      expect(page.data().message).toBe('cedo');
     });
 
     it('keeps a text typed while the profile is on its way when the profile arrives', async () => {
       const pending = pendingReply<ProfileByEmail[] | null>();
       profileReply = () => pending.promise;
       page.ionViewWillEnter();
-      page.data.message = 'digitando';
+      page.setMessage('digitando');
       pending.release({ ok: true, value: ownProfile('Caio', 12) });
       await settle();
-      expect(page.data.message).toBe('digitando');
+      expect(page.data().message).toBe('digitando');
       page.sendMessage();
       expect(store.records(ROOM).map((record) => record.message)).toEqual([
         'Caio entrou no chat',

@@ -1,25 +1,11 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonInput } from 'ionic/directives/input';
-import {
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
 import { IonBackButton } from 'ionic/navigation/back-button';
-import { addIcons } from 'ionicons';
-import { paperPlane } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
 import { ChatRowsComponent } from './chat-rows.component';
+import { ComposeBarComponent } from './compose-bar.component';
 import { ComposeRecord, LiveConversation } from './live-conversation';
 import { chatPaths } from '../../core/realtime/chat-record';
 import { formatSendDate } from '../../core/realtime/send-date';
@@ -31,7 +17,6 @@ import { Id } from '../../../protocol/records';
   templateUrl: './chatroom.page.html',
   styleUrl: './chatroom.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,17 +24,14 @@ import { Id } from '../../../protocol/records';
     IonTitle,
     IonContent,
     IonFooter,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonInput,
-    IonIcon,
     ChatRowsComponent,
+    ComposeBarComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatroomPage extends LiveConversation {
   readonly roomkey = inject(APP_SETTINGS).roomKey;
-  data: ComposeRecord = { type: 'message', nickname: '', message: '' };
+  readonly data = signal<ComposeRecord>({ type: 'message', nickname: '', message: '' });
   /** On once the room has been left: the left room scrolls no more until it is shown again. */
   offStatus = false;
 
@@ -58,7 +40,6 @@ export class ChatroomPage extends LiveConversation {
 
   constructor() {
     super();
-    addIcons({ paperPlane });
   }
 
   override ionViewWillEnter(): void {
@@ -74,10 +55,10 @@ export class ChatroomPage extends LiveConversation {
   /** Sends the input line as typed, the empty text included. */
   sendMessage(): void {
     // Before the own profile has arrived there is no sender: the text stays in the input line.
-    const record = this.messageRecord(this.data.message ?? '');
+    const record = this.messageRecord(this.data().message ?? '');
     if (!record) return;
     this.chatStore.append(this.conversationPath(), record);
-    this.data.message = '';
+    this.setMessage('');
   }
 
   exitChat(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Directive, inject, OnDestroy, viewChild } from '@angular/core';
+import { Directive, inject, OnDestroy, signal, viewChild, WritableSignal } from '@angular/core';
 import { IonContent } from 'ionic/directives/proxies';
 import { ChatEntry, ChatRecord } from '../../core/realtime/chat-record';
 import { ChatStore, ChatWatch } from '../../core/realtime/chat-store';
@@ -35,15 +35,14 @@ const SCROLL_ANIMATION_MS = 300;
  */
 @Directive()
 export abstract class LiveConversation implements OnDestroy {
-  abstract data: ComposeRecord;
-  chats: ChatEntry[] = [];
-  nickname: string | undefined;
-  id_profile_get: Id | undefined;
+  abstract readonly data: WritableSignal<ComposeRecord>;
+  readonly chats = signal<ChatEntry[]>([]);
+  readonly nickname = signal<string | undefined>(undefined);
+  readonly id_profile_get = signal<Id | undefined>(undefined);
   item_user: ProfileByEmail[] | undefined;
 
   protected readonly api = inject(ServerApi);
   protected readonly chatStore = inject(ChatStore);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly content = viewChild(IonContent);
   private readonly rows = viewChild(ChatRowsComponent);
 
@@ -64,21 +63,26 @@ export abstract class LiveConversation implements OnDestroy {
     return true;
   }
 
+  /** The input line as typed. */
+  setMessage(message: string): void {
+    this.data.update((data) => ({ ...data, message }));
+  }
+
   ionViewWillEnter(): void {
     const visit = ++this.visits;
     this.currentVisit = visit;
     // Each coming into view starts with an empty input line, emptied now: emptied when the
     // profile arrives, it would wipe what the member typed while the reply was on its way.
-    this.data.message = '';
+    this.setMessage('');
     void this.api.call('profile_data_for_email', {}).then((reply) => {
       if (!reply.ok || !Array.isArray(reply.value)) return;
       this.item_user = reply.value;
       const profile = reply.value[0];
       if (!profile || profile.nickname == null || profile.id_profile == null) return;
-      this.nickname = profile.nickname;
-      this.id_profile_get = profile.id_profile;
-      this.data.nickname = profile.nickname;
-      this.changes.markForCheck();
+      const nickname = profile.nickname;
+      this.nickname.set(nickname);
+      this.id_profile_get.set(profile.id_profile);
+      this.data.update((data) => ({ ...data, nickname }));
       if (this.currentVisit !== visit) return;
       const path = this.conversationPath();
       if (path === null) return;
@@ -102,8 +106,10 @@ export abstract class LiveConversation implements OnDestroy {
 
   /** The member's own sender fields, or null before the own profile has arrived. */
   protected writer(): Writer | null {
-    if (this.nickname == null || this.id_profile_get == null) return null;
-    return { user: this.nickname, id_user: this.id_profile_get };
+    const nickname = this.nickname();
+    const id = this.id_profile_get();
+    if (nickname == null || id == null) return null;
+    return { user: nickname, id_user: id };
   }
 
   /** A message record of the text as typed; null when there is nobody to write it yet. */
@@ -111,8 +117,8 @@ export abstract class LiveConversation implements OnDestroy {
     const writer = this.writer();
     if (!writer) return null;
     return {
-      type: this.data.type,
-      user: this.data.nickname,
+      type: this.data().type,
+      user: this.data().nickname,
       id_user: writer.id_user,
       message: text,
       sendDate: formatSendDate(new Date()),
@@ -139,8 +145,7 @@ export abstract class LiveConversation implements OnDestroy {
     this.stopWatch();
     this.watching = this.chatStore.watch(path, (entries, change) => {
       if (this.closed) return;
-      this.chats = entries;
-      this.changes.markForCheck();
+      this.chats.set(entries);
       // Older records fetched on request leave the member where they read.
       if (change !== 'older') this.scrollToEndLater();
     });

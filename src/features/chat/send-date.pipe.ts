@@ -7,7 +7,7 @@ const formatted = new Map<string, string>();
 const KEPT = 5000;
 
 /**
- * A record's sendDate in the reader's local time, in the short US form (6/18/18, 1:25 PM).
+ * A record's sendDate in the reader's local time, day first as Brazilians read it (18/06/18 13:25).
  * Pure, so a row whose record did not change is not formatted again on a new delivery.
  */
 @Pipe({ name: 'sendDate' })
@@ -17,8 +17,7 @@ export class SendDatePipe implements PipeTransform {
     let shown = formatted.get(text);
     if (shown === undefined) {
       const instant = parseSendDate(text);
-      // Current locale data puts a narrow no-break space before AM/PM; members see a plain space.
-      shown = instant ? formatDate(instant, 'short', 'en-US').replace(/\u202f/g, ' ') : '';
+      shown = instant ? formatDate(instant, 'dd/MM/yy HH:mm', 'en-US') : '';
       if (formatted.size >= KEPT) formatted.clear();
       formatted.set(text, shown);
     }

@@ -77,3 +77,26 @@ describe('DeckView focus', () => {
     expect(document.activeElement).toBe(outside);
   });
 });
+
+describe('DeckView moves', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    vi.restoreAllMocks();
+  });
+
+  it('hands the focus on without scrolling, and undoes a native scroll of the slide set', () => {
+    const element = document.createElement('div');
+    const slides = Object.assign(new ElementSlides(3), { el: element });
+    const deck = new DeckView(slides);
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    slides.button(0, 'pass').focus();
+    focus.mockClear();
+    element.scrollTo = vi.fn();
+    Object.defineProperty(element, 'scrollLeft', { configurable: true, get: () => 390 });
+    deck.unlock();
+    deck.moveNextAndLock();
+    expect(focus).toHaveBeenCalledExactlyOnceWith({ preventScroll: true });
+    expect(element.scrollTo).toHaveBeenCalledWith(0, 0);
+    expect(slides.activeIndex).toBe(1);
+  });
+});

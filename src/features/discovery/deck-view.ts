@@ -6,7 +6,9 @@ export interface SlideSet {
   slidePrev(speed?: number): unknown;
   /** The slide elements, in order; a Swiper instance keeps them up to date. */
   readonly slides?: readonly HTMLElement[];
-  on?(event: 'activeIndexChange' | 'slidesUpdated', handler: () => void): unknown;
+  /** The slide set's own element, whose native scroll must stay at the start. */
+  readonly el?: HTMLElement;
+  on?(event: 'activeIndexChange' | 'slidesUpdated' | 'transitionEnd', handler: () => void): unknown;
 }
 
 /** The back move's transition, in ms; the other moves use the slide set's own speed. */
@@ -22,6 +24,11 @@ export const BACK_TRANSITION_MS = 700;
  * away from would otherwise keep (or get back, when a modal returns focus to the button that
  * opened it) the focus, and the slide set brings a slide holding the focus into view, which
  * sent the deck back to the card just liked.
+ *
+ * Handing the focus on must not scroll: the card now shown is still off screen when its index
+ * changes (its transition has just begun), and the browser would scroll the slide set's element
+ * a whole card further to bring the control into view, on top of the slide set's own move, so
+ * one "Pular" showed the card after next while the slide set counted one.
  */
 export class DeckView {
   private unlocked = false;
@@ -30,6 +37,7 @@ export class DeckView {
     slides.allowTouchMove = false;
     slides.on?.('activeIndexChange', () => this.showCurrentOnly());
     slides.on?.('slidesUpdated', () => this.showCurrentOnly());
+    slides.on?.('transitionEnd', () => this.unscroll());
     this.showCurrentOnly();
   }
 
@@ -77,8 +85,18 @@ export class DeckView {
     const focused = current.ownerDocument.activeElement;
     const left = all.some((slide) => slide !== current && slide.contains(focused));
     for (const slide of all) slide.toggleAttribute('inert', slide !== current);
-    if (!left || !(focused instanceof HTMLElement)) return;
-    const controls = [...current.querySelectorAll<HTMLElement>('button')];
-    (controls.find((control) => control.className === focused.className) ?? controls[0])?.focus();
+    if (left && focused instanceof HTMLElement) {
+      const controls = [...current.querySelectorAll<HTMLElement>('button')];
+      (controls.find((control) => control.className === focused.className) ?? controls[0])?.focus({
+        preventScroll: true,
+      });
+    }
+    this.unscroll();
+  }
+
+  /** The slide set moves by its own transform only; any native scroll of its element is undone. */
+  private unscroll(): void {
+    const element = this.slides.el;
+    if (element && (element.scrollLeft || element.scrollTop)) element.scrollTo(0, 0);
   }
 }

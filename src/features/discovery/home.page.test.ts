@@ -154,7 +154,7 @@ function setup(
     ],
   });
   const page = TestBed.runInInjectionContext(() => new HomePage());
-  const slides = new FakeSlides(() => (page.item_profile?.length ?? 0) + 1);
+  const slides = new FakeSlides(() => (page.item_profile()?.length ?? 0) + 1);
   return {
     page,
     channel,
@@ -213,9 +213,9 @@ describe('HomePage', () => {
         const deck = setup({ stored });
         deck.page.ionViewDidEnter();
         expect(deck.channel.of('get_todosperfis_novo')).toHaveLength(0);
-        expect(deck.page.hunterbody).toBe(false);
-        expect(deck.page.isSearch).toBe(true);
-        expect(deck.page.alert).toBe('Filtro não definido!');
+        expect(deck.page.hunterbody()).toBe(false);
+        expect(deck.page.isSearch()).toBe(true);
+        expect(deck.page.alert()).toBe('Filtro não definido!');
 
         deck.fix({ latitude: -23.55, longitude: -46.63 });
         await flush();
@@ -239,17 +239,17 @@ describe('HomePage', () => {
     it('keeps earlier cards and shows "Nenhum perfil próximo encontrado" when a reply holds no list', async () => {
       const deck = setup({ stored: FILTER });
       await deck.show(members(2));
-      expect(deck.page.hunterbody).toBe(false);
-      expect(deck.page.isSearch).toBe(false);
+      expect(deck.page.hunterbody()).toBe(false);
+      expect(deck.page.isSearch()).toBe(false);
 
       deck.page.ionViewDidEnter();
-      expect(deck.page.hunterbody).toBe(true);
+      expect(deck.page.hunterbody()).toBe(true);
       deck.channel.last('get_todosperfis_novo').answer(null);
       await flush();
-      expect(deck.page.item_profile).toHaveLength(2);
-      expect(deck.page.hunterbody).toBe(false);
-      expect(deck.page.isSearch).toBe(true);
-      expect(deck.page.alert).toBe('Nenhum perfil próximo encontrado');
+      expect(deck.page.item_profile()).toHaveLength(2);
+      expect(deck.page.hunterbody()).toBe(false);
+      expect(deck.page.isSearch()).toBe(true);
+      expect(deck.page.alert()).toBe('Nenhum perfil próximo encontrado');
     });
 
     it('drops the card of a member blocked from this device, also when a reply holds no list', async () => {
@@ -260,14 +260,14 @@ describe('HomePage', () => {
       deck.page.ionViewDidEnter();
       deck.channel.last('get_todosperfis_novo').answer(null);
       await flush();
-      expect(deck.page.item_profile!.map((card) => card.id_profile)).toEqual([
+      expect(deck.page.item_profile()!.map((card) => card.id_profile)).toEqual([
         members(3)[0].id_profile,
         members(3)[2].id_profile,
       ]);
       deck.page.ionViewDidEnter();
       deck.channel.last('get_todosperfis_novo').answer(members(3));
       await flush();
-      expect(deck.page.item_profile).toHaveLength(2);
+      expect(deck.page.item_profile()).toHaveLength(2);
     });
 
     it('never lets a late reply to an older request replace a newer list', async () => {
@@ -280,17 +280,17 @@ describe('HomePage', () => {
       await flush();
       older.answer(members(3));
       await flush();
-      expect(deck.page.item_profile).toHaveLength(4);
+      expect(deck.page.item_profile()).toHaveLength(4);
       // An answer to an older request that comes first is still shown until the newer one lands.
       deck.page.goToSlide_nope();
       deck.page.goToSlide_nope();
       const [, , , third, fourth] = deck.channel.of('get_todosperfis_novo');
       third.answer(members(5));
       await flush();
-      expect(deck.page.item_profile).toHaveLength(5);
+      expect(deck.page.item_profile()).toHaveLength(5);
       fourth.answer(null);
       await flush();
-      expect(deck.page.alert).toBe('Nenhum perfil próximo encontrado');
+      expect(deck.page.alert()).toBe('Nenhum perfil próximo encontrado');
     });
 
     it('locks hand swipes 100 ms after each list', async () => {
@@ -309,7 +309,7 @@ describe('HomePage', () => {
       const deck = setup({ stored: FILTER });
       await deck.show(members(2));
       deck.page.golike('1', 'cover1.jpg');
-      expect(deck.page.liked).toBe(true);
+      expect(deck.page.liked()).toBe(true);
       expect(deck.page.page).toBe(3);
       const order = deck.channel.sent.slice(-2).map((request) => request.wire.split('&')[0]);
       expect(order).toEqual(['key=get_todosperfis_novo', 'key=profiles_match']);
@@ -322,7 +322,7 @@ describe('HomePage', () => {
       expect(deck.slides.activeIndex).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(deck.slides.activeIndex).toBe(1);
-      expect(deck.page.liked).toBe(false);
+      expect(deck.page.liked()).toBe(false);
       expect(deck.slides.allowTouchMove).toBe(false);
     });
 
@@ -345,12 +345,12 @@ describe('HomePage', () => {
       deck.page.golike('1', 'cover1.jpg');
       await vi.advanceTimersByTimeAsync(120);
       deck.page.goToSlide_nope();
-      expect(deck.page.noped).toBe(true);
+      expect(deck.page.noped()).toBe(true);
       await vi.advanceTimersByTimeAsync(99);
       expect(deck.slides.activeIndex).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(deck.slides.activeIndex).toBe(1);
-      expect(deck.page.noped).toBe(false);
+      expect(deck.page.noped()).toBe(false);
       await vi.advanceTimersByTimeAsync(500);
       expect(deck.slides.moves).toEqual(['next']);
       expect(deck.page.page).toBe(4);
@@ -426,13 +426,13 @@ describe('HomePage', () => {
     ])('a like answered with %s opens the match screen: %s', async (_, reply, opens) => {
       const deck = setup({ stored: FILTER });
       await deck.show(members(2));
-      deck.page.golike('1', 'cover1.jpg');
+      deck.page.golike('1', 'cover1.jpg', 'Membro 1');
       deck.channel.last('profiles_match').answer(reply);
       await flush();
       if (opens)
         expect(deck.navigator.openModal).toHaveBeenCalledWith(
           screens.MatchPage,
-          { match_data: reply, photo: 'cover1.jpg' },
+          { match_data: reply, photo: 'cover1.jpg', nickname: 'Membro 1', id_profile: '1' },
           { label: 'Deu match!' },
         );
       else expect(deck.navigator.openModal).not.toHaveBeenCalled();
@@ -524,10 +524,14 @@ describe('HomePage', () => {
 
   describe('the view', () => {
     /** The deck rendered with a list as the server gave it. */
-    async function render(list: NearbyProfile[] | undefined, state: Partial<HomePage> = {}) {
+    type Shown = Partial<Record<'hunterbody' | 'isSearch' | 'liked' | 'noped', boolean> & { alert: string }>;
+    async function render(list: NearbyProfile[] | undefined, state: Shown = {}) {
       const deck = setup({ stored: FILTER });
       const fixture: ComponentFixture<HomePage> = TestBed.createComponent(HomePage);
-      Object.assign(fixture.componentInstance, { item_profile: list, hunterbody: false, ...state });
+      const page = fixture.componentInstance;
+      page.item_profile.set(list);
+      page.hunterbody.set(false);
+      for (const [name, value] of Object.entries(state) as [keyof Shown, never][]) page[name].set(value);
       fixture.detectChanges();
       await fixture.whenStable();
       const root = fixture.nativeElement as HTMLElement;

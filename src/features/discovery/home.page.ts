@@ -1,10 +1,11 @@
 import {
-  ChangeDetectorRef,
+  ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   OnInit,
+  signal,
   ViewChild,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
@@ -54,15 +55,17 @@ interface SwiperHost extends HTMLElement {
   styleUrl: './home.page.scss',
   imports: [IonContent, IonFab, IonFabButton, IonIcon],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {
-  item_profile: NearbyProfile[] | undefined;
+  readonly item_profile = signal<NearbyProfile[] | undefined>(undefined);
+  /** How many members the next list request asks for; not shown. */
   page = 2;
-  hunterbody = true;
-  isSearch = false;
-  alert = '';
-  liked = false;
-  noped = false;
+  readonly hunterbody = signal(true);
+  readonly isSearch = signal(false);
+  readonly alert = signal('');
+  readonly liked = signal(false);
+  readonly noped = signal(false);
   slide_master: DeckView | undefined;
 
   readonly pictures = inject(APP_SETTINGS).pictures;
@@ -76,7 +79,6 @@ export class HomePage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly positions = inject(PositionService);
   private readonly push = inject(PushService);
-  private readonly changes = inject(ChangeDetectorRef);
 
   /**
    * List requests are numbered; a reply is applied only when it is newer than the last one
@@ -166,17 +168,14 @@ export class HomePage implements OnInit {
   }
 
   getprofilesnear(limit: number): void {
-    this.hunterbody = true;
+    this.hunterbody.set(true);
     const read = (key: Parameters<LocalStore['readKey']>[0]) => this.store.readKey(key);
     if (read('year_start') === null || read('year_end') === null) {
-      this.hunterbody = false;
-      this.isSearch = true;
-      this.alert = 'Filtro não definido!';
-      this.changes.markForCheck();
+      this.hunterbody.set(false);
+      this.isSearch.set(true);
+      this.alert.set('Filtro não definido!');
       return;
     }
-    // The pulse shows again; the hooks that ask for a list are no template events.
-    this.changes.markForCheck();
     const sequence = ++this.requestsSent;
     void this.api
       .call('get_todosperfis_novo', {
@@ -193,36 +192,36 @@ export class HomePage implements OnInit {
         if (!reply.ok || sequence < this.lastApplied) return;
         this.lastApplied = sequence;
         if (Array.isArray(reply.value)) {
-          this.item_profile = this.blocked.without(reply.value);
-          this.isSearch = false;
-          this.hunterbody = false;
+          this.item_profile.set(this.blocked.without(reply.value));
+          this.isSearch.set(false);
+          this.hunterbody.set(false);
           setTimeout(() => this.slide_master?.lockSwipes(), LIST_LOCK_MS);
         } else {
           // the cards stay on show, but never one of a member just blocked
-          if (this.item_profile) this.item_profile = this.blocked.without(this.item_profile);
-          this.hunterbody = false;
-          this.isSearch = true;
-          this.alert = 'Nenhum perfil próximo encontrado';
+          const shown = this.item_profile();
+          if (shown) this.item_profile.set(this.blocked.without(shown));
+          this.hunterbody.set(false);
+          this.isSearch.set(true);
+          this.alert.set('Nenhum perfil próximo encontrado');
         }
-        this.changes.markForCheck();
       });
   }
 
-  golike(id: Id, photograph: string | null): void {
-    this.timedMove(LIKE_MOVE_MS, (shown) => (this.liked = shown));
+  golike(id: Id, photograph: string | null, nickname?: string): void {
+    this.timedMove(LIKE_MOVE_MS, (shown) => this.liked.set(shown));
     this.askForOneMore();
     void this.api.call('profiles_match', { other_profile: id }).then((reply) => {
       if (!reply.ok || reply.value === 'like') return;
       void this.navigator.openModal(
         screens.MatchPage,
-        { match_data: reply.value, photo: photograph },
+        { match_data: reply.value, photo: photograph, nickname, id_profile: id },
         { label: MATCH_DIALOG_LABEL },
       );
     });
   }
 
   goToSlide_nope(): void {
-    this.timedMove(PASS_MOVE_MS, (shown) => (this.noped = shown));
+    this.timedMove(PASS_MOVE_MS, (shown) => this.noped.set(shown));
     this.askForOneMore();
   }
 
@@ -257,7 +256,6 @@ export class HomePage implements OnInit {
     stamp?.(true);
     setTimeout(() => {
       stamp?.(false);
-      this.changes.markForCheck();
       this.slide_master?.moveNextAndLock();
     }, ms);
   }

@@ -6,7 +6,11 @@ import { fakeServer } from '../../testing/fake-server';
 import { MatchPage } from './match.page';
 import { screens } from '../../core/screens';
 
-async function open(matchData: unknown, photo: string | null = 'other.jpg') {
+async function open(
+  matchData: unknown,
+  photo: string | null = 'other.jpg',
+  who = { nickname: 'Bia', id: 7 },
+) {
   const steps: string[] = [];
   let answerPictures: (value: unknown) => void = () => undefined;
   const api = {
@@ -31,6 +35,8 @@ async function open(matchData: unknown, photo: string | null = 'other.jpg') {
   const fixture = TestBed.createComponent(MatchPage);
   fixture.componentRef.setInput('match_data', matchData);
   fixture.componentRef.setInput('photo', photo);
+  fixture.componentRef.setInput('nickname', who.nickname);
+  fixture.componentRef.setInput('id_profile', who.id);
   fixture.detectChanges();
   await fixture.whenStable();
   const frames = () =>
@@ -56,7 +62,7 @@ async function open(matchData: unknown, photo: string | null = 'other.jpg') {
 describe('MatchPage', () => {
   it('records the bare conversation key below private and shows own frames before the other member', async () => {
     const match = await open([{ key_chat: '-Nk3y' }, { key_chat: 'ignored' }]);
-    expect(match.page.items).toBe('-Nk3y');
+    expect(match.page.items()).toBe('-Nk3y');
     expect(match.chats.append.mock.calls).toEqual([['private', '-Nk3y']]);
     expect(match.frames()).toEqual([expect.stringMatching(/picture\/other\.jpg$/)]);
 
@@ -73,10 +79,13 @@ describe('MatchPage', () => {
     expect(match.frames()).toEqual(['']);
   });
 
-  it('"Enviar mensagem" closes the modal, then opens the chat with the key alone', async () => {
+  it('"Enviar mensagem" closes the modal, then opens the chat with the key and the other member', async () => {
     const match = await open([{ key_chat: 'k-9' }]);
-    await match.page.gochat(match.page.items);
-    expect(match.steps).toEqual(['close', 'chat:{"idchat":"k-9"}']);
+    await match.page.gochat(match.page.items());
+    expect(match.steps).toEqual([
+      'close',
+      'chat:{"idchat":"k-9","name":"Bia","photo":"other.jpg","id_profile":7}',
+    ]);
     expect(match.navigator.pushOnApp.mock.calls[0][0]).toBe(screens.ChatPage);
   });
 
@@ -95,11 +104,11 @@ describe('MatchPage', () => {
     ['a text', 'matched'],
   ])('with %s it records nothing and offers no chat', async (_, matchData) => {
     const match = await open(matchData);
-    expect(match.page.items).toBeNull();
+    expect(match.page.items()).toBeNull();
     expect(match.chats.append).not.toHaveBeenCalled();
     const send = match.fixture.nativeElement.querySelector('ion-button.send');
     expect(send.disabled).toBe(true);
-    await match.page.gochat(match.page.items);
+    await match.page.gochat(match.page.items());
     expect(match.navigator.pushOnApp).not.toHaveBeenCalled();
     expect(match.navigator.closeModal).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import { IonButton, IonContent, IonHeader, IonToolbar } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
@@ -8,7 +8,7 @@ import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
 import { chatPaths } from '../../core/realtime/chat-record';
 import { ChatStore } from '../../core/realtime/chat-store';
-import { PictureRecord } from '../../../protocol/records';
+import { Id, PictureRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
 
@@ -27,16 +27,20 @@ export function conversationKey(matchData: unknown): string | null {
   templateUrl: './match.page.html',
   styleUrl: './match.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MatchPage implements OnInit {
   readonly match_data = input<unknown>();
   /** The other member's cover picture. */
   readonly photo = input<string | null>();
+  /** The other member's nickname and id, handed on to the chat's title bar. */
+  readonly nickname = input<string>();
+  readonly id_profile = input<Id>();
 
-  my_picture: PictureRecord[] | null = null;
-  data_param: unknown[] = [];
+  readonly my_picture = signal<PictureRecord[] | null>(null);
+  readonly data_param = signal<unknown[]>([]);
   /** The conversation key; null when the match data carries none. */
-  items: string | null = null;
+  readonly items = signal<string | null>(null);
 
   readonly banner = inject(APP_SETTINGS).pictures.matchBanner;
 
@@ -44,7 +48,6 @@ export class MatchPage implements OnInit {
   private readonly channel = inject(ServerChannel);
   private readonly chats = inject(ChatStore);
   private readonly navigator = inject(Navigator);
-  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ send, person });
@@ -53,14 +56,14 @@ export class MatchPage implements OnInit {
   ngOnInit(): void {
     void this.api.call('profile_images_case_onepicture', {}).then((reply) => {
       if (!reply.ok) return;
-      this.my_picture = Array.isArray(reply.value) ? reply.value : null;
-      this.changes.markForCheck();
+      this.my_picture.set(Array.isArray(reply.value) ? reply.value : null);
     });
     const data = this.match_data();
-    this.data_param = Array.isArray(data) ? data : [];
-    this.items = conversationKey(data);
+    this.data_param.set(Array.isArray(data) ? data : []);
+    const key = conversationKey(data);
+    this.items.set(key);
     // Without a key there is nothing to record: a bare empty or "null" entry would be a broken one.
-    if (this.items !== null) this.chats.append(chatPaths.matchList, this.items);
+    if (key !== null) this.chats.append(chatPaths.matchList, key);
   }
 
   pictureAddress(name: string | null | undefined): string | null {
@@ -70,7 +73,13 @@ export class MatchPage implements OnInit {
   async gochat(key: string | null): Promise<void> {
     if (key === null) return;
     await this.navigator.closeModal();
-    await this.navigator.pushOnApp(screens.ChatPage, { idchat: key });
+    // The same opening values as the conversations list gives, so the title bar shows who it is.
+    await this.navigator.pushOnApp(screens.ChatPage, {
+      idchat: key,
+      name: this.nickname(),
+      photo: this.photo(),
+      id_profile: this.id_profile(),
+    });
   }
 
   dismiss_this(): void {

@@ -99,7 +99,7 @@ describe('EditprofilePage', () => {
       expect(api[id ? 'profile_data_for_id' : 'profile_data_for_email']).toHaveBeenCalledTimes(2);
       expect(api[id ? 'profile_data_for_email' : 'profile_data_for_id']).not.toHaveBeenCalled();
       if (id) expect(api['profile_data_for_id']).toHaveBeenCalledWith({ id_profile: 42 });
-      expect(page).toMatchObject({
+      const shown = {
         ...expected,
         type_woman: true,
         type_trans: false,
@@ -107,7 +107,10 @@ describe('EditprofilePage', () => {
         about: 'Sobre nós',
         qv_type: '3',
         exp: '2',
-      });
+      };
+      expect(
+        Object.fromEntries(Object.keys(shown).map((name) => [name, page[name as keyof typeof shown]()])),
+      ).toEqual(shown);
     });
 
     it.each([
@@ -124,20 +127,20 @@ describe('EditprofilePage', () => {
       const page = create(id);
       await show(page);
       const taken = place[run as 'will-enter' | 'did-enter'];
-      expect([page.estado, page.cidade]).toEqual([taken.uf, taken.city]);
+      expect([page.estado(), page.cidade()]).toEqual([taken.uf, taken.city]);
       // The loaded state's cities are fetched so the loaded city can show as chosen.
       expect(cities.citiesOf.mock.calls).toEqual([[taken.uf]]);
-      expect(page.items_cidade).toEqual([{ cidade: `${taken.uf}-1` }, { cidade: `${taken.uf}-2` }]);
+      expect(page.items_cidade()).toEqual([{ cidade: `${taken.uf}-1` }, { cidade: `${taken.uf}-2` }]);
     });
 
     it('fills the choice lists and leaves the form as it was on a reply without a record', async () => {
       api['profile_data_for_email'].mockImplementation(() => ok([]));
       const page = create();
-      page.about = 'digitado';
+      page.about.set('digitado');
       await show(page);
-      expect(page.about).toBe('digitado');
-      expect(page.select_experience).toEqual([{ id_experience: 2, desc_exp: 'Iniciante' }]);
-      expect(page.select_qvtypes).toEqual([{ id_qvtype: 3, desc_type: 'Casal' }]);
+      expect(page.about()).toBe('digitado');
+      expect(page.select_experience()).toEqual([{ id_experience: 2, desc_exp: 'Iniciante' }]);
+      expect(page.select_qvtypes()).toEqual([{ id_qvtype: 3, desc_type: 'Casal' }]);
       expect(cities.citiesOf).not.toHaveBeenCalled();
     });
   });
@@ -147,9 +150,9 @@ describe('EditprofilePage', () => {
       const page = create();
       await show(page);
       await page.onChange('BA');
-      expect(page.estado).toBe('BA');
-      expect(page.items_cidade).toEqual([{ cidade: 'BA-1' }, { cidade: 'BA-2' }]);
-      expect(page.cidade).toBe('Campinas');
+      expect(page.estado()).toBe('BA');
+      expect(page.items_cidade()).toEqual([{ cidade: 'BA-1' }, { cidade: 'BA-2' }]);
+      expect(page.cidade()).toBe('Campinas');
     });
 
     it('ignores a late list of a state no longer chosen', async () => {
@@ -160,7 +163,7 @@ describe('EditprofilePage', () => {
       await page.onChange('AL');
       first.resolve([{ cidade: 'Rio Branco' }]);
       await choosing;
-      expect(page.items_cidade).toEqual([{ cidade: 'AL-1' }, { cidade: 'AL-2' }]);
+      expect(page.items_cidade()).toEqual([{ cidade: 'AL-1' }, { cidade: 'AL-2' }]);
     });
 
     it('keeps the list when the lookup fails', async () => {
@@ -168,7 +171,7 @@ describe('EditprofilePage', () => {
       await page.onChange('SP');
       cities.citiesOf.mockImplementationOnce(() => Promise.resolve(null));
       await page.onChange('RJ');
-      expect(page.items_cidade).toEqual([{ cidade: 'SP-1' }, { cidade: 'SP-2' }]);
+      expect(page.items_cidade()).toEqual([{ cidade: 'SP-1' }, { cidade: 'SP-2' }]);
     });
   });
 
@@ -191,20 +194,23 @@ describe('EditprofilePage', () => {
     it('opens with no search, and a tapped city is the name sent', async () => {
       const page = create();
       await show(page);
-      page.city_search = 'SP-2';
+      page.city_search.set('SP-2');
       page.openCities();
-      expect([page.picking_city, page.city_search]).toEqual([true, '']);
+      expect([page.picking_city(), page.city_search()]).toEqual([true, '']);
       expect(page.shownCities()).toEqual([{ cidade: 'SP-1' }, { cidade: 'SP-2' }]);
       page.chooseCity('SP-2');
-      expect(page.picking_city).toBe(false);
+      expect(page.picking_city()).toBe(false);
       page.go_data();
       expect(api['profile_update'].mock.calls[0][0]).toMatchObject({ city: 'SP-2', uf: 'SP' });
     });
   });
 
   describe('saving', () => {
-    const filled = (page: EditprofilePage) =>
-      Object.assign(page, { about: 'Oi', qv_type: '3', exp: '2', estado: 'SP', cidade: 'Santos' });
+    const filled = (page: EditprofilePage) => {
+      const values = { about: 'Oi', qv_type: '3', exp: '2', estado: 'SP', cidade: 'Santos' } as const;
+      for (const [name, value] of Object.entries(values)) page[name as keyof typeof values].set(value);
+      return page;
+    };
 
     it('with all five missing shows five toasts in check order and sends nothing', async () => {
       const page = create();
@@ -229,7 +235,7 @@ describe('EditprofilePage', () => {
       ['cidade', 'Qual a sua cidade?'],
     ] as const)('a missing %s alone shows only its toast', async (field, text) => {
       const page = filled(create());
-      page[field] = '';
+      page[field].set('');
       page.go_data();
       await settle();
       expect(toasts).toEqual([text]);
@@ -250,7 +256,7 @@ describe('EditprofilePage', () => {
       api['profile_update'].mockImplementation(() => update.promise);
       const page = create(42);
       await show(page);
-      page.about = '  Oi & tchau ';
+      page.about.set('  Oi & tchau ');
       page.go_data();
       // The wishes go out without waiting for the update's reply.
       expect(api['profile_want']).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonCheckbox } from 'ionic/directives/checkbox';
 import { IonIcon } from 'ionic/directives/icon';
@@ -89,29 +89,32 @@ export function matchingCities(cities: readonly CityRecord[], search: string): C
     IonLabel,
     IonIcon,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditprofilePage {
   /** Given by "Editar Perfil"; without it the profile is loaded by the member's identity. */
   readonly id_profile = input<Id | null>();
 
-  about = '';
-  qv_type = '';
-  exp = '';
-  estado = '';
-  cidade = '';
-  type_man = false;
-  type_woman = false;
-  type_trans = false;
-  type_couple = false;
-  type_gaycouple = false;
-  type_lesbcouple = false;
-  select_qvtypes: KindRecord[] | null | undefined = undefined;
-  select_experience: ExperienceRecord[] | null | undefined = undefined;
-  items_cidade: CityRecord[] | null | undefined = undefined;
+  readonly about = signal('');
+  readonly qv_type = signal('');
+  readonly exp = signal('');
+  readonly estado = signal('');
+  readonly cidade = signal('');
+  readonly type_man = signal(false);
+  readonly type_woman = signal(false);
+  readonly type_trans = signal(false);
+  readonly type_couple = signal(false);
+  readonly type_gaycouple = signal(false);
+  readonly type_lesbcouple = signal(false);
+  readonly select_qvtypes = signal<KindRecord[] | null | undefined>(undefined);
+  readonly select_experience = signal<ExperienceRecord[] | null | undefined>(undefined);
+  readonly items_cidade = signal<CityRecord[] | null | undefined>(undefined);
   /** The city list is open. */
-  picking_city = false;
+  readonly picking_city = signal(false);
   /** What the member typed in the city list's search bar. */
-  city_search = '';
+  readonly city_search = signal('');
+  /** The city list as searched. */
+  readonly shownCities = computed(() => matchingCities(listOf(this.items_cidade()), this.city_search()));
 
   readonly states = STATES;
   /** The tick boxes, in the order of the kinds. */
@@ -122,7 +125,6 @@ export class EditprofilePage {
   private readonly api = inject(ServerApi);
   private readonly cities = inject(CitiesLookup);
   private readonly messages = inject(Messages);
-  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ checkmark });
@@ -140,13 +142,11 @@ export class EditprofilePage {
     void this.loadProfile(run);
     void this.api.call('get_experience', {}).then((reply) => {
       if (!reply.ok) return;
-      this.select_experience = reply.value;
-      this.changes.markForCheck();
+      this.select_experience.set(reply.value);
     });
     void this.api.call('get_qvtypes', {}).then((reply) => {
       if (!reply.ok) return;
-      this.select_qvtypes = reply.value;
-      this.changes.markForCheck();
+      this.select_qvtypes.set(reply.value);
     });
   }
 
@@ -165,54 +165,44 @@ export class EditprofilePage {
   }
 
   private fill(record: LoadedProfile, flags: 'profile' | 'byEmail', takesPlace: boolean): void {
-    this.about = asText(record['about']);
-    this.qv_type = asText(record['id_qvtype']);
-    this.exp = asText(record['id_experience']);
-    for (const kind of KINDS) this[kind.box] = isSet(record[kind[flags]]);
-    this.changes.markForCheck();
+    this.about.set(asText(record['about']));
+    this.qv_type.set(asText(record['id_qvtype']));
+    this.exp.set(asText(record['id_experience']));
+    for (const kind of KINDS) this[kind.box].set(isSet(record[kind[flags]]));
     if (!takesPlace) return;
-    this.estado = asText(record['uf']);
-    this.cidade = asText(record['city']);
+    const uf = asText(record['uf']);
+    this.estado.set(uf);
+    this.cidade.set(asText(record['city']));
     // The loaded state's cities, so the loaded city shows as the chosen one.
-    if (this.estado) void this.loadCities(this.estado);
+    if (uf) void this.loadCities(uf);
   }
 
   /** The member chose a state: its cities replace the list; the chosen city stays until another is picked. */
   onChange(uf: string): Promise<void> {
-    this.estado = uf;
+    this.estado.set(uf);
     return this.loadCities(uf);
   }
 
   private async loadCities(uf: string): Promise<void> {
     const cities = await this.cities.citiesOf(uf);
     // A late reply for a state no longer chosen must not replace the list of the chosen one.
-    if (!cities || this.estado !== uf) return;
-    this.items_cidade = cities;
-    this.changes.markForCheck();
+    if (!cities || this.estado() !== uf) return;
+    this.items_cidade.set(cities);
   }
 
   openCities(): void {
-    this.city_search = '';
-    this.picking_city = true;
+    this.city_search.set('');
+    this.picking_city.set(true);
   }
-
-  /** The list as searched; the same array while neither the cities nor the search change. */
-  shownCities(): CityRecord[] {
-    const { items_cidade: cities, city_search: search } = this;
-    if (!this.shown || this.shown.cities !== cities || this.shown.search !== search)
-      this.shown = { cities, search, list: matchingCities(listOf(cities), search) };
-    return this.shown.list;
-  }
-  private shown: { cities: unknown; search: string; list: CityRecord[] } | undefined;
 
   /** A city tapped in the list: its name is the value sent, as the choice list sent it. */
   chooseCity(name: string): void {
-    this.cidade = name;
-    this.picking_city = false;
+    this.cidade.set(name);
+    this.picking_city.set(false);
   }
 
   go_data(): void {
-    this.confirm_profile(this.about, this.qv_type, this.exp);
+    this.confirm_profile(this.about(), this.qv_type(), this.exp());
   }
 
   confirm_profile(var_about: string, var_qvtype: string, var_exp: string): void {
@@ -220,13 +210,13 @@ export class EditprofilePage {
       [var_about, 'Escreva alguma coisa sobre!'],
       [var_qvtype, 'Não identificamos quem você é!'],
       [var_exp, 'Qual a sua experiência mesmo?'],
-      [this.estado, 'Qual a sua o seu estado?'],
-      [this.cidade, 'Qual a sua cidade?'],
+      [this.estado(), 'Qual a sua o seu estado?'],
+      [this.cidade(), 'Qual a sua cidade?'],
     ];
     const failing = checks.filter(([value]) => missing(value));
     for (const [, text] of failing) void this.presentToast(text);
     if (failing.length) return;
-    void this.goediprofile(var_about, var_qvtype, var_exp, this.cidade, this.estado);
+    void this.goediprofile(var_about, var_qvtype, var_exp, this.cidade(), this.estado());
     this.changewant();
   }
 
@@ -262,7 +252,7 @@ export class EditprofilePage {
     this.api
       .call(
         'profile_want',
-        byKind('want', (kind) => this[kind.box]),
+        byKind('want', (kind) => this[kind.box]()),
       )
       .catch(() => undefined);
   }
@@ -272,10 +262,10 @@ export class EditprofilePage {
   }
 
   flag(field: WishField): boolean {
-    return this[field];
+    return this[field]();
   }
 
   setFlag(field: WishField, value: boolean): void {
-    this[field] = value;
+    this[field].set(value);
   }
 }

@@ -8,6 +8,7 @@ import { ServerApi } from '../../core/server/server-api';
 import { REFUSED } from '../../core/server/server-channel';
 import { fakeServer } from '../../testing/fake-server';
 import { GalleryPage } from './gallery.page';
+import { screens } from '../../core/screens';
 
 const ok = <T>(value: T): Promise<Reply<T>> => Promise.resolve({ ok: true, value });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -20,6 +21,7 @@ describe('GalleryPage', () => {
   let events: string[];
   let list: unknown;
   let cover: string | null;
+  let navigator: { push: ReturnType<typeof vi.fn> };
 
   function create() {
     return TestBed.createComponent(GalleryPage);
@@ -64,7 +66,7 @@ describe('GalleryPage', () => {
       providers: [
         { provide: ServerApi, useValue: fakeServer(api) },
         { provide: PhotoPicker, useValue: picker },
-        { provide: Navigator, useValue: { push: vi.fn() } },
+        { provide: Navigator, useValue: (navigator = { push: vi.fn() }) },
         {
           provide: Messages,
           useValue: {
@@ -74,6 +76,14 @@ describe('GalleryPage', () => {
         },
       ],
     });
+  });
+
+  it('a tap on a picture opens the picture viewer on that picture', async () => {
+    const { el } = await open();
+    const opens = [...el.querySelectorAll<HTMLButtonElement>('.cell button.open')];
+    expect(opens.map((button) => button.getAttribute('aria-label'))).toEqual(['Ver foto', 'Ver foto']);
+    opens[1].click();
+    expect(navigator.push).toHaveBeenCalledExactlyOnceWith(screens.ViewgalleryPage, { id_picture: 101 });
   });
 
   describe('the add button, the grid and the note', () => {

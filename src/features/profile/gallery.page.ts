@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import {
   IonButton,
@@ -50,22 +50,29 @@ export const ADD_LIMIT = 3;
     IonFab,
     IonFabButton,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GalleryPage {
-  items: PictureRecord[] | null | undefined = undefined;
-  count: number | undefined = undefined;
-  profile_data: string | null | undefined = undefined;
-  loaded = false;
-  nothing = false;
-  hunterbody = true;
+  readonly items = signal<PictureRecord[] | null | undefined>(undefined);
+  readonly count = signal<number | undefined>(undefined);
+  readonly profile_data = signal<string | null | undefined>(undefined);
+  readonly loaded = signal(false);
+  readonly nothing = signal(false);
+  readonly hunterbody = signal(true);
   imageURI_PHOTO = '';
+
+  readonly pictures = computed(() => listOf(this.items()));
+  /** Whether the add button shows: 3 or fewer pictures, so a fourth can still be added. */
+  readonly canAdd = computed(() => {
+    const count = this.count();
+    return count !== undefined && count <= ADD_LIMIT;
+  });
 
   private readonly api = inject(ServerApi);
   private readonly channel = inject(ServerChannel);
   private readonly messages = inject(Messages);
   private readonly navigator = inject(Navigator);
   private readonly picker = inject(PhotoPicker);
-  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ add, close });
@@ -83,34 +90,23 @@ export class GalleryPage {
     void this.api.call('profile_images_case', {}).then((reply) => {
       if (!reply.ok) return;
       const list = reply.value;
-      this.items = list;
+      this.items.set(list);
       const held = list !== null && list !== undefined;
-      this.count = Array.isArray(list) ? list.length : 0;
-      this.loaded = held;
-      this.nothing = !held;
-      this.hunterbody = false;
-      this.changes.markForCheck();
+      this.count.set(Array.isArray(list) ? list.length : 0);
+      this.loaded.set(held);
+      this.nothing.set(!held);
+      this.hunterbody.set(false);
     });
     void this.api.call('profile_data', {}).then((reply) => {
       const first = firstOf(reply);
       if (!first) return;
-      this.profile_data = first.cover;
-      this.changes.markForCheck();
+      this.profile_data.set(first.cover);
     });
-  }
-
-  /** Whether the add button shows: 3 or fewer pictures, so a fourth can still be added. */
-  get canAdd(): boolean {
-    return this.count !== undefined && this.count <= ADD_LIMIT;
   }
 
   /** Every picture but the cover can be removed here. */
   removable(item: PictureRecord): boolean {
-    return item.picture !== this.profile_data;
-  }
-
-  get pictures(): PictureRecord[] {
-    return listOf(this.items);
+    return item.picture !== this.profile_data();
   }
 
   address(item: PictureRecord): string {
@@ -154,8 +150,8 @@ export class GalleryPage {
     return this.messages.toast(msg);
   }
 
-  /** The picture viewer; no control of this screen opens it. */
-  goviewimage(): Promise<void> {
-    return this.navigator.push(screens.ViewgalleryPage);
+  /** The picture viewer, opened on the picture tapped; there the member chooses the cover. */
+  goviewimage(item: PictureRecord): Promise<void> {
+    return this.navigator.push(screens.ViewgalleryPage, { id_picture: item.id_profile_picture });
   }
 }

@@ -13,10 +13,13 @@ describe('ViewgalleryPage', () => {
   let toasts: string[];
   let cover: string | null;
 
-  async function open() {
+  async function open(idPicture?: number, swiper?: object) {
     const fixture = TestBed.createComponent(ViewgalleryPage);
+    if (idPicture !== undefined) fixture.componentRef.setInput('id_picture', idPicture);
     // Drawn empty first, as a pushed screen is: the replies must ask for their own drawing.
     await fixture.whenStable();
+    const slides = (fixture.nativeElement as HTMLElement).querySelector('swiper-container');
+    if (swiper && slides) Object.defineProperty(slides, 'swiper', { configurable: true, value: swiper });
     fixture.componentInstance.ionViewWillEnter();
     return { fixture, labels: await labels(fixture) };
   }
@@ -57,6 +60,17 @@ describe('ViewgalleryPage', () => {
         { provide: Messages, useValue: { toast: vi.fn(async (text: string) => void toasts.push(text)) } },
       ],
     });
+  });
+
+  it('opens on the picture the gallery names, once', async () => {
+    const slideTo = vi.fn();
+    const swiper = { update: vi.fn(), slideTo };
+    const { fixture } = await open(3, swiper);
+    expect(slideTo.mock.calls).toEqual([[2, 0]]);
+    expect(swiper.update).toHaveBeenCalled();
+    fixture.componentInstance.load_data();
+    await labels(fixture);
+    expect(slideTo).toHaveBeenCalledTimes(1);
   });
 
   it('marks the cover by file name, not by id', async () => {

@@ -2,6 +2,9 @@ import { badInput, notFound } from '../../http/errors.js';
 import { messageNews, notify } from '../../infra/push.js';
 import { limitLength, nowIso, type Handlers, partnerRecord } from '../../http/operation.js';
 
+/** A device's record key: a realtime push key or the like. */
+const RECORD_KEY = /^[-\w]{1,64}$/;
+
 /** The conversations lists, the server's copy of private messages and the chat sign-in. */
 export const chatHandlers = {
   /**
@@ -32,11 +35,18 @@ export const chatHandlers = {
     const key = p.text('id_chat');
     const msg = limitLength(p.text('msg'), 'msg');
     if (msg === '') throw badInput('parameter "msg" is empty');
+    // optional (older apps send none): the device's key of the record, so a repeat is ignored
+    const sent = p.optional('record');
+    const record = sent === undefined || sent === '' || sent === 'null' ? undefined : sent;
+    if (record !== undefined && !RECORD_KEY.test(record)) throw badInput('parameter "record" is malformed');
     // only a conversation of the session member's own pairs; without a session (migration
     // setting only) the key itself is the capability
     const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
     if (!known) throw notFound('unknown conversation');
-    ctx.chat.add(key, msg, member?.id ?? null, nowIso(ctx));
+    // scoped by sender: the partner, who sees the record's key, cannot pre-empt the message
+    const recordKey = record === undefined ? null : `${member?.id ?? 'key'}:${record}`;
+    // a repeat is answered as the first was, and tells the partner nothing again
+    if (!ctx.chat.add(key, msg, member?.id ?? null, nowIso(ctx), recordKey)) return 1;
     const partner = member ? ctx.pairs.partnerIn(key, member.id) : null;
     if (member && partner !== null) notify(ctx, partner, messageNews(key, member));
     return 1;

@@ -15,8 +15,8 @@ export class ChatHistory {
   private readonly lastOf;
 
   constructor(db: DB) {
-    this.insert = db.prepare<[string, string, number | null, string]>(
-      'INSERT INTO chat_history (key_chat, msg, sender_id, created_at) VALUES (?, ?, ?, ?)',
+    this.insert = db.prepare<[string, string, number | null, string, string | null]>(
+      'INSERT OR IGNORE INTO chat_history (key_chat, msg, sender_id, created_at, record_key) VALUES (?, ?, ?, ?, ?)',
     );
     this.lastOf = db.prepare<[string, number], ChatLine>(
       `SELECT * FROM (SELECT id, msg, sender_id, created_at FROM chat_history
@@ -32,8 +32,15 @@ export class ChatHistory {
     return this.firstOf.get(keyChat)?.msg ?? null;
   }
 
-  add(keyChat: string, msg: string, sender: number | null, now: string): void {
-    this.insert.run(keyChat, msg, sender, now);
+  /** Stores a message; one whose record key the conversation already holds is ignored (false). */
+  add(
+    keyChat: string,
+    msg: string,
+    sender: number | null,
+    now: string,
+    recordKey: string | null = null,
+  ): boolean {
+    return this.insert.run(keyChat, msg, sender, now, recordKey).changes > 0;
   }
 
   /** The conversation's last `count` messages, oldest first. */
