@@ -55,6 +55,16 @@ module.exports = tseslint.config(
     rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
   {
+    // repositories answer promises: a forgotten await (`if (ctx.blocks.has(...))`) must not pass
+    files: ['backend/src/**/*.ts', 'backend/test/**/*.ts'],
+    languageOptions: { parserOptions: { project: './backend/tsconfig.json', tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Fastify's hooks and handlers take async functions in properties typed as void-returning
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { properties: false } }],
+    },
+  },
+  {
     // What the app and the server both speak: neither side's framework may leak into it.
     files: ['protocol/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

@@ -13,6 +13,7 @@ import { NearbyFinder, type NearbyQuery } from '../src/features/discovery/nearby
 import { Sessions } from '../src/features/account/sessions.repository.js';
 import { spawn } from 'node:child_process';
 import { fmt, met, printTable, serve, stats } from './common.js';
+import { SqliteSql } from '../src/infra/sql.js';
 import { type Load, load, randomQuery, SP } from './load.js';
 
 const { values } = parseArgs({
@@ -41,18 +42,18 @@ const loadOptions = {
 };
 
 /** Members: most around greater São Paulo, the rest spread over Brazil; each one's session, by id - 1. */
-function populate(dataDir: string, n: number, seed: number): string[] {
+async function populate(dataDir: string, n: number, seed: number): Promise<string[]> {
   const db = openDatabase(join(dataDir, 'enlace.sqlite'));
   const rnd = prng(seed);
-  const members = new Members(db);
-  const sessions = new Sessions(db, 90 * 24 * 3600 * 1000, 20);
+  const members = new Members(new SqliteSql(db));
+  const sessions = new Sessions(new SqliteSql(db), 90 * 24 * 3600 * 1000, 20);
   const values: string[] = [];
   const insert = db.prepare(
     `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
        visible, about, qvtype_id, experience_id, uf, city, created_at)
      VALUES (?, ?, 'locked$bench', ?, ?, ?, ?, '1', 'Português', 'now', ?, 'bench', ?, 1, 'SP', 'São Paulo', 'now')`,
   );
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < n; i++) {
       const kind = 1 + Math.floor(rnd() * 6);
       const email = `bench${i}@example.com`;
@@ -72,8 +73,8 @@ function populate(dataDir: string, n: number, seed: number): string[] {
       const local = rnd() < 0.6;
       const lat = local ? SP.lat + (rnd() - 0.5) * 1.4 : -33 + rnd() * 30;
       const lng = local ? SP.lng + (rnd() - 0.5) * 1.4 : -73 + rnd() * 38;
-      members.setPosition(id, lat, lng);
-      values.push(sessions.start(id, Date.now()));
+      await members.setPosition(id, lat, lng);
+      values.push(await sessions.start(id, Date.now()));
     }
   })();
   db.close();
@@ -124,13 +125,13 @@ for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
   try {
     const t0 = performance.now();
-    const sessions = populate(dir, n, n);
+    const sessions = await populate(dir, n, n);
     console.log(
       `\n${n.toLocaleString('en-US')} members (built in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
 
     const db = openDatabase(join(dir, 'enlace.sqlite'));
-    const finder = new NearbyFinder(db);
+    const finder = new NearbyFinder(new SqliteSql(db));
     const rnd = prng(42);
     const queries = Array.from({ length: queryCount }, () => randomQuery(rnd, n));
     // same answers, or the comparison means nothing

@@ -164,7 +164,7 @@ async function measure(name: string, dataDir: string) {
   const rssStart = rssMb(child);
   const burst = await writeLoad(realtimePort, 8, 32, null, seconds * 1000);
   // HTTP while members write at a steady pace (about 200 writes/s) and snapshots are written
-  const background = writeLoad(realtimePort, 4, 5, 100, seconds * 1000 + 500);
+  const background = await writeLoad(realtimePort, 4, 5, 100, seconds * 1000 + 500);
   const http = await httpLoad(port, 8, seconds * 1000);
   const steady = await background;
   const rssEnd = rssMb(child);

@@ -27,8 +27,8 @@ const deck = (email: string, params: Record<string, string> = {}) =>
   });
 const report = (email: string, lat: number, lng: number) =>
   s.post('profile_set_geolocation', { email, lat: String(lat), long: String(lng) });
-const kept = (id: number) => {
-  const m = s.ctx.members.findById(id)!;
+const kept = async (id: number) => {
+  const m = (await s.ctx.members.findById(id))!;
   return { lat: m.lat, lng: m.lng };
 };
 const from = (remoteAddress: string, key: string, params: Record<string, string> = {}, xff?: string) =>
@@ -64,7 +64,7 @@ describe('positions', () => {
     const grid = { lat: 0, lng: 0 };
     const centre = snapToGrid({ lat: -23.55, lng: -46.63 }, grid);
     const id = await s.member({ email: 'm@example.com', ...centre, grid });
-    const start = kept(id);
+    const start = await kept(id);
     expect(start).toEqual(centre);
     // the cell's north edge, ± 60 m: without slack every other report would flip the cell
     const edge = centre.lat + CELL / 2;
@@ -72,7 +72,7 @@ describe('positions', () => {
       expect((await report('m@example.com', edge + (i % 2 ? 1 : -1) * 0.06 * CELL, centre.lng)).status).toBe(
         200,
       );
-      expect(kept(id)).toEqual(start);
+      expect(await kept(id)).toEqual(start);
     }
     for (let i = 0; i < 20; i++) {
       await report(
@@ -80,11 +80,11 @@ describe('positions', () => {
         centre.lat + (Math.random() - 0.5) * CELL,
         centre.lng + (Math.random() - 0.5) * CELL,
       );
-      expect(kept(id)).toEqual(start);
+      expect(await kept(id)).toEqual(start);
     }
     // a real move does move it, to a cell centre, never to the fix itself
     await report('m@example.com', centre.lat + 3.3 * CELL, centre.lng);
-    const moved = kept(id);
+    const moved = await kept(id);
     expect(moved.lat).not.toBe(centre.lat + 3.3 * CELL);
     expect(moved).toEqual(snapToGrid({ lat: centre.lat + 3.3 * CELL, lng: centre.lng }, grid));
   });
@@ -93,24 +93,24 @@ describe('positions', () => {
     s = await testStack();
     const id = await s.member({ lat: null, lng: null });
     // the schema as it stood: exact positions, no grid (and nothing of the later migrations)
-    s.db.exec(
+    s.sqlite!.exec(
       'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id;' +
         ' ALTER TABLE member DROP COLUMN seen_lat; ALTER TABLE member DROP COLUMN seen_lng; ALTER TABLE member DROP COLUMN seen_count;',
     );
-    s.db.prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
-    s.db
-      .prepare('INSERT INTO member_geo VALUES (?, -23.5512345, -23.5512345, -46.6312345, -46.6312345)')
-      .run(id);
+    s.sqlite!.prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
+    s.sqlite!.prepare(
+      'INSERT INTO member_geo VALUES (?, -23.5512345, -23.5512345, -46.6312345, -46.6312345)',
+    ).run(id);
     // the schema version before coarse positions
-    s.db.pragma('user_version = 2');
+    s.sqlite!.pragma('user_version = 2');
     // up to the push tokens' step, whose column was dropped above; the later steps are still in place
-    migrate(s.db, 4);
-    const m = s.ctx.members.findById(id)!;
+    migrate(s.sqlite!, 4);
+    const m = (await s.ctx.members.findById(id))!;
     expect(m.lat).not.toBe(-23.5512345);
     expect({ lat: m.lat, lng: m.lng }).toEqual(
       snapToGrid({ lat: -23.5512345, lng: -46.6312345 }, { lat: m.grid_lat!, lng: m.grid_lng! }),
     );
-    const geo = s.db.prepare('SELECT min_lat, min_lng FROM member_geo WHERE id = ?').get(id) as {
+    const geo = s.sqlite!.prepare('SELECT min_lat, min_lng FROM member_geo WHERE id = ?').get(id) as {
       min_lat: number;
       min_lng: number;
     };
@@ -124,13 +124,13 @@ describe('positions', () => {
     const other = await s.member({ email: 'o@example.com', lat: -23.55, lng: -46.63 });
     for (let k = 1; k <= 3; k++)
       expect((await report('m@example.com', -23.55 + k * 0.05, -46.63)).status).toBe(200);
-    const before = kept(id);
+    const before = await kept(id);
     const refused = await report('m@example.com', -23.1, -46.63);
     expect(refused.status).toBe(429);
-    expect(kept(id)).toEqual(before);
+    expect(await kept(id)).toEqual(before);
     expect((await report('m@example.com', before.lat!, before.lng!)).status).toBe(200);
     expect((await report('o@example.com', -23.1, -46.63)).status).toBe(200);
-    expect(kept(other)).not.toEqual({ lat: -23.55, lng: -46.63 });
+    expect(await kept(other)).not.toEqual({ lat: -23.55, lng: -46.63 });
     s.clock.now = new Date(s.clock.now.getTime() + 61 * 60 * 1000);
     expect((await report('m@example.com', -23.1, -46.63)).status).toBe(200);
   });
@@ -157,8 +157,8 @@ describe('positions', () => {
     });
     const ids = [];
     for (let i = 0; i < 9; i++) ids.push(await s.member({ email: `p${i}@example.com` }));
-    const walker = s.session('p0@example.com');
-    const other = s.session('p1@example.com');
+    const walker = await s.session('p0@example.com');
+    const other = await s.session('p1@example.com');
     for (const [key, param] of [
       ['profile_data_for_id', 'id_profile'],
       ['profile_images_case_id', 'id'],
@@ -322,7 +322,7 @@ describe('slow clients and many connections', () => {
     ]);
     const { socket, closed } = rawConnection(s.port);
     socket.write(
-      `POST /app_data/retrieve.php?key=upload_file&session=${s.session('m@example.com')} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+      `POST /app_data/retrieve.php?key=upload_file&session=${await s.session('m@example.com')} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     // 8 KB every 200 ms: about 40 KB/s, two and a half seconds in all
@@ -365,7 +365,7 @@ describe('pictures', () => {
     const form = new FormData();
     form.append('fileUpload', new Blob([Buffer.alloc(8 * 1024 * 1024, 1)]), 'm@example.com');
     const reply = await fetch(
-      `http://127.0.0.1:${s.port}/app_data/retrieve.php?key=upload_file&session=${s.session('m@example.com')}`,
+      `http://127.0.0.1:${s.port}/app_data/retrieve.php?key=upload_file&session=${await s.session('m@example.com')}`,
       { method: 'POST', body: form },
     );
     expect(reply.status).toBe(409);
@@ -404,7 +404,7 @@ describe('pictures', () => {
     const statuses = burst.map((r) => r.status);
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(1);
     expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(4);
-    expect(statuses.every((status) => [200, 409, 429].includes(status))).toBe(true);
+    expect(statuses.filter((status) => ![200, 409, 429].includes(status))).toEqual([]);
     expect(peak).toBe(1);
 
     const emails = Array.from({ length: 12 }, (_, i) => `m${i}@example.com`);

@@ -21,14 +21,14 @@ const registration = {
   term: 'OK',
 };
 
-const memberCount = () => (s.db.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n;
+const memberCount = () => (s.sqlite!.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n;
 
 describe('profile_register', () => {
   it('answers a random upload name as plain text and stores a salted scrypt hash', async () => {
     const first = await s.post('profile_register', registration);
     expect(first.status).toBe(200);
     expect(first.body).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = s.db.prepare('SELECT pass_hash, relationship, birth_pa FROM member').get() as Record<
+    const row = s.sqlite!.prepare('SELECT pass_hash, relationship, birth_pa FROM member').get() as Record<
       string,
       string
     >;
@@ -38,7 +38,7 @@ describe('profile_register', () => {
 
     const second = await s.post('profile_register', { ...registration, email: 'outra@example.com' });
     expect(second.body).not.toBe(first.body);
-    const hashes = s.db.prepare('SELECT pass_hash FROM member').all() as { pass_hash: string }[];
+    const hashes = s.sqlite!.prepare('SELECT pass_hash FROM member').all() as { pass_hash: string }[];
     expect(hashes[0].pass_hash).not.toBe(hashes[1].pass_hash);
   });
 
@@ -50,7 +50,7 @@ describe('profile_register', () => {
       gender: 'Single',
       casaldate: '2012-01-01',
     });
-    expect(s.db.prepare('SELECT relationship, birth_pa FROM member ORDER BY id').all()).toEqual([
+    expect(s.sqlite!.prepare('SELECT relationship, birth_pa FROM member ORDER BY id').all()).toEqual([
       { relationship: 'Casal', birth_pa: null },
       { relationship: 'Single', birth_pa: null },
     ]);
@@ -195,9 +195,9 @@ describe('settings operations', () => {
 
   it('profile_need_edit answers "editar" while a required field is missing', async () => {
     expect((await s.get('profile_need_edit', { email })).body).toBe('"ok"');
-    s.db.prepare('UPDATE member SET city = NULL').run();
+    s.sqlite!.prepare('UPDATE member SET city = NULL').run();
     expect((await s.get('profile_need_edit', { email })).body).toBe('"editar"');
-    s.db.prepare("UPDATE member SET city = 'Campinas', about = '   '").run();
+    s.sqlite!.prepare("UPDATE member SET city = 'Campinas', about = '   '").run();
     expect((await s.get('profile_need_edit', { email })).body).toBe('"editar"');
   });
 
@@ -266,7 +266,10 @@ describe('settings operations', () => {
     });
     const byId = (
       (
-        await s.get('profile_data_for_id', { id_profile: String(own.id_profile), session: s.session(email) })
+        await s.get('profile_data_for_id', {
+          id_profile: String(own.id_profile),
+          session: await s.session(email),
+        })
       ).json() as Record<string, unknown>[]
     )[0];
     expect(byId).toMatchObject({

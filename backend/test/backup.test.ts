@@ -71,7 +71,7 @@ describe('backup and restore', () => {
     const s = await testStack({ realtime: true, demo: true });
     stacks.push(s);
     const photo = await png(120, 90);
-    const before = s.db.prepare('SELECT id, member_id, file FROM picture ORDER BY seq').all() as {
+    const before = s.sqlite!.prepare('SELECT id, member_id, file FROM picture ORDER BY seq').all() as {
       id: number;
       member_id: number;
       file: string;
@@ -92,7 +92,7 @@ describe('backup and restore', () => {
         // members take pictures away meanwhile: the backup must not lose the ones it names
         const old = before[n];
         if (old && n % 2 === 0) {
-          s.ctx.pictures.delete(old.id, old.member_id, old.file);
+          await s.ctx.pictures.delete(old.id, old.member_id, old.file);
           await removeFile(s.ctx.pictureDir, old.file);
           removed.push({ file: old.file, at: performance.now() });
         }
@@ -146,22 +146,22 @@ describe('backup and restore', () => {
     const early = acked.members.filter((m) => m.at < cut);
     expect(early.length).toBeGreaterThanOrEqual(3);
     for (const { email } of early) {
-      const member = r.ctx.members.findByEmail(normalizeEmail(email));
+      const member = await r.ctx.members.findByEmail(normalizeEmail(email));
       expect(member, email).toBeDefined();
-      expect(r.ctx.members.pictures(member!.id)).toHaveLength(1);
+      expect(await r.ctx.members.pictures(member!.id)).toHaveLength(1);
     }
     const earlyChats = acked.realtime.filter((c) => c.at < cut);
     expect(earlyChats.length).toBeGreaterThanOrEqual(20);
     for (const { n } of earlyChats)
       expect(r.realtime!.get(`carga/m${n}`)).toEqual({ n, text: `mensagem ${n}` });
     for (const { file } of removed.filter((x) => x.at < cut)) {
-      expect(r.db.prepare('SELECT 1 FROM picture WHERE file = ?').get(file)).toBeUndefined();
+      expect(r.sqlite!.prepare('SELECT 1 FROM picture WHERE file = ?').get(file)).toBeUndefined();
     }
 
     // whatever moment the copy stands for, every picture it names is there and whole
     const named = [
-      ...(r.db.prepare('SELECT file FROM picture').pluck().all() as string[]).map((f) => `picture/${f}`),
-      ...(r.db.prepare('SELECT cover_file FROM event').pluck().all() as string[]).map(
+      ...(r.sqlite!.prepare('SELECT file FROM picture').pluck().all() as string[]).map((f) => `picture/${f}`),
+      ...(r.sqlite!.prepare('SELECT cover_file FROM event').pluck().all() as string[]).map(
         (f) => `evento_pictures/${f}`,
       ),
     ];

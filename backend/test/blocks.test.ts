@@ -31,7 +31,7 @@ async function match(a: string, aId: number, b: string, bId: number): Promise<st
   }[];
   const key = reply[0].key_chat;
   expect(
-    (await s.post('chat_insert_verlauf', { id_chat: key, msg: `oi de ${a}` }, s.session(a))).status,
+    (await s.post('chat_insert_verlauf', { id_chat: key, msg: `oi de ${a}` }, await s.session(a))).status,
   ).toBe(200);
   return key;
 }
@@ -58,8 +58,8 @@ const deck = async (email: string) => {
 async function readsOf(viewer: string, other: number) {
   const id = String(other);
   return {
-    data: (await s.get('profile_data_for_id', { id_profile: id }, s.session(viewer))).body,
-    pictures: (await s.get('profile_images_case_id', { id }, s.session(viewer))).body,
+    data: (await s.get('profile_data_for_id', { id_profile: id }, await s.session(viewer))).body,
+    pictures: (await s.get('profile_images_case_id', { id }, await s.session(viewer))).body,
     liked: (await s.get('profiles_like', { id_profile: id, token: viewer })).body,
     like: (await s.post('profiles_liked', { id_profile: id, token: viewer })).body,
     recent: (await s.get('profiles_chat_list', { token: viewer })).body,
@@ -77,8 +77,10 @@ const unmatch = (email: string, key: string, session?: string | null) =>
 
 describe('a block', () => {
   it('hides both members from each other at once, in every read and list, both ways', async () => {
-    await s.db
-      .prepare("INSERT INTO picture (id, member_id, file, created_at) VALUES (1, ?, 'bia.jpg', 'now')")
+    await s
+      .sqlite!.prepare(
+        "INSERT INTO picture (id, member_id, file, created_at) VALUES (1, ?, 'bia.jpg', 'now')",
+      )
       .run(bia);
     const key = await match(ANA, ana, BIA, bia);
     expect(await deck(ANA)).toEqual(['Bia:matched', 'Caio:like']);
@@ -108,21 +110,21 @@ describe('a block', () => {
     // the pair's conversation is closed to both
     expect(s.realtime!.get(`members/${key}`)).toBeNull();
     expect(
-      (await s.post('chat_insert_verlauf', { id_chat: key, msg: 'ainda?' }, s.session(BIA))).status,
+      (await s.post('chat_insert_verlauf', { id_chat: key, msg: 'ainda?' }, await s.session(BIA))).status,
     ).toBe(404);
 
     // a like either way is taken and changes nothing
     expect((await s.get('profiles_match', { email: BIA, other_profile: String(ana) })).json()).toBe('like');
     expect((await s.get('profiles_match', { email: ANA, other_profile: String(bia) })).json()).toBe('like');
-    expect(s.db.prepare('SELECT count(*) AS n FROM deck_like').get()).toEqual({ n: 0 });
+    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM deck_like').get()).toEqual({ n: 0 });
   });
 
   it('lets no push pass between the two', async () => {
     await s.post('set_token', { fcm_token: 'ana-phone', token: ANA });
     await s.post('set_token', { fcm_token: 'caio-phone', token: CAIO });
     await block(BIA, ana);
-    notify(s.ctx, ana, messageNews('-Nchave', { id: bia, nickname: 'Bia' }));
-    notify(s.ctx, caio, messageNews('-Nchave', { id: bia, nickname: 'Bia' }));
+    await notify(s.ctx, ana, messageNews('-Nchave', { id: bia, nickname: 'Bia' }));
+    await notify(s.ctx, caio, messageNews('-Nchave', { id: bia, nickname: 'Bia' }));
     await Promise.allSettled([...s.ctx.background]);
     const file = join(s.dataDir, 'push-outbox.jsonl');
     const sent = existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
@@ -174,19 +176,19 @@ describe('a block', () => {
     const ids: Record<string, string> = { ana: String(ana), bia: String(bia) };
     const form: Record<string, string> =
       id === null ? { email: ANA } : { email: ANA, id_profile: ids[id] ?? id };
-    const session = who === 'caio' ? s.session(CAIO) : who === 'auto' ? undefined : null;
+    const session = who === 'caio' ? await s.session(CAIO) : who === 'auto' ? undefined : null;
     for (const key of ['profile_block', 'profile_unblock']) {
       const reply = await s.post(key, form, session);
       expect(reply.status).toBe(status);
       expect(reply.body.length).toBeGreaterThan(5);
     }
-    expect(s.db.prepare('SELECT count(*) AS n FROM block').get()).toEqual({ n: 0 });
+    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM block').get()).toEqual({ n: 0 });
   });
 
   it('sent twice keeps one block', async () => {
     await block(ANA, bia);
     expect((await block(ANA, bia)).body).toBe('1');
-    expect(s.db.prepare('SELECT count(*) AS n FROM block').get()).toEqual({ n: 1 });
+    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM block').get()).toEqual({ n: 1 });
     expect((await s.post('profile_blocked_list', { email: ANA }, null)).status).toBe(401);
   });
 });
@@ -207,16 +209,16 @@ describe('an unmatch', () => {
     expect((await s.get('profiles_chat_list', { token: ANA })).body).toContain(other);
     expect(s.realtime!.get(`members/${key}`)).toBeNull();
     expect(s.realtime!.get(`members/${other}`)).toEqual({ [ana]: true, [caio]: true });
-    expect((await s.post('chat_insert_verlauf', { id_chat: key, msg: 'oi?' }, s.session(ANA))).status).toBe(
-      404,
-    );
+    expect(
+      (await s.post('chat_insert_verlauf', { id_chat: key, msg: 'oi?' }, await s.session(ANA))).status,
+    ).toBe(404);
     // no card shows the other as a match; a like alone makes none
     expect(await deck(ANA)).toEqual(['Bia:like', 'Caio:matched']);
     expect(await deck(BIA)).toEqual(['Ana:like', 'Caio:like']);
     expect((await s.get('profiles_match', { email: ANA, other_profile: String(bia) })).json()).toBe('like');
     // sent again by either member it answers the same and changes nothing
     expect((await unmatch(ANA, key)).body).toBe('1');
-    expect(s.db.prepare('SELECT count(*) AS n FROM ended_pair').get()).toEqual({ n: 1 });
+    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM ended_pair').get()).toEqual({ n: 1 });
   });
 
   it.each([
@@ -228,7 +230,7 @@ describe('an unmatch', () => {
   ])('refuses %s, changing nothing', async (_, email, how, status) => {
     const key = await match(ANA, ana, BIA, bia);
     const sent = how === 'unknown' ? '-Nnaoexiste00000000' : how === 'empty' ? '' : key;
-    const session = how === 'caio' ? s.session(CAIO) : how === null ? null : undefined;
+    const session = how === 'caio' ? await s.session(CAIO) : how === null ? null : undefined;
     const reply = await unmatch(email, sent, session);
     expect(reply.status).toBe(status);
     expect(reply.body.length).toBeGreaterThan(5);
@@ -244,9 +246,9 @@ describe('an unmatch', () => {
       message: 'oi',
     });
     await unmatch(ANA, key);
-    const kept = () => s.db.prepare('SELECT msg FROM ended_message WHERE key_chat = ?').all(key);
+    const kept = () => s.sqlite!.prepare('SELECT msg FROM ended_message WHERE key_chat = ?').all(key);
     expect(kept()).toEqual([{ msg: `oi de ${ANA}` }]);
-    expect(s.db.prepare('SELECT count(*) AS n FROM chat_history').get()).toEqual({ n: 0 });
+    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM chat_history').get()).toEqual({ n: 0 });
 
     s.clock.now = new Date(s.clock.now.getTime() + ENDED_KEEP_MS - 60_000);
     expect(await purgeEndedConversations(s.ctx)).toBe(0);
@@ -256,7 +258,7 @@ describe('an unmatch', () => {
     s.clock.now = new Date(s.clock.now.getTime() + 120_000);
     expect(await purgeEndedConversations(s.ctx)).toBe(1);
     expect(kept()).toEqual([]);
-    expect(s.db.prepare('SELECT count(*) AS n FROM ended_pair').get()).toEqual({ n: 0 });
+    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM ended_pair').get()).toEqual({ n: 0 });
     expect(s.realtime!.get(`private/${key}`)).toBeNull();
   });
 });

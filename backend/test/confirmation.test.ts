@@ -62,7 +62,7 @@ describe('e-mail confirmation', () => {
       .body;
     expect(ticket).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect((await s.upload('upload_file_new_register', ticket, await png())).json()).toBe(1);
-    const id = String(s.ctx.members.findByEmail('nova@example.com')!.id);
+    const id = String((await s.ctx.members.findByEmail('nova@example.com'))!.id);
     const session = (await login('nova@example.com', 'Lua-de-Prata-72'))![0].session;
     await s.post('profile_set_geolocation', {
       email: 'nova@example.com',
@@ -92,7 +92,7 @@ describe('e-mail confirmation', () => {
       });
       const byId = await s.get('profile_data_for_id', {
         id_profile: id,
-        session: s.session('vizinha@example.com'),
+        session: await s.session('vizinha@example.com'),
       });
       return [deck.body.includes(`"id_profile":"${id}"`), byId.body !== 'null'];
     };
@@ -121,7 +121,7 @@ describe('e-mail confirmation', () => {
     // the picture step answers as for a new account, and stores nothing
     expect((await s.upload('upload_file_new_register', reply.body, await png())).json()).toBe(1);
     expect((await s.upload('upload_file_new_register', reply.body, await png())).status).toBe(404);
-    expect(s.db.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
+    expect(s.sqlite!.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
     expect(await login('dona@example.com', 'Lua-de-Prata-72')).toBeNull();
     expect(await login('dona@example.com', 'senha-da-dona-1')).not.toBeNull();
     const mails = await mailsTo('dona@example.com');
@@ -151,10 +151,10 @@ describe('e-mail confirmation', () => {
     expect(done.statusCode).toBe(200);
     expect(await login('vitima@example.com', 'senha-do-impostor-1')).toBeNull();
     expect(await login('vitima@example.com', 'Lua-de-Prata-72')).not.toBeNull();
-    const now = s.ctx.members.findByEmail('vitima@example.com')!;
+    const now = (await s.ctx.members.findByEmail('vitima@example.com'))!;
     expect(now).toMatchObject({ nickname: 'Dona de Verdade', confirmed: 1 });
     // the squatter's account went, pictures included, and its own link with it
-    expect(s.db.prepare('SELECT count(*) FROM member').pluck().get()).toBe(1);
+    expect(s.sqlite!.prepare('SELECT count(*) FROM member').pluck().get()).toBe(1);
     expect(readdirSync(join(s.dataDir, 'picture')).filter((f) => !f.startsWith('.'))).toEqual([]);
     expect((await follow(linkIn(first)!)).done.statusCode).toBe(404);
   });
@@ -189,7 +189,7 @@ describe('registrations per address', () => {
     expect(await from('2001:db8:5::3', 3)).toBe(
       'Muitos cadastros feitos desta rede hoje. Tente novamente amanhã.',
     );
-    expect(s.ctx.members.findByEmail('n3@example.com')).toBeUndefined();
+    expect(await s.ctx.members.findByEmail('n3@example.com')).toBeUndefined();
     expect(await from('2001:db8:6::1', 4)).toMatch(/^[A-Za-z0-9_-]{32}$/);
     s.clock.now = new Date(s.clock.now.getTime() + 25 * 60 * 60 * 1000);
     expect(await from('2001:db8:5::3', 5)).toMatch(/^[A-Za-z0-9_-]{32}$/);

@@ -30,7 +30,9 @@ describe('demo data', () => {
 
     const cards = (await s.get('get_todosperfis_novo', demoParams)).json() as Record<string, string>[];
     expect(cards).toHaveLength(30);
-    const kinds = s.db.prepare('SELECT qvtype_id AS k, count(*) AS n FROM member GROUP BY qvtype_id').all();
+    const kinds = s
+      .sqlite!.prepare('SELECT qvtype_id AS k, count(*) AS n FROM member GROUP BY qvtype_id')
+      .all();
     expect(kinds).toEqual([1, 2, 3, 4, 5, 6].map((k) => ({ k, n: k === 1 ? 6 : 5 })));
     for (const card of cards) {
       expect(Number.parseInt(card.distance)).toBeLessThanOrEqual(60);
@@ -41,8 +43,8 @@ describe('demo data', () => {
     expect(cards.filter((c) => c.match === 'matched')).toHaveLength(1);
 
     // someone already likes the demo account: a like back is a match
-    const likers = s.db
-      .prepare(
+    const likers = s
+      .sqlite!.prepare(
         'SELECT from_id FROM deck_like WHERE to_id = (SELECT id FROM member WHERE email_norm = ?) AND from_id NOT IN (SELECT to_id FROM deck_like WHERE from_id = (SELECT id FROM member WHERE email_norm = ?))',
       )
       .all(DEMO_EMAIL, DEMO_EMAIL) as { from_id: number }[];
@@ -70,7 +72,7 @@ describe('demo data', () => {
 
     const again = await startStack({ port: 0, dataDir: s.dataDir, realtime: false, demo: true, env: {} });
     expect(again.demoAccount).toEqual({ email: DEMO_EMAIL, password });
-    expect((again.db.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n).toBe(31);
+    expect((again.sqlite!.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n).toBe(31);
     await again.close();
   });
 });

@@ -56,7 +56,7 @@ describe('get_todosperfis_novo', () => {
     // EVERY_KIND on one grid with the viewer at a cell's centre, so coarse distances are whole rows
     const grid = { lat: 0, lng: 0 };
     const centre = snapToGrid({ lat: -23.55, lng: -46.63 }, grid);
-    s.ctx.members.move(s.ctx.members.findByEmail(VIEWER)!.id, { ...centre, grid });
+    await s.ctx.members.move((await s.ctx.members.findByEmail(VIEWER))!.id, { ...centre, grid });
     const from = (km: number) => ({ lat: centre.lat + km / 111.2, lng: centre.lng, grid });
     await s.member({ nickname: 'Longe', ...from(40) });
     await s.member({ nickname: 'Perto', ...from(3) });
@@ -189,27 +189,25 @@ describe('the indexed nearby search', () => {
   it('gives the same members as a full scan on random data', async () => {
     const rnd = prng(99);
     const viewer = await s.member({ email: VIEWER, lat: -23.55, lng: -46.63 });
-    const insert = s.db.prepare(
+    const insert = s.db.prepare<unknown[], { id: number }>(
       `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, phone, language, terms_at, visible, qvtype_id, created_at)
-       VALUES (?, ?, 'x', 'Single', 'n', ?, '1', 'pt', 'now', ?, ?, 'now')`,
+       VALUES (?, ?, 'x', 'Single', 'n', ?, '1', 'pt', 'now', ?, ?, 'now') RETURNING id`,
     );
-    s.db.transaction(() => {
+    await s.db.transaction(async () => {
       for (let i = 0; i < 3000; i++) {
         const email = `r${i}@example.com`;
-        const id = Number(
-          insert.run(
-            email,
-            email,
-            `${1950 + Math.floor(rnd() * 55)}-06-01`,
-            rnd() < 0.9 ? 1 : 0,
-            1 + Math.floor(rnd() * 6),
-          ).lastInsertRowid,
-        );
+        const id = (await insert.get(
+          email,
+          email,
+          `${1950 + Math.floor(rnd() * 55)}-06-01`,
+          rnd() < 0.9 ? 1 : 0,
+          1 + Math.floor(rnd() * 6),
+        ))!.id;
         // dense around São Paulo, sparse across the country
         const spread = rnd() < 0.7 ? 0.6 : 15;
-        s.ctx.members.setPosition(id, -23.55 + (rnd() - 0.5) * spread, -46.63 + (rnd() - 0.5) * spread);
+        await s.ctx.members.setPosition(id, -23.55 + (rnd() - 0.5) * spread, -46.63 + (rnd() - 0.5) * spread);
       }
-    })();
+    });
     for (let q = 0; q < 30; q++) {
       const query = {
         viewerId: viewer,
@@ -220,7 +218,7 @@ describe('the indexed nearby search', () => {
         ageMax: rnd() < 0.5 ? null : 40 + Math.floor(rnd() * 20),
         kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
       };
-      expect(s.ctx.nearby.find(query)).toEqual(s.ctx.nearby.findByFullScan(query));
+      expect(await s.ctx.nearby.find(query)).toEqual(await s.ctx.nearby.findByFullScan(query));
     }
   });
   it('finds a member just inside the search box, whose stored position rounds outside it', async () => {
@@ -228,7 +226,7 @@ describe('the indexed nearby search', () => {
     // positions stored as they are, past the grid, to sit a hair from the box's edge
     const placed = async (lat: number, lng: number) => {
       const id = await s.member({ lat: null, lng: null });
-      s.ctx.members.move(id, { lat, lng, grid: { lat: 0, lng: 0 } });
+      await s.ctx.members.move(id, { lat, lng, grid: { lat: 0, lng: 0 } });
       return id;
     };
     const viewer = await placed(-23.55, -46.63);
@@ -237,13 +235,13 @@ describe('the indexed nearby search', () => {
     // north-east, a hair farther than the edge member and well inside the box's corner
     const ne = destination(-23.55, -46.63, 45, 4 - 0.5e-8);
     const farther = await placed(ne.lat, ne.lng);
-    const km = (id: number) => {
-      const m = s.ctx.members.findById(id)!;
+    const km = async (id: number) => {
+      const m = (await s.ctx.members.findById(id))!;
       return haversineKm(-23.55, -46.63, m.lat!, m.lng!);
     };
     // both inside the first 4 km box, the edge member the nearer of the two
-    expect(km(nearer)).toBeLessThan(km(farther));
-    expect(km(farther)).toBeLessThan(4);
+    expect(await km(nearer)).toBeLessThan(await km(farther));
+    expect(await km(farther)).toBeLessThan(4);
     const query = {
       viewerId: viewer,
       limit: 1,
@@ -253,7 +251,7 @@ describe('the indexed nearby search', () => {
       ageMax: null,
       kinds: [],
     };
-    expect(s.ctx.nearby.find(query).map((h) => h.id)).toEqual([nearer]);
+    expect((await s.ctx.nearby.find(query)).map((h) => h.id)).toEqual([nearer]);
   });
 });
 
@@ -310,7 +308,8 @@ describe('deck likes and matches', () => {
 
     expect((await s.post('profile_delete', { email: ' OUTRA@example.com' })).status).toBe(200);
     expect(
-      (await s.get('profile_data_for_id', { id_profile: String(other), session: s.session(VIEWER) })).body,
+      (await s.get('profile_data_for_id', { id_profile: String(other), session: await s.session(VIEWER) }))
+        .body,
     ).toBe('null');
     expect((await s.post('profile_login', { email: 'outra@example.com', pass: 'segredo' })).body).toBe(
       'null',
@@ -320,7 +319,7 @@ describe('deck likes and matches', () => {
     expect((await s.get('profiles_like_count', { id_profile: viewerId })).json()).toBe(0);
     expect((await s.app.inject({ method: 'GET', url: `/picture/${pic.picture}` })).statusCode).toBe(404);
     for (const table of ['deck_like', 'pair', 'profile_like', 'picture']) {
-      expect((s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
+      expect((s.sqlite!.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
     }
   });
 });

@@ -122,7 +122,7 @@ describe('a database that cannot grow', () => {
     const s = await testStack({ logStream: log.stream });
     try {
       // SQLite's own size cap fails a growing write exactly as a full disk does (SQLITE_FULL)
-      s.db.pragma(`max_page_count = ${s.db.pragma('page_count', { simple: true }) as number}`);
+      s.sqlite!.pragma(`max_page_count = ${s.sqlite!.pragma('page_count', { simple: true }) as number}`);
       let refusedAt = -1;
       for (let i = 0; i < 300 && refusedAt < 0; i++) {
         const reply = await register(s, `grow${i}@example.com`);
@@ -133,15 +133,15 @@ describe('a database that cannot grow', () => {
       }
       expect(refusedAt).toBeGreaterThanOrEqual(0);
       const email = `grow${refusedAt}@example.com`;
-      expect(s.ctx.members.findByEmail(normalizeEmail(email))).toBeUndefined();
+      expect(await s.ctx.members.findByEmail(normalizeEmail(email))).toBeUndefined();
       expect(log.lines.find((l) => l.level === 50)).toMatchObject({
         code: 'SQLITE_FULL',
         key: 'profile_register',
       });
 
-      s.db.pragma('max_page_count = 1073741823');
+      s.sqlite!.pragma('max_page_count = 1073741823');
       expect((await register(s, email)).status).toBe(200);
-      expect(s.ctx.members.findByEmail(normalizeEmail(email))).toBeDefined();
+      expect(await s.ctx.members.findByEmail(normalizeEmail(email))).toBeDefined();
     } finally {
       await s.cleanup();
     }

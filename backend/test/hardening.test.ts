@@ -17,7 +17,7 @@ afterEach(async () => {
 const A = 'ana@example.com';
 const B = 'bia@example.com';
 const endpoint = '/app_data/retrieve.php';
-const count = (table: string) => s.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+const count = (table: string) => s.sqlite!.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 /** A call from this address with no session, as a stranger's script sends it. */
 const from = (remoteAddress: string, key: string, params: Record<string, string>) =>
@@ -42,10 +42,10 @@ describe('the session in the Authorization header', () => {
       });
     const bearer = (value: string) => ({ authorization: `Bearer ${value}` });
     const cases: [string, Record<string, string>, string | undefined, number][] = [
-      ['the header alone', bearer(s.session(A)), undefined, 200],
-      ['the parameter alone (older apps)', {}, s.session(A), 200],
-      ['the header over a stranger parameter', bearer(s.session(A)), s.session(B), 200],
-      ["another member's session in the header", bearer(s.session(B)), s.session(A), 401],
+      ['the header alone', bearer(await s.session(A)), undefined, 200],
+      ['the parameter alone (older apps)', {}, await s.session(A), 200],
+      ['the header over a stranger parameter', bearer(await s.session(A)), await s.session(B), 200],
+      ["another member's session in the header", bearer(await s.session(B)), await s.session(A), 401],
       ['a forged header', bearer('x'.repeat(43)), undefined, 401],
       ['another scheme (a proxy sign-in) is not a session', { authorization: 'Basic YTpi' }, undefined, 401],
     ];
@@ -70,7 +70,7 @@ describe('the session in the Authorization header', () => {
       url: `${endpoint}?key=upload_file`,
       headers: {
         'content-type': `multipart/form-data; boundary=${boundary}`,
-        authorization: `Bearer ${s.session(A)}`,
+        authorization: `Bearer ${await s.session(A)}`,
       },
       payload,
     });
@@ -132,19 +132,19 @@ describe('set_token and a device another member holds', () => {
     const bia = await s.member({ email: B });
     const link = (email: string, session: string) =>
       s.post('set_token', { fcm_token: 'device-1', token: email, session }, null);
-    const ana = s.session(A);
+    const ana = await s.session(A);
     expect((await link(A, ana)).status).toBe(200);
     // Bia, knowing the token, cannot take Ana's phone while Ana's session lives
-    expect((await link(B, s.session(B))).status).toBe(403);
-    expect(s.db.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([
-      s.ctx.members.findByEmail(A)!.id,
+    expect((await link(B, await s.session(B))).status).toBe(403);
+    expect(s.sqlite!.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([
+      (await s.ctx.members.findByEmail(A))!.id,
     ]);
     // Ana again, from the same session: answered as before
     expect((await link(A, ana)).status).toBe(200);
     // once Ana logs out, the phone is free for whoever signs in on it
     expect((await s.post('profile_logout', { email: A, session: ana }, null)).body).toBe('1');
-    expect((await link(B, s.session(B))).status).toBe(200);
-    expect(s.db.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([bia]);
+    expect((await link(B, await s.session(B))).status).toBe(200);
+    expect(s.sqlite!.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([bia]);
   });
 });
 
@@ -152,7 +152,7 @@ describe('the data folder', () => {
   it('acknowledges a database write only once it is on disk', async () => {
     s = await testStack();
     // 2: FULL, a sync at every commit of the WAL (NORMAL, 1, can lose the last ones on power loss)
-    expect(s.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(s.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('holds every data file readable by the service alone (pictures: its group too)', async () => {
@@ -161,7 +161,7 @@ describe('the data folder', () => {
     await s.member({ email: B });
     // a match writes the pair to the realtime database and pushes to a device; a recovery mail lands in the outbox
     await s.post('set_token', { fcm_token: 'device-1', token: A });
-    const ids = [s.ctx.members.findByEmail(A)!.id, s.ctx.members.findByEmail(B)!.id];
+    const ids = [(await s.ctx.members.findByEmail(A))!.id, (await s.ctx.members.findByEmail(B))!.id];
     await s.get('profiles_match', { email: A, other_profile: String(ids[1]) });
     await s.get('profiles_match', { email: B, other_profile: String(ids[0]) });
     await s.post('profile_recoverymail', { email: B });
@@ -270,8 +270,8 @@ describe('positions on a member grid', () => {
     const at = (dLat: number, dLng: number) => ({ lat: c.lat + dLat * CELL, lng: c.lng + dLng * width });
     const id = await s.member({ email: A, lat: null, lng: null, grid });
     const report = (p: { lat: number; lng: number }) => s.ctx.members.setPosition(id, p.lat, p.lng);
-    const kept = () => {
-      const m = s.ctx.members.findById(id)!;
+    const kept = async () => {
+      const m = (await s.ctx.members.findById(id))!;
       return { lat: m.lat, lng: m.lng };
     };
     const shares = [-0.45, -0.3, 0, 0.3, 0.45];
@@ -281,22 +281,22 @@ describe('positions on a member grid', () => {
         const home = at(y, x);
         const stored = new Set<string>();
         for (const start of starts) {
-          report(at(20, 20));
+          await report(at(20, 20));
           // a walk from the start to the home in ten steps, then the reports of a member who stays
           for (let step = 0; step <= 10; step++) {
-            report({
+            await report({
               lat: start.lat + ((home.lat - start.lat) * step) / 10,
               lng: start.lng + ((home.lng - start.lng) * step) / 10,
             });
           }
-          for (let i = 0; i < CONFIRMATIONS; i++) report(home);
-          stored.add(JSON.stringify(kept()));
+          for (let i = 0; i < CONFIRMATIONS; i++) await report(home);
+          stored.add(JSON.stringify(await kept()));
           // standing there, the fix jitters by 60 m either way across the nearest edges
-          const before = kept();
+          const before = await kept();
           for (let i = 0; i < 12; i++) {
             const j = (i % 2 ? 1 : -1) * 0.06;
-            report({ lat: home.lat + j * CELL, lng: home.lng + j * width });
-            expect(kept()).toEqual(before);
+            await report({ lat: home.lat + j * CELL, lng: home.lng + j * width });
+            expect(await kept()).toEqual(before);
           }
         }
         expect([...stored]).toEqual([JSON.stringify(snapToGrid(home, grid))]);

@@ -30,7 +30,7 @@ export interface TestStack extends Stack {
     options?: { field?: string; session?: SessionChoice },
   ): Promise<Reply>;
   /** A live session of the member with this e-mail (one per member, started when needed). */
-  session(email: string): string;
+  session(email: string): Promise<string>;
   /** Registers a member the way the app does, completes the profile and returns its id. */
   member(spec?: Partial<MemberSpec>): Promise<number>;
   cleanup(): Promise<void>;
@@ -78,34 +78,46 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
   });
   const endpoint = '/app_data/retrieve.php';
   const sessions = new Map<number, string>();
-  const sessionOf = (email: string): string | undefined => {
-    const member = stack.ctx.members.findByEmail(normalizeEmail(email));
-    if (!member) return undefined;
-    const now = stack.ctx.now().getTime();
-    let value = sessions.get(member.id);
-    if (!value || !stack.ctx.sessions.find(value, now)) {
-      sessions.set(member.id, (value = stack.ctx.sessions.start(member.id, now)));
-    }
-    return value;
+  // one lookup at a time per e-mail: a burst of requests shares one session, as one device would
+  const pending = new Map<string, Promise<string | undefined>>();
+  const sessionOf = (email: string): Promise<string | undefined> => {
+    const before = pending.get(email) ?? Promise.resolve(undefined);
+    const next = before.then(async () => {
+      const member = await stack.ctx.members.findByEmail(normalizeEmail(email));
+      if (!member) return undefined;
+      const now = stack.ctx.now().getTime();
+      let value = sessions.get(member.id);
+      if (!value || !(await stack.ctx.sessions.find(value, now))) {
+        sessions.set(member.id, (value = await stack.ctx.sessions.start(member.id, now)));
+      }
+      return value;
+    });
+    pending.set(email, next);
+    return next;
   };
   /** The parameters with the session the choice asks for. */
-  const withSession = (key: string, params: Record<string, string>, choice: SessionChoice, file?: string) => {
+  const withSession = async (
+    key: string,
+    params: Record<string, string>,
+    choice: SessionChoice,
+    file?: string,
+  ): Promise<Record<string, string>> => {
     if (choice === null || 'session' in params) return params;
     if (choice !== 'auto') return { ...params, session: choice };
     const by = operationOf(key)?.member;
     const named = by === 'fileName' ? file : by === 'email' || by === 'token' ? params[by] : undefined;
-    const value = named === undefined ? undefined : sessionOf(named);
+    const value = named === undefined ? undefined : await sessionOf(named);
     return value ? { ...params, session: value } : params;
   };
   const t: TestStack = Object.assign(stack, {
     clock,
-    session(email: string) {
-      const value = sessionOf(email);
+    async session(email: string) {
+      const value = await sessionOf(email);
       if (!value) throw new Error(`no member ${email}`);
       return value;
     },
     async get(key: string, params: Record<string, string> = {}, session: SessionChoice = 'auto') {
-      const query = new URLSearchParams({ key, ...withSession(key, params, session) }).toString();
+      const query = new URLSearchParams({ key, ...(await withSession(key, params, session)) }).toString();
       return toReply(await stack.app.inject({ method: 'GET', url: `${endpoint}?${query}` }));
     },
     async post(key: string, params: Record<string, string> = {}, session: SessionChoice = 'auto') {
@@ -114,7 +126,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
           method: 'POST',
           url: endpoint,
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-          payload: new URLSearchParams({ key, ...withSession(key, params, session) }).toString(),
+          payload: new URLSearchParams({ key, ...(await withSession(key, params, session)) }).toString(),
         }),
       );
     },
@@ -126,7 +138,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
     ) {
       const query = new URLSearchParams({
         key,
-        ...withSession(key, {}, opts.session === undefined ? 'auto' : opts.session, filename),
+        ...(await withSession(key, {}, opts.session === undefined ? 'auto' : opts.session, filename)),
       });
       const boundary = `----enlace${Date.now()}`;
       const head = Buffer.from(
@@ -163,31 +175,30 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
         ...spec,
       };
       // direct insert: fast fixtures; the registration path has its own tests
-      const id = Number(
-        stack.db
-          .prepare(
-            `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
+      const id = (await stack.db
+        .prepare<unknown[], { id: number }>(
+          `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
                visible, about, qvtype_id, experience_id, uf, city, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, '11 9999', 'Português', 'now', ?, 'Sobre mim', ?, 1, 'SP', 'São Paulo', 'now')`,
-          )
-          .run(
-            s.email,
-            normalizeEmail(s.email),
-            await cachedHash(s.pass),
-            s.gender,
-            s.nickname,
-            s.birth,
-            s.partnerBirth,
-            s.visible ? 1 : 0,
-            s.kind,
-          ).lastInsertRowid,
-      );
+             VALUES (?, ?, ?, ?, ?, ?, ?, '11 9999', 'Português', 'now', ?, 'Sobre mim', ?, 1, 'SP', 'São Paulo', 'now')
+             RETURNING id`,
+        )
+        .get(
+          s.email,
+          normalizeEmail(s.email),
+          await cachedHash(s.pass),
+          s.gender,
+          s.nickname,
+          s.birth,
+          s.partnerBirth,
+          s.visible ? 1 : 0,
+          s.kind,
+        ))!.id;
       if (s.grid) {
-        stack.db
+        await stack.db
           .prepare('UPDATE member SET grid_lat = ?, grid_lng = ? WHERE id = ?')
           .run(s.grid.lat, s.grid.lng, id);
       }
-      if (s.lat !== null && s.lng !== null) stack.ctx.members.setPosition(id, s.lat, s.lng);
+      if (s.lat !== null && s.lng !== null) await stack.ctx.members.setPosition(id, s.lat, s.lng);
       return id;
     },
     async cleanup() {
@@ -199,7 +210,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
 }
 
 const hashes = new Map<string, Promise<string>>();
-function cachedHash(pass: string): Promise<string> {
+async function cachedHash(pass: string): Promise<string> {
   let h = hashes.get(pass);
   if (!h) hashes.set(pass, (h = hashPassword(pass)));
   return h;

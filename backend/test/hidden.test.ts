@@ -47,7 +47,7 @@ describe('reading a member by id', () => {
     const hidden = await members();
     const id = String(hidden);
     const reads = async (email: string) => {
-      const session = s.session(email);
+      const session = await s.session(email);
       return [
         (await s.get('profile_data_for_id', { id_profile: id, session })).body !== 'null',
         (await s.get('profile_images_case_id', { id, session })).body !== 'null',

@@ -78,7 +78,7 @@ describe('trilateration over many origins and radii', () => {
         long: String(spot.lng),
       });
       expect(sent.status).toBe(200);
-      const stored = s.ctx.members.findById(id)!;
+      const stored = (await s.ctx.members.findById(id))!;
       spies.push({ email, anchor: toPlane({ lat: stored.lat!, lng: stored.lng! }) });
     }
 
@@ -121,7 +121,7 @@ describe('trilateration over many origins and radii', () => {
         ),
       );
       errors.push(haversineKm(guess.lat, guess.lng, target.lat, target.lng));
-      const kept = s.ctx.members.findById(target.id)!;
+      const kept = (await s.ctx.members.findById(target.id))!;
       missesOfTheCell.push(haversineKm(guess.lat, guess.lng, kept.lat!, kept.lng!));
     }
     errors.sort((a, b) => a - b);

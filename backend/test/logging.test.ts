@@ -89,7 +89,7 @@ describe('errors', () => {
     const log = logSink();
     s = await testStack({ logger: false, logStream: log.stream });
     await s.get('profiles_like_count', { id_profile: '1' });
-    s.db.close();
+    s.sqlite!.close();
     const failed = await s.get('profiles_like_count', { id_profile: '1' });
     expect(failed.status).toBe(500);
     expect(failed.json()).toEqual({ error: 'internal error' });

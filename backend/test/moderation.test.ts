@@ -59,13 +59,18 @@ async function signedIn(): Promise<Browser> {
   return b;
 }
 
-const report = (by: string, target: number, reason: string, describle = '') =>
-  s.post('profile_report', { id_profile: String(target), describle, reason, session: s.session(by) });
-const reportId = () => (s.db.prepare('SELECT max(id) AS id FROM report').get() as { id: number }).id;
+const report = async (by: string, target: number, reason: string, describle = '') =>
+  s.post('profile_report', { id_profile: String(target), describle, reason, session: await s.session(by) });
+const reportId = () => (s.sqlite!.prepare('SELECT max(id) AS id FROM report').get() as { id: number }).id;
 
 beforeEach(async () => {
   s = await testStack({ loginMaxFailuresPerPair: 3 });
-  new ModerationStore(s.db).addModerator('mod@example.com', await hashPassword(PASSWORD), SECRET, 'now');
+  await new ModerationStore(s.db).addModerator(
+    'mod@example.com',
+    await hashPassword(PASSWORD),
+    SECRET,
+    'now',
+  );
   app = await buildConsole(s.ctx, { secureCookie: true });
   bad = await s.member({ email: 'bad@example.com', nickname: 'Malvado', pass: 'segredo' });
   reporter = await s.member({ email: 'rep@example.com', nickname: 'Vítima' });
@@ -85,7 +90,9 @@ describe('signing in', () => {
     expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
     expect((await b.get('/')).statusCode).toBe(200);
     // only the hash of the value is kept
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM moderator_session').all())).not.toContain(cookie.value);
+    expect(JSON.stringify(s.sqlite!.prepare('SELECT * FROM moderator_session').all())).not.toContain(
+      cookie.value,
+    );
   });
 
   it.each([
@@ -157,7 +164,7 @@ describe('who may use the console', () => {
     await b.get('/login');
     const res = await b.post(`/reports/${reportId()}/ban`, { note: 'x' });
     expect(res.statusCode).toBe(401);
-    expect(s.ctx.members.findById(bad)!.banned_at).toBeNull();
+    expect((await s.ctx.members.findById(bad))!.banned_at).toBeNull();
   });
 
   it("a logged-out session's cookie, used again elsewhere, is refused", async () => {
@@ -179,8 +186,8 @@ describe('who may use the console', () => {
       expect(res.statusCode).toBe(403);
       expect(res.body).toContain('Formulário inválido ou expirado');
     }
-    expect(s.ctx.members.findById(bad)!.banned_at).toBeNull();
-    expect(s.ctx.reports.find(reportId())!.decided_at).toBeNull();
+    expect((await s.ctx.members.findById(bad))!.banned_at).toBeNull();
+    expect((await s.ctx.reports.find(reportId()))!.decided_at).toBeNull();
   });
 });
 
@@ -206,12 +213,12 @@ describe('the queue and a report', () => {
       await s.post('chat_insert_verlauf', {
         id_chat: key,
         msg: `mensagem ${i}`,
-        session: s.session(i % 2 ? 'bad@example.com' : 'rep@example.com'),
+        session: await s.session(i % 2 ? 'bad@example.com' : 'rep@example.com'),
       });
     await s.post('chat_insert_verlauf', {
       id_chat: elsewhere,
       msg: 'outra conversa',
-      session: s.session('bad@example.com'),
+      session: await s.session('bad@example.com'),
     });
 
     const b = await signedIn();
@@ -234,15 +241,15 @@ describe('the queue and a report', () => {
     expect(served.headers['content-type']).toBe('image/jpeg');
     // another member's picture through this report: not served
     await s.upload('upload_file', 'tres@example.com', await png());
-    const theirs = s.ctx.members.pictures(third)[0].file;
+    const theirs = (await s.ctx.members.pictures(third))[0].file;
     expect((await b.get(`/reports/${reportId()}/pictures/${theirs}`)).statusCode).toBe(404);
   });
 
   it('escapes script and HTML in every field it shows', async () => {
     const evil = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
-    s.db
-      .prepare('UPDATE member SET nickname = ?, about = ?, language = ?, city = ?, email = ? WHERE id = ?')
-      .run(evil, evil, evil, evil, `${evil}@x`, bad);
+    s.sqlite!.prepare(
+      'UPDATE member SET nickname = ?, about = ?, language = ?, city = ?, email = ? WHERE id = ?',
+    ).run(evil, evil, evil, evil, `${evil}@x`, bad);
     await report('rep@example.com', bad, 'Outro', evil);
     const key = await (async () => {
       await s.get('profiles_match', { email: 'rep@example.com', other_profile: String(bad) });
@@ -252,7 +259,11 @@ describe('the queue and a report', () => {
         ).json() as { key_chat: string }[]
       )[0].key_chat;
     })();
-    await s.post('chat_insert_verlauf', { id_chat: key, msg: evil, session: s.session('rep@example.com') });
+    await s.post('chat_insert_verlauf', {
+      id_chat: key,
+      msg: evil,
+      session: await s.session('rep@example.com'),
+    });
     const b = await signedIn();
     await b.get(`/reports/${reportId()}`);
     const check = (body: string, url: string) => {
@@ -288,7 +299,7 @@ describe('decisions', () => {
 
   it('a ban ends the sessions, hides the member everywhere, refuses the login with its text and the e-mail at registration, mails and logs', async () => {
     await report('rep@example.com', bad, 'Menor de idade');
-    const session = s.session('bad@example.com');
+    const session = await s.session('bad@example.com');
     const b = await signedIn();
     await b.get(`/reports/${reportId()}`);
     expect((await b.post(`/reports/${reportId()}/ban`, { note: 'fotos de menor' })).statusCode).toBe(303);
@@ -296,7 +307,7 @@ describe('decisions', () => {
 
     expect((await s.post('profile_data', { email: 'bad@example.com', session })).status).toBe(401);
     expect((await s.post('realtime_token', { email: 'bad@example.com' })).status).toBe(401);
-    const reader = s.session('rep@example.com');
+    const reader = await s.session('rep@example.com');
     expect((await s.get('profile_data_for_id', { id_profile: String(bad), session: reader })).body).toBe(
       'null',
     );
@@ -307,7 +318,7 @@ describe('decisions', () => {
     // a wrong password learns nothing of the ban
     expect((await s.post('profile_login', { email: 'bad@example.com', pass: 'errada' })).body).toBe('null');
     // the ban outlives the account
-    s.ctx.members.delete(bad);
+    await s.ctx.members.delete(bad);
     const form = {
       email: ' BAD@example.com',
       gender: 'Single',
@@ -336,7 +347,7 @@ describe('decisions', () => {
       const res = await b.post(`/reports/${reportId()}/suspend`, { until, note: 'x' });
       expect(res.statusCode, until).toBe(400);
     }
-    expect(s.ctx.members.findById(bad)!.suspended_until).toBeNull();
+    expect((await s.ctx.members.findById(bad))!.suspended_until).toBeNull();
     expect(
       (await b.post(`/reports/${reportId()}/suspend`, { until: '2026-06-20', note: 'ameaças' })).statusCode,
     ).toBe(303);
@@ -362,14 +373,14 @@ describe('decisions', () => {
     expect(await deckOf('rep@example.com')).toContain(bad);
     const again = await b.post(`/reports/${reportId()}/ban`, { note: 'x' });
     expect(again.statusCode).toBe(409);
-    expect(s.ctx.members.findById(bad)!.banned_at).toBeNull();
+    expect((await s.ctx.members.findById(bad))!.banned_at).toBeNull();
   });
 
   it('removes a picture of the reported member only', async () => {
     await s.upload('upload_file', 'bad@example.com', await png());
     await s.upload('upload_file', 'rep@example.com', await png());
-    const [pic] = s.ctx.members.pictures(bad);
-    const [theirs] = s.ctx.members.pictures(reporter);
+    const [pic] = await s.ctx.members.pictures(bad);
+    const [theirs] = await s.ctx.members.pictures(reporter);
     await report('rep@example.com', bad, 'Conteúdo sexual sem consentimento');
     const b = await signedIn();
     await b.get(`/reports/${reportId()}`);
@@ -385,9 +396,9 @@ describe('decisions', () => {
         })
       ).statusCode,
     ).toBe(303);
-    expect(s.ctx.members.pictures(bad)).toEqual([]);
+    expect(await s.ctx.members.pictures(bad)).toEqual([]);
     expect(existsSync(join(s.ctx.pictureDir, pic.file))).toBe(false);
-    expect(s.ctx.members.pictures(reporter)).toHaveLength(1);
+    expect(await s.ctx.members.pictures(reporter)).toHaveLength(1);
   });
 
   it.each([
@@ -403,8 +414,10 @@ describe('decisions', () => {
     const res = await b.post(url.replace('ID', String(reportId())), form);
     expect(res.statusCode).toBe(status);
     expect(res.body).toMatch(/class="error"/);
-    expect(s.ctx.reports.find(reportId())!.decided_at).toBeNull();
-    expect(s.db.prepare("SELECT count(*) AS n FROM moderation_log WHERE action <> 'login'").get()).toEqual({
+    expect((await s.ctx.reports.find(reportId()))!.decided_at).toBeNull();
+    expect(
+      s.sqlite!.prepare("SELECT count(*) AS n FROM moderation_log WHERE action <> 'login'").get(),
+    ).toEqual({
       n: 0,
     });
   });
@@ -412,8 +425,8 @@ describe('decisions', () => {
   it('keeps the log append-only', async () => {
     const b = await signedIn();
     void b;
-    expect(() => s.db.prepare("UPDATE moderation_log SET note = 'x'").run()).toThrow(/append-only/);
-    expect(() => s.db.prepare('DELETE FROM moderation_log').run()).toThrow(/append-only/);
+    expect(() => s.sqlite!.prepare("UPDATE moderation_log SET note = 'x'").run()).toThrow(/append-only/);
+    expect(() => s.sqlite!.prepare('DELETE FROM moderation_log').run()).toThrow(/append-only/);
   });
 });
 

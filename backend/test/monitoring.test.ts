@@ -47,7 +47,7 @@ describe('health and readiness', () => {
 
   it('are not ready when the database does not answer; liveness still answers', async () => {
     s = await testStack({ logStream: { write: () => undefined } });
-    s.db.close();
+    s.sqlite!.close();
     expect(await probe('/ready')).toMatchObject({
       status: 503,
       body: { checks: { database: 'failed', dataFolder: 'ok', realtime: 'off' } },

@@ -37,7 +37,7 @@ describe('the password rule', () => {
     s = await testStack();
     const reply = await s.post('profile_register', { ...registration, pass });
     expect(reply.body).toBe(reason);
-    expect(s.db.prepare('SELECT count(*) FROM member').pluck().get()).toBe(0);
+    expect(s.sqlite!.prepare('SELECT count(*) FROM member').pluck().get()).toBe(0);
     expect((await s.post('profile_register', registration)).body).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 

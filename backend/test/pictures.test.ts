@@ -173,15 +173,18 @@ describe('gallery upload, removal and cover', () => {
     );
     expect(await cover()).toBeNull();
 
-    const remove = (id: string | number, session = s.session(email)) =>
-      s.post('profile_remove_picture', { id_picture: String(id), session });
+    const remove = async (id: string | number, session?: string) =>
+      s.post('profile_remove_picture', {
+        id_picture: String(id),
+        session: session ?? (await s.session(email)),
+      });
     expect((await remove(pics[0].id_profile_picture)).json()).toBe(1);
     expect(existsSync(join(s.dataDir, 'picture', pics[0].picture))).toBe(false);
     expect((await s.app.inject({ method: 'GET', url: `/picture/${pics[0].picture}` })).statusCode).toBe(404);
     expect((await remove(pics[0].id_profile_picture)).json()).toBe(0);
     expect((await remove('abc')).status).toBe(400);
     // another member's session removes nothing of this member's
-    expect((await remove(pics[1].id_profile_picture, s.session('outro@example.com'))).json()).toBe(0);
+    expect((await remove(pics[1].id_profile_picture, await s.session('outro@example.com'))).json()).toBe(0);
     expect(existsSync(join(s.dataDir, 'picture', pics[1].picture))).toBe(true);
     const ids = pics.map((p) => p.id_profile_picture);
     expect(ids.every((id) => Number.isSafeInteger(id) && id > 1_000_000)).toBe(true);

@@ -42,8 +42,8 @@ describe('the endpoint', () => {
       const params = Object.fromEntries(
         op.params.map((name) => [name, name === 'email' || name === 'token' ? email : 'null']),
       );
-      if ('member' in op && op.member === 'session') params.session = s.session(email);
-      const reply = await (op.form === 'query' ? s.get(key, params) : s.post(key, params));
+      if ('member' in op && op.member === 'session') params.session = await s.session(email);
+      const reply = await (op.form === 'query' ? await s.get(key, params) : await s.post(key, params));
       expect(reply.status, key).not.toBe(401);
       expect(reply.body, key).not.toMatch(/missing parameter/);
     }
@@ -119,7 +119,7 @@ describe('the endpoint', () => {
     await s.member({ email: 'a@b.c' });
     const reply = await s.app.inject({
       method: method as 'GET' | 'POST',
-      url: url.includes('key=upload_file') ? `${url}&session=${s.session('a@b.c')}` : url,
+      url: url.includes('key=upload_file') ? `${url}&session=${await s.session('a@b.c')}` : url,
       ...(type ? { headers: { 'content-type': type } } : {}),
       ...(payload !== undefined ? { payload } : {}),
     });
@@ -142,7 +142,7 @@ describe('the endpoint', () => {
 
   it('answers JSON texts in quotes and null as null', async () => {
     await s.member({ email: 'a@example.com' });
-    s.db.prepare('UPDATE member SET about = NULL').run();
+    s.sqlite!.prepare('UPDATE member SET about = NULL').run();
     const reply = await s.get('profile_need_edit', { email: 'a@example.com' });
     expect([reply.body, reply.type]).toEqual(['"editar"', 'application/json; charset=utf-8']);
     expect((await s.get('profile_images_case', { email: 'a@example.com' })).body).toBe('null');

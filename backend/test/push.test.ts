@@ -52,8 +52,8 @@ async function match(): Promise<string> {
 }
 
 /** A message in the pair's conversation, sent by the member whose session it carries. */
-const say = (email: string, idchat: string, msg: string) =>
-  s.post('chat_insert_verlauf', { id_chat: idchat, msg, session: s.session(email) });
+const say = async (email: string, idchat: string, msg: string) =>
+  s.post('chat_insert_verlauf', { id_chat: idchat, msg, session: await s.session(email) });
 
 describe('pushes to members', () => {
   it('a match tells the other member on each of their devices; the one who liked last sees it on screen', async () => {
@@ -110,14 +110,14 @@ describe('pushes to members', () => {
     await setToken('rui@example.com', 'rui-phone');
     await match();
     expect((await pushes()).map((p) => p.token).sort()).toEqual(['gone-old-phone', 'rui-phone']);
-    expect(s.ctx.pushTokens.of(rui, s.clock.now.getTime())).toEqual(['rui-phone']);
+    expect(await s.ctx.pushTokens.of(rui, s.clock.now.getTime())).toEqual(['rui-phone']);
   });
 
   it('a device whose session ended (logout, an expired session) gets no pushes; the others still do', async () => {
     const now = s.clock.now.getTime();
-    const phone = s.ctx.sessions.start(rui, now);
-    const tablet = s.ctx.sessions.start(rui, now);
-    const laptop = s.ctx.sessions.start(rui, now);
+    const phone = await s.ctx.sessions.start(rui, now);
+    const tablet = await s.ctx.sessions.start(rui, now);
+    const laptop = await s.ctx.sessions.start(rui, now);
     for (const [token, session] of [
       ['rui-phone', phone],
       ['rui-tablet', tablet],
@@ -128,8 +128,8 @@ describe('pushes to members', () => {
     expect((await s.post('profile_logout', { email: 'rui@example.com', session: phone }, null)).json()).toBe(
       1,
     );
-    s.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now - 1, sha256(laptop));
-    expect(s.ctx.pushTokens.of(rui, now)).toEqual(['rui-tablet']);
+    s.sqlite!.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now - 1, sha256(laptop));
+    expect(await s.ctx.pushTokens.of(rui, now)).toEqual(['rui-tablet']);
 
     await match();
     expect((await pushes()).map((p) => p.token)).toEqual(['rui-tablet']);

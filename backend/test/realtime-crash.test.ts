@@ -87,7 +87,7 @@ async function burst(port: number, onAcks: (acked: number) => void) {
     };
     await Promise.all(Array.from({ length: 16 }, lane));
   });
-  return { acked, refused: () => refused, done: Promise.all(runs) };
+  return { acked, refused: () => refused, done: await Promise.all(runs) };
 }
 
 async function storedKeys(port: number): Promise<Set<string>> {

@@ -144,7 +144,8 @@ describe('realtime_token', () => {
     await s.member({ email: 'bia@example.com' });
     expect((await s.post('realtime_token', { email: 'ana@example.com' }, null)).status).toBe(401);
     expect(
-      (await s.post('realtime_token', { email: 'ana@example.com' }, s.session('bia@example.com'))).status,
+      (await s.post('realtime_token', { email: 'ana@example.com' }, await s.session('bia@example.com')))
+        .status,
     ).toBe(401);
     await s.cleanup();
   });
@@ -180,18 +181,21 @@ describe('chat access ends with the session', () => {
   }
 
   it.each([
-    ['a logout', (s: TestStack) => s.post('profile_logout', { email: A, session: s.session(A) }, null)],
+    [
+      'a logout',
+      async (s: TestStack) => s.post('profile_logout', { email: A, session: await s.session(A) }, null),
+    ],
     [
       'a password change',
-      (s: TestStack) =>
+      async (s: TestStack) =>
         s.post(
           'profile_change_pass',
           { email: A, old_pass: 'segredo', pass: 'Outra-Lua-de-Prata-72' },
-          s.session(A),
+          await s.session(A),
         ),
     ],
     ['a reset by mail', resetByMail],
-    ['a deletion', (s: TestStack) => s.post('profile_delete', { email: A }, s.session(A))],
+    ['a deletion', async (s: TestStack) => s.post('profile_delete', { email: A }, await s.session(A))],
   ] as [string, (s: TestStack) => Promise<unknown>][])(
     '%s: the listener opened before hears nothing more, and the old token opens nothing',
     async (_name, end) => {

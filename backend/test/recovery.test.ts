@@ -103,7 +103,7 @@ describe('profile_recoverymail', () => {
 
   it('keeps only a hash of the link token', async () => {
     const t = (await requestMail()).searchParams.get('t')!;
-    const rows = s.db.prepare('SELECT token_hash FROM reset_token').all() as { token_hash: string }[];
+    const rows = s.sqlite!.prepare('SELECT token_hash FROM reset_token').all() as { token_hash: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(t);
   });

@@ -35,14 +35,14 @@ async function fixture() {
 
 /** Every row of every table but the sessions', and the stored files: what a refused call must not touch. */
 function everything(): unknown {
-  const tables = s.db
-    .prepare(
+  const tables = s
+    .sqlite!.prepare(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'session'",
     )
     .pluck()
     .all() as string[];
   return {
-    rows: Object.fromEntries(tables.map((t) => [t, s.db.prepare(`SELECT * FROM "${t}"`).all()])),
+    rows: Object.fromEntries(tables.map((t) => [t, s.sqlite!.prepare(`SELECT * FROM "${t}"`).all()])),
     files: readdirSync(join(s.dataDir, 'picture')).sort(),
   };
 }
@@ -134,10 +134,15 @@ const MEMBER_OPERATIONS = Object.entries(OPERATIONS)
   .map(([key]) => key);
 
 /** Sends the call as Ana's device would, with the given session (none for null). */
-function send(key: string, params: Record<string, string>, session: string | null, method?: 'GET' | 'POST') {
+async function send(
+  key: string,
+  params: Record<string, string>,
+  session: string | null,
+  method?: 'GET' | 'POST',
+) {
   const values = session === null ? params : { ...params, session };
   if (operationOf(key)!.form === 'upload') return png().then((bytes) => s.upload(key, A, bytes, { session }));
-  return method === 'GET' ? s.get(key, values, null) : s.post(key, values, null);
+  return method === 'GET' ? await s.get(key, values, null) : await s.post(key, values, null);
 }
 
 describe('every operation that acts for a member', () => {
@@ -154,12 +159,12 @@ describe('every operation that acts for a member', () => {
       const params = call.params(f);
       const logout = (value: string) => s.post('profile_logout', { email: A, session: value }, null);
 
-      const ended = s.session(A);
+      const ended = await s.session(A);
       await logout(ended);
-      const expired = s.ctx.sessions.start(f.ana, s.clock.now.getTime() - 91 * DAY);
+      const expired = await s.ctx.sessions.start(f.ana, s.clock.now.getTime() - 91 * DAY);
       const cases: [string, string | null][] = [
         ['no session', null],
-        ['a stranger session', s.session(C)],
+        ['a stranger session', await s.session(C)],
         ['an ended session', ended],
         ['an expired session', expired],
         ['a malformed session', 'x'.repeat(43).replace(/x$/, '!')],
@@ -175,7 +180,7 @@ describe('every operation that acts for a member', () => {
         expect(everything(), name).toEqual(before);
       }
 
-      const reply = await send(key, params, s.session(A), call.method);
+      const reply = await send(key, params, await s.session(A), call.method);
       expect(reply.status).toBe(200);
       if (typeof call.reply === 'string') expect(reply.body).toBe(call.reply);
       else expect(reply.body).toMatch(call.reply);
@@ -199,7 +204,7 @@ describe('sessions', () => {
       unknown
     >[];
     expect(Object.keys(reply[0])).toEqual(['id_profile', 'nickname', 'email', 'session']);
-    const stored = JSON.stringify(s.db.prepare('SELECT * FROM session').all());
+    const stored = JSON.stringify(s.sqlite!.prepare('SELECT * FROM session').all());
     expect(stored).not.toContain(phone);
     expect(stored).not.toContain(tablet);
     expect(await login(A, 'errada')).toBeUndefined();
@@ -244,7 +249,7 @@ describe('sessions', () => {
       s.clock.now = new Date(s.clock.now.getTime() + 60_000);
       await login();
     }
-    expect(s.db.prepare('SELECT count(*) FROM session').pluck().get()).toBe(20);
+    expect(s.sqlite!.prepare('SELECT count(*) FROM session').pluck().get()).toBe(20);
     expect((await s.get('profile_data', { email: A, session: first }, null)).status).toBe(401);
   });
 
@@ -302,7 +307,7 @@ describe('sessions', () => {
 
     const last = (await login(A, 'terceira-senha-forte'))!;
     expect((await s.post('profile_delete', { email: A, session: last }, null)).body).toBe('1');
-    expect(s.db.prepare('SELECT count(*) FROM session').pluck().get()).toBe(0);
+    expect(s.sqlite!.prepare('SELECT count(*) FROM session').pluck().get()).toBe(0);
   });
 
   it.each([
@@ -345,7 +350,7 @@ describe('sessions', () => {
       ]),
     });
     expect([query.statusCode, form.statusCode, upload.statusCode]).toEqual([400, 400, 400]);
-    expect(s.db.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
+    expect(s.sqlite!.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
   });
 });
 
@@ -365,7 +370,7 @@ describe('ACCEPT_EMAIL_IDENTITY=1, for a migration window', () => {
       'Entre na sua conta para curtir perfis.',
     );
     expect((await s.get('profile_data', { email: 'ninguem@example.com' }, null)).body).toBe('null');
-    expect((await s.get('profile_data', { email: A, session: s.session(B) }, null)).status).toBe(401);
+    expect((await s.get('profile_data', { email: A, session: await s.session(B) }, null)).status).toBe(401);
   });
 
   it('keeps the earlier capability rules of a picture id and a conversation key', async () => {
@@ -379,7 +384,7 @@ describe('ACCEPT_EMAIL_IDENTITY=1, for a migration window', () => {
     const remove = (extra: Record<string, string>) =>
       s.post('profile_remove_picture', { id_picture: String(pic.id_profile_picture), ...extra }, null);
     expect((await remove({ token: C })).status).toBe(403);
-    expect((await remove({ session: s.session(C) })).body).toBe('0');
+    expect((await remove({ session: await s.session(C) })).body).toBe('0');
     expect((await remove({})).body).toBe('1');
     expect(
       (await s.post('chat_insert_verlauf', { id_chat: '-Nunca0000000000000', msg: 'Oi' }, null)).status,

@@ -43,12 +43,13 @@ describe('profile likes', () => {
 });
 
 describe('profile_report', () => {
-  const reportsRows = () => s.db.prepare('SELECT member_id, reporter_id, reason, text FROM report').all();
+  const reportsRows = () =>
+    s.sqlite!.prepare('SELECT member_id, reporter_id, reason, text FROM report').all();
   const held = (id: number) =>
-    (s.db.prepare('SELECT held FROM member WHERE id = ?').get(id) as { held: number }).held;
+    (s.sqlite!.prepare('SELECT held FROM member WHERE id = ?').get(id) as { held: number }).held;
   /** A report as the app sends it: with the reporter's session. */
-  const report = (by: string, target: number, reason: string, describle = '') =>
-    s.post('profile_report', { id_profile: String(target), describle, reason, session: s.session(by) });
+  const report = async (by: string, target: number, reason: string, describle = '') =>
+    s.post('profile_report', { id_profile: String(target), describle, reason, session: await s.session(by) });
 
   it('stores the text, the reason and the reporter, and thanks in plain text', async () => {
     const reply = await report('eu@example.com', other, 'Perfil falso', 'Perfil falso & ofensivo');
@@ -84,7 +85,7 @@ describe('profile_report', () => {
     const reply = await s.post('profile_report', {
       id_profile: String(other),
       describle: 'x',
-      session: s.session('eu@example.com'),
+      session: await s.session('eu@example.com'),
       ...change,
     });
     expect(reply.status).toBe(status);
@@ -159,8 +160,8 @@ describe('profile_report', () => {
 describe('conversations', () => {
   let key: string;
   /** A message from eu@example.com, as the app sends it. */
-  const say = (id_chat: string, msg: string) =>
-    s.post('chat_insert_verlauf', { id_chat, msg, session: s.session('eu@example.com') });
+  const say = async (id_chat: string, msg: string) =>
+    s.post('chat_insert_verlauf', { id_chat, msg, session: await s.session('eu@example.com') });
   beforeEach(async () => {
     await s.get('profiles_match', { email: 'eu@example.com', other_profile: String(other) });
     key = (
@@ -188,19 +189,20 @@ describe('conversations', () => {
     expect((await say('-Nunca0000000000000', 'Oi')).status).toBe(404);
     expect((await say(key, '')).status).toBe(400);
     expect(
-      (await s.post('chat_insert_verlauf', { id_chat: key, session: s.session('eu@example.com') })).status,
+      (await s.post('chat_insert_verlauf', { id_chat: key, session: await s.session('eu@example.com') }))
+        .status,
     ).toBe(400);
   });
 
   it('ignores a repeat of the same record, from the same sender only', async () => {
-    const sent = (email: string, msg: string, record: string) =>
-      s.post('chat_insert_verlauf', { id_chat: key, msg, record, session: s.session(email) });
+    const sent = async (email: string, msg: string, record: string) =>
+      s.post('chat_insert_verlauf', { id_chat: key, msg, record, session: await s.session(email) });
     expect((await sent('eu@example.com', 'primeira', '-NrecA')).body).toBe('1');
     expect((await sent('eu@example.com', 'primeira', '-NrecA')).body).toBe('1');
     // the partner, who sees the record's key, cannot take it over
     expect((await sent('ela@example.com', 'outra', '-NrecA')).body).toBe('1');
     expect((await sent('eu@example.com', 'segunda', '-NrecB')).body).toBe('1');
-    const rows = s.db.prepare('SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id').all(key);
+    const rows = s.sqlite!.prepare('SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id').all(key);
     expect(rows).toEqual([{ msg: 'primeira' }, { msg: 'outra' }, { msg: 'segunda' }]);
     for (const bad of ['a b', 'x'.repeat(65), '../x'])
       expect((await sent('eu@example.com', 'oi', bad)).status).toBe(400);
@@ -226,11 +228,9 @@ describe('conversations', () => {
 describe('events and push tokens', () => {
   it('viewallevents answers null without events and the list with fotocapa otherwise', async () => {
     expect((await s.get('viewallevents')).body).toBe('null');
-    s.db
-      .prepare(
-        "INSERT INTO event (title, starts_at, cover_file, created_at) VALUES ('B', '2026-08-01', 'b.jpg', 'now'), ('A', '2026-07-01', 'a.jpg', 'now')",
-      )
-      .run();
+    s.sqlite!.prepare(
+      "INSERT INTO event (title, starts_at, cover_file, created_at) VALUES ('B', '2026-08-01', 'b.jpg', 'now'), ('A', '2026-07-01', 'a.jpg', 'now')",
+    ).run();
     const events = (await s.get('viewallevents')).json() as { fotocapa: string; nome: string }[];
     expect(events.map((e) => [e.nome, e.fotocapa])).toEqual([
       ['A', 'a.jpg'],
@@ -245,7 +245,7 @@ describe('events and push tokens', () => {
     // reported by nobody: answered, not kept, and a member's device stays linked
     expect((await s.post('set_token', { fcm_token: 'device-2', token: 'null' })).body).toBe('1');
     await s.post('set_token', { fcm_token: 'device-1', token: 'null' });
-    expect(s.db.prepare('SELECT token, member_id FROM push_token ORDER BY token').all()).toEqual([
+    expect(s.sqlite!.prepare('SELECT token, member_id FROM push_token ORDER BY token').all()).toEqual([
       { token: 'device-1', member_id: me },
     ]);
     expect((await s.post('set_token', { fcm_token: '', token: 'null' })).status).toBe(400);

@@ -46,38 +46,38 @@ describe('SqliteConnectionCounts', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('gives two processes one cap per address, freed by a close or by dropping a holder', () => {
+  it('gives two processes one cap per address, freed by a close or by dropping a holder', async () => {
     const file = join(dir, 'limits.sqlite');
     const a = new SqliteConnectionCounts(file, 101);
     const b = new SqliteConnectionCounts(file, 102);
     try {
-      expect([a.take('k', 3), b.take('k', 3), b.take('k', 3), a.take('k', 3)]).toEqual([
-        true,
-        true,
-        true,
-        false,
-      ]);
+      expect([
+        await a.take('k', 3),
+        await b.take('k', 3),
+        await b.take('k', 3),
+        await a.take('k', 3),
+      ]).toEqual([true, true, true, false]);
       // another address is counted apart
-      expect(a.take('other', 3)).toBe(true);
-      a.release('k');
-      expect(b.take('k', 3)).toBe(true);
-      expect(a.take('k', 3)).toBe(false);
+      expect(await a.take('other', 3)).toBe(true);
+      await a.release('k');
+      expect(await b.take('k', 3)).toBe(true);
+      expect(await a.take('k', 3)).toBe(false);
       // b stopped holding all three: their slots come back
       a.dropHolder(102);
-      expect([a.take('k', 3), a.take('k', 3), a.take('k', 3), b.take('k', 3)]).toEqual([
-        true,
-        true,
-        true,
-        false,
-      ]);
+      expect([
+        await a.take('k', 3),
+        await a.take('k', 3),
+        await a.take('k', 3),
+        await b.take('k', 3),
+      ]).toEqual([true, true, true, false]);
       // a release past what a holder counted frees nothing of another's
-      b.release('k');
-      expect(b.take('k', 3)).toBe(false);
+      await b.release('k');
+      expect(await b.take('k', 3)).toBe(false);
       a.clear();
-      expect([b.take('k', 1), a.take('k', 1)]).toEqual([true, false]);
+      expect([await b.take('k', 1), await a.take('k', 1)]).toEqual([true, false]);
       // closing drops what the closing one held
       b.close();
-      expect(a.take('k', 1)).toBe(true);
+      expect(await a.take('k', 1)).toBe(true);
     } finally {
       a.close();
       b.close();
@@ -92,27 +92,27 @@ describe('SqliteRateStore', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('gives two stores on one file one count, which the window lets go of', () => {
+  it('gives two stores on one file one count, which the window lets go of', async () => {
     let now = 1_000_000;
     const file = join(dir, 'limits.sqlite');
     const a = new SqliteRateStore(file, () => now);
     const b = new SqliteRateStore(file, () => now);
     try {
       const window = 60_000;
-      expect([a.take('k', window, 3), b.take('k', window, 3), a.take('k', window, 3)]).toEqual([
-        true,
-        true,
-        true,
-      ]);
-      expect(b.take('k', window, 3)).toBe(false);
-      expect(a.count('k', window)).toBe(3);
+      expect([
+        await a.take('k', window, 3),
+        await b.take('k', window, 3),
+        await a.take('k', window, 3),
+      ]).toEqual([true, true, true]);
+      expect(await b.take('k', window, 3)).toBe(false);
+      expect(await a.count('k', window)).toBe(3);
       // another key is counted apart
-      expect(b.take('other', window, 3)).toBe(true);
+      expect(await b.take('other', window, 3)).toBe(true);
       now += window + window / 12;
-      expect(b.count('k', window)).toBe(0);
-      expect(a.take('k', window, 3)).toBe(true);
-      b.clear('k');
-      expect(a.count('k', window)).toBe(0);
+      expect(await b.count('k', window)).toBe(0);
+      expect(await a.take('k', window, 3)).toBe(true);
+      await b.clear('k');
+      expect(await a.count('k', window)).toBe(0);
     } finally {
       a.close();
       b.close();

@@ -1,4 +1,4 @@
-import type { DB } from '../infra/db.js';
+import type { Sql } from '../infra/sql.js';
 import { Blocks } from './blocks/blocks.repository.js';
 import { Catalogues } from './profile/catalogues.repository.js';
 import { ChatHistory } from './chat/chat.repository.js';
@@ -17,7 +17,7 @@ import {
   UploadTickets,
 } from './account/tokens.repository.js';
 
-/** Every table behind a named repository, each statement prepared once here at start-up. */
+/** Every table behind a named repository; each statement is prepared once, at its first use. */
 export interface Repositories {
   members: Members;
   nearby: NearbyFinder;
@@ -37,11 +37,11 @@ export interface Repositories {
   blocks: Blocks;
 }
 
-export function openRepositories(
-  db: DB,
+export async function openRepositories(
+  db: Sql,
   now: () => Date,
   sessions: { ttlMs: number; maxPerMember: number },
-): Repositories {
+): Promise<Repositories> {
   return {
     members: new Members(db, now),
     nearby: new NearbyFinder(db, now),
@@ -51,7 +51,7 @@ export function openRepositories(
     pictures: new Pictures(db),
     chat: new ChatHistory(db),
     events: new Events(db),
-    catalogues: new Catalogues(db),
+    catalogues: await Catalogues.load(db),
     uploadTickets: new UploadTickets(db),
     resetTokens: new ResetTokens(db),
     pushTokens: new PushTokens(db),

@@ -1,6 +1,6 @@
 import type { ChatAccess } from '../features/chat/chat-access.js';
 import type { ServerConfig } from '../infra/config.js';
-import type { DB } from '../infra/db.js';
+import type { Sql } from '../infra/sql.js';
 import type { Limits, RateStore } from '../infra/limiter.js';
 import type { Mailer } from '../infra/mail.js';
 import type { PictureWork } from '../features/profile/picture-decoding.js';
@@ -10,7 +10,8 @@ import type { Repositories } from '../features/repositories.js';
 
 /** What every operation and route works with: the settings, the repositories and the services. */
 export interface Context extends Repositories {
-  db: DB;
+  /** The database, SQLite or PostgreSQL: transactions, and the few statements outside a repository. */
+  db: Sql;
   config: ServerConfig;
   places: Places;
   mailer: Mailer;

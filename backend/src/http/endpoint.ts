@@ -84,7 +84,7 @@ export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
    * Runs the operation on what arrived, which must match its declared form; one that acts for a
    * member runs only once the call's session proves that member.
    */
-  const run = (
+  const run = async (
     key: OperationKey,
     operation: OperationDef,
     params: Params,
@@ -95,7 +95,7 @@ export async function endpointRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
       throw new HttpError(400, upload ? `"${key}" takes no upload` : `"${key}" takes a multipart upload`);
     }
     const verified = operation.member
-      ? verifiedMember(ctx, { params, upload }, operation.member, operation.memberOptional)
+      ? await verifiedMember(ctx, { params, upload }, operation.member, operation.memberOptional)
       : { member: null, session: null };
     const call: Call = { params, address, ...verified };
     // the form check above: only an upload's handler reads `upload`

@@ -44,7 +44,7 @@ export async function healthRoutes(
   const check = async (): Promise<Readiness> => {
     let database: Check = 'ok';
     try {
-      ctx.db.prepare('SELECT count(*) FROM sqlite_master').get();
+      await ctx.db.prepare('SELECT 1 AS ok').get();
     } catch (err) {
       database = 'failed';
       detail.database = (err as Error).message;

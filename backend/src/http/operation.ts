@@ -67,20 +67,20 @@ export function profileId(p: Params, name: string): number | null {
  * Counts one read of another member's profile (`what`: which of the reads) against the caller's
  * hourly allowance: its session member's, else its address's; 429 past it.
  */
-export function countProfileRead(ctx: Context, call: Call, what: string): void {
+export async function countProfileRead(ctx: Context, call: Call, what: string): Promise<void> {
   const allowed = call.member
-    ? ctx.limits.profileViews.take(`${what} ${call.member.id}`)
-    : ctx.limits.profileViewsByAddress.take(`${what} ${addressKey(call.address)}`);
+    ? await ctx.limits.profileViews.take(`${what} ${call.member.id}`)
+    : await ctx.limits.profileViewsByAddress.take(`${what} ${addressKey(call.address)}`);
   if (!allowed) throw new HttpError(429, 'too many profiles read this hour; try again later');
 }
 
 /** The other member of a matched pair, as the conversations lists and a match show them. */
-export function partnerRecord(ctx: Context, otherId: number, keyChat: string) {
-  const other = ctx.members.findById(otherId)!;
+export async function partnerRecord(ctx: Context, otherId: number, keyChat: string) {
+  const other = (await ctx.members.findById(otherId))!;
   return {
     id_profile: String(other.id),
     nickname: other.nickname,
-    foto: ctx.members.mainPicture(other),
+    foto: await ctx.members.mainPicture(other),
     key_chat: keyChat,
   };
 }

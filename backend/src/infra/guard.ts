@@ -90,22 +90,22 @@ export function exemptFromAddressLimit(trust: TrustProxy, socketAddress: string 
  */
 export interface ConnectionCounts {
   /** Counts one more for the key while it has fewer than `max` open; whether it did. */
-  take(key: string, max: number): boolean;
+  take(key: string, max: number): Promise<boolean>;
   /** One of the key's connections has closed. */
-  release(key: string): void;
+  release(key: string): Promise<void>;
 }
 
 export class MemoryConnectionCounts implements ConnectionCounts {
   private readonly open = new Map<string, number>();
 
-  take(key: string, max: number): boolean {
+  async take(key: string, max: number): Promise<boolean> {
     const count = this.open.get(key) ?? 0;
     if (count >= max) return false;
     this.open.set(key, count + 1);
     return true;
   }
 
-  release(key: string): void {
+  async release(key: string): Promise<void> {
     const left = (this.open.get(key) ?? 1) - 1;
     if (left > 0) this.open.set(key, left);
     else this.open.delete(key);
@@ -131,24 +131,25 @@ export function capConnections(
     const family = isIP(address) === 4 ? 'ipv4' : 'ipv6';
     if (proxies?.check(address, family)) return;
     const key = addressKey(address);
-    let taken: boolean;
-    try {
-      taken = counts.take(key, max);
-    } catch {
-      // a shared count that cannot be reached must not take the service down: served, uncounted
-      return;
-    }
-    if (!taken) {
-      socket.destroy();
-      return;
-    }
-    socket.once('close', () => {
-      try {
-        counts.release(key);
-      } catch {
+    // a shared count answers a moment later: the socket waits, unread, until it does
+    socket.pause();
+    let closed = false;
+    socket.once('close', () => (closed = true));
+    void counts.take(key, max).then(
+      (taken) => {
+        if (!taken) {
+          socket.destroy();
+          return;
+        }
         // gone with its process: the primary drops a stopped worker's counts
-      }
-    });
+        const release = () => void counts.release(key).catch(() => undefined);
+        if (closed) release();
+        else socket.once('close', release);
+        socket.resume();
+      },
+      // a shared count that cannot be reached must not take the service down: served, uncounted
+      () => socket.resume(),
+    );
   });
 }
 

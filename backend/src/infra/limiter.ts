@@ -24,11 +24,12 @@ function openLimitsFile(file: string): Database.Database {
  */
 export interface RateStore {
   /** Hits recorded for the key within the last `windowMs`. */
-  count(key: string, windowMs: number): number;
-  add(key: string, windowMs: number): void;
+  count(key: string, windowMs: number): Promise<number>;
+  add(key: string, windowMs: number): Promise<void>;
   /** Adds a hit only while the key has fewer than `max` in the window; whether it did. */
-  take(key: string, windowMs: number, max: number): boolean;
-  clear(key: string): void;
+  take(key: string, windowMs: number, max: number): Promise<boolean>;
+  clear(key: string): Promise<void>;
+  close?(): Promise<void> | void;
 }
 
 /** Steps a window is counted in: a hit leaves the count within a twelfth of the window of its end. */
@@ -61,12 +62,20 @@ export class MemoryRateStore implements RateStore {
     return entry;
   }
 
-  count(key: string, _windowMs: number): number {
+  private countNow(key: string): number {
     const entry = this.live(key);
     return entry ? entry.hits.reduce((sum, [, n]) => sum + n, 0) : 0;
   }
 
-  add(key: string, windowMs: number): void {
+  async count(key: string, _windowMs: number): Promise<number> {
+    return this.countNow(key);
+  }
+
+  async add(key: string, windowMs: number): Promise<void> {
+    this.addNow(key, windowMs);
+  }
+
+  private addNow(key: string, windowMs: number): void {
     const step = Math.max(1, Math.ceil(windowMs / STEPS));
     const entry = this.live(key) ?? { step, hits: [] };
     this.entries.set(key, entry);
@@ -77,13 +86,14 @@ export class MemoryRateStore implements RateStore {
     if (++this.adds % 1000 === 0 && this.entries.size > 10_000) this.sweep();
   }
 
-  take(key: string, windowMs: number, max: number): boolean {
-    if (this.count(key, windowMs) >= max) return false;
-    this.add(key, windowMs);
+  async take(key: string, windowMs: number, max: number): Promise<boolean> {
+    // no await between the check and the hit: nothing else runs in between
+    if (this.countNow(key) >= max) return false;
+    this.addNow(key, windowMs);
     return true;
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.entries.delete(key);
   }
 
@@ -106,26 +116,26 @@ export class Limit {
   }
 
   /** True while the key has used up its allowance. */
-  blocked(key: string): boolean {
-    return this.max > 0 && this.store.count(this.key(key), this.windowMs) >= this.max;
+  async blocked(key: string): Promise<boolean> {
+    return this.max > 0 && (await this.store.count(this.key(key), this.windowMs)) >= this.max;
   }
 
-  add(key: string): void {
-    if (this.max > 0) this.store.add(this.key(key), this.windowMs);
+  async add(key: string): Promise<void> {
+    if (this.max > 0) await this.store.add(this.key(key), this.windowMs);
   }
 
   /** Uses one event of the key's allowance; false when none is left (and nothing is counted). */
-  take(key: string): boolean {
-    return this.max <= 0 || this.store.take(this.key(key), this.windowMs, this.max);
+  async take(key: string): Promise<boolean> {
+    return this.max <= 0 || (await this.store.take(this.key(key), this.windowMs, this.max));
   }
 
-  clear(key: string): void {
-    this.store.clear(this.key(key));
+  async clear(key: string): Promise<void> {
+    await this.store.clear(this.key(key));
   }
 
   /** Events of the key within the window. */
-  count(key: string): number {
-    return this.max > 0 ? this.store.count(this.key(key), this.windowMs) : 0;
+  async count(key: string): Promise<number> {
+    return this.max > 0 ? await this.store.count(this.key(key), this.windowMs) : 0;
   }
 }
 
@@ -234,8 +244,8 @@ export class SqliteRateStore implements RateStore {
     this.clearStmt = this.db.prepare<[string]>('DELETE FROM rate_hit WHERE key = ?');
     this.sweepStmt = this.db.prepare<[number]>('DELETE FROM rate_hit WHERE until <= ?');
     this.takeTx = this.db.transaction((key: string, windowMs: number, max: number) => {
-      if (this.count(key, windowMs) >= max) return false;
-      this.add(key, windowMs);
+      if (this.countNow(key, windowMs) >= max) return false;
+      this.addNow(key, windowMs);
       return true;
     });
   }
@@ -245,24 +255,32 @@ export class SqliteRateStore implements RateStore {
     return { step: Math.floor(this.clock() / stepMs), stepMs };
   }
 
-  count(key: string, windowMs: number): number {
+  private countNow(key: string, windowMs: number): number {
     const { step } = this.now(windowMs);
     return this.sumStmt.get(key, step - STEPS)?.n ?? 0;
   }
 
-  add(key: string, windowMs: number): void {
+  private addNow(key: string, windowMs: number): void {
     const { step, stepMs } = this.now(windowMs);
     this.addStmt.run(key, step, (step + STEPS) * stepMs);
     if (++this.adds % 1000 === 0) this.sweepStmt.run(this.clock());
   }
 
-  take(key: string, windowMs: number, max: number): boolean {
+  async count(key: string, windowMs: number): Promise<number> {
+    return this.countNow(key, windowMs);
+  }
+
+  async add(key: string, windowMs: number): Promise<void> {
+    this.addNow(key, windowMs);
+  }
+
+  async take(key: string, windowMs: number, max: number): Promise<boolean> {
     // immediate: the check and the hit hold the write lock together, so two processes never both
     // see the last free slot
     return this.takeTx.immediate(key, windowMs, max);
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.clearStmt.run(key);
   }
 
@@ -322,12 +340,12 @@ export class SqliteConnectionCounts implements ConnectionCounts {
     });
   }
 
-  take(key: string, max: number): boolean {
+  async take(key: string, max: number): Promise<boolean> {
     // immediate, as a rate take: two processes never both get the last free slot
     return this.takeTx.immediate(key, max);
   }
 
-  release(key: string): void {
+  async release(key: string): Promise<void> {
     // a connection that closes after its server has stopped was dropped with the rest at close
     if (this.db.open) this.releaseTx.immediate(key);
   }
@@ -367,13 +385,14 @@ export class RequestRateStore {
   ) {}
 
   incr(key: string, done: (err: Error | null, hit?: RateLimitHit) => void): void {
-    try {
-      const k = `${this.name}\n${key}`;
-      this.store.add(k, this.windowMs);
-      done(null, { current: this.store.count(k, this.windowMs), ttl: Math.ceil(this.windowMs / STEPS) });
-    } catch (err) {
-      done(err as Error);
-    }
+    const k = `${this.name}\n${key}`;
+    void this.store
+      .add(k, this.windowMs)
+      .then(() => this.store.count(k, this.windowMs))
+      .then(
+        (current) => done(null, { current, ttl: Math.ceil(this.windowMs / STEPS) }),
+        (err: unknown) => done(err as Error),
+      );
   }
 
   child(): RequestRateStore {

@@ -37,7 +37,7 @@ export function createMetrics(options: {
   databaseFile: string;
   realtimeConnections: () => number | null;
   /** Seconds since the oldest report still waiting for a moderator was made; null when none waits. */
-  oldestOpenReport?: () => number | null;
+  oldestOpenReport?: () => Promise<number | null>;
 }): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -85,8 +85,8 @@ export function createMetrics(options: {
     help: 'Age of the oldest report still waiting for a moderator (0 when none waits)',
     registers: [registry],
     aggregator: 'max',
-    collect() {
-      this.set(options.oldestOpenReport?.() ?? 0);
+    async collect() {
+      this.set((await options.oldestOpenReport?.()) ?? 0);
     },
   });
 

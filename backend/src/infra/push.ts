@@ -56,20 +56,20 @@ export const PUSH_QUIET_MS = 30_000;
  * member who is not visible or has no push token, and the tokens the service reports as gone are
  * dropped.
  */
-export function notify(ctx: Context, memberId: number, news: News): void {
-  const member = ctx.members.findById(memberId);
+export async function notify(ctx: Context, memberId: number, news: News): Promise<void> {
+  const member = await ctx.members.findById(memberId);
   if (!member || member.visible !== 1) return;
   // the news is always about another member: nothing passes between two blocked either way
-  if (ctx.blocks.between(memberId, Number(news.data.id_profile))) return;
+  if (await ctx.blocks.between(memberId, Number(news.data.id_profile))) return;
   const now = ctx.now().getTime();
-  const tokens = ctx.pushTokens.of(memberId, now);
+  const tokens = await ctx.pushTokens.of(memberId, now);
   if (!tokens.length) return;
   const quietKey = `${memberId}/${news.data.kind}/${news.data.idchat}`;
   if (!ctx.pushQuiet.take(quietKey, now)) return;
   const job = ctx.push
     .send(tokens.map((token) => pushMessage(token, news)))
-    .then((gone) => {
-      for (const token of gone) ctx.pushTokens.drop(token);
+    .then(async (gone) => {
+      for (const token of gone) await ctx.pushTokens.drop(token);
     })
     .catch((err: Error) => ctx.log.error(`push: not sent (${err.message})`));
   ctx.background.add(job);

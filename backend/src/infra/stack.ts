@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv, defaultPublicUrl, type ServerConfig } from './config.js';
 import { type DB, openDatabase } from './db.js';
+import { SqliteSql, type Sql } from './sql.js';
 import { ensureDecor } from '../tools/decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from '../features/chat/chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from '../tools/demo.js';
@@ -75,7 +76,10 @@ export interface Stack {
   dataDir: string;
   demoAccount: DemoAccount | null;
   app: FastifyInstance;
-  db: DB;
+  /** The database, whichever engine runs it. */
+  db: Sql;
+  /** The SQLite handle itself, when SQLite is the engine (backups, tests of the file). */
+  sqlite: DB | null;
   ctx: Context;
   realtime: Realtime | null;
   /** The metrics listener's port; null when metrics are off. */
@@ -134,7 +138,7 @@ export async function onFreePortIfAsked<T>(
 /** Pairs matched before membership was recorded (or while it could not be) get it now. */
 async function recordAllPairs(ctx: Context, realtime: Realtime): Promise<void> {
   const missing: Record<string, boolean> = {};
-  for (const pair of ctx.pairs.all()) {
+  for (const pair of await ctx.pairs.all()) {
     const members = realtime.get(membersPath(pair.key_chat));
     for (const id of [pair.low_id, pair.high_id]) {
       const recorded = typeof members === 'object' && members !== null && members[String(id)] === true;
@@ -168,7 +172,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 
   const databaseFile = join(config.dataDir, 'enlace.sqlite');
-  const db = openDatabase(databaseFile);
+  const sqlite = openDatabase(databaseFile);
+  const db: Sql = new SqliteSql(sqlite);
   const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = serviceLog(logger);
   const clock = () => now().getTime();
@@ -183,7 +188,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const ctx: Context = {
     db,
     config,
-    ...openRepositories(db, now, { ttlMs: config.sessionTtlMs, maxPerMember: config.maxSessionsPerMember }),
+    ...(await openRepositories(db, now, {
+      ttlMs: config.sessionTtlMs,
+      maxPerMember: config.maxSessionsPerMember,
+    })),
     places: (placesCache ??= loadPlaces()),
     mailer: createMailer({
       smtpUrl: config.smtpUrl,
@@ -219,8 +227,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const metrics = createMetrics({
     databaseFile,
     realtimeConnections: () => realtime?.connections ?? null,
-    oldestOpenReport: () => {
-      const at = ctx.reports.oldestOpen();
+    oldestOpenReport: async () => {
+      const at = await ctx.reports.oldestOpen();
       return at === null ? null : Math.max(0, (now().getTime() - Date.parse(at)) / 1000);
     },
   });
@@ -288,24 +296,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await metricsServer?.close().catch(() => undefined);
     await moderationServer?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
-    db.close();
-    rates.close?.();
+    await db.close();
+    await rates.close?.();
     connections?.close();
     throw err;
   }
 
   // ended pairs' conversations are deleted once their keeping time is over
   let purging: Promise<unknown> = Promise.resolve();
-  const purge = () => {
+  const purge = async () => {
     purging = purging
       .then(() => purgeEndedConversations(ctx))
       .catch((err: Error) => {
         log.error(`purge of ended conversations failed (${err.message})`);
       });
   };
-  const purgeTimer = options.housekeeping === false ? null : setInterval(purge, PURGE_EVERY_MS);
+  const purgeTimer = options.housekeeping === false ? null : setInterval(() => void purge(), PURGE_EVERY_MS);
   purgeTimer?.unref();
-  if (purgeTimer) purge();
+  if (purgeTimer) await purge();
 
   let closing: Promise<void> | undefined;
   const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
@@ -318,6 +326,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // unset in the primary of several workers (http: false), which never serves
     app: app as FastifyInstance,
     db,
+    sqlite,
     ctx,
     realtime,
     metricsPort: metricsServer?.port ?? null,
@@ -334,8 +343,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await realtime?.close();
         await ctx.chatAccess.close();
         await ctx.push.close();
-        db.close();
-        rates.close?.();
+        await db.close();
+        await rates.close?.();
         connections?.close();
       })();
       return closing;

@@ -110,7 +110,7 @@ export async function buildConsole(
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0];
     const value = req.cookies[COOKIE];
-    const moderator = value ? store.sessionModerator(value, ctx.now().getTime()) : undefined;
+    const moderator = value ? await store.sessionModerator(value, ctx.now().getTime()) : undefined;
     if (moderator) req.moderator = moderator;
     if (moderator || path === '/login' || path === '/console.css') return;
     if (req.method === 'GET') return reply.code(303).header('Location', '/login').send();
@@ -161,9 +161,12 @@ export async function buildConsole(
     const { loginPair, loginAddress, loginPace } = ctx.limits;
     const from = `moderator ${addressKey(req.ip)}`;
     const pair = `moderator ${email} ${addressKey(req.ip)}`;
-    if (loginPair.blocked(pair) || (loginAddress.blocked(from) && !loginPace.take(from)))
+    if (
+      (await loginPair.blocked(pair)) ||
+      ((await loginAddress.blocked(from)) && !(await loginPace.take(from)))
+    )
       return loginForm(req, reply, 429, { kind: 'error', text: 'Tentativas demais. Espere alguns minutos.' });
-    const moderator = email === '' ? undefined : store.findByEmail(email);
+    const moderator = email === '' ? undefined : await store.findByEmail(email);
     const passOk = moderator
       ? await verifyPassword(password.slice(0, 1024), moderator.pass_hash)
       : await verifyPassword(password.slice(0, 1024), await (dummyHash ??= hashPassword(randomToken())));
@@ -179,14 +182,14 @@ export async function buildConsole(
       // the TOTP result carries its time step; a code's step is good for one login
       if (result.valid && 'timeStep' in result) step = result.timeStep;
     }
-    if (!moderator || step === null || !store.useStep(moderator.id, step)) {
-      loginPair.add(pair);
-      loginAddress.add(from);
+    if (!moderator || step === null || !(await store.useStep(moderator.id, step))) {
+      await loginPair.add(pair);
+      await loginAddress.add(from);
       return loginForm(req, reply, 401, { kind: 'error', text: 'E-mail, senha ou código incorretos.' });
     }
-    loginPair.clear(pair);
-    const value = store.startSession(moderator.id, ctx.now().getTime());
-    store.log({
+    await loginPair.clear(pair);
+    const value = await store.startSession(moderator.id, ctx.now().getTime());
+    await store.log({
       at: ctx.now().toISOString(),
       moderator: moderator.email_norm,
       action: 'login',
@@ -199,28 +202,28 @@ export async function buildConsole(
     return reply.code(303).header('Location', '/').send();
   });
 
-  app.post('/logout', (req, reply) => {
+  app.post('/logout', async (req, reply) => {
     const value = req.cookies[COOKIE];
-    if (value) store.endSession(value);
+    if (value) await store.endSession(value);
     reply.clearCookie(COOKIE, cookieOptions);
     return reply.code(303).header('Location', '/login').send();
   });
 
-  const memberName = (id: number | null) => {
-    const m = id === null ? undefined : ctx.members.findById(id);
+  const memberName = async (id: number | null) => {
+    const m = id === null ? undefined : await ctx.members.findById(id);
     return m ? `${m.nickname} (#${m.id})` : id === null ? 'anônimo' : `#${id} (conta apagada)`;
   };
 
-  app.get('/', (req, reply) => {
+  app.get('/', async (req, reply) => {
     const now = ctx.now().getTime();
-    const rows = ctx.reports
-      .open()
-      .map((r) => [
+    const rows = await Promise.all(
+      (await ctx.reports.open()).map(async (r) => [
         html`<a href="/reports/${r.id}">Denúncia ${r.id}</a>`,
-        memberName(r.member_id),
+        await memberName(r.member_id),
         r.reason ?? '—',
         age(now - Date.parse(r.created_at)),
-      ]);
+      ]),
+    );
     return send(
       reply,
       200,
@@ -231,16 +234,16 @@ export async function buildConsole(
     );
   });
 
-  const reportOf = (raw: string): ReportRow => {
-    const report = ID.test(raw) ? ctx.reports.find(Number(raw)) : undefined;
+  const reportOf = async (raw: string): Promise<ReportRow> => {
+    const report = ID.test(raw) ? await ctx.reports.find(Number(raw)) : undefined;
     if (!report) throw new Refused(404, 'Denúncia não encontrada.');
     return report;
   };
 
-  app.get<{ Params: { id: string } }>('/reports/:id', (req, reply) => {
-    const report = reportOf(req.params.id);
+  app.get<{ Params: { id: string } }>('/reports/:id', async (req, reply) => {
+    const report = await reportOf(req.params.id);
     const now = ctx.now().getTime();
-    const m = ctx.members.findById(report.member_id);
+    const m = await ctx.members.findById(report.member_id);
     if (!m) throw new Refused(404, 'O membro denunciado não existe mais.');
     const ages = ctx.members.ages(m);
     const status = m.banned_at
@@ -250,11 +253,13 @@ export async function buildConsole(
         : m.held
           ? 'fora dos decks até uma decisão'
           : 'ativo';
-    const pictures = ctx.members.pictures(m.id);
-    const earlier = ctx.reports.about(m.id).filter((r) => r.id !== report.id);
+    const pictures = await ctx.members.pictures(m.id);
+    const earlier = (await ctx.reports.about(m.id)).filter((r) => r.id !== report.id);
     const key =
-      report.reporter_id === null ? undefined : ctx.pairs.keysWith(report.reporter_id, [m.id]).get(m.id);
-    const messages = key ? ctx.chat.last(key, 50) : [];
+      report.reporter_id === null
+        ? undefined
+        : (await ctx.pairs.keysWith(report.reporter_id, [m.id])).get(m.id);
+    const messages = key ? await ctx.chat.last(key, 50) : [];
     const csrf = reply.generateCsrf();
     const note = (id: string) =>
       html`<label for="${id}">Nota</label>
@@ -299,7 +304,7 @@ export async function buildConsole(
         <dt>Texto</dt>
         <dd>${report.text || '—'}</dd>
         <dt>Feita por</dt>
-        <dd>${memberName(report.reporter_id)}</dd>
+        <dd>${await memberName(report.reporter_id)}</dd>
         <dt>Idade</dt>
         <dd>${age(now - Date.parse(report.created_at))} (${report.created_at})</dd>
       </dl>
@@ -347,14 +352,16 @@ export async function buildConsole(
       <h2>Outras denúncias sobre este membro</h2>
       ${table(
         ['Denúncia', 'Quando', 'Motivo', 'Texto', 'Feita por', 'Decisão'],
-        earlier.map((r) => [
-          html`<a href="/reports/${r.id}">Denúncia ${r.id}</a>`,
-          r.created_at,
-          r.reason ?? '—',
-          r.text || '—',
-          memberName(r.reporter_id),
-          r.decision ?? 'aberta',
-        ]),
+        await Promise.all(
+          earlier.map(async (r) => [
+            html`<a href="/reports/${r.id}">Denúncia ${r.id}</a>`,
+            r.created_at,
+            r.reason ?? '—',
+            r.text || '—',
+            await memberName(r.reporter_id),
+            r.decision ?? 'aberta',
+          ]),
+        ),
         'Todas as denúncias anteriores e posteriores',
       )}
       <h2>Conversa entre quem denunciou e o denunciado</h2>
@@ -362,11 +369,13 @@ export async function buildConsole(
         key
           ? table(
               ['Quando', 'De', 'Mensagem'],
-              messages.map((msg) => [
-                msg.created_at,
-                msg.sender_id === null ? '—' : memberName(msg.sender_id),
-                msg.msg,
-              ]),
+              await Promise.all(
+                messages.map(async (msg) => [
+                  msg.created_at,
+                  msg.sender_id === null ? '—' : await memberName(msg.sender_id),
+                  msg.msg,
+                ]),
+              ),
               'As últimas 50 mensagens, da mais antiga à mais recente',
             )
           : html`<p>Os dois não têm conversa.</p>`
@@ -374,18 +383,18 @@ export async function buildConsole(
     return send(reply, 200, page(frame(req, reply, `Denúncia ${report.id}`), body));
   });
 
-  app.get<{ Params: { id: string; file: string } }>('/reports/:id/pictures/:file', (req, reply) => {
-    const report = reportOf(req.params.id);
+  app.get<{ Params: { id: string; file: string } }>('/reports/:id/pictures/:file', async (req, reply) => {
+    const report = await reportOf(req.params.id);
     const file = req.params.file;
     // only the reported member's own pictures, by their generated names
-    if (!PICTURE_NAME.test(file) || !ctx.pictures.owns(report.member_id, file))
+    if (!PICTURE_NAME.test(file) || !(await ctx.pictures.owns(report.member_id, file)))
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply.type('image/jpeg').send(createReadStream(join(ctx.pictureDir, file)));
   });
 
   const decisionRoute = (path: string, read: (body: unknown) => Decision) =>
     app.post<{ Params: { id: string } }>(`/reports/:id/${path}`, async (req, reply) => {
-      const report = reportOf(req.params.id);
+      const report = await reportOf(req.params.id);
       const note = field(req.body, 'note').trim();
       if (note === '') throw new Refused(400, 'Escreva uma nota sobre a decisão.');
       if (note.length > MAX_NOTE) throw new Refused(400, `A nota passa de ${MAX_NOTE} caracteres.`);
@@ -407,7 +416,7 @@ export async function buildConsole(
     return { action: 'suspend', untilMs };
   });
 
-  app.get('/log', (req, reply) =>
+  app.get('/log', async (req, reply) =>
     send(
       reply,
       200,
@@ -415,17 +424,15 @@ export async function buildConsole(
         frame(req, reply, 'Registro de ações'),
         table(
           ['Quando', 'Quem', 'Ação', 'Denúncia', 'Membro', 'Detalhe', 'Nota'],
-          store
-            .entries()
-            .map((e) => [
-              e.at,
-              e.moderator,
-              e.action,
-              e.report_id ?? '—',
-              e.member_id ?? '—',
-              e.detail || '—',
-              e.note || '—',
-            ]),
+          (await store.entries()).map((e) => [
+            e.at,
+            e.moderator,
+            e.action,
+            e.report_id ?? '—',
+            e.member_id ?? '—',
+            e.detail || '—',
+            e.note || '—',
+          ]),
           'Da mais recente à mais antiga; nada aqui se altera nem se apaga',
         ),
       ),

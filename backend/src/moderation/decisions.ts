@@ -54,14 +54,14 @@ export async function decide(
   decision: Decision,
   note: string,
 ): Promise<void> {
-  const member = ctx.members.findById(report.member_id);
+  const member = await ctx.members.findById(report.member_id);
   if (!member) throw new Refused(404, 'O membro denunciado não existe mais.');
   if (report.decided_at !== null) throw new Refused(409, 'Esta denúncia já foi decidida.');
   const now = ctx.now();
   let picture: { file: string } | undefined;
   if (decision.action === 'remove_picture') {
-    picture = ctx.pictures.find(decision.pictureId);
-    if (!picture || ctx.pictures.find(decision.pictureId)?.member_id !== member.id)
+    picture = await ctx.pictures.find(decision.pictureId);
+    if (!picture || (await ctx.pictures.find(decision.pictureId))?.member_id !== member.id)
       throw new Refused(400, 'Esta foto não é do membro denunciado.');
   }
   if (decision.action === 'suspend' && decision.untilMs <= now.getTime())
@@ -73,28 +73,26 @@ export async function decide(
       : decision.action === 'remove_picture'
         ? `foto ${decision.pictureId}`
         : '';
-  ctx.db
-    .transaction(() => {
-      if (!ctx.reports.close(report.id, decision.action, now.toISOString()))
-        throw new Refused(409, 'Esta denúncia já foi decidida.');
-      if (decision.action === 'remove_picture')
-        ctx.pictures.delete(decision.pictureId, member.id, picture!.file);
-      if (decision.action === 'suspend') ctx.members.suspend(member.id, decision.untilMs);
-      if (decision.action === 'ban') ctx.members.ban(member, now.toISOString());
-      if (decision.action === 'suspend' || decision.action === 'ban') ctx.sessions.endAll(member.id);
-      // decided: held only while other open reports still call for it
-      ctx.members.setHeld(member.id, ctx.reports.shouldHold(member.id, now));
-      store.log({
-        at: now.toISOString(),
-        moderator: moderator.email_norm,
-        action: decision.action,
-        report_id: report.id,
-        member_id: member.id,
-        detail,
-        note,
-      });
-    })
-    .immediate();
+  await ctx.db.transaction(async () => {
+    if (!(await ctx.reports.close(report.id, decision.action, now.toISOString())))
+      throw new Refused(409, 'Esta denúncia já foi decidida.');
+    if (decision.action === 'remove_picture')
+      await ctx.pictures.delete(decision.pictureId, member.id, picture!.file);
+    if (decision.action === 'suspend') await ctx.members.suspend(member.id, decision.untilMs);
+    if (decision.action === 'ban') await ctx.members.ban(member, now.toISOString());
+    if (decision.action === 'suspend' || decision.action === 'ban') await ctx.sessions.endAll(member.id);
+    // decided: held only while other open reports still call for it
+    await ctx.members.setHeld(member.id, await ctx.reports.shouldHold(member.id, now));
+    await store.log({
+      at: now.toISOString(),
+      moderator: moderator.email_norm,
+      action: decision.action,
+      report_id: report.id,
+      member_id: member.id,
+      detail,
+      note,
+    });
+  });
 
   if (picture) await removeFile(ctx.pictureDir, picture.file);
   if (decision.action === 'suspend' || decision.action === 'ban') {

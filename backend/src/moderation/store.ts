@@ -1,4 +1,4 @@
-import type { DB } from '../infra/db.js';
+import type { Sql } from '../infra/sql.js';
 import { randomToken, sha256 } from '../features/account/security.js';
 
 export interface ModeratorRow {
@@ -36,7 +36,7 @@ export class ModerationStore {
   private readonly logInsert;
   private readonly logAll;
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Sql) {
     this.insertModerator = db.prepare<[string, string, string, string]>(
       'INSERT INTO moderator (email_norm, pass_hash, totp_secret, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -60,44 +60,42 @@ export class ModerationStore {
     this.logAll = db.prepare<[], LogRow>('SELECT * FROM moderation_log ORDER BY id DESC');
   }
 
-  addModerator(emailNorm: string, passHash: string, totpSecret: string, now: string): boolean {
-    if (this.byEmail.get(emailNorm)) return false;
-    this.insertModerator.run(emailNorm, passHash, totpSecret, now);
+  async addModerator(emailNorm: string, passHash: string, totpSecret: string, now: string): Promise<boolean> {
+    if (await this.byEmail.get(emailNorm)) return false;
+    await this.insertModerator.run(emailNorm, passHash, totpSecret, now);
     return true;
   }
 
-  findByEmail(emailNorm: string): ModeratorRow | undefined {
-    return this.byEmail.get(emailNorm);
+  async findByEmail(emailNorm: string): Promise<ModeratorRow | undefined> {
+    return await this.byEmail.get(emailNorm);
   }
 
   /** Takes a TOTP time step as used; false when it (or a later one) was used already. */
-  useStep(moderator: number, step: number): boolean {
-    return this.stepUpdate.run(step, moderator, step).changes > 0;
+  async useStep(moderator: number, step: number): Promise<boolean> {
+    return (await this.stepUpdate.run(step, moderator, step)).changes > 0;
   }
 
   /** Starts a console session; the cookie's value, of which only the hash is kept. */
-  startSession(moderator: number, nowMs: number): string {
+  async startSession(moderator: number, nowMs: number): Promise<string> {
     const value = randomToken(32);
-    this.db
-      .transaction(() => {
-        this.sessionsStale.run(nowMs);
-        this.sessionInsert.run(sha256(value), moderator, nowMs + MODERATOR_SESSION_MS);
-      })
-      .immediate();
+    await this.db.transaction(async () => {
+      await this.sessionsStale.run(nowMs);
+      await this.sessionInsert.run(sha256(value), moderator, nowMs + MODERATOR_SESSION_MS);
+    });
     return value;
   }
 
-  sessionModerator(value: string, nowMs: number): ModeratorRow | undefined {
-    const row = this.sessionFind.get(sha256(value), nowMs);
-    return row && this.byId.get(row.moderator_id);
+  async sessionModerator(value: string, nowMs: number): Promise<ModeratorRow | undefined> {
+    const row = await this.sessionFind.get(sha256(value), nowMs);
+    return row && (await this.byId.get(row.moderator_id));
   }
 
-  endSession(value: string): void {
-    this.sessionDelete.run(sha256(value));
+  async endSession(value: string): Promise<void> {
+    await this.sessionDelete.run(sha256(value));
   }
 
-  log(entry: Omit<LogRow, 'id'>): void {
-    this.logInsert.run(
+  async log(entry: Omit<LogRow, 'id'>): Promise<void> {
+    await this.logInsert.run(
       entry.at,
       entry.moderator,
       entry.action,
@@ -108,7 +106,7 @@ export class ModerationStore {
     );
   }
 
-  entries(): LogRow[] {
-    return this.logAll.all();
+  async entries(): Promise<LogRow[]> {
+    return await this.logAll.all();
   }
 }

@@ -121,13 +121,11 @@ async function storePictures(ctx: Context, jobs: PictureJob[]): Promise<void> {
     }),
   );
   const insert = ctx.db.prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)');
-  ctx.db
-    .transaction(() => {
-      jobs.forEach((job, i) =>
-        insert.run(randomPictureId(), job.memberId, files[i], ctx.now().toISOString()),
-      );
-    })
-    .immediate();
+  await ctx.db.transaction(async () => {
+    for (const [i, job] of jobs.entries()) {
+      await insert.run(randomPictureId(), job.memberId, files[i], ctx.now().toISOString());
+    }
+  });
 }
 
 function picturesFor(
@@ -158,13 +156,13 @@ const DEMO_CHAT = [
  * them: once, while its conversation there is still empty.
  */
 export async function seedDemoChat(ctx: Context, realtime: Realtime): Promise<void> {
-  const demo = ctx.members.findByEmail(DEMO_EMAIL);
+  const demo = await ctx.members.findByEmail(DEMO_EMAIL);
   if (!demo) return;
-  for (const pair of ctx.pairs.of(demo.id)) {
-    if (ctx.chat.first(pair.key_chat) !== DEMO_CHAT[0].text) continue;
+  for (const pair of await ctx.pairs.of(demo.id)) {
+    if ((await ctx.chat.first(pair.key_chat)) !== DEMO_CHAT[0].text) continue;
     const path = `private/${pair.key_chat}/chats`;
     if (realtime.get(path) !== null) continue;
-    const other = ctx.members.findById(pair.other);
+    const other = await ctx.members.findById(pair.other);
     if (!other) continue;
     const start = ctx.now().getTime() - 3600_000;
     const records: Record<string, unknown> = {};
@@ -186,15 +184,14 @@ export async function seedDemoChat(ctx: Context, realtime: Realtime): Promise<vo
 
 export async function seedDemo(ctx: Context, options: { password?: string }): Promise<DemoAccount> {
   const { db } = ctx;
-  const empty = (db.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n === 0;
+  const empty = (await db.prepare<[], { n: number }>('SELECT count(*) AS n FROM member').get())!.n === 0;
   if (!empty) {
-    const demo = ctx.members.findByEmail(DEMO_EMAIL);
+    const demo = await ctx.members.findByEmail(DEMO_EMAIL);
     if (!demo) return { email: DEMO_EMAIL, password: null };
     if (options.password) {
-      db.prepare('UPDATE member SET pass_hash = ? WHERE id = ?').run(
-        await hashPassword(options.password),
-        demo.id,
-      );
+      await db
+        .prepare('UPDATE member SET pass_hash = ? WHERE id = ?')
+        .run(await hashPassword(options.password), demo.id);
       await writeAccountFile(ctx, { email: DEMO_EMAIL, password: options.password });
       return { email: DEMO_EMAIL, password: options.password };
     }
@@ -214,10 +211,10 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
   for (const [town] of TOWNS)
     if (!ctx.places.isCity('SP', town)) throw new Error(`demo town not in the municipality list: ${town}`);
 
-  const insert = db.prepare(
+  const insert = db.prepare<unknown[], { id: number }>(
     `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at,
        about, qvtype_id, experience_id, uf, city, want_man, want_woman, want_trans, want_couple, want_gaycouple, want_lesbcouple, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'SP', ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'SP', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const birth = (minAge: number, maxAge: number) => {
     const d = new Date(
@@ -227,32 +224,30 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     return d.toISOString().slice(0, 10);
   };
 
-  const demoId = Number(
-    insert.run(
-      DEMO_EMAIL,
-      normalizeEmail(DEMO_EMAIL),
-      await hashPassword(password),
-      'Single',
-      'Visitante',
-      birth(34, 34),
-      null,
-      '(11) 90000-0000',
-      'Português, Inglês',
-      now,
-      'Conta de demonstração do Enlace: explore o deck, curta perfis e converse com os seus matches.',
-      1,
-      2,
-      'São Paulo',
-      0,
-      1,
-      1,
-      1,
-      0,
-      1,
-      now,
-    ).lastInsertRowid,
-  );
-  ctx.members.setPosition(demoId, -23.5505, -46.6333);
+  const demoId = (await insert.get(
+    DEMO_EMAIL,
+    normalizeEmail(DEMO_EMAIL),
+    await hashPassword(password),
+    'Single',
+    'Visitante',
+    birth(34, 34),
+    null,
+    '(11) 90000-0000',
+    'Português, Inglês',
+    now,
+    'Conta de demonstração do Enlace: explore o deck, curta perfis e converse com os seus matches.',
+    1,
+    2,
+    'São Paulo',
+    0,
+    1,
+    1,
+    1,
+    0,
+    1,
+    now,
+  ))!.id;
+  await ctx.members.setPosition(demoId, -23.5505, -46.6333);
   const jobs = picturesFor(demoId, 999, 'V', false, 2);
 
   const ids: number[] = [];
@@ -261,28 +256,26 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
     const [town, tLat, tLng] = TOWNS[index % TOWNS.length];
     const wants = Array.from({ length: 6 }, () => (rnd() < 0.45 ? 1 : 0));
     wants[0] = kind === 2 || kind === 3 || kind === 4 || kind === 5 ? 1 : wants[0];
-    const id = Number(
-      insert.run(
-        `demo${index + 1}@enlace.local`,
-        `demo${index + 1}@enlace.local`,
-        unusableHash(),
-        couple ? 'Casal' : 'Single',
-        nickname,
-        birth(21, 55),
-        couple ? birth(21, 55) : null,
-        '(11) 90000-0000',
-        LANGUAGES[Math.floor(rnd() * LANGUAGES.length)],
-        now,
-        ABOUT[kind][index % 2],
-        kind,
-        1 + Math.floor(rnd() * 4),
-        town,
-        ...wants,
-        now,
-      ).lastInsertRowid,
-    );
+    const id = (await insert.get(
+      `demo${index + 1}@enlace.local`,
+      `demo${index + 1}@enlace.local`,
+      unusableHash(),
+      couple ? 'Casal' : 'Single',
+      nickname,
+      birth(21, 55),
+      couple ? birth(21, 55) : null,
+      '(11) 90000-0000',
+      LANGUAGES[Math.floor(rnd() * LANGUAGES.length)],
+      now,
+      ABOUT[kind][index % 2],
+      kind,
+      1 + Math.floor(rnd() * 4),
+      town,
+      ...wants,
+      now,
+    ))!.id;
     // a few km around the town centre, so no two share a spot
-    ctx.members.setPosition(id, tLat + (rnd() - 0.5) * 0.05, tLng + (rnd() - 0.5) * 0.05);
+    await ctx.members.setPosition(id, tLat + (rnd() - 0.5) * 0.05, tLng + (rnd() - 0.5) * 0.05);
     jobs.push(...picturesFor(id, index + 1, nickname[0], couple, 2 + (index % 3)));
     ids.push(id);
   }
@@ -291,26 +284,23 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
   // members of kinds the demo account wants who already like it: a like back is a match
   const likers = [ids[5], ids[6], ids[10], ids[15], ids[16], ids[25]];
   const like = db.prepare('INSERT INTO deck_like (from_id, to_id, created_at) VALUES (?, ?, ?)');
-  for (const id of likers) like.run(id, demoId, now);
+  for (const id of likers) await like.run(id, demoId, now);
   const profileLike = db.prepare('INSERT INTO profile_like (from_id, to_id, created_at) VALUES (?, ?, ?)');
   for (const [i, id] of ids.entries()) {
-    for (let j = 0; j < (i * 7) % 5; j++) profileLike.run(ids[(i + j + 1) % ids.length], id, now);
+    for (let j = 0; j < (i * 7) % 5; j++) await profileLike.run(ids[(i + j + 1) % ids.length], id, now);
   }
-  for (const id of likers.slice(0, 3)) profileLike.run(id, demoId, now);
+  for (const id of likers.slice(0, 3)) await profileLike.run(id, demoId, now);
 
   // one match that already talked, so the conversations tab is not empty
   const matched = ids[7];
-  like.run(matched, demoId, now);
-  like.run(demoId, matched, now);
+  await like.run(matched, demoId, now);
+  await like.run(demoId, matched, now);
   const key = pushKey(today.getTime() - 3600_000);
-  db.prepare('INSERT INTO pair (low_id, high_id, key_chat, created_at) VALUES (?, ?, ?, ?)').run(
-    Math.min(demoId, matched),
-    Math.max(demoId, matched),
-    key,
-    now,
-  );
+  await db
+    .prepare('INSERT INTO pair (low_id, high_id, key_chat, created_at) VALUES (?, ?, ?, ?)')
+    .run(Math.min(demoId, matched), Math.max(demoId, matched), key, now);
   const history = db.prepare('INSERT INTO chat_history (key_chat, msg, created_at) VALUES (?, ?, ?)');
-  for (const line of DEMO_CHAT) history.run(key, line.text, now);
+  for (const line of DEMO_CHAT) await history.run(key, line.text, now);
 
   const events: [string, string, number, string][] = [
     ['Noite Enlace', 'Festa da comunidade · São Paulo', 7, 'Uma noite para se conhecer, com música e bar.'],
@@ -337,9 +327,11 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
       month: '2-digit',
     });
     await storeFile(ctx.eventDir, file, await eventPicture(title, `${date} · ${place}`, i + 1));
-    db.prepare(
-      'INSERT INTO event (title, description, place, starts_at, cover_file, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(title, description, place, starts.toISOString(), file, now);
+    await db
+      .prepare(
+        'INSERT INTO event (title, description, place, starts_at, cover_file, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(title, description, place, starts.toISOString(), file, now);
   }
 
   const account = { email: DEMO_EMAIL, password };

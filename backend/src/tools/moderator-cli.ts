@@ -6,6 +6,7 @@ import { generateSecret, generateURI } from 'otplib';
 import { BACKEND_DIR } from '../infra/config.js';
 import { openDatabase } from '../infra/db.js';
 import { hashPassword, normalizeEmail, randomToken } from '../features/account/security.js';
+import { SqliteSql } from '../infra/sql.js';
 import { ModerationStore } from '../moderation/store.js';
 
 const USAGE = `usage:
@@ -59,7 +60,7 @@ export async function main(command: string | undefined, argv: string[]): Promise
   const secret = generateSecret();
   const db = openDatabase(join(dataDir, 'enlace.sqlite'));
   try {
-    const added = new ModerationStore(db).addModerator(
+    const added = await new ModerationStore(new SqliteSql(db)).addModerator(
       email,
       await hashPassword(password),
       secret,

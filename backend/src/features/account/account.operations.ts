@@ -39,10 +39,10 @@ const slowDown = () => new HttpError(429, 'too many failed password checks; try 
  * the hour (from every address together), then a second more for each further one, up to the cap.
  * Failures age out of the hour, so the delay decays by itself.
  */
-function accountDelayMs(ctx: Context, email: string): number {
+async function accountDelayMs(ctx: Context, email: string): Promise<number> {
   const free = ctx.config.loginAccountFreeFailures;
   if (free <= 0) return 0;
-  const over = ctx.limits.loginAccount.count(email) - free;
+  const over = (await ctx.limits.loginAccount.count(email)) - free;
   return over < 0 ? 0 : Math.min(ctx.config.loginAccountMaxDelayMs, (over + 1) * 1000);
 }
 
@@ -67,47 +67,47 @@ async function checkPassword(
   const { loginPair, loginAddress, loginPace, loginAccount, loginKnown } = ctx.limits;
   const from = addressKey(address);
   const pair = `${email} ${from}`;
-  if (loginPair.blocked(pair)) throw slowDown();
-  if (loginAddress.blocked(from) && !loginPace.take(from)) throw slowDown();
-  const delay = accountDelayMs(ctx, email);
+  if (await loginPair.blocked(pair)) throw slowDown();
+  if ((await loginAddress.blocked(from)) && !(await loginPace.take(from))) throw slowDown();
+  const delay = await accountDelayMs(ctx, email);
   if (delay > 0) {
     const turn = new Limit(ctx.rates, `login-account-turn-${delay}`, delay, 1);
-    if (!loginKnown.blocked(pair) && !turn.take(email)) throw slowDown();
+    if (!(await loginKnown.blocked(pair)) && !(await turn.take(email))) throw slowDown();
     await ctx.sleep(delay);
   }
-  const member = ctx.members.findByEmail(email);
+  const member = await ctx.members.findByEmail(email);
   let ok = false;
   if (member) ok = await verifyPassword(pass, member.pass_hash);
   else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
   if (!member || !ok) {
-    loginPair.add(pair);
-    loginAddress.add(from);
-    loginAccount.add(email);
+    await loginPair.add(pair);
+    await loginAddress.add(from);
+    await loginAccount.add(email);
     // the member hears of it once, when the slow-down starts
-    if (member && accountDelayMs(ctx, email) > 0 && ctx.limits.loginAccountMail.take(email)) {
+    if (member && (await accountDelayMs(ctx, email)) > 0 && (await ctx.limits.loginAccountMail.take(email))) {
       sendInBackground(ctx, slowedMail(member.email, member.nickname), 'slow-down');
     }
     return null;
   }
-  loginPair.clear(pair);
-  if (!loginKnown.blocked(pair)) loginKnown.add(pair);
+  await loginPair.clear(pair);
+  if (!(await loginKnown.blocked(pair))) await loginKnown.add(pair);
   return member;
 }
 
 /** Signing up and in, recovery, push tokens and the settings screen's account operations. */
 export const accountHandlers = {
-  set_token(ctx, { params: p, member, session }) {
+  async set_token(ctx, { params: p, member, session }) {
     const token = limitLength(p.text('fcm_token'), 'fcm_token', 4096);
     if (token === '' || token === 'null') throw badInput('parameter "fcm_token" is empty');
     // pushes go to members only: a device reported by nobody is not kept, so strangers grow nothing
-    if (!member) return 1;
+    if (!member) return 1 as const;
     // a device another member's live session holds moves only once that session ends
-    const holder = ctx.pushTokens.holder(token, ctx.now().getTime());
+    const holder = await ctx.pushTokens.holder(token, ctx.now().getTime());
     if (holder !== undefined && holder !== member.id) {
       throw new HttpError(403, 'this device is linked to another member');
     }
-    ctx.pushTokens.set(token, member.id, session?.id ?? null, nowIso(ctx));
-    return 1;
+    await ctx.pushTokens.set(token, member.id, session?.id ?? null, nowIso(ctx));
+    return 1 as const;
   },
 
   async profile_login(ctx, { params: p, address }) {
@@ -115,7 +115,7 @@ export const accountHandlers = {
     if (!member) return null;
     // told only to whoever knows the password
     if (isBarred(member, ctx.now().getTime())) return SUSPENDED_TEXT;
-    const session = ctx.sessions.start(member.id, ctx.now().getTime());
+    const session = await ctx.sessions.start(member.id, ctx.now().getTime());
     return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
   },
 
@@ -157,14 +157,14 @@ export const accountHandlers = {
     const emailNorm = normalizeEmail(email);
     if (
       !exemptFromAddressLimit(ctx.config.trustProxy, address) &&
-      !ctx.limits.registrations.take(addressKey(address))
+      !(await ctx.limits.registrations.take(addressKey(address)))
     ) {
       return TOO_MANY_REGISTRATIONS_TEXT;
     }
     // hashed whether or not the address is free, so the time taken tells nothing
     const hash = await hashPassword(pass);
     // a banned member's address never registers again
-    if (ctx.members.isBannedEmail(emailNorm)) return '';
+    if (await ctx.members.isBannedEmail(emailNorm)) return '';
     const confirm = ctx.config.requireEmailConfirmation;
     const now = today.getTime();
     const ticket = randomToken(24);
@@ -179,29 +179,33 @@ export const accountHandlers = {
       phone,
       language,
     };
-    const outcome = ctx.db
-      .transaction(() => {
-        const existing = ctx.members.findByEmail(emailNorm);
-        if (!existing) {
-          const id = ctx.members.insert({
-            ...registration,
-            emailNorm,
-            now: nowIso(ctx),
-            confirmed: confirm ? 0 : 1,
-          });
-          ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
-          if (confirm)
-            ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
-          return { kind: 'new' } as const;
-        }
-        if (!confirm) return { kind: 'in use' } as const;
-        // answered as a new account; the mailbox's owner decides what happens
-        ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
-        if (existing.confirmed) return { kind: 'member', existing } as const;
-        ctx.emailLinks.addTakeover(sha256(link), emailNorm, registration, now, now + ctx.config.confirmTtlMs);
-        return { kind: 'takeover' } as const;
-      })
-      .immediate();
+    const outcome = await ctx.db.transaction(async () => {
+      const existing = await ctx.members.findByEmail(emailNorm);
+      if (!existing) {
+        const id = await ctx.members.insert({
+          ...registration,
+          emailNorm,
+          now: nowIso(ctx),
+          confirmed: confirm ? 0 : 1,
+        });
+        await ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
+        if (confirm)
+          await ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
+        return { kind: 'new' } as const;
+      }
+      if (!confirm) return { kind: 'in use' } as const;
+      // answered as a new account; the mailbox's owner decides what happens
+      await ctx.blankTickets.add(sha256(ticket), now, now + ctx.config.uploadTicketTtlMs);
+      if (existing.confirmed) return { kind: 'member', existing } as const;
+      await ctx.emailLinks.addTakeover(
+        sha256(link),
+        emailNorm,
+        registration,
+        now,
+        now + ctx.config.confirmTtlMs,
+      );
+      return { kind: 'takeover' } as const;
+    });
     if (outcome.kind === 'in use') return '';
     const url = new URL(`conta/confirmar?t=${encodeURIComponent(link)}`, ctx.config.publicUrl).toString();
     const ttl = ctx.config.confirmTtlMs;
@@ -216,14 +220,14 @@ export const accountHandlers = {
     return ticket;
   },
 
-  profile_recoverymail(ctx, { params: p }) {
+  async profile_recoverymail(ctx, { params: p }) {
     const email = normalizeEmail(p.text('email'));
-    const member = ctx.members.findByEmail(email);
+    const member = await ctx.members.findByEmail(email);
     // the reply is the same whether or not the address is a member's
     // a stranger may use the hour's mails up, but they go to the member, each with a working link
-    if (member && ctx.limits.recovery.take(email)) {
+    if (member && (await ctx.limits.recovery.take(email))) {
       const token = randomToken(32);
-      ctx.resetTokens.add(sha256(token), member.id, ctx.now().getTime() + ctx.config.resetTtlMs);
+      await ctx.resetTokens.add(sha256(token), member.id, ctx.now().getTime() + ctx.config.resetTtlMs);
       const link = new URL(`senha/redefinir?t=${encodeURIComponent(token)}`, ctx.config.publicUrl).toString();
       const job = ctx.mailer
         .send(recoveryMail(member.email, member.nickname, link, ctx.config.resetTtlMs))
@@ -231,7 +235,7 @@ export const accountHandlers = {
       ctx.background.add(job);
       void job.finally(() => ctx.background.delete(job));
     }
-    return 1;
+    return 1 as const;
   },
 
   profile_data_withinner(_ctx, { member: m }) {
@@ -247,12 +251,12 @@ export const accountHandlers = {
     ];
   },
 
-  profile_status(ctx, { params: p, member: m }) {
+  async profile_status(ctx, { params: p, member: m }) {
     const status = p.int('id_status', 0, 1);
     if (status === null) throw badInput('parameter "id_status" must be 1 or 0');
     if (!m) return null;
     const visible = status === 1 ? 1 : 0;
-    ctx.members.setVisible(m.id, visible);
+    await ctx.members.setVisible(m.id, visible);
     return visible;
   },
 
@@ -260,31 +264,29 @@ export const accountHandlers = {
     const oldPass = p.text('old_pass');
     const pass = p.text('pass');
     if (pass === '' || pass.length > 1024) throw badInput('the new password must not be empty');
-    if (!member) return 0;
+    if (!member) return 0 as const;
     const m = await checkPassword(ctx, member.email_norm, oldPass, address);
-    if (!m) return 0;
+    if (!m) return 0 as const;
     // judged only once the old password is right: a stranger learns nothing from it
     const weak = passwordProblem(pass, [m.email, m.nickname]);
     if (weak) return weak;
     const hash = await hashPassword(pass);
-    ctx.db
-      .transaction(() => {
-        ctx.members.setPassword(m.id, hash);
-        // the device that changed it stays signed in; every other one must log in again
-        if (session) ctx.sessions.endOthers(m.id, session.id);
-        else ctx.sessions.endAll(m.id);
-      })
-      .immediate();
+    await ctx.db.transaction(async () => {
+      await ctx.members.setPassword(m.id, hash);
+      // the device that changed it stays signed in; every other one must log in again
+      if (session) await ctx.sessions.endOthers(m.id, session.id);
+      else await ctx.sessions.endAll(m.id);
+    });
     endChatAccess(ctx, m.id);
-    return 1;
+    return 1 as const;
   },
 
   async profile_delete(ctx, { member: m }) {
     if (!m) return null;
     // the member's sessions, likes, pairs and tokens go with the row
-    const files = ctx.members.pictures(m.id).map((pic) => pic.file);
-    const keyChats = ctx.pairs.of(m.id).map((pair) => pair.key_chat);
-    ctx.members.delete(m.id);
+    const files = (await ctx.members.pictures(m.id)).map((pic) => pic.file);
+    const keyChats = (await ctx.pairs.of(m.id)).map((pair) => pair.key_chat);
+    await ctx.members.delete(m.id);
     endChatAccess(ctx, m.id);
     for (const file of files) await removeFile(ctx.pictureDir, file);
     // the conversations' rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
@@ -293,15 +295,15 @@ export const accountHandlers = {
         `realtime: the deleted member ${m.id} stays in ${keyChats.length} conversations: ${err.message}`,
       );
     });
-    return 1;
+    return 1 as const;
   },
 
   /** Ends the device's session; answers 1 whether or not there was one to end. */
-  profile_logout(ctx, { params: p }) {
+  async profile_logout(ctx, { params: p }) {
     const email = p.identity('email');
     const value = sessionOf(p);
-    const member = ctx.members.findByEmail(email);
-    if (member && value && ctx.sessions.end(value, member.id)) endChatAccess(ctx, member.id);
-    return 1;
+    const member = await ctx.members.findByEmail(email);
+    if (member && value && (await ctx.sessions.end(value, member.id))) endChatAccess(ctx, member.id);
+    return 1 as const;
   },
 } satisfies Partial<Handlers>;

@@ -35,12 +35,12 @@ export function sessionOf(params: Params): string | null {
  * unless ACCEPT_EMAIL_IDENTITY=1 keeps the old rule (the identity alone) for a migration window.
  * With `optional`, an absent identity (for 'session', an absent session) acts for nobody.
  */
-export function verifiedMember(
+export async function verifiedMember(
   ctx: Context,
   call: { params: Params; upload?: Upload },
   by: MemberBy,
   optional = false,
-): Verified {
+): Promise<Verified> {
   const { params } = call;
   let named: string | null = null;
   if (by === 'fileName') {
@@ -56,16 +56,16 @@ export function verifiedMember(
   const value = sessionOf(params);
   if (value === null) {
     if (!ctx.config.acceptEmailIdentity) throw new SessionRefused();
-    const m = ctx.members.findByEmail(named);
+    const m = await ctx.members.findByEmail(named);
     if (m && isBarred(m, ctx.now().getTime())) throw new SessionRefused();
     return { member: m ?? null, session: null };
   }
   const now = ctx.now().getTime();
-  const session = ctx.sessions.find(value, now);
-  const member = session && ctx.members.findById(session.member_id);
+  const session = await ctx.sessions.find(value, now);
+  const member = session && (await ctx.members.findById(session.member_id));
   // a suspension or ban ends the member's sessions; this covers a session started in between
   if (!session || !member || isBarred(member, now)) throw new SessionRefused();
   if (by !== 'session' && member.email_norm !== named) throw new SessionRefused();
-  ctx.sessions.touch(session, now);
+  await ctx.sessions.touch(session, now);
   return { member, session: { id: session.id } };
 }

@@ -1,5 +1,6 @@
 import { byKind, kindNames } from '../../../../protocol/kinds.js';
-import { type DB, randomGridOffset } from '../../infra/db.js';
+import { randomGridOffset } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 import { ageOn } from '../../infra/dates.js';
 import { nextPosition, type Point, snapToGrid } from '../discovery/geo.js';
 import { sha256 } from './security.js';
@@ -114,16 +115,15 @@ export class Members {
   private readonly banUpdate;
   private readonly bannedInsert;
   private readonly bannedFind;
+  private readonly confirmUpdate;
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Sql,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.byEmail = db.prepare<[string], MemberRow>('SELECT * FROM member WHERE email_norm = ?');
     this.byId = db.prepare<[number], MemberRow>('SELECT * FROM member WHERE id = ?');
-    this.byIds = db.prepare<[string], MemberRow>(
-      'SELECT * FROM member WHERE id IN (SELECT value FROM json_each(?))',
-    );
+    this.byIds = db.prepare<[string], MemberRow>(`SELECT * FROM member WHERE ${db.inIdList('id')}`);
     this.picturesOf = db.prepare<[number], { id: number; file: string }>(
       'SELECT id, file FROM picture WHERE member_id = ? ORDER BY seq',
     );
@@ -152,9 +152,10 @@ export class Members {
     this.coverClear = db.prepare<[number, string]>(
       'UPDATE member SET cover = NULL WHERE id = ? AND cover = ?',
     );
-    this.memberInsert = db.prepare<[NewMember]>(
+    this.memberInsert = db.prepare<NewMember & { confirmed: number }, { id: number }>(
       `INSERT INTO member (email, email_norm, pass_hash, relationship, nickname, birth_my, birth_pa, phone, language, terms_at, created_at, confirmed)
-       VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now, @confirmed)`,
+       VALUES (@email, @emailNorm, @passHash, @relationship, @nickname, @birthMy, @birthPa, @phone, @language, @now, @now, @confirmed)
+       RETURNING id`,
     );
     this.memberDelete = db.prepare<[number]>('DELETE FROM member WHERE id = ?');
     this.heldUpdate = db.prepare<[number, number]>('UPDATE member SET held = ? WHERE id = ?');
@@ -163,59 +164,58 @@ export class Members {
     );
     this.banUpdate = db.prepare<[string, number]>('UPDATE member SET banned_at = ? WHERE id = ?');
     this.bannedInsert = db.prepare<[string, string]>(
-      'INSERT OR IGNORE INTO banned_email (email_hash, banned_at) VALUES (?, ?)',
+      'INSERT INTO banned_email (email_hash, banned_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
     this.bannedFind = db.prepare<[string]>('SELECT 1 FROM banned_email WHERE email_hash = ?');
+    this.confirmUpdate = db.prepare<[number]>('UPDATE member SET confirmed = 1 WHERE id = ?');
   }
 
-  findByEmail(emailNorm: string | null): MemberRow | undefined {
-    return emailNorm === null ? undefined : this.byEmail.get(emailNorm);
+  async findByEmail(emailNorm: string | null): Promise<MemberRow | undefined> {
+    return emailNorm === null ? undefined : await this.byEmail.get(emailNorm);
   }
 
-  findById(id: number | null): MemberRow | undefined {
-    return id === null ? undefined : this.byId.get(id);
+  async findById(id: number | null): Promise<MemberRow | undefined> {
+    return id === null ? undefined : await this.byId.get(id);
   }
 
   /** The member of this id as other members may see them: not while suspended or banned. */
-  findShown(id: number | null): MemberRow | undefined {
-    const m = this.findById(id);
+  async findShown(id: number | null): Promise<MemberRow | undefined> {
+    const m = await this.findById(id);
     return m && !isBarred(m, this.now().getTime()) ? m : undefined;
   }
 
-  setHeld(id: number, held: boolean): void {
-    this.heldUpdate.run(held ? 1 : 0, id);
+  async setHeld(id: number, held: boolean): Promise<void> {
+    await this.heldUpdate.run(held ? 1 : 0, id);
   }
 
-  suspend(id: number, untilMs: number): void {
-    this.suspensionUpdate.run(untilMs, id);
+  async suspend(id: number, untilMs: number): Promise<void> {
+    await this.suspensionUpdate.run(untilMs, id);
   }
 
   /** Bans the member and keeps the hash of their address, so the ban outlives the account. */
-  ban(m: MemberRow, now: string): void {
-    this.db
-      .transaction(() => {
-        this.banUpdate.run(now, m.id);
-        this.bannedInsert.run(emailHash(m.email_norm), now);
-      })
-      .immediate();
+  async ban(m: MemberRow, now: string): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.banUpdate.run(now, m.id);
+      await this.bannedInsert.run(emailHash(m.email_norm), now);
+    });
   }
 
-  isBannedEmail(emailNorm: string): boolean {
-    return this.bannedFind.get(emailHash(emailNorm)) !== undefined;
+  async isBannedEmail(emailNorm: string): Promise<boolean> {
+    return (await this.bannedFind.get(emailHash(emailNorm))) !== undefined;
   }
 
   /** The members of these ids, in no particular order. */
-  findMany(ids: number[]): MemberRow[] {
-    return this.byIds.all(JSON.stringify(ids));
+  async findMany(ids: number[]): Promise<MemberRow[]> {
+    return await this.byIds.all(JSON.stringify(ids));
   }
 
-  pictures(memberId: number): { id: number; file: string }[] {
-    return this.picturesOf.all(memberId);
+  async pictures(memberId: number): Promise<{ id: number; file: string }[]> {
+    return await this.picturesOf.all(memberId);
   }
 
   /** The picture that stands for the member: the cover when set, else the first one. */
-  mainPicture(m: MemberRow): string | null {
-    return m.cover ?? this.picturesOf.get(m.id)?.file ?? null;
+  async mainPicture(m: MemberRow): Promise<string | null> {
+    return m.cover ?? (await this.picturesOf.get(m.id))?.file ?? null;
   }
 
   /**
@@ -224,7 +224,7 @@ export class Members {
    * slack around it until that cell is confirmed: `nextPosition`, whose count of reports this
    * keeps). The exact fix is never stored.
    */
-  moveFor(m: MemberRow, fix: Point): Move | null {
+  async moveFor(m: MemberRow, fix: Point): Promise<Move | null> {
     const current = m.lat !== null && m.lng !== null ? { lat: m.lat, lng: m.lng } : null;
     const grid = m.grid_lat !== null && m.grid_lng !== null ? { lat: m.grid_lat, lng: m.grid_lng } : null;
     if (current && grid) {
@@ -233,7 +233,7 @@ export class Members {
       if (next.move) return { ...next.move, grid };
       const { cell, count } = next.sighting;
       if (count !== m.seen_count || cell?.lat !== seen?.lat || cell?.lng !== seen?.lng) {
-        this.sightingUpdate.run(cell?.lat ?? null, cell?.lng ?? null, count, m.id);
+        await this.sightingUpdate.run(cell?.lat ?? null, cell?.lng ?? null, count, m.id);
       }
       return null;
     }
@@ -243,69 +243,65 @@ export class Members {
     return { ...p, grid: offset };
   }
 
-  move(id: number, to: Move): void {
-    this.db
-      .transaction(() => {
-        this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
-        this.geoDelete.run(id);
-        this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
-      })
-      .immediate();
+  async move(id: number, to: Move): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
+      await this.geoDelete.run(id);
+      await this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
+    });
   }
 
   /** Applies a fix at once (seeding, fixtures); whether the coarse position moved. */
-  setPosition(id: number, lat: number, lng: number): boolean {
-    const m = this.findById(id);
-    const to = m && this.moveFor(m, { lat, lng });
-    if (to) this.move(id, to);
+  async setPosition(id: number, lat: number, lng: number): Promise<boolean> {
+    const m = await this.findById(id);
+    const to = m && (await this.moveFor(m, { lat, lng }));
+    if (to) await this.move(id, to);
     return Boolean(to);
   }
 
   /** Adds a member; the id. */
-  insert(m: NewMember): number {
-    return Number(this.memberInsert.run({ ...m, confirmed: m.confirmed ?? 1 }).lastInsertRowid);
+  async insert(m: NewMember): Promise<number> {
+    return (await this.memberInsert.get({ ...m, confirmed: m.confirmed ?? 1 }))!.id;
   }
 
   /** Removes the member; pictures, likes, pairs and tokens go with it (foreign keys). */
-  delete(id: number): void {
-    this.db
-      .transaction(() => {
-        this.geoDelete.run(id);
-        this.memberDelete.run(id);
-      })
-      .immediate();
+  async delete(id: number): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.geoDelete.run(id);
+      await this.memberDelete.run(id);
+    });
   }
 
-  setPassword(id: number, passHash: string): void {
-    this.passwordUpdate.run(passHash, id);
+  async setPassword(id: number, passHash: string): Promise<void> {
+    await this.passwordUpdate.run(passHash, id);
   }
 
-  confirm(id: number): void {
-    this.db.prepare('UPDATE member SET confirmed = 1 WHERE id = ?').run(id);
+  async confirm(id: number): Promise<void> {
+    await this.db.prepare('UPDATE member SET confirmed = 1 WHERE id = ?').run(id);
   }
 
-  setVisible(id: number, visible: 0 | 1): void {
-    this.visibilityUpdate.run(visible, id);
+  async setVisible(id: number, visible: 0 | 1): Promise<void> {
+    await this.visibilityUpdate.run(visible, id);
   }
 
-  setProfile(
+  async setProfile(
     id: number,
     p: { about: string; city: string; uf: string; kind: number; experience: number },
-  ): void {
-    this.profileUpdate.run(p.about, p.city, p.uf, p.kind, p.experience, id);
+  ): Promise<void> {
+    await this.profileUpdate.run(p.about, p.city, p.uf, p.kind, p.experience, id);
   }
 
-  setWishes(id: number, wishes: Wishes): void {
-    this.wishesUpdate.run(...wishes, id);
+  async setWishes(id: number, wishes: Wishes): Promise<void> {
+    await this.wishesUpdate.run(...wishes, id);
   }
 
-  setCover(id: number, file: string): void {
-    this.coverUpdate.run(file, id);
+  async setCover(id: number, file: string): Promise<void> {
+    await this.coverUpdate.run(file, id);
   }
 
   /** Clears the cover when it is this file; whether it was. */
-  clearCover(id: number, file: string): boolean {
-    return this.coverClear.run(id, file).changes > 0;
+  async clearCover(id: number, file: string): Promise<boolean> {
+    return (await this.coverClear.run(id, file)).changes > 0;
   }
 
   ages(m: Pick<MemberRow, 'relationship' | 'birth_my' | 'birth_pa'>): {
@@ -319,16 +315,16 @@ export class Members {
     };
   }
 
-  private labels(m: MemberRow) {
+  private async labels(m: MemberRow) {
     return {
-      desc_type: m.qvtype_id === null ? null : (this.kindLabel.get(m.qvtype_id)?.label ?? null),
-      desc_exp: m.experience_id === null ? null : (this.expLabel.get(m.experience_id)?.label ?? null),
+      desc_type: m.qvtype_id === null ? null : ((await this.kindLabel.get(m.qvtype_id))?.label ?? null),
+      desc_exp: m.experience_id === null ? null : ((await this.expLabel.get(m.experience_id))?.label ?? null),
     };
   }
 
   /** `profile_data`: the own profile. */
-  ownRecord(m: MemberRow) {
-    const { desc_type } = this.labels(m);
+  async ownRecord(m: MemberRow) {
+    const { desc_type } = await this.labels(m);
     return {
       id_profile: String(m.id),
       cover: m.cover,
@@ -343,8 +339,8 @@ export class Members {
   }
 
   /** `profile_data_for_id`: what another member may see, plus the editor's fields. */
-  publicRecord(m: MemberRow) {
-    const { desc_type, desc_exp } = this.labels(m);
+  async publicRecord(m: MemberRow) {
+    const { desc_type, desc_exp } = await this.labels(m);
     return {
       id_profile: String(m.id),
       nickname: m.nickname,
@@ -365,8 +361,8 @@ export class Members {
   }
 
   /** `profile_data_for_email`: note the editor reads `homem`, `casal_gay`, `casal_lesb` here. */
-  byEmailRecord(m: MemberRow) {
-    const { desc_type, desc_exp } = this.labels(m);
+  async byEmailRecord(m: MemberRow) {
+    const { desc_type, desc_exp } = await this.labels(m);
     return {
       id_profile: String(m.id),
       nickname: m.nickname,
@@ -381,7 +377,7 @@ export class Members {
     };
   }
 
-  needsEdit(m: MemberRow): boolean {
+  async needsEdit(m: MemberRow): Promise<boolean> {
     return !m.about?.trim() || m.qvtype_id === null || m.experience_id === null || !m.uf || !m.city;
   }
 }

@@ -83,7 +83,7 @@ function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record
     async (req, reply) => {
       const token = req.query.t;
       reply.headers(headers);
-      const link = ctx.emailLinks.find(sha256(token), ctx.now().getTime());
+      const link = await ctx.emailLinks.find(sha256(token), ctx.now().getTime());
       if (!link) return reply.code(404).send(CONFIRM_INVALID);
       const what =
         link.member_id === null
@@ -104,35 +104,33 @@ function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record
       const token = req.body?.t ?? '';
       reply.headers(headers);
       const now = ctx.now().getTime();
-      const link = ctx.emailLinks.find(sha256(token), now);
+      const link = await ctx.emailLinks.find(sha256(token), now);
       if (!link) return reply.code(404).send(CONFIRM_INVALID);
-      const done = ctx.db
-        .transaction((): { files: string[] } | null => {
-          if (!ctx.emailLinks.useOne(sha256(token), now)) return null;
-          const current = ctx.members.findByEmail(link.email_norm);
-          let files: string[] = [];
-          if (link.member_id !== null) {
-            if (!current || current.id !== link.member_id) return null;
-            ctx.members.confirm(current.id);
-          } else {
-            // the address was confirmed meanwhile (by its owner, through another link): it stays theirs
-            if (current?.confirmed) return null;
-            const r = JSON.parse(link.registration!) as PendingRegistration;
-            if (current) {
-              files = ctx.members.pictures(current.id).map((pic) => pic.file);
-              ctx.members.delete(current.id);
-            }
-            ctx.members.insert({
-              ...r,
-              emailNorm: link.email_norm,
-              now: new Date(now).toISOString(),
-              confirmed: 1,
-            });
+      const done = await ctx.db.transaction(async (): Promise<{ files: string[] } | null> => {
+        if (!(await ctx.emailLinks.useOne(sha256(token), now))) return null;
+        const current = await ctx.members.findByEmail(link.email_norm);
+        let files: string[] = [];
+        if (link.member_id !== null) {
+          if (!current || current.id !== link.member_id) return null;
+          await ctx.members.confirm(current.id);
+        } else {
+          // the address was confirmed meanwhile (by its owner, through another link): it stays theirs
+          if (current?.confirmed) return null;
+          const r = JSON.parse(link.registration!) as PendingRegistration;
+          if (current) {
+            files = (await ctx.members.pictures(current.id)).map((pic) => pic.file);
+            await ctx.members.delete(current.id);
           }
-          ctx.emailLinks.useAll(link.email_norm, now);
-          return { files };
-        })
-        .immediate();
+          await ctx.members.insert({
+            ...r,
+            emailNorm: link.email_norm,
+            now: new Date(now).toISOString(),
+            confirmed: 1,
+          });
+        }
+        await ctx.emailLinks.useAll(link.email_norm, now);
+        return { files };
+      });
       if (!done) return reply.code(404).send(CONFIRM_INVALID);
       for (const file of done.files) await removeFile(ctx.pictureDir, file);
       return reply.send(
@@ -157,7 +155,7 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
   };
   // the other page that mails link to, with the same headers
   registerConfirmPage(app, ctx, headers);
-  const live = (token: string) => ctx.resetTokens.memberOf(sha256(token), ctx.now().getTime());
+  const live = async (token: string) => await ctx.resetTokens.memberOf(sha256(token), ctx.now().getTime());
   // a link or form the schema refuses (a repeated or over-long field) is as good as an unknown link
   const invalidPage = (_err: Error, _req: FastifyRequest, reply: FastifyReply) =>
     reply.code(400).headers(headers).send(INVALID);
@@ -171,7 +169,7 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const token = req.query.t;
       reply.headers(headers);
-      if (live(token) === undefined) return reply.code(404).send(INVALID);
+      if ((await live(token)) === undefined) return reply.code(404).send(INVALID);
       return reply.send(form(token));
     },
   );
@@ -190,26 +188,24 @@ export function registerResetPage(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const { t: token, pass, confirm } = req.body ?? { t: '', pass: '', confirm: '' };
       reply.headers(headers);
-      const member = live(token);
+      const member = await live(token);
       if (member === undefined) return reply.code(404).send(INVALID);
       if (pass === '' || pass.length > 1024)
         return reply.code(400).send(form(token, 'Escolha uma nova senha.'));
       if (pass !== confirm) return reply.code(400).send(form(token, 'As senhas não são iguais.'));
-      const owner = ctx.members.findById(member);
+      const owner = await ctx.members.findById(member);
       const weak = passwordProblem(pass, owner ? [owner.email, owner.nickname] : []);
       if (weak) return reply.code(400).send(form(token, weak));
       const hash = await hashPassword(pass);
-      const done = ctx.db
-        .transaction(() => {
-          const now = ctx.now().getTime();
-          if (!ctx.resetTokens.useOne(sha256(token), now)) return false;
-          ctx.members.setPassword(member, hash);
-          // one reset ends every other link of the member, and every session on every device
-          ctx.resetTokens.useAll(member, now);
-          ctx.sessions.endAll(member);
-          return true;
-        })
-        .immediate();
+      const done = await ctx.db.transaction(async () => {
+        const now = ctx.now().getTime();
+        if (!(await ctx.resetTokens.useOne(sha256(token), now))) return false;
+        await ctx.members.setPassword(member, hash);
+        // one reset ends every other link of the member, and every session on every device
+        await ctx.resetTokens.useAll(member, now);
+        await ctx.sessions.endAll(member);
+        return true;
+      });
       if (!done) return reply.code(404).send(INVALID);
       endChatAccess(ctx, member);
       return reply.send(

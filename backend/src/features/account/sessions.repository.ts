@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 import { randomToken, sha256 } from './security.js';
 
 export interface SessionRow {
@@ -27,7 +27,7 @@ export class Sessions {
   private readonly removeBeyond;
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Sql,
     private readonly ttlMs: number,
     private readonly maxPerMember: number,
   ) {
@@ -56,44 +56,42 @@ export class Sessions {
   }
 
   /** Starts a session for the member; the value, which is never stored. */
-  start(member: number, now: number): string {
+  async start(member: number, now: number): Promise<string> {
     const value = randomToken(32);
-    this.db
-      .transaction(() => {
-        this.removeStale.run(member, now);
-        this.insert.run(sha256(value), member, now, now, now + this.ttlMs);
-        this.removeBeyond.run(member, member, this.maxPerMember);
-      })
-      .immediate();
+    await this.db.transaction(async () => {
+      await this.removeStale.run(member, now);
+      await this.insert.run(sha256(value), member, now, now, now + this.ttlMs);
+      await this.removeBeyond.run(member, member, this.maxPerMember);
+    });
     return value;
   }
 
   /** The live session of this value. */
-  find(value: string, now: number): SessionRow | undefined {
-    return this.live.get(sha256(value), now);
+  async find(value: string, now: number): Promise<SessionRow | undefined> {
+    return await this.live.get(sha256(value), now);
   }
 
   /** Records a use of the session, which moves its expiry on. */
-  touch(row: SessionRow, now: number): void {
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.touchRow.run(now, now + this.ttlMs, row.id);
+  async touch(row: SessionRow, now: number): Promise<void> {
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) await this.touchRow.run(now, now + this.ttlMs, row.id);
   }
 
   /** Ends the session of this value when it is the member's. */
   /** Ends the session; whether there was one. */
-  end(value: string, member: number): boolean {
-    return this.removeByHash.run(sha256(value), member).changes > 0;
+  async end(value: string, member: number): Promise<boolean> {
+    return (await this.removeByHash.run(sha256(value), member)).changes > 0;
   }
 
-  endById(id: number): void {
-    this.removeOne.run(id);
+  async endById(id: number): Promise<void> {
+    await this.removeOne.run(id);
   }
 
-  endAll(member: number): void {
-    this.removeAll.run(member);
+  async endAll(member: number): Promise<void> {
+    await this.removeAll.run(member);
   }
 
   /** Ends every session of the member but this one. */
-  endOthers(member: number, keep: number): void {
-    this.removeOthers.run(member, keep);
+  async endOthers(member: number, keep: number): Promise<void> {
+    await this.removeOthers.run(member, keep);
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 /** One-use upload names handed out at registration (only their hash is kept). */
 export class UploadTickets {
@@ -6,7 +6,7 @@ export class UploadTickets {
   private readonly live;
   private readonly remove;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.insert = db.prepare<[string, number, number]>(
       'INSERT INTO upload_ticket (name_hash, member_id, expires_at) VALUES (?, ?, ?)',
     );
@@ -16,18 +16,18 @@ export class UploadTickets {
     this.remove = db.prepare<[string]>('DELETE FROM upload_ticket WHERE name_hash = ?');
   }
 
-  add(nameHash: string, member: number, expiresAt: number): void {
-    this.insert.run(nameHash, member, expiresAt);
+  async add(nameHash: string, member: number, expiresAt: number): Promise<void> {
+    await this.insert.run(nameHash, member, expiresAt);
   }
 
   /** The member of a ticket still valid at `now`. */
-  memberOf(nameHash: string, now: number): number | undefined {
-    return this.live.get(nameHash, now)?.member_id;
+  async memberOf(nameHash: string, now: number): Promise<number | undefined> {
+    return (await this.live.get(nameHash, now))?.member_id;
   }
 
   /** Uses the ticket up; false when another upload used it first. */
-  claim(nameHash: string): boolean {
-    return this.remove.run(nameHash).changes > 0;
+  async claim(nameHash: string): Promise<boolean> {
+    return (await this.remove.run(nameHash)).changes > 0;
   }
 }
 
@@ -38,7 +38,7 @@ export class ResetTokens {
   private readonly use;
   private readonly useAllOf;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.insert = db.prepare<[string, number, number]>(
       'INSERT INTO reset_token (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
     );
@@ -53,23 +53,23 @@ export class ResetTokens {
     );
   }
 
-  add(tokenHash: string, member: number, expiresAt: number): void {
-    this.insert.run(tokenHash, member, expiresAt);
+  async add(tokenHash: string, member: number, expiresAt: number): Promise<void> {
+    await this.insert.run(tokenHash, member, expiresAt);
   }
 
   /** The member of a link still unused and valid at `now`. */
-  memberOf(tokenHash: string, now: number): number | undefined {
-    return this.live.get(tokenHash, now)?.member_id;
+  async memberOf(tokenHash: string, now: number): Promise<number | undefined> {
+    return (await this.live.get(tokenHash, now))?.member_id;
   }
 
   /** Uses the link up; false when it was used already. */
-  useOne(tokenHash: string, now: number): boolean {
-    return this.use.run(now, tokenHash).changes > 0;
+  async useOne(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.use.run(now, tokenHash)).changes > 0;
   }
 
   /** Ends every other link of the member. */
-  useAll(member: number, now: number): void {
-    this.useAllOf.run(now, member);
+  async useAll(member: number, now: number): Promise<void> {
+    await this.useAllOf.run(now, member);
   }
 }
 
@@ -80,46 +80,42 @@ export class PushTokens {
   private readonly remove;
   private readonly heldBy;
 
-  constructor(db: DB) {
-    this.heldBy = db
-      .prepare<[string, number], number>(
-        `SELECT t.member_id FROM push_token t JOIN session s ON s.id = t.session_id
-         WHERE t.token = ? AND s.expires_at > ?`,
-      )
-      .pluck();
+  constructor(db: Sql) {
+    this.heldBy = db.prepare<[string, number], { member_id: number }>(
+      `SELECT t.member_id FROM push_token t JOIN session s ON s.id = t.session_id
+       WHERE t.token = ? AND s.expires_at > ?`,
+    );
     this.upsert = db.prepare<[string, number | null, number | null, string]>(
       `INSERT INTO push_token (token, member_id, session_id, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET member_id = excluded.member_id, session_id = excluded.session_id,
          updated_at = excluded.updated_at`,
     );
     // a token reported without a session (an older app in the migration window) stays linked
-    this.ofMember = db
-      .prepare<[number, number], string>(
-        `SELECT t.token FROM push_token t LEFT JOIN session s ON s.id = t.session_id
-         WHERE t.member_id = ? AND (t.session_id IS NULL OR s.expires_at > ?)
-         ORDER BY t.updated_at DESC`,
-      )
-      .pluck();
+    this.ofMember = db.prepare<[number, number], { token: string }>(
+      `SELECT t.token FROM push_token t LEFT JOIN session s ON s.id = t.session_id
+       WHERE t.member_id = ? AND (t.session_id IS NULL OR s.expires_at > ?)
+       ORDER BY t.updated_at DESC`,
+    );
     this.remove = db.prepare<[string]>('DELETE FROM push_token WHERE token = ?');
   }
 
-  set(token: string, member: number | null, session: number | null, now: string): void {
-    this.upsert.run(token, member, session, now);
+  async set(token: string, member: number | null, session: number | null, now: string): Promise<void> {
+    await this.upsert.run(token, member, session, now);
   }
 
   /** The member whose live session reported the device, if one does at `now`. */
-  holder(token: string, now: number): number | undefined {
-    return this.heldBy.get(token, now);
+  async holder(token: string, now: number): Promise<number | undefined> {
+    return (await this.heldBy.get(token, now))?.member_id;
   }
 
   /** The member's devices whose session is still live at `now`, the most recently reported first. */
-  of(member: number, now: number): string[] {
-    return this.ofMember.all(member, now);
+  async of(member: number, now: number): Promise<string[]> {
+    return (await this.ofMember.all(member, now)).map((r) => r.token);
   }
 
   /** Forgets a token the push service no longer knows. */
-  drop(token: string): void {
-    this.remove.run(token);
+  async drop(token: string): Promise<void> {
+    await this.remove.run(token);
   }
 }
 
@@ -149,7 +145,7 @@ export class EmailLinks {
   private readonly useAllOf;
   private readonly sweep;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.insert = db.prepare<[string, string, number | null, string | null, number]>(
       'INSERT INTO email_link (token_hash, email_norm, member_id, registration, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -166,33 +162,38 @@ export class EmailLinks {
   }
 
   /** A link that confirms the new account `member`. */
-  addConfirmation(tokenHash: string, emailNorm: string, member: number, expiresAt: number): void {
-    this.insert.run(tokenHash, emailNorm, member, null, expiresAt);
+  async addConfirmation(
+    tokenHash: string,
+    emailNorm: string,
+    member: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.insert.run(tokenHash, emailNorm, member, null, expiresAt);
   }
 
   /** A link that makes `registration` the account of its address; expired links go meanwhile. */
-  addTakeover(
+  async addTakeover(
     tokenHash: string,
     emailNorm: string,
     registration: PendingRegistration,
     now: number,
     expiresAt: number,
-  ): void {
-    this.sweep.run(now);
-    this.insert.run(tokenHash, emailNorm, null, JSON.stringify(registration), expiresAt);
+  ): Promise<void> {
+    await this.sweep.run(now);
+    await this.insert.run(tokenHash, emailNorm, null, JSON.stringify(registration), expiresAt);
   }
 
-  find(tokenHash: string, now: number): EmailLinkRow | undefined {
-    return this.live.get(tokenHash, now);
+  async find(tokenHash: string, now: number): Promise<EmailLinkRow | undefined> {
+    return await this.live.get(tokenHash, now);
   }
 
-  useOne(tokenHash: string, now: number): boolean {
-    return this.use.run(now, tokenHash).changes > 0;
+  async useOne(tokenHash: string, now: number): Promise<boolean> {
+    return (await this.use.run(now, tokenHash)).changes > 0;
   }
 
   /** Ends every link of the address: once it is confirmed, the others mean nothing. */
-  useAll(emailNorm: string, now: number): void {
-    this.useAllOf.run(now, emailNorm);
+  async useAll(emailNorm: string, now: number): Promise<void> {
+    await this.useAllOf.run(now, emailNorm);
   }
 }
 
@@ -202,7 +203,7 @@ export class BlankTickets {
   private readonly remove;
   private readonly sweep;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.insert = db.prepare<[string, number]>(
       'INSERT INTO blank_ticket (name_hash, expires_at) VALUES (?, ?)',
     );
@@ -212,13 +213,13 @@ export class BlankTickets {
     this.sweep = db.prepare<[number]>('DELETE FROM blank_ticket WHERE expires_at <= ?');
   }
 
-  add(nameHash: string, now: number, expiresAt: number): void {
-    this.sweep.run(now);
-    this.insert.run(nameHash, expiresAt);
+  async add(nameHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.sweep.run(now);
+    await this.insert.run(nameHash, expiresAt);
   }
 
   /** Uses the name up; whether it was a live one. */
-  claim(nameHash: string, now: number): boolean {
-    return this.remove.run(nameHash, now).changes > 0;
+  async claim(nameHash: string, now: number): Promise<boolean> {
+    return (await this.remove.run(nameHash, now)).changes > 0;
   }
 }

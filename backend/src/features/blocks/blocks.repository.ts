@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 /** A member as the blocked list shows them. */
 export interface BlockedRow {
@@ -22,9 +22,9 @@ export class Blocks {
   private readonly byMember;
   private readonly oneWay;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.insert = db.prepare<[number, number, string]>(
-      'INSERT OR IGNORE INTO block (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO block (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.remove = db.prepare<[number, number]>('DELETE FROM block WHERE blocker_id = ? AND blocked_id = ?');
     this.eitherWay = db.prepare<{ a: number; b: number }>(
@@ -38,27 +38,27 @@ export class Blocks {
   }
 
   /** Whether this block is new. */
-  add(blocker: number, blocked: number, now: string): boolean {
-    return this.insert.run(blocker, blocked, now).changes > 0;
+  async add(blocker: number, blocked: number, now: string): Promise<boolean> {
+    return (await this.insert.run(blocker, blocked, now)).changes > 0;
   }
 
   /** Takes back the member's own block; one the other member made stays. */
-  lift(blocker: number, blocked: number): void {
-    this.remove.run(blocker, blocked);
+  async lift(blocker: number, blocked: number): Promise<void> {
+    await this.remove.run(blocker, blocked);
   }
 
   /** Whether this member blocked that one. */
-  has(blocker: number, blocked: number): boolean {
-    return this.oneWay.get(blocker, blocked) !== undefined;
+  async has(blocker: number, blocked: number): Promise<boolean> {
+    return (await this.oneWay.get(blocker, blocked)) !== undefined;
   }
 
   /** Whether either of the two blocked the other. */
-  between(a: number, b: number): boolean {
-    return this.eitherWay.get({ a, b }) !== undefined;
+  async between(a: number, b: number): Promise<boolean> {
+    return (await this.eitherWay.get({ a, b })) !== undefined;
   }
 
   /** The members this member blocked, latest first. */
-  of(blocker: number): BlockedRow[] {
-    return this.byMember.all(blocker);
+  async of(blocker: number): Promise<BlockedRow[]> {
+    return await this.byMember.all(blocker);
   }
 }

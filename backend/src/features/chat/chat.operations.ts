@@ -1,5 +1,6 @@
 import { badInput, notFound } from '../../http/errors.js';
 import { messageNews, notify } from '../../infra/push.js';
+import { keepAsync } from '../../infra/sql.js';
 import { limitLength, nowIso, type Handlers, partnerRecord } from '../../http/operation.js';
 
 /** A device's record key: a realtime push key or the like. */
@@ -17,21 +18,25 @@ export const chatHandlers = {
     return ctx.chatAccess.token(m.id);
   },
 
-  profiles_chat_list(ctx, { member: m }) {
+  async profiles_chat_list(ctx, { member: m }) {
     if (!m) return null;
-    const rows = ctx.pairs.of(m.id).filter((r) => ctx.members.findShown(r.other));
+    const rows = await keepAsync(await ctx.pairs.of(m.id), (r) => ctx.members.findShown(r.other));
     if (!rows.length) return null;
-    return rows.map((r) => partnerRecord(ctx, r.other, r.key_chat));
+    return Promise.all(rows.map((r) => partnerRecord(ctx, r.other, r.key_chat)));
   },
 
-  get_insert_verlauf(ctx, { member: m }) {
+  async get_insert_verlauf(ctx, { member: m }) {
     if (!m) return null;
-    const rows = ctx.pairs.conversationsOf(m.id).filter((r) => ctx.members.findShown(r.other));
+    const rows = await keepAsync(await ctx.pairs.conversationsOf(m.id), (r) =>
+      ctx.members.findShown(r.other),
+    );
     if (!rows.length) return null;
-    return rows.map((r) => ({ ...partnerRecord(ctx, r.other, r.key_chat), text: r.msg }));
+    return Promise.all(
+      rows.map(async (r) => ({ ...(await partnerRecord(ctx, r.other, r.key_chat)), text: r.msg })),
+    );
   },
 
-  chat_insert_verlauf(ctx, { params: p, member }) {
+  async chat_insert_verlauf(ctx, { params: p, member }) {
     const key = p.text('id_chat');
     const msg = limitLength(p.text('msg'), 'msg');
     if (msg === '') throw badInput('parameter "msg" is empty');
@@ -41,14 +46,14 @@ export const chatHandlers = {
     if (record !== undefined && !RECORD_KEY.test(record)) throw badInput('parameter "record" is malformed');
     // only a conversation of the session member's own pairs; without a session (migration
     // setting only) the key itself is the capability
-    const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
+    const known = member ? await ctx.pairs.isMemberOf(key, member.id) : await ctx.pairs.exists(key);
     if (!known) throw notFound('unknown conversation');
     // scoped by sender: the partner, who sees the record's key, cannot pre-empt the message
     const recordKey = record === undefined ? null : `${member?.id ?? 'key'}:${record}`;
     // a repeat is answered as the first was, and tells the partner nothing again
-    if (!ctx.chat.add(key, msg, member?.id ?? null, nowIso(ctx), recordKey)) return 1;
-    const partner = member ? ctx.pairs.partnerIn(key, member.id) : null;
-    if (member && partner !== null) notify(ctx, partner, messageNews(key, member));
-    return 1;
+    if (!(await ctx.chat.add(key, msg, member?.id ?? null, nowIso(ctx), recordKey))) return 1 as const;
+    const partner = member ? await ctx.pairs.partnerIn(key, member.id) : null;
+    if (member && partner !== null) await notify(ctx, partner, messageNews(key, member));
+    return 1 as const;
   },
 } satisfies Partial<Handlers>;

@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 export interface ChatLine {
   id: number;
@@ -14,13 +14,13 @@ export class ChatHistory {
   private readonly firstOf;
   private readonly lastOf;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.insert = db.prepare<[string, string, number | null, string, string | null]>(
-      'INSERT OR IGNORE INTO chat_history (key_chat, msg, sender_id, created_at, record_key) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO chat_history (key_chat, msg, sender_id, created_at, record_key) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.lastOf = db.prepare<[string, number], ChatLine>(
       `SELECT * FROM (SELECT id, msg, sender_id, created_at FROM chat_history
-         WHERE key_chat = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+         WHERE key_chat = ? ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`,
     );
     this.firstOf = db.prepare<[string], { msg: string }>(
       'SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id LIMIT 1',
@@ -28,23 +28,23 @@ export class ChatHistory {
   }
 
   /** The conversation's first message, if it has any. */
-  first(keyChat: string): string | null {
-    return this.firstOf.get(keyChat)?.msg ?? null;
+  async first(keyChat: string): Promise<string | null> {
+    return (await this.firstOf.get(keyChat))?.msg ?? null;
   }
 
   /** Stores a message; one whose record key the conversation already holds is ignored (false). */
-  add(
+  async add(
     keyChat: string,
     msg: string,
     sender: number | null,
     now: string,
     recordKey: string | null = null,
-  ): boolean {
-    return this.insert.run(keyChat, msg, sender, now, recordKey).changes > 0;
+  ): Promise<boolean> {
+    return (await this.insert.run(keyChat, msg, sender, now, recordKey)).changes > 0;
   }
 
   /** The conversation's last `count` messages, oldest first. */
-  last(keyChat: string, count: number): ChatLine[] {
-    return this.lastOf.all(keyChat, count);
+  async last(keyChat: string, count: number): Promise<ChatLine[]> {
+    return await this.lastOf.all(keyChat, count);
   }
 }

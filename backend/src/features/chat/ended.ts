@@ -24,7 +24,7 @@ export async function endMembership(ctx: Context, keyChat: string): Promise<void
 export async function purgeEndedConversations(ctx: Context): Promise<number> {
   const cutoff = new Date(ctx.now().getTime() - ENDED_KEEP_MS).toISOString();
   let purged = 0;
-  for (const key of ctx.pairs.endedBefore(cutoff)) {
+  for (const key of await ctx.pairs.endedBefore(cutoff)) {
     try {
       await ctx.chatAccess.endPair(key);
       await ctx.chatAccess.dropConversation(key);
@@ -32,7 +32,7 @@ export async function purgeEndedConversations(ctx: Context): Promise<number> {
       ctx.log.error(`realtime: an ended conversation was not deleted (${(err as Error).message})`);
       continue;
     }
-    ctx.pairs.forgetEnded(key);
+    await ctx.pairs.forgetEnded(key);
     purged++;
   }
   return purged;
@@ -43,7 +43,7 @@ export async function endRecordedMemberships(
   ctx: Context,
   realtime: { get(path: string): unknown; set(path: string, value: unknown): Promise<void> },
 ): Promise<void> {
-  for (const key of ctx.pairs.endedKeys()) {
+  for (const key of await ctx.pairs.endedKeys()) {
     const recorded = realtime.get(membersPath(key));
     if (recorded !== null && recorded !== undefined) await realtime.set(membersPath(key), null);
   }

@@ -13,9 +13,9 @@ export const unmatchHandlers = {
     const key = p.text('key_chat');
     if (key === '' || key.length > 128) throw badInput('parameter "key_chat" must be a conversation key');
     if (!member) throw notFound('unknown conversation');
-    const ended = ctx.pairs.endByKey(key, member.id, 'unmatch', nowIso(ctx));
+    const ended = await ctx.pairs.endByKey(key, member.id, 'unmatch', nowIso(ctx));
     if (ended) await endMembership(ctx, ended);
-    else if (!ctx.pairs.wasMemberOf(key, member.id)) throw notFound('unknown conversation');
+    else if (!(await ctx.pairs.wasMemberOf(key, member.id))) throw notFound('unknown conversation');
     return 1 as const;
   },
 } satisfies Partial<Handlers>;

@@ -11,10 +11,10 @@ import { memberShownIgnoringBlocks } from '../profile/shown.js';
 import { nowIso, type Handlers, profileId } from '../../http/operation.js';
 
 /** The deck's cards for the hits, in their order: the hits carry their columns, two queries add the rest. */
-function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
+async function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
   const ids = hits.map((h) => h.id);
-  const files = ctx.pictures.filesOf(ids);
-  const keys = ctx.pairs.keysWith(viewerId, ids);
+  const files = await ctx.pictures.filesOf(ids);
+  const keys = await ctx.pairs.keysWith(viewerId, ids);
   return hits.map((m) => {
     const own = files.get(m.id) ?? [];
     const gallery = m.cover ?? own[0] ?? null;
@@ -38,23 +38,23 @@ function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
 
 /** The member's position, the nearby deck and its likes. */
 export const discoveryHandlers = {
-  profile_set_geolocation(ctx, { params: p, member }) {
+  async profile_set_geolocation(ctx, { params: p, member }) {
     const lat = p.number('lat', -90, 90);
     const lng = p.number('long', -180, 180);
     if (lat === null || lng === null) throw badInput('parameters "lat" and "long" are required');
     if (!member) return null;
     // only a fix that moves the coarse position counts against the hourly allowance
-    const to = ctx.members.moveFor(member, { lat, lng });
+    const to = await ctx.members.moveFor(member, { lat, lng });
     if (to) {
-      if (!ctx.limits.positions.take(String(member.id))) {
+      if (!(await ctx.limits.positions.take(String(member.id)))) {
         throw new HttpError(429, 'too many position changes this hour; the position stays as it was');
       }
-      ctx.members.move(member.id, to);
+      await ctx.members.move(member.id, to);
     }
-    return 1;
+    return 1 as const;
   },
 
-  get_todosperfis_novo(ctx, { params: p, member: viewer }) {
+  async get_todosperfis_novo(ctx, { params: p, member: viewer }) {
     const limit = p.int('limit', 0);
     if (limit === null) throw badInput('parameter "limit" is required');
     // read for its form only: distances are measured from where the server keeps the viewer,
@@ -75,13 +75,13 @@ export const discoveryHandlers = {
       return p.flag(name);
     });
     if (!viewer) return null;
-    if (!ctx.limits.nearby.take(String(viewer.id))) {
+    if (!(await ctx.limits.nearby.take(String(viewer.id)))) {
       throw new HttpError(429, 'too many nearby lists this hour; try again later');
     }
     const origin = viewer.lat !== null && viewer.lng !== null ? { lat: viewer.lat, lng: viewer.lng } : null;
     const low = ageMin !== null && ageMax !== null ? Math.min(ageMin, ageMax) : ageMin;
     const high = ageMin !== null && ageMax !== null ? Math.max(ageMin, ageMax) : ageMax;
-    const hits = ctx.nearby.find({
+    const hits = await ctx.nearby.find({
       viewerId: viewer.id,
       limit: Math.min(limit, ctx.config.maxNearby),
       origin,
@@ -98,25 +98,25 @@ export const discoveryHandlers = {
   async profiles_match(ctx, { params: p, member: viewer }) {
     const otherId = profileId(p, 'other_profile');
     if (!viewer) throw notFound('unknown member');
-    const other = memberShownIgnoringBlocks(ctx, viewer, otherId);
+    const other = await memberShownIgnoringBlocks(ctx, viewer, otherId);
     if (!other) throw notFound('unknown profile');
     if (other.id === viewer.id) throw badInput('a member cannot like their own profile');
     // accepted as a like, and ignored: the liker must not learn of the block
-    if (ctx.blocks.between(viewer.id, other.id)) return 'like';
-    const key = ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
+    if (await ctx.blocks.between(viewer.id, other.id)) return 'like';
+    const key = await ctx.pairs.like(viewer.id, other.id, nowIso(ctx), () => pushKey(ctx.now().getTime()));
     if (!key) return 'like';
     // the pair's chat opens next: its members must be on record before the reply
     await ctx.chatAccess.recordPair(key, viewer.id, other.id).catch((err: Error) => {
       ctx.log.error(`realtime: the members of a new pair were not recorded (${err.message})`);
     });
     // the viewer sees the match now; the other member learns of it on their phone
-    notify(ctx, other.id, matchNews(key, viewer));
+    await notify(ctx, other.id, matchNews(key, viewer));
     return [
       {
         key_chat: key,
         id_profile: String(other.id),
         nickname: other.nickname,
-        foto: ctx.members.mainPicture(other),
+        foto: await ctx.members.mainPicture(other),
       },
     ];
   },

@@ -1,5 +1,5 @@
 import { REPORT_REASONS } from '../../../../protocol/operations.js';
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 /** Profile likes (the heart on a profile), apart from the deck's likes. */
 export class ProfileLikes {
@@ -8,7 +8,7 @@ export class ProfileLikes {
   private readonly insert;
   private readonly countTo;
 
-  constructor(db: DB) {
+  constructor(private readonly db: Sql) {
     this.exists = db.prepare<[number, number]>('SELECT 1 FROM profile_like WHERE from_id = ? AND to_id = ?');
     this.remove = db.prepare<[number, number]>('DELETE FROM profile_like WHERE from_id = ? AND to_id = ?');
     this.insert = db.prepare<[number, number, string]>(
@@ -19,19 +19,21 @@ export class ProfileLikes {
     );
   }
 
-  has(from: number, to: number): boolean {
-    return this.exists.get(from, to) !== undefined;
+  async has(from: number, to: number): Promise<boolean> {
+    return (await this.exists.get(from, to)) !== undefined;
   }
 
   /** Likes, or takes an earlier like back; whether the profile is now liked. */
-  toggle(from: number, to: number, now: string): boolean {
-    if (this.remove.run(from, to).changes) return false;
-    this.insert.run(from, to, now);
-    return true;
+  async toggle(from: number, to: number, now: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if ((await this.remove.run(from, to)).changes) return false;
+      await this.insert.run(from, to, now);
+      return true;
+    });
   }
 
-  count(to: number): number {
-    return this.countTo.get(to)!.n;
+  async count(to: number): Promise<number> {
+    return (await this.countTo.get(to))!.n;
   }
 }
 
@@ -66,8 +68,10 @@ export class Reports {
   private readonly decide;
   private readonly anonymous;
 
-  constructor(db: DB) {
-    this.anonymous = db.prepare<[], number>('SELECT count(*) FROM report WHERE reporter_id IS NULL').pluck();
+  constructor(db: Sql) {
+    this.anonymous = db.prepare<[], { n: number }>(
+      'SELECT count(*) AS n FROM report WHERE reporter_id IS NULL',
+    );
     this.insert = db.prepare<[number, number | null, string | null, string, string]>(
       'INSERT INTO report (member_id, reporter_id, reason, text, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -85,7 +89,7 @@ export class Reports {
       'SELECT count(*) AS n FROM report WHERE reporter_id = ? AND created_at > ?',
     );
     this.holdSignals = db.prepare<[string, string, number], { minor: number; reporters: number }>(
-      `SELECT coalesce(max(reason = ?), 0) AS minor,
+      `SELECT coalesce(max(CASE WHEN reason = ? THEN 1 ELSE 0 END), 0) AS minor,
               count(DISTINCT CASE WHEN created_at > ? THEN reporter_id END) AS reporters
          FROM report WHERE member_id = ? AND decided_at IS NULL`,
     );
@@ -94,49 +98,55 @@ export class Reports {
     );
   }
 
-  add(member: number, reporter: number | null, reason: ReportReason | null, text: string, now: string): void {
-    this.insert.run(member, reporter, reason, text, now);
+  async add(
+    member: number,
+    reporter: number | null,
+    reason: ReportReason | null,
+    text: string,
+    now: string,
+  ): Promise<void> {
+    await this.insert.run(member, reporter, reason, text, now);
   }
 
   /** Reports the member has made since this time. */
-  madeSince(reporter: number, since: string): number {
-    return this.byReporterSince.get(reporter, since)!.n;
+  async madeSince(reporter: number, since: string): Promise<number> {
+    return (await this.byReporterSince.get(reporter, since))!.n;
   }
 
   /**
    * Whether the member's open reports hold them out of the decks: one of a minor, or reports by
    * `HOLD_REPORTERS` different members within `HOLD_WINDOW_MS`.
    */
-  shouldHold(member: number, now: Date): boolean {
+  async shouldHold(member: number, now: Date): Promise<boolean> {
     const since = new Date(now.getTime() - HOLD_WINDOW_MS).toISOString();
-    const s = this.holdSignals.get(MINOR_REASON, since, member)!;
+    const s = (await this.holdSignals.get(MINOR_REASON, since, member))!;
     return s.minor === 1 || s.reporters >= HOLD_REPORTERS;
   }
 
-  open(): ReportRow[] {
-    return this.openOnes.all();
+  async open(): Promise<ReportRow[]> {
+    return await this.openOnes.all();
   }
 
-  find(id: number): ReportRow | undefined {
-    return this.byId.get(id);
+  async find(id: number): Promise<ReportRow | undefined> {
+    return await this.byId.get(id);
   }
 
-  about(member: number): ReportRow[] {
-    return this.aboutMember.all(member);
+  async about(member: number): Promise<ReportRow[]> {
+    return await this.aboutMember.all(member);
   }
 
   /** When the oldest report still waiting for a decision was made; null when none waits. */
-  oldestOpen(): string | null {
-    return this.oldest.get()?.created_at ?? null;
+  async oldestOpen(): Promise<string | null> {
+    return (await this.oldest.get())?.created_at ?? null;
   }
 
   /** Records the decision; false when the report was decided already. */
-  close(id: number, decision: string, now: string): boolean {
-    return this.decide.run(now, decision, id).changes > 0;
+  async close(id: number, decision: string, now: string): Promise<boolean> {
+    return (await this.decide.run(now, decision, id)).changes > 0;
   }
 
   /** Reports kept that name no reporter (older apps). */
-  countAnonymous(): number {
-    return this.anonymous.get()!;
+  async countAnonymous(): Promise<number> {
+    return (await this.anonymous.get())!.n;
   }
 }

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { DB } from '../../infra/db.js';
+import type { Sql, Stmt } from '../../infra/sql.js';
 import { birthDateForAge } from '../../infra/dates.js';
 import { boundingBox, haversineKm, MAX_DISTANCE_KM } from './geo.js';
 import type { MemberRow } from '../account/members.repository.js';
@@ -59,12 +58,12 @@ function hit(r: Row, km: number | null): NearbyHit {
  * does; the answer does not depend on where the search starts.
  */
 export class NearbyFinder {
-  private readonly cache = new Map<string, Database.Statement<unknown[]>>();
+  private readonly cache = new Map<string, Stmt<unknown[], Row>>();
   /** Square kilometres per hit last seen in each cell. */
   private readonly density = new Map<string, number>();
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Sql,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -96,16 +95,16 @@ export class NearbyFinder {
 
   private statement(sql: string) {
     let stmt = this.cache.get(sql);
-    if (!stmt) this.cache.set(sql, (stmt = this.db.prepare<unknown[]>(sql)));
+    if (!stmt) this.cache.set(sql, (stmt = this.db.prepare<unknown[], Row>(sql)));
     return stmt;
   }
 
-  find(q: NearbyQuery): NearbyHit[] {
+  async find(q: NearbyQuery): Promise<NearbyHit[]> {
     const f = this.filters(q);
     if (!q.origin) {
-      const rows = this.statement(
+      const rows = await this.statement(
         `SELECT ${CARD_COLUMNS} FROM member m WHERE ${f.sql} ORDER BY m.id LIMIT ?`,
-      ).all(...f.args, q.limit) as Row[];
+      ).all(...f.args, q.limit);
       return rows.map((r) => hit(r, null));
     }
     const { lat, lng } = q.origin;
@@ -122,7 +121,7 @@ export class NearbyFinder {
     let km = Math.min(maxKm, known === undefined ? FIRST_KM : Math.sqrt(known * q.limit) * MARGIN);
     for (;;) {
       const box = boundingBox(lat, lng, km);
-      const rows = stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng, ...f.args) as Row[];
+      const rows = await stmt.all(box.minLat, box.maxLat, box.minLng, box.maxLng, ...f.args);
       const hits: NearbyHit[] = [];
       for (const r of rows) {
         const d = haversineKm(lat, lng, r.lat, r.lng);
@@ -142,14 +141,14 @@ export class NearbyFinder {
   }
 
   /** The same answer by reading every member: the baseline the bench compares against. */
-  findByFullScan(q: NearbyQuery): NearbyHit[] {
+  async findByFullScan(q: NearbyQuery): Promise<NearbyHit[]> {
     if (!q.origin) return this.find(q);
     const f = this.filters(q);
     const { lat, lng } = q.origin;
     const maxKm = q.radiusKm ?? MAX_DISTANCE_KM;
-    const rows = this.statement(
+    const rows = await this.statement(
       `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m NOT INDEXED WHERE m.lat IS NOT NULL AND ${f.sql}`,
-    ).all(...f.args) as Row[];
+    ).all(...f.args);
     const hits: NearbyHit[] = [];
     for (const r of rows) {
       const d = haversineKm(lat, lng, r.lat, r.lng);

@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 import { notBlockedWith } from '../blocks/blocks.repository.js';
 
 /** A matched pair as seen from one member: the other member and the conversation key. */
@@ -9,7 +9,7 @@ export interface PairOf {
 
 export type EndReason = 'unmatch' | 'block';
 
-function endedStatements(db: DB) {
+function endedStatements(db: Sql) {
   return {
     keep: db.prepare<{ key: string; by: number; reason: EndReason; now: string }>(
       `INSERT INTO ended_pair (key_chat, low_id, high_id, ended_by, reason, matched_at, ended_at)
@@ -53,10 +53,10 @@ export class Pairs {
   private readonly membersOfKey;
   private readonly ended: ReturnType<typeof endedStatements>;
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Sql) {
     this.ended = endedStatements(db);
     this.likeInsert = db.prepare<[number, number, string]>(
-      'INSERT OR IGNORE INTO deck_like (from_id, to_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO deck_like (from_id, to_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.likeExists = db.prepare<[number, number]>('SELECT 1 FROM deck_like WHERE from_id = ? AND to_id = ?');
     this.keyOf = db.prepare<[number, number], { key_chat: string }>(
@@ -90,8 +90,8 @@ export class Pairs {
     );
     this.keysAmong = db.prepare<{ viewer: number; ids: string }, PairOf>(
       `SELECT CASE WHEN low_id = @viewer THEN high_id ELSE low_id END AS other, key_chat FROM pair
-       WHERE (low_id = @viewer AND high_id IN (SELECT value FROM json_each(@ids)))
-          OR (high_id = @viewer AND low_id IN (SELECT value FROM json_each(@ids)))`,
+       WHERE (low_id = @viewer AND ${db.inIdList('high_id', '@ids')})
+          OR (high_id = @viewer AND ${db.inIdList('low_id', '@ids')})`,
     );
   }
 
@@ -99,34 +99,32 @@ export class Pairs {
    * Records the deck like; when the other member liked back, the pair's conversation key
    * (made once per pair by `newKey`), otherwise null. One write, so two likes at once agree.
    */
-  like(from: number, to: number, now: string, newKey: () => string): string | null {
-    return this.db
-      .transaction(() => {
-        this.likeInsert.run(from, to, now);
-        if (!this.likeExists.get(to, from)) return null;
-        const [low, high] = ordered(from, to);
-        const existing = this.keyOf.get(low, high)?.key_chat;
-        if (existing) return existing;
-        const fresh = newKey();
-        this.pairInsert.run(low, high, fresh, now);
-        return fresh;
-      })
-      .immediate();
+  async like(from: number, to: number, now: string, newKey: () => string): Promise<string | null> {
+    return this.db.transaction(async () => {
+      await this.likeInsert.run(from, to, now);
+      if (!(await this.likeExists.get(to, from))) return null;
+      const [low, high] = ordered(from, to);
+      const existing = (await this.keyOf.get(low, high))?.key_chat;
+      if (existing) return existing;
+      const fresh = newKey();
+      await this.pairInsert.run(low, high, fresh, now);
+      return fresh;
+    });
   }
 
   /** Whether the server made this conversation key. */
-  exists(keyChat: string): boolean {
-    return this.keyExists.get(keyChat) !== undefined;
+  async exists(keyChat: string): Promise<boolean> {
+    return (await this.keyExists.get(keyChat)) !== undefined;
   }
 
   /** Whether the member is one of the pair that owns this conversation key. */
-  isMemberOf(keyChat: string, member: number): boolean {
-    return this.memberOfKey.get(keyChat, member, member) !== undefined;
+  async isMemberOf(keyChat: string, member: number): Promise<boolean> {
+    return (await this.memberOfKey.get(keyChat, member, member)) !== undefined;
   }
 
   /** The other member of the pair that owns this conversation key, or null. */
-  partnerIn(keyChat: string, member: number): number | null {
-    const row = this.membersOfKey.get(keyChat);
+  async partnerIn(keyChat: string, member: number): Promise<number | null> {
+    const row = await this.membersOfKey.get(keyChat);
     if (!row) return null;
     if (row.low_id === member) return row.high_id;
     if (row.high_id === member) return row.low_id;
@@ -134,18 +132,18 @@ export class Pairs {
   }
 
   /** The member's pairs, newest first. */
-  of(member: number): PairOf[] {
-    return this.ofMember.all({ member });
+  async of(member: number): Promise<PairOf[]> {
+    return await this.ofMember.all({ member });
   }
 
   /** The member's pairs that talked, with the last message, most recent first. */
-  conversationsOf(member: number): (PairOf & { msg: string })[] {
-    return this.ofMemberWithLast.all({ member });
+  async conversationsOf(member: number): Promise<(PairOf & { msg: string })[]> {
+    return await this.ofMemberWithLast.all({ member });
   }
 
   /** Every pair, one at a time: the realtime database's membership is checked against them. */
-  *all(): Generator<{ low_id: number; high_id: number; key_chat: string }> {
-    yield* this.every.iterate();
+  async all(): Promise<{ low_id: number; high_id: number; key_chat: string }[]> {
+    return this.every.all();
   }
 
   /**
@@ -154,62 +152,65 @@ export class Pairs {
    * server copy moves out of both members' reach until the purge. Answers the key when a pair
    * ended, null when the member has no live pair under it.
    */
-  endByKey(keyChat: string, member: number, reason: EndReason, now: string): string | null {
-    return this.db
-      .transaction(() => {
-        const row = this.membersOfKey.get(keyChat);
-        if (!row || (row.low_id !== member && row.high_id !== member)) return null;
-        this.endRow(keyChat, row.low_id, row.high_id, member, reason, now);
-        return keyChat;
-      })
-      .immediate();
+  async endByKey(keyChat: string, member: number, reason: EndReason, now: string): Promise<string | null> {
+    return this.db.transaction(async () => {
+      const row = await this.membersOfKey.get(keyChat);
+      if (!row || (row.low_id !== member && row.high_id !== member)) return null;
+      await this.endRow(keyChat, row.low_id, row.high_id, member, reason, now);
+      return keyChat;
+    });
   }
 
   /** Ends the two members' pair, if they have one (a block); its key, or null. */
-  endBetween(member: number, other: number, reason: EndReason, now: string): string | null {
-    return this.db
-      .transaction(() => {
-        const [low, high] = ordered(member, other);
-        const key = this.keyOf.get(low, high)?.key_chat;
-        this.ended.forgetLikes.run(low, high, high, low);
-        if (!key) return null;
-        this.endRow(key, low, high, member, reason, now);
-        return key;
-      })
-      .immediate();
+  async endBetween(member: number, other: number, reason: EndReason, now: string): Promise<string | null> {
+    return this.db.transaction(async () => {
+      const [low, high] = ordered(member, other);
+      const key = (await this.keyOf.get(low, high))?.key_chat;
+      await this.ended.forgetLikes.run(low, high, high, low);
+      if (!key) return null;
+      await this.endRow(key, low, high, member, reason, now);
+      return key;
+    });
   }
 
-  private endRow(key: string, low: number, high: number, by: number, reason: EndReason, now: string): void {
-    this.ended.keep.run({ key, by, reason, now });
-    this.ended.keepMessages.run(key);
-    this.ended.forgetLikes.run(low, high, high, low);
+  private async endRow(
+    key: string,
+    low: number,
+    high: number,
+    by: number,
+    reason: EndReason,
+    now: string,
+  ): Promise<void> {
+    await this.ended.keep.run({ key, by, reason, now });
+    await this.ended.keepMessages.run(key);
+    await this.ended.forgetLikes.run(low, high, high, low);
     // the server copy of the messages goes with the pair's row
-    this.ended.dropPair.run(key);
+    await this.ended.dropPair.run(key);
   }
 
   /** Whether the member was one of an ended pair under this key (an unmatch sent twice). */
-  wasMemberOf(keyChat: string, member: number): boolean {
-    return this.ended.wasMember.get(keyChat, member, member) !== undefined;
+  async wasMemberOf(keyChat: string, member: number): Promise<boolean> {
+    return (await this.ended.wasMember.get(keyChat, member, member)) !== undefined;
   }
 
   /** Keys of pairs ended before this instant (ISO text), whose conversations are due to go. */
-  endedBefore(cutoff: string): string[] {
-    return this.ended.before.all(cutoff).map((r) => r.key_chat);
+  async endedBefore(cutoff: string): Promise<string[]> {
+    return (await this.ended.before.all(cutoff)).map((r) => r.key_chat);
   }
 
   /** Every ended pair's key still kept. */
-  endedKeys(): string[] {
-    return this.ended.everyKey.all().map((r) => r.key_chat);
+  async endedKeys(): Promise<string[]> {
+    return (await this.ended.everyKey.all()).map((r) => r.key_chat);
   }
 
   /** Deletes an ended pair's record and its kept messages. */
-  forgetEnded(keyChat: string): void {
-    this.ended.forget.run(keyChat);
+  async forgetEnded(keyChat: string): Promise<void> {
+    await this.ended.forget.run(keyChat);
   }
 
   /** The viewer's conversation keys with any of these members. */
-  keysWith(viewer: number, ids: number[]): Map<number, string> {
-    const rows = this.keysAmong.all({ viewer, ids: JSON.stringify(ids) });
+  async keysWith(viewer: number, ids: number[]): Promise<Map<number, string>> {
+    const rows = await this.keysAmong.all({ viewer, ids: JSON.stringify(ids) });
     return new Map(rows.map((r) => [r.other, r.key_chat]));
   }
 }

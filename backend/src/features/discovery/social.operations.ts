@@ -19,27 +19,27 @@ function reasonOf(raw: string | undefined): ReportReason | null {
 
 /** Profile likes and reports about a profile. */
 export const socialHandlers = {
-  profiles_like(ctx, { params: p, member: viewer }) {
-    const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
+  async profiles_like(ctx, { params: p, member: viewer }) {
+    const target = await memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
     if (!viewer || !target) return null;
-    return ctx.likes.has(viewer.id, target.id) ? 1 : null;
+    return (await ctx.likes.has(viewer.id, target.id)) ? 1 : null;
   },
 
-  profiles_liked(ctx, { params: p, member: viewer }) {
+  async profiles_liked(ctx, { params: p, member: viewer }) {
     if (!viewer) return 'Entre na sua conta para curtir perfis.';
-    const target = memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
+    const target = await memberShownTo(ctx, viewer, profileId(p, 'id_profile'));
     if (!target) return 'Perfil não encontrado.';
     if (target.id === viewer.id) return 'Você não pode curtir o seu próprio perfil.';
     // a second tap takes the like back
-    return ctx.likes.toggle(viewer.id, target.id, nowIso(ctx))
+    return (await ctx.likes.toggle(viewer.id, target.id, nowIso(ctx)))
       ? 'Você curtiu este perfil!'
       : 'Curtida removida.';
   },
 
-  profiles_like_count(ctx, { params: p }) {
+  async profiles_like_count(ctx, { params: p }) {
     // no member here (the operation names none): a hidden member's count is nobody's to read
-    const target = memberShownTo(ctx, null, profileId(p, 'id_profile'));
-    return target ? ctx.likes.count(target.id) : null;
+    const target = await memberShownTo(ctx, null, profileId(p, 'id_profile'));
+    return target ? await ctx.likes.count(target.id) : null;
   },
 
   /**
@@ -47,8 +47,8 @@ export const socialHandlers = {
    * reporter is kept, counts against a daily allowance, and their report can hold the member out
    * of the decks until a moderator decides.
    */
-  profile_report(ctx, { params: p, member: reporter, address }) {
-    const target = ctx.members.findShown(profileId(p, 'id_profile'));
+  async profile_report(ctx, { params: p, member: reporter, address }) {
+    const target = await ctx.members.findShown(profileId(p, 'id_profile'));
     const description = limitLength(p.text('describle'), 'describle', MAX_REPORT);
     const reason = reasonOf(p.optional('reason'));
     if (!target) return 'Perfil não encontrado.';
@@ -58,30 +58,28 @@ export const socialHandlers = {
     const now = ctx.now();
     if (reporter && ctx.config.reportsPerDay > 0) {
       const since = new Date(now.getTime() - DAY).toISOString();
-      if (ctx.reports.madeSince(reporter.id, since) >= ctx.config.reportsPerDay)
+      if ((await ctx.reports.madeSince(reporter.id, since)) >= ctx.config.reportsPerDay)
         throw new HttpError(429, 'too many reports today; try again tomorrow');
     }
     if (!reporter) {
       // reports without a member (older apps): what one address and everyone together may store is bounded
       const cap = ctx.config.maxStoredReports;
-      if (cap > 0 && ctx.reports.countAnonymous() >= cap) {
+      if (cap > 0 && (await ctx.reports.countAnonymous()) >= cap) {
         ctx.log.warn(
           `profile reports: ${cap} anonymous ones stored (REPORTS_MAX_STORED); new ones are refused`,
         );
         throw new HttpError(503, 'reports are not taken now; try again later');
       }
-      if (!ctx.limits.reportsByAddress.take(addressKey(address))) {
+      if (!(await ctx.limits.reportsByAddress.take(addressKey(address)))) {
         throw new HttpError(429, 'too many reports from this address today; try again later');
       }
     }
-    ctx.db
-      .transaction(() => {
-        ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
-        // only reports by members hold: an anonymous one could hide anyone
-        if (reporter && !target.held && ctx.reports.shouldHold(target.id, now))
-          ctx.members.setHeld(target.id, true);
-      })
-      .immediate();
+    await ctx.db.transaction(async () => {
+      await ctx.reports.add(target.id, reporter?.id ?? null, reason, description, now.toISOString());
+      // only reports by members hold: an anonymous one could hide anyone
+      if (reporter && !target.held && (await ctx.reports.shouldHold(target.id, now)))
+        await ctx.members.setHeld(target.id, true);
+    });
     return 'Denúncia enviada. Obrigado!';
   },
 } satisfies Partial<Handlers>;

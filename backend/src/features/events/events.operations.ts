@@ -2,8 +2,8 @@ import type { Handlers } from '../../http/operation.js';
 
 /** The community's events. */
 export const eventHandlers = {
-  viewallevents(ctx) {
-    const rows = ctx.events.all();
+  async viewallevents(ctx) {
+    const rows = await ctx.events.all();
     if (!rows.length) return null;
     return rows.map((r) => ({
       id_evento: String(r.id),

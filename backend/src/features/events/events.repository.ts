@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 export interface EventRow {
   id: number;
@@ -12,14 +12,14 @@ export interface EventRow {
 export class Events {
   private readonly byDate;
 
-  constructor(db: DB) {
+  constructor(db: Sql) {
     this.byDate = db.prepare<[], EventRow>(
       'SELECT id, title, description, place, starts_at, cover_file FROM event ORDER BY starts_at IS NULL, starts_at, id',
     );
   }
 
   /** Every event, soonest first, undated ones last. */
-  all(): EventRow[] {
-    return this.byDate.all();
+  async all(): Promise<EventRow[]> {
+    return await this.byDate.all();
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 export interface KindRow {
   id: number;
@@ -8,14 +8,19 @@ export interface KindRow {
 
 /** The seeded lists the editor chooses from: member kinds and experience levels. */
 export class Catalogues {
-  private readonly kindRows;
-  private readonly experienceRows;
+  private constructor(
+    private readonly kindRows: KindRow[],
+    private readonly experienceRows: { id: number; label: string }[],
+  ) {}
 
-  constructor(db: DB) {
-    this.kindRows = db.prepare<[], KindRow>('SELECT id, label, relationship FROM qvtype ORDER BY id').all();
-    this.experienceRows = db
-      .prepare<[], { id: number; label: string }>('SELECT id, label FROM experience ORDER BY id')
-      .all();
+  /** The lists are seeded by the migrations and never change while the server runs: read once. */
+  static async load(db: Sql): Promise<Catalogues> {
+    return new Catalogues(
+      await db.prepare<[], KindRow>('SELECT id, label, relationship FROM qvtype ORDER BY id').all(),
+      await db
+        .prepare<[], { id: number; label: string }>('SELECT id, label FROM experience ORDER BY id')
+        .all(),
+    );
   }
 
   kinds(): readonly KindRow[] {

@@ -37,8 +37,8 @@ export class PictureWork {
     return true;
   }
 
-  release(memberId: number): void {
-    this.members.delete(memberId);
+  async release(memberId: number): Promise<void> {
+    await this.members.delete(memberId);
   }
 
   /** Runs a decode when a decoder is free; null when too many already wait. */

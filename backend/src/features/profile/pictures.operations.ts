@@ -33,22 +33,22 @@ async function addPicture(
   ctx: Context,
   member: MemberRow,
   upload: Upload,
-  claim: () => boolean = () => true,
+  claim: () => Promise<boolean> = async () => true,
 ): Promise<string> {
   const max = ctx.config.maxPicturesPerMember;
-  if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
+  if ((await ctx.pictures.count(member.id)) >= max) throw tooMany(ctx);
   if (!ctx.pictureWork.claim(member.id)) {
     throw new HttpError(429, 'another picture of this member is still being processed');
   }
   try {
     // counted again now that no other upload of the member can run
-    if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
+    if ((await ctx.pictures.count(member.id)) >= max) throw tooMany(ctx);
     const jpeg = await decoded(ctx, await upload.bytes());
     const file = newPictureName();
     await storeFile(ctx.pictureDir, file, jpeg);
-    let stored: ReturnType<typeof ctx.pictures.add>;
+    let stored: Awaited<ReturnType<typeof ctx.pictures.add>>;
     try {
-      stored = ctx.pictures.add(
+      stored = await ctx.pictures.add(
         { id: randomPictureId(), member: member.id, file, now: nowIso(ctx) },
         max,
         claim,
@@ -65,7 +65,7 @@ async function addPicture(
     }
     return file;
   } finally {
-    ctx.pictureWork.release(member.id);
+    await ctx.pictureWork.release(member.id);
   }
 }
 
@@ -73,8 +73,10 @@ async function addPicture(
 export const pictureHandlers = {
   async upload_file_new_register(ctx, { upload }) {
     const ticket = sha256(upload.filename);
-    const member = ctx.members.findById(ctx.uploadTickets.memberOf(ticket, ctx.now().getTime()) ?? null);
-    if (!member && ctx.blankTickets.claim(ticket, ctx.now().getTime())) {
+    const member = await ctx.members.findById(
+      (await ctx.uploadTickets.memberOf(ticket, ctx.now().getTime())) ?? null,
+    );
+    if (!member && (await ctx.blankTickets.claim(ticket, ctx.now().getTime()))) {
       // a registration of an address in use: judged as any upload, then dropped
       await decoded(ctx, await upload.bytes());
       return 1 as const;
@@ -91,54 +93,57 @@ export const pictureHandlers = {
     return 1 as const;
   },
 
-  profile_images_case(ctx, { member: m }) {
-    const files = m ? ctx.members.pictures(m.id) : [];
+  async profile_images_case(ctx, { member: m }) {
+    const files = m ? await ctx.members.pictures(m.id) : [];
     return files.length ? files.map((pic) => ({ picture: pic.file, id_profile_picture: pic.id })) : null;
   },
 
-  profile_images_case_onepicture(ctx, { member: m }) {
-    const file = m && ctx.members.mainPicture(m);
+  async profile_images_case_onepicture(ctx, { member: m }) {
+    const file = m && (await ctx.members.mainPicture(m));
     return file ? [{ picture: file }] : null;
   },
 
-  profile_images_case_id(ctx, call) {
+  async profile_images_case_id(ctx, call) {
     const id = profileId(call.params, 'id');
     requireReader(ctx, call);
-    countProfileRead(ctx, call, 'pictures');
-    const m = memberShownTo(ctx, call.member, id);
-    const files = m ? ctx.members.pictures(m.id) : [];
+    await countProfileRead(ctx, call, 'pictures');
+    const m = await memberShownTo(ctx, call.member, id);
+    const files = m ? await ctx.members.pictures(m.id) : [];
     return files.length ? files.map((pic) => ({ picture: pic.file })) : null;
   },
 
   async profile_remove_picture(ctx, { params: p, member }) {
     const id = p.int('id_picture', 1);
-    const pic = id === null ? undefined : ctx.pictures.find(id);
-    if (id === null || !pic) return 0;
+    const pic = id === null ? undefined : await ctx.pictures.find(id);
+    if (id === null || !pic) return 0 as const;
     // only the session member's own picture: another member's is as good as unknown
-    if (member && pic.member_id !== member.id) return 0;
+    if (member && pic.member_id !== member.id) return 0 as const;
     if (!member) {
       // without a session (migration setting only) the id is the capability; an identity a
       // client adds must be the owner's
       const owner = p.optional('token') ?? p.optional('email');
-      if (owner !== undefined && ctx.members.findByEmail(normalizeEmail(owner))?.id !== pic.member_id) {
+      if (
+        owner !== undefined &&
+        (await ctx.members.findByEmail(normalizeEmail(owner)))?.id !== pic.member_id
+      ) {
         throw new HttpError(403, 'the picture belongs to another member');
       }
     }
-    ctx.pictures.delete(id, pic.member_id, pic.file);
+    await ctx.pictures.delete(id, pic.member_id, pic.file);
     await removeFile(ctx.pictureDir, pic.file);
     return 1 as const;
   },
 
-  profile_define_cover(ctx, { params: p, member: m }) {
+  async profile_define_cover(ctx, { params: p, member: m }) {
     const file = p.text('id_picture');
-    if (!m || !ctx.pictures.owns(m.id, file)) return 0;
-    ctx.members.setCover(m.id, file);
+    if (!m || !(await ctx.pictures.owns(m.id, file))) return 0 as const;
+    await ctx.members.setCover(m.id, file);
     return 1 as const;
   },
 
-  profile_remove_cover(ctx, { params: p, member: m }) {
+  async profile_remove_cover(ctx, { params: p, member: m }) {
     const file = p.text('id_picture');
-    if (!m) return 0;
-    return ctx.members.clearCover(m.id, file) ? 1 : 0;
+    if (!m) return 0 as const;
+    return (await ctx.members.clearCover(m.id, file)) ? 1 : 0;
   },
 } satisfies Partial<Handlers>;

@@ -1,4 +1,4 @@
-import type { DB } from '../../infra/db.js';
+import type { Sql } from '../../infra/sql.js';
 
 /** Picture rows; the files themselves live in the picture folder. */
 export class Pictures {
@@ -10,7 +10,7 @@ export class Pictures {
   private readonly owned;
   private readonly filesAmong;
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Sql) {
     this.countOf = db.prepare<[number], { n: number }>(
       'SELECT count(*) AS n FROM picture WHERE member_id = ?',
     );
@@ -26,12 +26,12 @@ export class Pictures {
     );
     this.owned = db.prepare<[number, string]>('SELECT 1 FROM picture WHERE member_id = ? AND file = ?');
     this.filesAmong = db.prepare<[string], { member_id: number; file: string }>(
-      'SELECT member_id, file FROM picture WHERE member_id IN (SELECT value FROM json_each(?)) ORDER BY member_id, seq',
+      `SELECT member_id, file FROM picture WHERE ${db.inIdList('member_id')} ORDER BY member_id, seq`,
     );
   }
 
-  count(member: number): number {
-    return this.countOf.get(member)!.n;
+  async count(member: number): Promise<number> {
+    return (await this.countOf.get(member))!.n;
   }
 
   /**
@@ -41,40 +41,36 @@ export class Pictures {
   add(
     row: { id: number; member: number; file: string; now: string },
     max: number,
-    claim: () => boolean,
-  ): 'stored' | 'full' | 'claimed' {
-    return this.db
-      .transaction(() => {
-        if (this.count(row.member) >= max) return 'full' as const;
-        if (!claim()) return 'claimed' as const;
-        this.insert.run(row.id, row.member, row.file, row.now);
-        return 'stored' as const;
-      })
-      .immediate();
+    claim: () => Promise<boolean>,
+  ): Promise<'stored' | 'full' | 'claimed'> {
+    return this.db.transaction(async () => {
+      if ((await this.count(row.member)) >= max) return 'full' as const;
+      if (!(await claim())) return 'claimed' as const;
+      await this.insert.run(row.id, row.member, row.file, row.now);
+      return 'stored' as const;
+    });
   }
 
-  find(id: number): { member_id: number; file: string } | undefined {
-    return this.byId.get(id);
+  async find(id: number): Promise<{ member_id: number; file: string } | undefined> {
+    return await this.byId.get(id);
   }
 
   /** Removes the picture, and the cover when it was the cover. */
-  delete(id: number, member: number, file: string): void {
-    this.db
-      .transaction(() => {
-        this.remove.run(id);
-        this.coverClear.run(member, file);
-      })
-      .immediate();
+  async delete(id: number, member: number, file: string): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.remove.run(id);
+      await this.coverClear.run(member, file);
+    });
   }
 
-  owns(member: number, file: string): boolean {
-    return this.owned.get(member, file) !== undefined;
+  async owns(member: number, file: string): Promise<boolean> {
+    return (await this.owned.get(member, file)) !== undefined;
   }
 
   /** The file names of these members, oldest first, by member. */
-  filesOf(ids: number[]): Map<number, string[]> {
+  async filesOf(ids: number[]): Promise<Map<number, string[]>> {
     const files = new Map<number, string[]>();
-    for (const pic of this.filesAmong.all(JSON.stringify(ids))) {
+    for (const pic of await this.filesAmong.all(JSON.stringify(ids))) {
       const list = files.get(pic.member_id);
       if (list) list.push(pic.file);
       else files.set(pic.member_id, [pic.file]);

@@ -5,27 +5,27 @@ import { countProfileRead, limitLength, type Handlers, profileId } from '../../h
 
 /** The own profile, another member's profile, the editor's lists and the wished kinds. */
 export const profileHandlers = {
-  profile_need_edit(ctx, { member }) {
+  async profile_need_edit(ctx, { member }) {
     if (!member) return null;
-    return ctx.members.needsEdit(member) ? 'editar' : 'ok';
+    return (await ctx.members.needsEdit(member)) ? 'editar' : 'ok';
   },
 
-  profile_data(ctx, { member: m }) {
-    return m ? [ctx.members.ownRecord(m)] : null;
+  async profile_data(ctx, { member: m }) {
+    return m ? [await ctx.members.ownRecord(m)] : null;
   },
 
-  profile_data_for_email(ctx, { member: m }) {
-    return m ? [ctx.members.byEmailRecord(m)] : null;
+  async profile_data_for_email(ctx, { member: m }) {
+    return m ? [await ctx.members.byEmailRecord(m)] : null;
   },
 
   // public, but a session, when sent, puts the reads on its member's allowance
-  profile_data_for_id(ctx, call) {
+  async profile_data_for_id(ctx, call) {
     const id = profileId(call.params, 'id_profile');
     requireReader(ctx, call);
     // ids run in sequence: reading them one after another is a walk over every member
-    countProfileRead(ctx, call, 'data');
-    const m = memberShownTo(ctx, call.member, id);
-    return m ? [ctx.members.publicRecord(m)] : null;
+    await countProfileRead(ctx, call, 'data');
+    const m = await memberShownTo(ctx, call.member, id);
+    return m ? [await ctx.members.publicRecord(m)] : null;
   },
 
   profile_get_filter(_ctx, { member: m }) {
@@ -45,7 +45,7 @@ export const profileHandlers = {
       .map((r) => ({ id_qvtype: String(r.id), desc_type: r.label }));
   },
 
-  profile_update(ctx, { params: p, member: m }) {
+  async profile_update(ctx, { params: p, member: m }) {
     const about = limitLength(p.text('about'), 'about', 2000);
     const city = limitLength(p.text('city'), 'city', 200);
     const uf = p.text('uf');
@@ -59,17 +59,17 @@ export const profileHandlers = {
       return 'Escolha a sua experiência entre as opções.';
     if (!ctx.places.cities(uf)) return 'Estado desconhecido.';
     if (!ctx.places.isCity(uf, city)) return 'Cidade desconhecida neste estado.';
-    ctx.members.setProfile(m.id, { about, city, uf, kind: kindRow.id, experience: exp });
+    await ctx.members.setProfile(m.id, { about, city, uf, kind: kindRow.id, experience: exp });
     return 'Perfil atualizado com sucesso!';
   },
 
-  profile_want(ctx, { params: p, member: m }) {
+  async profile_want(ctx, { params: p, member: m }) {
     const values = kindNames('want').map((name) => {
       p.text(name);
       return p.flag(name) ? 1 : 0;
     }) as Wishes;
     if (!m) return null;
-    ctx.members.setWishes(m.id, values);
-    return 1;
+    await ctx.members.setWishes(m.id, values);
+    return 1 as const;
   },
 } satisfies Partial<Handlers>;

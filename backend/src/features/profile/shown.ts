@@ -8,30 +8,30 @@ import { SessionRefused } from '../account/member.js';
  * Nobody sees a member whose address is not confirmed yet; everyone sees a visible member; an invisible one only by their matches (who keep their
  * conversation and its profile); the member always sees themselves.
  */
-export function memberShownTo(
+export async function memberShownTo(
   ctx: Context,
   viewer: MemberRow | null,
   id: number | null,
-): MemberRow | undefined {
-  const m = memberShownIgnoringBlocks(ctx, viewer, id);
+): Promise<MemberRow | undefined> {
+  const m = await memberShownIgnoringBlocks(ctx, viewer, id);
   // blocked either way: the other must not learn that the member exists
-  if (m && viewer && m.id !== viewer.id && ctx.blocks.between(viewer.id, m.id)) return undefined;
+  if (m && viewer && m.id !== viewer.id && (await ctx.blocks.between(viewer.id, m.id))) return undefined;
   return m;
 }
 
 /** As `memberShownTo`, blocks aside: for a like, which a block accepts and ignores. */
-export function memberShownIgnoringBlocks(
+export async function memberShownIgnoringBlocks(
   ctx: Context,
   viewer: MemberRow | null,
   id: number | null,
-): MemberRow | undefined {
+): Promise<MemberRow | undefined> {
   // suspended or banned: unknown to everyone
-  const m = ctx.members.findShown(id);
+  const m = await ctx.members.findShown(id);
   if (!m) return undefined;
   if (viewer?.id === m.id) return m;
   if (!m.confirmed) return undefined;
   if (m.visible === 1) return m;
-  return viewer && ctx.pairs.keysWith(viewer.id, [m.id]).has(m.id) ? m : undefined;
+  return viewer && (await ctx.pairs.keysWith(viewer.id, [m.id])).has(m.id) ? m : undefined;
 }
 
 /**
