@@ -54,4 +54,16 @@ module.exports = tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', fetch: 'readonly' } },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
+  {
+    // What the app and the server both speak: neither side's framework may leak into it.
+    files: ['protocol/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@angular/*', '@ionic/*', 'ionic/*', 'fastify', '@fastify/*', 'node:*'], message: 'protocol/ is shared by the app and the server' }] },
+      ],
+    },
+  },
 );

@@ -22,7 +22,7 @@ function hasTsx() {
   }
 }
 
-const built = join(repoRoot, 'backend', 'dist', 'tools', `${tool}.js`);
+const built = join(repoRoot, 'backend', 'dist', 'backend', 'src', 'tools', `${tool}.js`);
 let entry;
 if (hasTsx()) {
   const { register } = await import('tsx/esm/api');

@@ -28,10 +28,14 @@ describe('the production build', () => {
       mkdirSync(app);
       writeFileSync(join(app, 'index.html'), '<!doctype html><title>Enlace</title><p>app</p>');
       const data = join(work, 'data');
-      server = spawn(process.execPath, ['dist/main.js', '--port', '0', '--data', data, '--app-dir', app], {
-        cwd: BACKEND,
-        env,
-      });
+      server = spawn(
+        process.execPath,
+        ['dist/backend/src/main.js', '--port', '0', '--data', data, '--app-dir', app],
+        {
+          cwd: BACKEND,
+          env,
+        },
+      );
       let out = '';
       server.stdout!.on('data', (chunk) => (out += chunk));
       server.stderr!.on('data', (chunk) => (out += chunk));
@@ -54,11 +58,13 @@ describe('the production build', () => {
       const experience = await (await fetch(`${url}app_data/retrieve.php?key=get_experience`)).json();
       expect(experience).toHaveLength(4);
       expect(await (await fetch(`${url}descobrir`)).text()).toContain('<p>app</p>');
+      // the text shared with the app, compiled beside the backend
+      expect(await (await fetch(`${url}privacidade`)).text()).toContain('Política de Privacidade');
       // a production start seeds no demo members
       expect(out).not.toContain('Demo account');
 
       const tool = (args: string[]) =>
-        spawnSync(process.execPath, ['dist/tools/backup-cli.js', ...args], {
+        spawnSync(process.execPath, ['dist/backend/src/tools/backup-cli.js', ...args], {
           cwd: BACKEND,
           env,
           encoding: 'utf8',

@@ -15,10 +15,10 @@ describe('screen registry', () => {
     }
   });
 
-  it('keeps 27 address segments, each the name in lower case without "Page"', async () => {
-    expect(SCREEN_LINKS).toHaveLength(27);
+  it('keeps 28 address segments, each the name in lower case without "Page"', async () => {
+    expect(SCREEN_LINKS).toHaveLength(28);
     expect(SCREEN_LINKS.map((link) => link.segment)).toEqual(
-      expect.arrayContaining(['searchprofile', 'about', 'contact']),
+      expect.arrayContaining(['searchprofile', 'about', 'contact', 'privacidade']),
     );
     const welcome = screenForFragment('#/welcome?x=1');
     expect(reflectComponentType(await welcome!.load())?.selector).toBe('app-welcome');

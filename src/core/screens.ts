@@ -82,6 +82,9 @@ export const screens = {
   PremiumPage: lazyScreen('PremiumPage', () =>
     import('../features/settings/premium.page').then((m) => m.PremiumPage),
   ),
+  PrivacidadePage: lazyScreen('PrivacidadePage', () =>
+    import('../features/account/privacidade.page').then((m) => m.PrivacidadePage),
+  ),
   ProfilePage: lazyScreen('ProfilePage', () =>
     import('../features/profile/profile.page').then((m) => m.ProfilePage),
   ),
@@ -170,7 +173,7 @@ const link = (screen: LazyScreen): ScreenLink => ({
 });
 
 /**
- * Address segments of 27 screens: the name in lower case without "Page". The app itself opens
+ * Address segments of 28 screens: the name in lower case without "Page". The app itself opens
  * screens by class; a segment in the address (`#/welcome`) opens its screen over the root. About
  * and Contact have one too, so that every screen can be opened (and checked) in a browser.
  */
@@ -192,6 +195,7 @@ export const SCREEN_LINKS: readonly ScreenLink[] = [
   link(screens.NotificationsPage),
   link(screens.PaymentPage),
   link(screens.PremiumPage),
+  link(screens.PrivacidadePage),
   link(screens.ProfilePage),
   link(screens.RecoverymailPage),
   link(screens.RegisterPage),

@@ -35,6 +35,8 @@ export interface AppSettings {
   };
   /** Contact e-mail of the events screen and the terms. */
   contactEmail: string;
+  /** How to reach the person in charge of members' data, named in the privacy policy. */
+  privacyContact: string;
   /** Social-media account of the contact screen. */
   socialAccount: string;
   /** The service's public address, named in the terms. */
@@ -75,6 +77,7 @@ export function completeSettings(raw: Partial<AppSettings>): AppSettings {
       ...raw.pictures,
     },
     contactEmail: raw.contactEmail ?? '',
+    privacyContact: raw.privacyContact ?? raw.contactEmail ?? '',
     socialAccount: raw.socialAccount ?? '',
     serviceAddress: raw.serviceAddress ?? base,
   };

@@ -28,6 +28,7 @@ import { type Call, type Operation, OPERATIONS, type Upload } from '../features/
 import { SessionRefused, verifiedMember } from '../features/account/member.js';
 import { Params } from './params.js';
 import { registerResetPage } from '../features/account/reset-page.js';
+import { registerPrivacyPage } from './privacy-page.js';
 import { installRequestLog, requestFields, requestIdGenerator } from '../infra/logging.js';
 import { registerHealth, type RealtimeProbe } from './health.js';
 import type { Metrics } from '../infra/metrics.js';
@@ -91,6 +92,7 @@ export function settingsFor(ctx: Context, base: string) {
       notificationsPicture: `${base}decor/notifications.png`,
     },
     contactEmail: config.contactEmail,
+    privacyContact: config.privacyContact,
     socialAccount: config.socialAccount,
     serviceAddress: base,
   };
@@ -283,6 +285,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   );
 
   registerResetPage(app, ctx);
+  registerPrivacyPage(app, ctx);
   registerHealth(app, ctx, options.realtime ?? (() => null));
   // metrics have their own listener (METRICS_PORT); here the path is plainly absent, not the app's page
   app.get('/metrics', async (_req, reply) => reply.code(404).send({ error: 'not found' }));

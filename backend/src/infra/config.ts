@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './guard.js';
 
 export interface ServerConfig {
@@ -34,6 +34,8 @@ export interface ServerConfig {
   pushWebToken: string | null;
   mapsKey: string;
   contactEmail: string;
+  /** How to reach the person in charge of members' data, named in the privacy policy. */
+  privacyContact: string;
   socialAccount: string;
   roomKey: string;
   smtpUrl?: string;
@@ -110,7 +112,10 @@ export interface FirebaseWebSettings {
   messagingSenderId: string;
 }
 
-export const BACKEND_DIR = resolve(import.meta.dirname, '..', '..');
+/** src/infra under the sources; dist/backend/src/infra once built (the build holds protocol/ too). */
+const SOURCE_DIR = resolve(import.meta.dirname, '..', '..');
+export const BACKEND_DIR =
+  basename(dirname(SOURCE_DIR)) === 'dist' ? resolve(SOURCE_DIR, '..', '..') : SOURCE_DIR;
 export const REPO_DIR = resolve(BACKEND_DIR, '..');
 
 function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -203,6 +208,9 @@ export function configFromEnv(
       overrides.pushWebToken !== undefined ? overrides.pushWebToken : env.ENLACE_PUSH_WEB_TOKEN || null,
     mapsKey: overrides.mapsKey ?? env.MAPS_KEY ?? '',
     contactEmail: overrides.contactEmail ?? env.CONTACT_EMAIL ?? 'contato@enlace.local',
+    privacyContact:
+      overrides.privacyContact ??
+      (env.PRIVACY_CONTACT || overrides.contactEmail || env.CONTACT_EMAIL || 'contato@enlace.local'),
     socialAccount: overrides.socialAccount ?? env.SOCIAL_ACCOUNT ?? '@enlace',
     roomKey: overrides.roomKey ?? env.ROOM_KEY ?? '-OSOMz4mPbil5TIBEC-S',
     smtpUrl: overrides.smtpUrl ?? (env.SMTP_URL || undefined),

@@ -19,7 +19,7 @@ import { IonToggle } from 'ionic/directives/toggle';
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
-import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
+import { documentTextOutline, eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
@@ -76,7 +76,7 @@ export class ConfigPage {
   private readonly dates = inject(DatePipe);
 
   constructor() {
-    addIcons({ keyOutline, eyeOutline, exitOutline, trash });
+    addIcons({ keyOutline, eyeOutline, exitOutline, trash, documentTextOutline });
   }
 
   ionViewWillEnter(): void {
@@ -153,6 +153,10 @@ export class ConfigPage {
       else void this.presentToast('Falha na alteração de senha!');
     });
     return true;
+  }
+
+  goPrivacidade(): Promise<void> {
+    return this.navigator.push(screens.PrivacidadePage);
   }
 
   logout(): Promise<void> {
