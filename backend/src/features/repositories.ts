@@ -3,6 +3,7 @@ import { Catalogues } from './profile/catalogues.repository.js';
 import { ChatHistory } from './chat/chat.repository.js';
 import { Events } from './events/events.repository.js';
 import { ProfileLikes, Reports } from './discovery/likes.repository.js';
+import { Consents } from './account/consents.repository.js';
 import { Members } from './account/members.repository.js';
 import { NearbyFinder } from './discovery/nearby.repository.js';
 import { Pairs } from './discovery/pairs.repository.js';
@@ -25,6 +26,7 @@ export interface Repositories {
   resetTokens: ResetTokens;
   pushTokens: PushTokens;
   sessions: Sessions;
+  consents: Consents;
 }
 
 export function openRepositories(
@@ -46,5 +48,6 @@ export function openRepositories(
     resetTokens: new ResetTokens(db),
     pushTokens: new PushTokens(db),
     sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
+    consents: new Consents(db),
   };
 }

@@ -84,6 +84,11 @@ export interface ServerConfig {
    * alone, as before sessions existed. A session that is sent is always checked.
    */
   acceptEmailIdentity: boolean;
+  /**
+   * Migration only: a registration without the consent to the use of sensitive data (older apps)
+   * is taken, with no consent stored.
+   */
+  acceptRegistrationWithoutConsent: boolean;
   /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   /** Time to receive a request's line and headers. */
@@ -252,6 +257,8 @@ export function configFromEnv(
     sessionTtlMs: overrides.sessionTtlMs ?? 90 * 24 * 60 * 60 * 1000,
     maxSessionsPerMember: overrides.maxSessionsPerMember ?? 20,
     acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
+    acceptRegistrationWithoutConsent:
+      overrides.acceptRegistrationWithoutConsent ?? env.ACCEPT_REGISTRATION_WITHOUT_CONSENT === '1',
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
     requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,

@@ -233,6 +233,18 @@ const migrations: (string | ((db: DB) => void))[] = [
   CREATE TRIGGER moderation_log_no_delete BEFORE DELETE ON moderation_log
     BEGIN SELECT RAISE(ABORT, 'the moderation log is append-only'); END;
   `,
+  // the consent to the use of sensitive data: which policy version, when, from which address
+  `
+  CREATE TABLE consent (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    version TEXT NOT NULL,
+    given_at TEXT NOT NULL,
+    address TEXT NOT NULL
+  );
+  CREATE INDEX consent_member ON consent(member_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

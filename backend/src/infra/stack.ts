@@ -158,7 +158,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const eventDir = join(config.dataDir, 'evento_pictures');
   prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
   if (options.housekeeping !== false) {
-    for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
+    for (const dir of [
+      pictureDir,
+      eventDir,
+      join(config.dataDir, 'outbox'),
+      join(config.dataDir, 'verification'),
+    ]) {
       if (existsSync(dir)) removeLeftovers(dir);
     }
     await ensureDecor(config.decorDir);
@@ -204,6 +209,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log.warn(
       'ACCEPT_EMAIL_IDENTITY=1: operations sent without a session are accepted on the e-mail address alone, ' +
         'so anyone who knows an address can act for that member. Keep it for the migration window only.',
+    );
+  }
+  if (config.acceptRegistrationWithoutConsent) {
+    log.warn(
+      'ACCEPT_REGISTRATION_WITHOUT_CONSENT=1: registrations without the consent to the use of sensitive data ' +
+        'are taken and no consent is stored for them. Keep it for the migration window only.',
     );
   }
 

@@ -113,6 +113,9 @@ export interface AccountRecord {
   relationship: string;
   dtnasc_my: string | null;
   dtnasc_pa: string | null;
+  /** When the member consented to the use of sensitive data (ISO time); null or absent: no record. */
+  consent_at?: string | null;
+  consent_version?: string | null;
 }
 
 export interface ChatListRecord {

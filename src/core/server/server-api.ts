@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { PRIVACY_POLICY_VERSION } from '../../../protocol/privacy-policy';
 import { LocalStore } from '../storage/local-store';
 import { Sendable } from '../storage/text-form';
 import { OperationDef, OperationKey, OPERATIONS } from './operations';
@@ -122,8 +123,9 @@ export class ServerApi {
     return this.send('profile_login', { email, pass });
   }
 
+  /** Sent only once the member has ticked the consent row: it names the policy version shown. */
   profile_register(form: Registration): Promise<Reply<string>> {
-    return this.send('profile_register', { ...form, term: 'OK' });
+    return this.send('profile_register', { ...form, term: 'OK', consent: PRIVACY_POLICY_VERSION });
   }
 
   upload_file_new_register(picture: LocalPicture, fileName: string): Promise<boolean> {

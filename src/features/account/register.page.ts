@@ -38,6 +38,11 @@ export type DateField = 'mydate_solteiro' | 'mydate_casado';
 /** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
 export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
 
+/** The consent row's text: the law asks for a consent of its own for sensitive data. */
+export const CONSENT_TEXT =
+  'Autorizo o uso dos meus dados sobre sexualidade (tipo de perfil, interesses e fotos) para me apresentar a outros membros.';
+export const CONSENT_MISSING_TEXT = 'É preciso autorizar o uso dos dados sensíveis.';
+
 /** "YYYY-MM-DD" shown as "MM/DD/YYYY"; the empty text stays empty. */
 export function shownDate(date: string): string {
   const [year, month, day] = date.split('-');
@@ -96,6 +101,8 @@ export class RegisterPage {
   language = '';
   pass = '';
   term = false;
+  /** The consent to the use of sensitive data, ticked by the member on its own row. */
+  consent = false;
   imageURI_PHOTO = '';
   data_solteiro = false;
   data_casado = false;
@@ -108,6 +115,7 @@ export class RegisterPage {
   readonly oldestDate = '1920-01-01';
   readonly youngestDate = yearsAgo(18);
   readonly shownDate = shownDate;
+  readonly consentText = CONSENT_TEXT;
 
   private readonly api = inject(ServerApi);
   private readonly navigator = inject(Navigator);
@@ -129,6 +137,14 @@ export class RegisterPage {
   onChange(membership: Status | ''): void {
     this.data_solteiro = membership === 'Single';
     this.data_casado = membership === 'Casal';
+  }
+
+  setConsent(event: Event): void {
+    this.consent = (event.target as HTMLInputElement).checked;
+  }
+
+  goPrivacidade(): Promise<void> {
+    return this.navigator.push(screens.PrivacidadePage);
   }
 
   goTermos(): Promise<void> {
@@ -194,6 +210,7 @@ export class RegisterPage {
       [var_pass !== '', 'Favor inserir senha!'],
       [var_phone !== '', 'Favor inserir telefone!'],
       [var_term, 'Favor aceitar termos e condições!'],
+      [this.consent, CONSENT_MISSING_TEXT],
       [this.imageURI_PHOTO !== '', 'Favor insira uma foto para seu perfil!'],
     ];
     const failed = checks.filter(([passes]) => !passes);

@@ -75,6 +75,21 @@ describe('ConfigPage', () => {
 
   const create = () => TestBed.createComponent(ConfigPage);
 
+  it('shows the day the member consented to the use of sensitive data, and nothing without a record', async () => {
+    api.profile_data_withinner.mockResolvedValue(
+      ok([account({ consent_at: '2026-12-31T10:00:00.000Z', consent_version: '2026-12-31' })]),
+    );
+    const fixture = create();
+    await fixture.componentInstance.visible();
+    fixture.detectChanges();
+    const line = () => (fixture.nativeElement as HTMLElement).querySelector('.consent-line');
+    expect(line()?.textContent).toContain('Uso dos dados sensíveis autorizado em 31/12/2026');
+    api.profile_data_withinner.mockResolvedValue(ok([account()]));
+    await fixture.componentInstance.visible();
+    fixture.detectChanges();
+    expect(line()).toBeNull();
+  });
+
   describe('visibility', () => {
     it.each([
       [1, true, 'visível'],
@@ -177,6 +192,7 @@ describe('ConfigPage', () => {
         '03/12/1988',
         'Configurações',
         expect.stringMatching(/^Visibilidade/),
+        'Política de Privacidade',
         'Sair',
         'Eliminar conta',
       ]);
@@ -287,7 +303,11 @@ describe('ConfigPage', () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       await eliminar('Cancelar');
       expect(alerts.map(({ header, message }) => ({ header, message }))).toEqual([
-        { header: 'Eliminar conta?', message: 'Sua conta, fotos e conversas serão apagadas.' },
+        {
+          header: 'Eliminar conta?',
+          message:
+            'Sua conta, fotos e conversas serão apagadas. Retirar o consentimento para o uso dos dados sensíveis é o mesmo que eliminar a conta: o serviço não funciona sem ele.',
+        },
       ]);
       expect((alerts[0].buttons as { text: string }[]).map((button) => button.text)).toEqual([
         'Cancelar',

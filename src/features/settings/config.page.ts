@@ -34,6 +34,10 @@ export interface PasswordInputs {
   pass_confirm?: string;
 }
 
+/** Said in the deletion alert: the consent is withdrawn by deleting the account, nowhere else. */
+export const WITHDRAW_CONSENT_TEXT =
+  'Retirar o consentimento para o uso dos dados sensíveis é o mesmo que eliminar a conta: o serviço não funciona sem ele.';
+
 /** The server sends 1 and 0 as numbers or as texts of those digits. */
 const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || value === String(digit);
 
@@ -167,7 +171,7 @@ export class ConfigPage {
   async godeleteprofile(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Eliminar conta?',
-      message: 'Sua conta, fotos e conversas serão apagadas.',
+      message: `Sua conta, fotos e conversas serão apagadas. ${WITHDRAW_CONSENT_TEXT}`,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {

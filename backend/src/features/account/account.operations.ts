@@ -11,6 +11,20 @@ import { recoveryMail } from './reset-page.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
 import { limitLength, nowIso, type Operations } from '../../http/operation.js';
+import { PRIVACY_POLICY_VERSION } from '../../../../protocol/privacy-policy.js';
+
+const POLICY_VERSION = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The policy version a registration consents to: a version up to the current one (an app may
+ * still show an earlier text), or null when none is sent. Anything else is refused.
+ */
+function consentVersion(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '' || raw === 'null') return null;
+  if (!POLICY_VERSION.test(raw) || raw > PRIVACY_POLICY_VERSION)
+    throw badInput('parameter "consent" must name a version of the privacy policy');
+  return raw;
+}
 
 function adult(birth: string, today: Date): boolean {
   const age = ageOn(birth, today);
@@ -87,8 +101,13 @@ export const accountOperations = {
   profile_register: {
     form: 'fields',
     reply: 'text',
-    async handle(ctx, { params: p }) {
+    async handle(ctx, { params: p, address }) {
       const get = (name: string) => p.optional(name) ?? '';
+      const consent = consentVersion(p.optional('consent'));
+      if (consent === null && !ctx.config.acceptRegistrationWithoutConsent)
+        throw badInput(
+          'the consent to the use of sensitive data is required: send "consent" with the privacy policy version',
+        );
       const email = get('email');
       const gender = get('gender');
       const nickname = get('nickname');
@@ -138,6 +157,7 @@ export const accountOperations = {
           language,
           now: nowIso(ctx),
         });
+        if (consent !== null) ctx.consents.add(id, 'sensitive_data', consent, nowIso(ctx), address);
         ctx.uploadTickets.add(sha256(ticket), id, today.getTime() + ctx.config.uploadTicketTtlMs);
         return true;
       })();
@@ -174,8 +194,9 @@ export const accountOperations = {
     member: 'email',
     form: 'fields',
     reply: 'json',
-    handle(_ctx, { member: m }) {
+    handle(ctx, { member: m }) {
       if (!m) return null;
+      const consent = ctx.consents.latestOf(m.id, 'sensitive_data');
       return [
         {
           id_status: m.visible ? 1 : 0,
@@ -183,6 +204,8 @@ export const accountOperations = {
           relationship: m.relationship,
           dtnasc_my: m.birth_my,
           dtnasc_pa: m.birth_pa,
+          consent_at: consent?.given_at ?? null,
+          consent_version: consent?.version ?? null,
         },
       ];
     },
