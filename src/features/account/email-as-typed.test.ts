@@ -92,6 +92,7 @@ describe('e-mail fields send the text as typed', () => {
       language: 'pt',
       pass: 'x',
       term: true,
+      consent: true,
     });
     page.setDate('mydate_solteiro', '1990-05-12');
     await page.changeListenerPhoto();
