@@ -79,6 +79,12 @@ describe('profile_register', () => {
 });
 
 describe('the consent to the use of sensitive data', () => {
+  /** The form of an app from before the consent row. */
+  const withoutConsent = (): Record<string, string> => {
+    const form: Record<string, string> = { ...registration };
+    delete form.consent;
+    return form;
+  };
   const consentRows = () =>
     s.db.prepare('SELECT member_id, kind, version, given_at, address FROM consent').all() as Record<
       string,
@@ -114,7 +120,7 @@ describe('the consent to the use of sensitive data', () => {
     ['not a version', 'sim', 'must name a version'],
     ['a version the server does not know yet', '2099-01-01', 'must name a version'],
   ])('refuses a registration whose consent is %s with 400 and a clear text', async (_, consent, text) => {
-    const { consent: _sent, ...without } = registration;
+    const without = withoutConsent();
     const reply = await s.post('profile_register', consent === undefined ? without : { ...without, consent });
     expect(reply.status).toBe(400);
     expect(reply.json()).toEqual({ error: expect.stringContaining(text) });
@@ -129,7 +135,7 @@ describe('the consent to the use of sensitive data', () => {
       logStream: { write: (l) => lines.push(l) },
     });
     expect(lines.join('')).toContain('ACCEPT_REGISTRATION_WITHOUT_CONSENT=1');
-    const { consent: _sent, ...older } = registration;
+    const older = withoutConsent();
     expect((await s.post('profile_register', older)).body).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(memberCount()).toBe(1);
     expect(consentRows()).toEqual([]);
