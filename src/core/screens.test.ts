@@ -15,10 +15,17 @@ describe('screen registry', () => {
     }
   });
 
-  it('keeps 28 address segments, each the name in lower case without "Page"', async () => {
-    expect(SCREEN_LINKS).toHaveLength(28);
+  it('keeps 30 address segments, each the name in lower case without "Page"', async () => {
+    expect(SCREEN_LINKS).toHaveLength(30);
     expect(SCREEN_LINKS.map((link) => link.segment)).toEqual(
-      expect.arrayContaining(['searchprofile', 'about', 'contact', 'privacidade']),
+      expect.arrayContaining([
+        'searchprofile',
+        'about',
+        'contact',
+        'privacidade',
+        'verificacao',
+        'verificacaoexigida',
+      ]),
     );
     const welcome = screenForFragment('#/welcome?x=1');
     expect(reflectComponentType(await welcome!.load())?.selector).toBe('app-welcome');

@@ -107,6 +107,12 @@ export const screens = {
   TermosPage: lazyScreen('TermosPage', () =>
     import('../features/account/termos.page').then((m) => m.TermosPage),
   ),
+  VerificacaoExigidaPage: lazyScreen('VerificacaoExigidaPage', () =>
+    import('../features/settings/verificacao-exigida.page').then((m) => m.VerificacaoExigidaPage),
+  ),
+  VerificacaoPage: lazyScreen('VerificacaoPage', () =>
+    import('../features/settings/verificacao.page').then((m) => m.VerificacaoPage),
+  ),
   ViewgalleryPage: lazyScreen('ViewgalleryPage', () =>
     import('../features/profile/viewgallery.page').then((m) => m.ViewgalleryPage),
   ),
@@ -173,7 +179,7 @@ const link = (screen: LazyScreen): ScreenLink => ({
 });
 
 /**
- * Address segments of 28 screens: the name in lower case without "Page". The app itself opens
+ * Address segments of 30 screens: the name in lower case without "Page". The app itself opens
  * screens by class; a segment in the address (`#/welcome`) opens its screen over the root. About
  * and Contact have one too, so that every screen can be opened (and checked) in a browser.
  */
@@ -202,6 +208,8 @@ export const SCREEN_LINKS: readonly ScreenLink[] = [
   link(screens.SearchPage),
   link(screens.SearchprofilePage),
   link(screens.TermosPage),
+  link(screens.VerificacaoPage),
+  link(screens.VerificacaoExigidaPage),
   link(screens.ViewgalleryPage),
   link(screens.ViewprofilePage),
   link(screens.WelcomePage),

@@ -6,6 +6,7 @@ import type { Operation, Operations } from '../http/operation.js';
 import { pictureOperations } from './profile/pictures.operations.js';
 import { profileOperations } from './profile/profile.operations.js';
 import { socialOperations } from './discovery/social.operations.js';
+import { verificationOperations } from './verification/verification.operations.js';
 
 export type { Call, Operation, Upload, UploadCall } from '../http/operation.js';
 
@@ -17,6 +18,7 @@ const domains: Operations[] = [
   pictureOperations,
   chatOperations,
   eventOperations,
+  verificationOperations,
 ];
 
 /** Every operation of the endpoint by key; a key declared by two domains stops the start. */

@@ -4,6 +4,7 @@ import { ChatHistory } from './chat/chat.repository.js';
 import { Events } from './events/events.repository.js';
 import { ProfileLikes, Reports } from './discovery/likes.repository.js';
 import { Consents } from './account/consents.repository.js';
+import { Verifications } from './verification/verifications.repository.js';
 import { Members } from './account/members.repository.js';
 import { NearbyFinder } from './discovery/nearby.repository.js';
 import { Pairs } from './discovery/pairs.repository.js';
@@ -27,6 +28,7 @@ export interface Repositories {
   pushTokens: PushTokens;
   sessions: Sessions;
   consents: Consents;
+  verifications: Verifications;
 }
 
 export function openRepositories(
@@ -49,5 +51,6 @@ export function openRepositories(
     pushTokens: new PushTokens(db),
     sessions: new Sessions(db, sessions.ttlMs, sessions.maxPerMember),
     consents: new Consents(db),
+    verifications: new Verifications(db),
   };
 }

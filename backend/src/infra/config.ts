@@ -89,6 +89,10 @@ export interface ServerConfig {
    * is taken, with no consent stored.
    */
   acceptRegistrationWithoutConsent: boolean;
+  /** Unverified members stay out of decks, get no realtime sign-in and send no messages. */
+  requireAgeVerification: boolean;
+  /** The key of the identity documents at rest (32 bytes); null: generated once into the data folder. */
+  documentKey: Buffer | null;
   /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   /** Time to receive a request's line and headers. */
@@ -129,6 +133,15 @@ function intFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`);
   return n;
+}
+
+/** DOCUMENT_KEY: 32 bytes as 64 hexadecimal digits or in base64. */
+function documentKeyFromEnv(raw: string | undefined): Buffer | null {
+  if (raw === undefined || raw === '') return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (key.length !== 32)
+    throw new Error('setting DOCUMENT_KEY must be 32 bytes: 64 hexadecimal digits or base64');
+  return key;
 }
 
 function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | null {
@@ -259,6 +272,13 @@ export function configFromEnv(
     acceptEmailIdentity: overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
     acceptRegistrationWithoutConsent:
       overrides.acceptRegistrationWithoutConsent ?? env.ACCEPT_REGISTRATION_WITHOUT_CONSENT === '1',
+    requireAgeVerification:
+      overrides.requireAgeVerification ??
+      (env.REQUIRE_AGE_VERIFICATION === undefined || env.REQUIRE_AGE_VERIFICATION === ''
+        ? env.NODE_ENV === 'production'
+        : env.REQUIRE_AGE_VERIFICATION === '1'),
+    documentKey:
+      overrides.documentKey !== undefined ? overrides.documentKey : documentKeyFromEnv(env.DOCUMENT_KEY),
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
     requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,

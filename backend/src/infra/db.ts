@@ -245,6 +245,22 @@ const migrations: (string | ((db: DB) => void))[] = [
   );
   CREATE INDEX consent_member ON consent(member_id);
   `,
+  // age verification: the documents are files, encrypted, only while a decision is awaited
+  `
+  ALTER TABLE member ADD COLUMN age_verified_at TEXT;
+  CREATE TABLE age_verification (
+    member_id INTEGER PRIMARY KEY REFERENCES member(id) ON DELETE CASCADE,
+    -- 'incomplete' (one picture in), 'pending', 'approved', 'refused'
+    state TEXT NOT NULL,
+    document_file TEXT,
+    selfie_file TEXT,
+    submitted_at TEXT,
+    decided_at TEXT,
+    moderator TEXT,
+    reason TEXT
+  );
+  CREATE INDEX age_verification_pending ON age_verification(state, submitted_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,3 +1,4 @@
+import { DocumentVault, documentKey } from '../features/verification/document-vault.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -193,6 +194,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       outbox: join(config.dataDir, 'outbox'),
     }),
     pictureDir,
+    documents: new DocumentVault(
+      documentKey(config.documentKey, config.dataDir),
+      join(config.dataDir, 'verification'),
+    ),
     eventDir,
     now,
     log,

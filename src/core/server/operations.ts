@@ -120,6 +120,11 @@ export const OPERATIONS = {
   chat_insert_verlauf: { form: 'form', params: ['id_chat', 'msg'], reply: 'none', session: true },
   realtime_token: { form: 'form', params: ['email'], reply: 'json', session: true },
   viewallevents: { form: 'query', params: [], reply: 'json' },
+
+  // Age verification: a picture of an identity document, then a selfie holding it
+  verification_document: { form: 'upload', params: [], reply: 'status', session: true },
+  verification_selfie: { form: 'upload', params: [], reply: 'status', session: true },
+  verification_status: { form: 'query', params: ['email'], reply: 'json', session: true },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationKey = keyof typeof OPERATIONS;

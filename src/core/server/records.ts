@@ -20,6 +20,8 @@ export interface NearbyProfile {
   foto3: string | null;
   match: 'like' | 'matched' | string;
   key_chat: string | null;
+  /** "true" once a moderator has verified the member's age. */
+  verified?: FlagText;
 }
 
 /** `profile_data`: the own profile. */
@@ -44,6 +46,8 @@ export interface OwnProfile {
 /** `profile_data_for_id`: read by the profile viewer and by the editor opened for an id. */
 export interface ProfileById {
   nickname: string;
+  /** "true" once a moderator has verified the member's age. */
+  verified?: FlagText;
   relationship: string;
   my_yearsold: Id | null;
   com_yearsold: Id | null;
@@ -132,4 +136,17 @@ export interface ConversationRecord extends ChatListRecord {
 export interface EventRecord {
   fotocapa: string;
   [field: string]: unknown;
+}
+
+/** `verification_status`: the member's own age verification. */
+export interface VerificationStatus {
+  state: 'none' | 'incomplete' | 'pending' | 'approved' | 'refused';
+  /** Whether the document, and the selfie, of an open request are in. */
+  document: FlagText;
+  selfie: FlagText;
+  /** The moderator's reason of a refusal; null otherwise. */
+  reason: string | null;
+  decided_at: string | null;
+  /** "true" when the service holds unverified members out of decks, the room and chats. */
+  required: FlagText;
 }

@@ -16,6 +16,7 @@ import {
   PictureRecord,
   ProfileByEmail,
   ProfileById,
+  VerificationStatus,
   WishRecord,
 } from './records';
 import { LocalPicture, Reply, ServerChannel } from './server-channel';
@@ -310,6 +311,24 @@ export class ServerApi {
     const reply = await this.send('realtime_token', { email: this.identity() });
     if (!reply.ok) throw new Error(reply.failure);
     return typeof reply.value === 'string' && reply.value !== '' ? reply.value : null;
+  }
+
+  // Age verification
+
+  /** The identity document's picture: its part file name is the identity. */
+  verification_document(picture: LocalPicture): Promise<boolean> {
+    return this.upload('verification_document', picture, this.identity() ?? 'null');
+  }
+
+  /** The selfie holding the document. */
+  verification_selfie(picture: LocalPicture): Promise<boolean> {
+    return this.upload('verification_selfie', picture, this.identity() ?? 'null');
+  }
+
+  verification_status(): Promise<Reply<VerificationStatus | null>> {
+    return this.send('verification_status', { email: this.identity() }) as Promise<
+      Reply<VerificationStatus | null>
+    >;
   }
 
   viewallevents(): Promise<Reply<EventRecord[] | null>> {

@@ -3,7 +3,7 @@ import { APP_SETTINGS, completeSettings } from '../settings';
 import { LocalStore } from '../storage/local-store';
 import { RawListener } from '../../testing/raw-listener';
 import { ServerApi } from './server-api';
-import { failureText, ServerChannel, SESSION_REFUSED } from './server-channel';
+import { failureText, ServerChannel, SESSION_REFUSED, VERIFICATION_REQUIRED } from './server-channel';
 
 describe('ServerChannel on the wire', () => {
   let listener: RawListener;
@@ -237,6 +237,27 @@ describe('ServerChannel on the wire', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(settled).not.toHaveBeenCalled();
     });
+  });
+
+  it('a member held back until verified (403 with its own error) goes to its handler; the reply fails as usual', async () => {
+    const required = vi.fn();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: listener.base }) },
+        { provide: VERIFICATION_REQUIRED, useValue: required },
+      ],
+    });
+    TestBed.inject(LocalStore).writeKey('token', 'ana@exemplo.com');
+    TestBed.inject(LocalStore).writeKey('session', 'sess');
+    const api = TestBed.inject(ServerApi);
+    listener.answer({ status: 403, body: '{"error":"age verification required"}' });
+    await expect(api.realtime_token()).rejects.toThrow('HTTP 403');
+    expect(required).toHaveBeenCalledOnce();
+    // any other refusal is only a failure
+    listener.answer({ status: 403, body: '{"error":"the picture belongs to another member"}' });
+    expect(await api.profile_data()).toEqual({ ok: false, failure: expect.stringContaining('HTTP 403') });
+    expect(required).toHaveBeenCalledOnce();
   });
 
   it('forms picture addresses under the base address', () => {

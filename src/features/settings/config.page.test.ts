@@ -37,6 +37,7 @@ describe('ConfigPage', () => {
     profile_status: ReturnType<typeof vi.fn>;
     profile_change_pass: ReturnType<typeof vi.fn>;
     profile_delete: ReturnType<typeof vi.fn>;
+    verification_status: ReturnType<typeof vi.fn>;
   };
   let navigator: { setRoot: ReturnType<typeof vi.fn> };
   let toasts: string[];
@@ -52,6 +53,7 @@ describe('ConfigPage', () => {
       profile_status: vi.fn().mockResolvedValue(ok(null)),
       profile_change_pass: vi.fn().mockResolvedValue(ok(1)),
       profile_delete: vi.fn().mockResolvedValue(ok(null)),
+      verification_status: vi.fn().mockResolvedValue(ok({ state: 'none' })),
     };
     navigator = { setRoot: vi.fn().mockResolvedValue(undefined) };
     TestBed.configureTestingModule({
@@ -88,6 +90,24 @@ describe('ConfigPage', () => {
     await fixture.componentInstance.visible();
     fixture.detectChanges();
     expect(line()).toBeNull();
+  });
+
+  it.each([
+    ['none', ''],
+    ['incomplete', 'incompleta'],
+    ['pending', 'em análise'],
+    ['approved', 'verificada'],
+    ['refused', 'recusada'],
+  ])('notes an age verification in state %s as "%s", and opens the verification', async (state, note) => {
+    api.verification_status.mockResolvedValue(ok({ state }));
+    const push = vi.fn().mockResolvedValue(undefined);
+    Object.assign(navigator, { push });
+    const page = create().componentInstance;
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.verificationNote()).toBe(note);
+    await page.goVerificacao();
+    expect(push).toHaveBeenCalledWith(screens.VerificacaoPage);
   });
 
   describe('visibility', () => {
@@ -192,6 +212,7 @@ describe('ConfigPage', () => {
         '03/12/1988',
         'Configurações',
         expect.stringMatching(/^Visibilidade/),
+        'Verificar idade',
         'Política de Privacidade',
         'Sair',
         'Eliminar conta',

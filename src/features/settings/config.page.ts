@@ -19,11 +19,18 @@ import { IonToggle } from 'ionic/directives/toggle';
 import { IonBackButton } from 'ionic/navigation/back-button';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
-import { documentTextOutline, eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  eyeOutline,
+  exitOutline,
+  keyOutline,
+  shieldCheckmarkOutline,
+  trash,
+} from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { AccountRecord } from '../../core/server/records';
+import { AccountRecord, VerificationStatus } from '../../core/server/records';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
 
@@ -37,6 +44,14 @@ export interface PasswordInputs {
 /** Said in the deletion alert: the consent is withdrawn by deleting the account, nowhere else. */
 export const WITHDRAW_CONSENT_TEXT =
   'Retirar o consentimento para o uso dos dados sensíveis é o mesmo que eliminar a conta: o serviço não funciona sem ele.';
+
+const VERIFICATION_NOTES: Record<VerificationStatus['state'], string> = {
+  none: '',
+  incomplete: 'incompleta',
+  pending: 'em análise',
+  approved: 'verificada',
+  refused: 'recusada',
+};
 
 /** The server sends 1 and 0 as numbers or as texts of those digits. */
 const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || value === String(digit);
@@ -71,6 +86,8 @@ export class ConfigPage {
   readonly status = signal<boolean | undefined>(undefined);
   /** "visível" / "invisível"; blank while a change is under way. */
   readonly desc_status = signal<string | undefined>(undefined);
+  /** The note beside "Verificar idade": the state of the member's age verification. */
+  readonly verificationNote = signal('');
 
   private readonly api = inject(ServerApi);
   private readonly store = inject(LocalStore);
@@ -80,11 +97,12 @@ export class ConfigPage {
   private readonly dates = inject(DatePipe);
 
   constructor() {
-    addIcons({ keyOutline, eyeOutline, exitOutline, trash, documentTextOutline });
+    addIcons({ keyOutline, eyeOutline, exitOutline, trash, documentTextOutline, shieldCheckmarkOutline });
   }
 
   ionViewWillEnter(): void {
     void this.visible();
+    void this.loadVerification();
   }
 
   ionViewDidEnter(): void {
@@ -157,6 +175,15 @@ export class ConfigPage {
       else void this.presentToast('Falha na alteração de senha!');
     });
     return true;
+  }
+
+  async loadVerification(): Promise<void> {
+    const reply = await this.api.verification_status();
+    if (reply.ok) this.verificationNote.set(VERIFICATION_NOTES[reply.value?.state ?? 'none']);
+  }
+
+  goVerificacao(): Promise<void> {
+    return this.navigator.push(screens.VerificacaoPage);
   }
 
   goPrivacidade(): Promise<void> {

@@ -254,8 +254,12 @@ export const accountOperations = {
       if (!m) return null;
       // the member's sessions, likes, pairs and tokens go with the row
       const files = ctx.members.pictures(m.id).map((pic) => pic.file);
+      const verification = ctx.verifications.find(m.id);
       ctx.members.delete(m.id);
       for (const file of files) await removeFile(ctx.pictureDir, file);
+      // identity documents awaiting a decision go with the account
+      await ctx.documents.remove(verification?.document_file ?? null);
+      await ctx.documents.remove(verification?.selfie_file ?? null);
       return 1;
     },
   },

@@ -1,3 +1,4 @@
+import { requireVerified } from '../verification/verification.operations.js';
 import { badInput, notFound } from '../../http/errors.js';
 import { messageNews, notify } from '../../infra/push.js';
 import { limitLength, nowIso, type Operations, partnerRecord } from '../../http/operation.js';
@@ -14,6 +15,8 @@ export const chatOperations = {
     reply: 'json',
     async handle(ctx, { member: m }) {
       if (!m) return null;
+      // no sign-in, so neither the room nor a private chat, until the member is verified
+      requireVerified(ctx, m);
       return ctx.chatAccess.token(m.id);
     },
   },
@@ -50,6 +53,7 @@ export const chatOperations = {
       const key = p.text('id_chat');
       const msg = limitLength(p.text('msg'), 'msg');
       if (msg === '') throw badInput('parameter "msg" is empty');
+      requireVerified(ctx, member);
       // only a conversation of the session member's own pairs; without a session (migration
       // setting only) the key itself is the capability
       const known = member ? ctx.pairs.isMemberOf(key, member.id) : ctx.pairs.exists(key);
