@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type Page, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -101,6 +102,12 @@ test('a member held back verifies with the camera, a moderator approves, and the
       .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
     expect(loaded).toBe(true);
   }
+  const { violations } = await new AxeBuilder({ page: console_ })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id),
+  ).toEqual([]);
   await console_.getByRole('button', { name: 'Aprovar verificação' }).click();
   await expect(console_.getByRole('status')).toContainText('aprovada');
   expect(documents()).toEqual([]);
