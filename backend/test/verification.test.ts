@@ -283,6 +283,22 @@ describe('age verification', () => {
     await expect(s.ctx.documents.read(row.document_file!, `${ana}:document`)).rejects.toThrow();
   });
 
+  it('a document no row names (a write cut short) is removed at the next start; pending ones stay', async () => {
+    await submitBoth();
+    writeFileSync(join(documentDir(), `${'x'.repeat(22)}.bin`), 'sealed but never recorded');
+    const dataDir = s.dataDir;
+    await app.close();
+    await s.close();
+    running = false;
+    const again = await testStack({ dataDir });
+    try {
+      expect(readdirSync(documentDir()).sort()).toEqual([...again.ctx.verifications.files()].sort());
+      expect(readdirSync(documentDir())).toHaveLength(2);
+    } finally {
+      await again.cleanup();
+    }
+  });
+
   it('deleting the account deletes documents still awaiting a decision', async () => {
     await submitBoth();
     await s.post('profile_delete', { email: ANA });

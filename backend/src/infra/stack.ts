@@ -216,6 +216,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         'so anyone who knows an address can act for that member. Keep it for the migration window only.',
     );
   }
+  // a document whose row was never written (a stop between the two) belongs to nobody
+  if (options.housekeeping !== false) await ctx.documents.sweep(ctx.verifications.files());
   if (config.acceptRegistrationWithoutConsent) {
     log.warn(
       'ACCEPT_REGISTRATION_WITHOUT_CONSENT=1: registrations without the consent to the use of sensitive data ' +

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomToken } from '../account/security.js';
@@ -66,6 +66,18 @@ export class DocumentVault {
   async read(name: string, bound: string): Promise<Buffer> {
     if (!FILE_NAME.test(name)) throw new Error('not a document name');
     return this.open(await readFile(join(this.dir, name)), bound);
+  }
+
+  /** Removes the documents no row names (a write cut short); answers how many. */
+  async sweep(kept: Set<string>): Promise<number> {
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      if (FILE_NAME.test(name) && !kept.has(name)) {
+        await removeFile(this.dir, name);
+        removed++;
+      }
+    }
+    return removed;
   }
 
   async remove(name: string | null): Promise<void> {

@@ -24,6 +24,7 @@ export class Verifications {
   private readonly pendingAll;
   private readonly decideRow;
   private readonly verifiedSet;
+  private readonly filesAll;
 
   constructor(private readonly db: DB) {
     this.byMember = db.prepare<[number], VerificationRow>(
@@ -45,6 +46,15 @@ export class Verifications {
        WHERE member_id = ? AND state = 'pending'`,
     );
     this.verifiedSet = db.prepare<[string, number]>('UPDATE member SET age_verified_at = ? WHERE id = ?');
+    this.filesAll = db.prepare<[], { file: string }>(
+      `SELECT document_file AS file FROM age_verification WHERE document_file IS NOT NULL
+       UNION SELECT selfie_file FROM age_verification WHERE selfie_file IS NOT NULL`,
+    );
+  }
+
+  /** Every document file a row still names. */
+  files(): Set<string> {
+    return new Set(this.filesAll.all().map((r) => r.file));
   }
 
   find(memberId: number): VerificationRow | undefined {
