@@ -154,12 +154,18 @@ export async function projectPushSender(serviceAccountFile: string): Promise<Pus
  * gone to the service. A token that begins with "gone-" is answered as no longer valid.
  */
 export function outboxPushSender(file: string): PushSender {
+  // one append after another: the lines keep the order the pushes were sent in
+  let last: Promise<unknown> = Promise.resolve();
   return {
     async send(messages) {
-      await mkdir(dirname(file), { recursive: true });
-      await appendFile(file, messages.map((message) => `${JSON.stringify(message)}\n`).join(''), {
-        mode: 0o600,
+      const write = last.then(async () => {
+        await mkdir(dirname(file), { recursive: true });
+        await appendFile(file, messages.map((message) => `${JSON.stringify(message)}\n`).join(''), {
+          mode: 0o600,
+        });
       });
+      last = write.catch(() => undefined);
+      await write;
       return messages.filter((message) => message.token.startsWith('gone-')).map((message) => message.token);
     },
     close: async () => undefined,

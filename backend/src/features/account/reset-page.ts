@@ -121,12 +121,15 @@ function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record
             files = (await ctx.members.pictures(current.id)).map((pic) => pic.file);
             await ctx.members.delete(current.id);
           }
-          await ctx.members.insert({
-            ...r,
+          const { consent, ...member } = r;
+          const id = await ctx.members.insert({
+            ...member,
             emailNorm: link.email_norm,
             now: new Date(now).toISOString(),
             confirmed: 1,
           });
+          if (consent)
+            await ctx.consents.add(id, 'sensitive_data', consent.version, consent.at, consent.address);
         }
         await ctx.emailLinks.useAll(link.email_norm, now);
         return { files };

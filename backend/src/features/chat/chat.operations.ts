@@ -1,3 +1,4 @@
+import { requireVerified } from '../verification/verification.operations.js';
 import { badInput, notFound } from '../../http/errors.js';
 import { messageNews, notify } from '../../infra/push.js';
 import { keepAsync } from '../../infra/sql.js';
@@ -15,20 +16,23 @@ export const chatHandlers = {
   async realtime_token(ctx, { member: m }) {
     // an address not yet confirmed may be someone else's: no chat until it is
     if (!m || !m.confirmed) return null;
+    // no sign-in, so neither the room nor a private chat, until the member is verified
+    requireVerified(ctx, m);
     return ctx.chatAccess.token(m.id);
   },
 
   async profiles_chat_list(ctx, { member: m }) {
     if (!m) return null;
-    const rows = await keepAsync(await ctx.pairs.of(m.id), (r) => ctx.members.findShown(r.other));
+    const rows = await keepAsync(await ctx.pairs.of(m.id), async (r) => await ctx.members.findShown(r.other));
     if (!rows.length) return null;
     return Promise.all(rows.map((r) => partnerRecord(ctx, r.other, r.key_chat)));
   },
 
   async get_insert_verlauf(ctx, { member: m }) {
     if (!m) return null;
-    const rows = await keepAsync(await ctx.pairs.conversationsOf(m.id), (r) =>
-      ctx.members.findShown(r.other),
+    const rows = await keepAsync(
+      await ctx.pairs.conversationsOf(m.id),
+      async (r) => await ctx.members.findShown(r.other),
     );
     if (!rows.length) return null;
     return Promise.all(
@@ -40,6 +44,7 @@ export const chatHandlers = {
     const key = p.text('id_chat');
     const msg = limitLength(p.text('msg'), 'msg');
     if (msg === '') throw badInput('parameter "msg" is empty');
+    requireVerified(ctx, member);
     // optional (older apps send none): the device's key of the record, so a repeat is ignored
     const sent = p.optional('record');
     const record = sent === undefined || sent === '' || sent === 'null' ? undefined : sent;

@@ -83,7 +83,7 @@ export const pictureHandlers = {
     }
     if (!member) throw notFound('unknown or expired upload name');
     // two uploads under one name at once: only the one that uses the ticket up stores its picture
-    await addPicture(ctx, member, upload, () => ctx.uploadTickets.claim(ticket));
+    await addPicture(ctx, member, upload, async () => await ctx.uploadTickets.claim(ticket));
     return 1 as const;
   },
 
