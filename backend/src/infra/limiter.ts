@@ -2,6 +2,7 @@ import type { ServerConfig } from './config.js';
 import Database from 'better-sqlite3';
 import type { ConnectionCounts } from './guard.js';
 import { privateFile } from './storage.js';
+import type { Sql } from './sql.js';
 
 /** The shared limits file in the data folder, for servers that run several processes. */
 export const LIMITS_FILE = 'limits.sqlite';
@@ -397,5 +398,114 @@ export class RequestRateStore {
 
   child(): RequestRateStore {
     return this;
+  }
+}
+
+/**
+ * The twelve-step windows in PostgreSQL (an unlogged table), shared by every instance on the
+ * database. A take holds a transaction-scoped advisory lock on its key, so two instances never
+ * both see the last free slot, without serialising unrelated keys.
+ */
+export class PostgresRateStore implements RateStore {
+  private readonly sumStmt;
+  private readonly addStmt;
+  private readonly clearStmt;
+  private readonly sweepStmt;
+  private readonly lockStmt;
+  private adds = 0;
+
+  constructor(
+    private readonly db: Sql,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.sumStmt = db.prepare<[string, number], { n: number | null }>(
+      'SELECT sum(hits) AS n FROM rate_hit WHERE key = ? AND step > ?',
+    );
+    this.addStmt = db.prepare<[string, number, number]>(
+      `INSERT INTO rate_hit (key, step, hits, until) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key, step) DO UPDATE SET hits = rate_hit.hits + 1`,
+    );
+    this.clearStmt = db.prepare<[string]>('DELETE FROM rate_hit WHERE key = ?');
+    this.sweepStmt = db.prepare<[number]>('DELETE FROM rate_hit WHERE until <= ?');
+    this.lockStmt = db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))');
+  }
+
+  private now(windowMs: number): { step: number; stepMs: number } {
+    const stepMs = Math.max(1, Math.ceil(windowMs / STEPS));
+    return { step: Math.floor(this.clock() / stepMs), stepMs };
+  }
+
+  async count(key: string, windowMs: number): Promise<number> {
+    const { step } = this.now(windowMs);
+    return (await this.sumStmt.get(key, step - STEPS))?.n ?? 0;
+  }
+
+  async add(key: string, windowMs: number): Promise<void> {
+    const { step, stepMs } = this.now(windowMs);
+    await this.addStmt.run(key, step, (step + STEPS) * stepMs);
+    if (++this.adds % 1000 === 0) await this.sweepStmt.run(this.clock());
+  }
+
+  async take(key: string, windowMs: number, max: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      await this.lockStmt.get(key);
+      if ((await this.count(key, windowMs)) >= max) return false;
+      await this.add(key, windowMs);
+      return true;
+    });
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.clearStmt.run(key);
+  }
+}
+
+/**
+ * Open connections per address in PostgreSQL, for every instance: each counts under its own
+ * holder name (host and pid), and drops its counts when it closes.
+ */
+export class PostgresConnectionCounts implements ConnectionCounts {
+  private readonly sumStmt;
+  private readonly addStmt;
+  private readonly releaseStmt;
+  private readonly dropStmt;
+  private readonly lockStmt;
+  private open = true;
+
+  constructor(
+    private readonly db: Sql,
+    readonly holder: string,
+  ) {
+    this.sumStmt = db.prepare<[string], { n: number | null }>(
+      'SELECT sum(n) AS n FROM open_connection WHERE key = ?',
+    );
+    this.addStmt = db.prepare<[string, string, number]>(
+      `INSERT INTO open_connection (key, holder, n, seen_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key, holder) DO UPDATE SET n = open_connection.n + 1, seen_at = excluded.seen_at`,
+    );
+    this.releaseStmt = db.prepare<[string, string]>(
+      'UPDATE open_connection SET n = n - 1 WHERE key = ? AND holder = ?',
+    );
+    this.dropStmt = db.prepare<[string]>('DELETE FROM open_connection WHERE holder = ?');
+    this.lockStmt = db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtextextended(?, 1))');
+  }
+
+  async take(key: string, max: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      await this.lockStmt.get(key);
+      if (((await this.sumStmt.get(key))?.n ?? 0) >= max) return false;
+      await this.addStmt.run(key, this.holder, Date.now());
+      return true;
+    });
+  }
+
+  async release(key: string): Promise<void> {
+    if (this.open) await this.releaseStmt.run(key, this.holder);
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await this.dropStmt.run(this.holder);
   }
 }

@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { configFromEnv, defaultPublicUrl, type ServerConfig } from './config.js';
 import { type DB, openDatabase } from './db.js';
 import { SqliteSql, type Sql } from './sql.js';
+import { isPostgresUrl, openPostgres } from './pg.js';
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { ensureDecor } from '../tools/decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from '../features/chat/chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from '../tools/demo.js';
@@ -16,6 +19,8 @@ import {
   openLimits,
   type RateStore,
   SqliteConnectionCounts,
+  PostgresConnectionCounts,
+  PostgresRateStore,
   SqliteRateStore,
 } from './limiter.js';
 import type { ChatAccess } from '../features/chat/chat-access.js';
@@ -33,6 +38,8 @@ import { prepareDataFolder, removeLeftovers } from './storage.js';
 import { startModerationServer } from '../moderation/console.js';
 
 export interface StackOptions extends Partial<ServerConfig> {
+  /** A postgres:// address: the database every instance shares (default `DATABASE_URL`; unset: SQLite). */
+  databaseUrl?: string;
   /** HTTP port; 0 picks a free one. */
   port?: number;
   host?: string;
@@ -178,19 +185,30 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 
   const databaseFile = join(config.dataDir, 'enlace.sqlite');
-  const sqlite = openDatabase(databaseFile);
-  const db: Sql = new SqliteSql(sqlite);
+  // DATABASE_URL=postgres://…: every instance shares one PostgreSQL; unset, the data folder's SQLite
+  const databaseUrl = options.databaseUrl ?? env.DATABASE_URL;
+  const postgres = isPostgresUrl(databaseUrl);
+  if (databaseUrl && !postgres) throw new Error('setting DATABASE_URL must be a postgres:// address');
+  const sqlite = postgres ? null : openDatabase(databaseFile);
+  const db: Sql = postgres ? await openPostgres(databaseUrl) : new SqliteSql(sqlite!);
   const pushOutbox = join(config.dataDir, 'push-outbox.jsonl');
   const log = serviceLog(logger);
   const clock = () => now().getTime();
-  const rates: RateStore & { close?(): void } = options.sharedLimits
-    ? new SqliteRateStore(join(config.dataDir, LIMITS_FILE), clock)
-    : new MemoryRateStore(clock);
+  // on PostgreSQL every count lives there, for every instance; else in this process or the data folder
+  const rates: RateStore = postgres
+    ? new PostgresRateStore(db, clock)
+    : options.sharedLimits
+      ? new SqliteRateStore(join(config.dataDir, LIMITS_FILE), clock)
+      : new MemoryRateStore(clock);
   // shared limits cap open connections across the processes too (in this one's memory otherwise)
   const connections =
-    options.sharedLimits && options.http !== false
-      ? new SqliteConnectionCounts(join(config.dataDir, LIMITS_FILE))
-      : undefined;
+    options.http === false
+      ? undefined
+      : postgres
+        ? new PostgresConnectionCounts(db, `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`)
+        : options.sharedLimits
+          ? new SqliteConnectionCounts(join(config.dataDir, LIMITS_FILE))
+          : undefined;
   const ctx: Context = {
     db,
     config,
@@ -314,9 +332,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await metricsServer?.close().catch(() => undefined);
     await moderationServer?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
-    await db.close();
     await rates.close?.();
-    connections?.close();
+    await connections?.close();
+    await db.close();
     throw err;
   }
 
@@ -361,9 +379,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await realtime?.close();
         await ctx.chatAccess.close();
         await ctx.push.close();
-        await db.close();
         await rates.close?.();
-        connections?.close();
+        await connections?.close();
+        await db.close();
       })();
       return closing;
     },

@@ -138,10 +138,18 @@ export class Members {
     this.sightingUpdate = db.prepare<[number | null, number | null, number, number]>(
       'UPDATE member SET seen_lat = ?, seen_lng = ?, seen_count = ? WHERE id = ?',
     );
-    this.geoDelete = db.prepare<[number]>('DELETE FROM member_geo WHERE id = ?');
-    this.geoInsert = db.prepare(
-      'INSERT INTO member_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+    // the nearby list's index: SQLite's R-tree table, PostgreSQL's geography column (GiST)
+    const postgres = db.engine === 'postgres';
+    this.geoDelete = db.prepare<[number]>(
+      postgres ? 'UPDATE member SET geog = NULL WHERE id = ?' : 'DELETE FROM member_geo WHERE id = ?',
     );
+    this.geoInsert = postgres
+      ? db.prepare<{ id: number; lat: number; lng: number }>(
+          `UPDATE member SET geog = ST_SetSRID(ST_MakePoint(CAST(@lng AS DOUBLE PRECISION), CAST(@lat AS DOUBLE PRECISION)), 4326)::geography WHERE id = @id`,
+        )
+      : db.prepare<{ id: number; lat: number; lng: number }>(
+          'INSERT INTO member_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (@id, @lat, @lat, @lng, @lng)',
+        );
     this.passwordUpdate = db.prepare<[string, number]>('UPDATE member SET pass_hash = ? WHERE id = ?');
     this.visibilityUpdate = db.prepare<[number, number]>('UPDATE member SET visible = ? WHERE id = ?');
     this.profileUpdate = db.prepare<[string, string, string, number, number, number]>(
@@ -249,7 +257,7 @@ export class Members {
     await this.db.transaction(async () => {
       await this.positionUpdate.run(to.lat, to.lng, to.grid.lat, to.grid.lng, id);
       await this.geoDelete.run(id);
-      await this.geoInsert.run(id, to.lat, to.lat, to.lng, to.lng);
+      await this.geoInsert.run({ id, lat: to.lat, lng: to.lng });
     });
   }
 

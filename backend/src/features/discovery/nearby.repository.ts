@@ -112,6 +112,7 @@ export class NearbyFinder {
       ).all(...f.args, q.limit);
       return rows.map((r) => hit(r, null));
     }
+    if (this.db.engine === 'postgres') return this.findOnPostgis(q, q.origin, f);
     const { lat, lng } = q.origin;
     const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
     const stmt = this.statement(
@@ -140,6 +141,48 @@ export class NearbyFinder {
     }
   }
 
+  /**
+   * The same list on PostGIS: the GiST index walks members in distance order (`<->`) to the
+   * limit-th one, whose distance bounds the answer; `ST_DWithin` then reads everyone within it (a
+   * hair more: the sphere's distances and haversine's may differ in their last digits), and the
+   * list is ordered here as on SQLite, by haversine kilometres then id.
+   */
+  private async findOnPostgis(
+    q: NearbyQuery,
+    origin: { lat: number; lng: number },
+    f: { sql: string; args: (string | number)[] },
+  ): Promise<NearbyHit[]> {
+    const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
+    const here =
+      'ST_SetSRID(ST_MakePoint(CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION)), 4326)::geography';
+    const kth = (await this.statement(
+      `SELECT ST_Distance(m.geog, ${here}, false) AS lat, 0 AS lng FROM member m
+       WHERE m.geog IS NOT NULL AND ST_DWithin(m.geog, ${here}, ?, false) AND ${f.sql}
+       ORDER BY m.geog <-> ${here} LIMIT 1 OFFSET ?`,
+    ).get(
+      origin.lng,
+      origin.lat,
+      origin.lng,
+      origin.lat,
+      maxKm * 1000 * 1.001 + 1,
+      ...f.args,
+      origin.lng,
+      origin.lat,
+      Math.max(0, q.limit - 1),
+    )) as { lat: number } | undefined;
+    const withinM = Math.min(maxKm * 1000, kth ? kth.lat : Infinity) * 1.001 + 1;
+    const rows = await this.statement(
+      `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m
+       WHERE m.geog IS NOT NULL AND ST_DWithin(m.geog, ${here}, ?, false) AND ${f.sql}`,
+    ).all(origin.lng, origin.lat, withinM, ...f.args);
+    const hits: NearbyHit[] = [];
+    for (const r of rows) {
+      const d = haversineKm(origin.lat, origin.lng, r.lat, r.lng);
+      if (d <= maxKm) hits.push(hit(r, d));
+    }
+    return sortHits(hits).slice(0, q.limit);
+  }
+
   private remember(cell: string, kmSquaredPerHit: number): void {
     if (this.density.size >= MAX_CELLS && !this.density.has(cell)) this.density.clear();
     this.density.set(cell, kmSquaredPerHit);
@@ -152,7 +195,8 @@ export class NearbyFinder {
     const { lat, lng } = q.origin;
     const maxKm = q.radiusKm ?? MAX_DISTANCE_KM;
     const rows = await this.statement(
-      `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m NOT INDEXED WHERE m.lat IS NOT NULL AND ${f.sql}`,
+      `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m ${this.db.engine === 'sqlite' ? 'NOT INDEXED' : ''}
+       WHERE m.lat IS NOT NULL AND ${f.sql}`,
     ).all(...f.args);
     const hits: NearbyHit[] = [];
     for (const r of rows) {

@@ -1,0 +1,228 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prng } from '../src/tools/art.js';
+import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
+
+const require = createRequire(import.meta.url);
+const { postgresBin, startPostgres } = require('../../scripts/pg-cluster.cjs') as {
+  postgresBin(): string | null;
+  startPostgres(): Promise<{ url: string; port: number; stop(): void }>;
+};
+
+const installed = postgresBin() !== null;
+if (!installed) console.log('PostgreSQL is not installed: the tests across both engines are skipped');
+
+let cluster: { url: string; stop(): void } | undefined;
+let databases = 0;
+/** A fresh, empty database on the test cluster. */
+async function freshDatabase(): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `enlace_engines_${++databases}`;
+  const admin = new pg.Client({ connectionString: cluster!.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return cluster!.url.replace(/\/enlace$/, `/${name}`);
+}
+
+beforeAll(async () => {
+  if (installed) cluster = await startPostgres();
+}, 60_000);
+afterAll(() => cluster?.stop());
+
+describe.runIf(installed)('the nearby list on both engines', () => {
+  let lite: TestStack;
+  let pgs: TestStack;
+  beforeAll(async () => {
+    lite = await testStack();
+    pgs = await testStack({ databaseUrl: await freshDatabase() });
+    // the same members, grids and positions on both, in the same order (so the same ids)
+    const rnd = prng(7);
+    for (let i = 0; i < 400; i++) {
+      const spread = rnd() < 0.7 ? 0.4 : 12;
+      const spec = {
+        email: `m${i}@example.com`,
+        nickname: `Membro ${i}`,
+        kind: 1 + Math.floor(rnd() * 6),
+        birth: `${1950 + Math.floor(rnd() * 55)}-06-01`,
+        visible: rnd() < 0.9,
+        lat: -23.55 + (rnd() - 0.5) * spread,
+        lng: -46.63 + (rnd() - 0.5) * spread,
+        grid: { lat: rnd(), lng: rnd() },
+      };
+      expect(await pgs.member(spec)).toBe(await lite.member(spec));
+    }
+    // a block, a ban and an unconfirmed address: in neither list
+    for (const s of [lite, pgs]) {
+      await s.db
+        .prepare('INSERT INTO block (blocker_id, blocked_id, created_at) VALUES (2, 1, ?)')
+        .run('now');
+      await s.db.prepare('UPDATE member SET banned_at = ? WHERE id = 3').run('now');
+      await s.db.prepare('UPDATE member SET confirmed = 0 WHERE id = 4').run();
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await lite?.cleanup();
+    await pgs?.cleanup();
+  });
+
+  const deck = (s: TestStack, params: Record<string, string>) =>
+    s.get('get_todosperfis_novo', {
+      limit: '20',
+      origin: '-23.55,-46.63',
+      cidade: 'São Paulo',
+      distance: '',
+      year_start: '18',
+      year_end: '65',
+      ...EVERY_KIND,
+      email: 'm0@example.com',
+      ...params,
+    });
+
+  it.each([
+    ['from the stored position', {}],
+    ['a radius of 5 km', { distance: '5' }],
+    ['a long list', { limit: '150' }],
+    ['one kind', { ...Object.fromEntries(Object.keys(EVERY_KIND).map((k) => [k, 'false'])), homem: 'true' }],
+    ['an age range', { year_start: '30', year_end: '40' }],
+    ['a radius past the country', { distance: '5000', limit: '60' }],
+  ])('answers the same list %s', async (_name, params: Record<string, string>) => {
+    const [a, b] = [await deck(lite, params), await deck(pgs, params)];
+    expect(a.status).toBe(200);
+    expect(b.status).toBe(200);
+    expect(b.json()).toEqual(a.json());
+    expect(((a.json() as unknown[] | null) ?? []).length).toBeGreaterThan(0);
+  });
+
+  it('keeps blocked, banned and unconfirmed members out on both', async () => {
+    for (const s of [lite, pgs]) {
+      const ids = (
+        (await deck(s, { limit: '400', distance: '5000' })).json() as { id_profile: string }[]
+      ).map((c) => c.id_profile);
+      expect(ids).not.toContain('2');
+      expect(ids).not.toContain('3');
+      expect(ids).not.toContain('4');
+    }
+  });
+});
+
+/** A backend process on the database; resolves with its address once it listens. */
+function instance(databaseUrl: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(__dirname, '../src/main.ts'),
+      '--port',
+      '0',
+      '--no-demo',
+      '--data',
+      dataDir,
+      '--quiet',
+    ],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        REALTIME: 'off',
+        NODE_ENV: 'test',
+        RECOVERY_MAILS_PER_HOUR: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Enlace: (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${out}`)));
+  });
+}
+
+describe.runIf(installed)('two instances on one PostgreSQL', () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) c.kill('SIGTERM');
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('share sessions, matches and limits', async () => {
+    const url = await freshDatabase();
+    const [one, two] = await Promise.all(
+      [0, 1].map(() => {
+        const dir = mkdtempSync(join(tmpdir(), 'enlace-instance-'));
+        dirs.push(dir);
+        return instance(url, dir);
+      }),
+    );
+    children.push(one.child, two.child);
+    // members made through the first (a fixture stack on the same database)
+    const fixtures = await testStack({ databaseUrl: url });
+    const ana = await fixtures.member({ email: 'ana@example.com' });
+    const rui = await fixtures.member({ email: 'rui@example.com' });
+    await fixtures.cleanup();
+
+    const call = async (base: string, key: string, params: Record<string, string>, session?: string) => {
+      const res = await fetch(new URL('app_data/retrieve.php', base), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(session ? { authorization: `Bearer ${session}` } : {}),
+        },
+        body: new URLSearchParams({ key, ...params }).toString(),
+      });
+      return { status: res.status, body: await res.text() };
+    };
+    const login = async (base: string, email: string) => {
+      const r = await call(base, 'profile_login', { email, pass: 'segredo' });
+      expect(r.status).toBe(200);
+      return (
+        (JSON.parse(r.body) as { session: string }[])[0]?.session ??
+        (JSON.parse(r.body) as { session: string }).session
+      );
+    };
+    // logged in on the first, acting on the second
+    const anaSession = await login(one.url, 'ana@example.com');
+    const ruiSession = await login(two.url, 'rui@example.com');
+    expect(
+      (
+        await call(
+          two.url,
+          'profiles_match',
+          { email: 'ana@example.com', other_profile: String(rui) },
+          anaSession,
+        )
+      ).body,
+    ).toBe('"like"');
+    // the like on the second makes the match the first answers
+    const back = await call(
+      one.url,
+      'profiles_match',
+      { email: 'rui@example.com', other_profile: String(ana) },
+      ruiSession,
+    );
+    expect(back.body).toContain('key_chat');
+    const list = await call(two.url, 'profiles_chat_list', { token: 'ana@example.com' }, anaSession);
+    expect(list.body).toContain(`"id_profile":"${rui}"`);
+    // a limit counts across both: two recovery mails an hour, wherever they are asked for
+    const asks = [one.url, two.url, one.url, two.url];
+    for (const base of asks) await call(base, 'profile_recoverymail', { email: 'ana@example.com' });
+    const { default: pg } = await import('pg');
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM reset_token');
+    await db.end();
+    expect(Number(rows[0].n)).toBe(2);
+  }, 60_000);
+});
