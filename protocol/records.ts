@@ -157,3 +157,10 @@ export interface EventRecord {
   fotocapa: string | null;
   [field: string]: unknown;
 }
+
+/** A copy of the member's data: how it stands, and the download's address while it may be fetched. */
+export interface ExportRecord {
+  state: 'none' | 'preparing' | 'ready' | 'failed' | 'downloaded' | 'expired';
+  /** Only in profile_export's reply: the one-time link (relative to the server's base address). */
+  link?: string;
+}

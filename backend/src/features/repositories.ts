@@ -9,6 +9,7 @@ import { NearbyFinder } from './discovery/nearby.repository.js';
 import { Pairs } from './discovery/pairs.repository.js';
 import { Pictures } from './profile/pictures.repository.js';
 import { Sessions } from './account/sessions.repository.js';
+import { DataExports, Erasures, LoginHistory, MemberData } from './account/privacy.repository.js';
 import {
   BlankTickets,
   EmailLinks,
@@ -35,6 +36,10 @@ export interface Repositories {
   emailLinks: EmailLinks;
   blankTickets: BlankTickets;
   blocks: Blocks;
+  logins: LoginHistory;
+  exports: DataExports;
+  erasures: Erasures;
+  memberData: MemberData;
 }
 
 export function openRepositories(
@@ -59,5 +64,9 @@ export function openRepositories(
     emailLinks: new EmailLinks(db),
     blankTickets: new BlankTickets(db),
     blocks: new Blocks(db),
+    logins: new LoginHistory(db),
+    exports: new DataExports(db),
+    erasures: new Erasures(db),
+    memberData: new MemberData(db),
   };
 }
