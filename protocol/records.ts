@@ -19,6 +19,8 @@ export interface Failed {
   ok: false;
   refused?: never;
   failure: string;
+  /** The server's own reason for a refusal meant for the member (a 429's text), when it gave one. */
+  said?: string;
 }
 export interface Refused {
   ok: false;

@@ -1,9 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT_ONCE_A_DAY_TEXT } from '../src/features/account/data-export.js';
-import { purgeDeletedAccounts } from '../src/features/account/deletion.js';
+import { pruneRecords, purgeDeletedAccounts } from '../src/features/account/deletion.js';
+import { AccessLog } from '../src/infra/logging.js';
+import { pruneBackupsOlderThan } from '../src/tools/backup.js';
 import { DELETE_TEXTS } from '../src/features/account/account-pages.js';
 import { ENDED_KEEP_MS } from '../src/features/chat/ended.js';
 import { readZip } from '../src/infra/zip.js';
@@ -296,5 +298,58 @@ describe('the deletion on the web', () => {
     expect((await deleteOnWeb({ email: ANA, pass: 'segredo', confirm: 'sim' })).statusCode).toBe(429);
     expect((await s.post('profile_login', { email: ANA, pass: 'segredo' }, null)).status).toBe(429);
     expect(s.ctx.members.findByEmail(ANA)).toBeDefined();
+  });
+});
+
+describe('retention', () => {
+  it('writes request lines to a daily file readable by the owner only, and deletes days past the retention', async () => {
+    const dir = join(s.dataDir, 'logs-test');
+    const clock = { now: new Date('2026-06-15T23:59:00Z') };
+    const log = new AccessLog(dir, 183, () => clock.now);
+    log.write({ ip: '203.0.113.9', path: '/app_data/retrieve.php', status: 200 });
+    clock.now = new Date('2026-06-16T00:01:00Z');
+    log.write({ ip: '203.0.113.9', path: '/', status: 200 });
+    expect(readdirSync(dir).sort()).toEqual(['access-2026-06-15.jsonl', 'access-2026-06-16.jsonl']);
+    expect(statSync(join(dir, 'access-2026-06-16.jsonl')).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(dir, 'access-2026-06-15.jsonl'), 'utf8'))).toMatchObject({
+      time: '2026-06-15T23:59:00.000Z',
+      ip: '203.0.113.9',
+    });
+    // 183 days after the 15th, the 15th goes at the first line of the new day; the 16th stays
+    clock.now = new Date('2026-12-16T00:00:01Z');
+    log.write({ path: '/' });
+    expect(readdirSync(dir).sort()).toEqual(['access-2026-06-16.jsonl', 'access-2026-12-16.jsonl']);
+  });
+
+  it('logs the stack requests to the data folder when ACCESS_LOG is on', async () => {
+    const t = await testStack({ accessLog: true });
+    try {
+      await t.app.inject({ method: 'GET', url: '/app_data/retrieve.php?key=profile_recoverymail&email=x' });
+      const [file] = readdirSync(join(t.dataDir, 'logs'));
+      const line = readFileSync(join(t.dataDir, 'logs', file), 'utf8');
+      expect(line).toContain('"key":"profile_recoverymail"');
+      // never the query: it may hold an address or a token
+      expect(line).not.toContain('email=x');
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('forgets login records after the retention and old backups past their days', async () => {
+    await s.post('profile_login', { email: ANA, pass: 'segredo' }, null);
+    s.clock.now = new Date(s.clock.now.getTime() + 184 * DAY);
+    await s.post('profile_login', { email: ANA, pass: 'segredo' }, null);
+    pruneRecords(s.ctx);
+    expect(s.ctx.logins.of(ana)).toHaveLength(1);
+
+    const out = join(s.dataDir, 'backups');
+    mkdirSync(out);
+    const names = [
+      'enlace-backup-2026-05-01T10-00-00.000Z.tar.gz',
+      'enlace-backup-2026-06-10T10-00-00.000Z.tar.gz',
+    ];
+    for (const name of [...names, 'notes.txt']) writeFileSync(join(out, name), '');
+    expect(pruneBackupsOlderThan(out, 30, new Date('2026-06-15T12:00:00Z'))).toEqual([names[0]]);
+    expect(readdirSync(out).sort()).toEqual([names[1], 'notes.txt']);
   });
 });

@@ -8,7 +8,8 @@ import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { capConnections, type ConnectionCounts, cutSlowBodies, fastifyTrust } from '../infra/guard.js';
 import { SessionRefused } from '../features/account/member.js';
-import { installRequestLog, requestFields, requestIdGenerator } from '../infra/logging.js';
+import { AccessLog, installRequestLog, requestFields, requestIdGenerator } from '../infra/logging.js';
+import { join } from 'node:path';
 import { healthRoutes, type RealtimeProbe } from './health.js';
 import type { Metrics } from '../infra/metrics.js';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../infra/storage.js';
@@ -48,7 +49,10 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   });
   capConnections(app.server, config.trustProxy, config.maxConnectionsPerAddress, options.connections);
   cutSlowBodies(app, { graceMs: config.bodyGraceMs, minBytesPerSecond: config.bodyMinBytesPerSecond });
-  installRequestLog(app);
+  installRequestLog(
+    app,
+    config.accessLog ? new AccessLog(join(config.dataDir, 'logs'), config.logRetentionDays, ctx.now) : null,
+  );
   options.metrics?.install(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -106,3 +106,13 @@ export async function purgeDeletedAccounts(ctx: Context): Promise<number> {
   }
   return purged;
 }
+
+/** Login records past the log retention, and data copies that were downloaded, failed or expired. */
+export function pruneRecords(ctx: Context): void {
+  const days = ctx.config.logRetentionDays;
+  ctx.logins.pruneBefore(new Date(ctx.now().getTime() - days * 86_400_000).toISOString());
+  for (const row of ctx.exports.done(ctx.now().getTime())) {
+    rmSync(join(exportsDir(ctx), row.file!), { force: true });
+    ctx.exports.fileGone(row.id);
+  }
+}
