@@ -3,7 +3,6 @@ import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
 import { addressKey, exemptFromAddressLimit } from '../../infra/guard.js';
 import { endChatAccess } from '../chat/chat-access.js';
-import { removeFile } from '../profile/picture-decoding.js';
 import { isBarred, type MemberRow } from './members.repository.js';
 
 import { recoveryMail } from './reset-page.js';
@@ -286,7 +285,7 @@ export const accountHandlers = {
     const keyChats = ctx.pairs.of(m.id).map((pair) => pair.key_chat);
     ctx.members.delete(m.id);
     endChatAccess(ctx, m.id);
-    for (const file of files) await removeFile(ctx.pictureDir, file);
+    for (const file of files) await ctx.pictureStore.delete('picture', file);
     // the conversations' rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
     await ctx.chatAccess.forgetMember(m.id, keyChats).catch((err: Error) => {
       ctx.log.error(
