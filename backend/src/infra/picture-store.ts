@@ -245,9 +245,7 @@ export class S3PictureStore implements PictureStore {
 
   /** Any key at all in the bucket (pictures or not). */
   async empty(): Promise<boolean> {
-    const page = await this.client.send(
-      new ListObjectsV2Command({ Bucket: this.settings.bucket, MaxKeys: 1 }),
-    );
+    const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket }));
     return (page.KeyCount ?? page.Contents?.length ?? 0) === 0;
   }
 
