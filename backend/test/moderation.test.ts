@@ -387,7 +387,7 @@ describe('decisions', () => {
       ).statusCode,
     ).toBe(303);
     expect(s.ctx.members.pictures(bad)).toEqual([]);
-    expect(existsSync(join(s.ctx.pictureDir, pic.file))).toBe(false);
+    expect(await s.ctx.pictureStore.exists('picture', pic.file)).toBe(false);
     expect(s.ctx.members.pictures(reporter)).toHaveLength(1);
   });
 

@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -12,6 +10,7 @@ import { hashPassword, normalizeEmail, randomToken, verifyPassword } from '../fe
 import { isBarred } from '../features/account/members.repository.js';
 import type { ReportRow } from '../features/discovery/likes.repository.js';
 import { type Decision, decide, Refused } from './decisions.js';
+import { sendPicture } from '../http/pictures.js';
 import { age, CONSOLE_CSS, type Frame, page, table } from './pages.js';
 import { decideVerification } from './verification-decisions.js';
 import { boundTo, type DocumentKind } from '../features/verification/verifications.repository.js';
@@ -376,13 +375,13 @@ export async function buildConsole(
     return send(reply, 200, page(frame(req, reply, `Denúncia ${report.id}`), body));
   });
 
-  app.get<{ Params: { id: string; file: string } }>('/reports/:id/pictures/:file', (req, reply) => {
+  app.get<{ Params: { id: string; file: string } }>('/reports/:id/pictures/:file', async (req, reply) => {
     const report = reportOf(req.params.id);
     const file = req.params.file;
     // only the reported member's own pictures, by their generated names
-    if (!PICTURE_NAME.test(file) || !ctx.pictures.owns(report.member_id, file))
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    return reply.type('image/jpeg').send(createReadStream(join(ctx.pictureDir, file)));
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!PICTURE_NAME.test(file) || !ctx.pictures.owns(report.member_id, file)) return notFound();
+    return (await sendPicture(ctx.pictureStore, 'picture', file, req, reply)) ?? notFound();
   });
 
   const decisionRoute = (path: string, read: (body: unknown) => Decision) =>
