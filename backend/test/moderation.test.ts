@@ -238,6 +238,48 @@ describe('the queue and a report', () => {
     expect((await b.get(`/reports/${reportId()}/pictures/${theirs}`)).statusCode).toBe(404);
   });
 
+  it.each([
+    [
+      'an unmatch',
+      'match desfeito',
+      (key: string) => s.post('profiles_unmatch', { email: 'rep@example.com', key_chat: key }),
+    ],
+    [
+      'a block',
+      'bloqueio',
+      () => s.post('profile_block', { email: 'rep@example.com', id_profile: String(bad) }),
+    ],
+  ])(
+    'after %s, shows the kept copy of the ended conversation, each message with its sender',
+    async (_name, shown, end) => {
+      await s.get('profiles_match', { email: 'rep@example.com', other_profile: String(bad) });
+      const [{ key_chat: key }] = (
+        await s.get('profiles_match', { email: 'bad@example.com', other_profile: String(reporter) })
+      ).json() as { key_chat: string }[];
+      for (const [who, msg] of [
+        ['bad@example.com', 'ameaça guardada'],
+        ['rep@example.com', 'pare, por favor'],
+      ])
+        await s.post('chat_insert_verlauf', { id_chat: key, msg, session: s.session(who) });
+      await report('rep@example.com', bad, 'Assédio ou ameaça');
+      expect((await end(key)).status).toBe(200);
+      expect(s.ctx.pairs.keysWith(reporter, [bad]).size).toBe(0);
+
+      const b = await signedIn();
+      const page = (await b.get(`/reports/${reportId()}`)).body;
+      expect(page).toContain(shown);
+      const rows = [...page.matchAll(/<tr>(.*?)<\/tr>/gs)]
+        .map((m) => m[1])
+        .filter((row) => /ameaça guardada|pare, por favor/.test(row));
+      expect(rows).toHaveLength(2);
+      expect(rows[0]).toContain(`Malvado (#${bad})`);
+      expect(rows[1]).toContain(`Vítima (#${reporter})`);
+      // once the purge took the kept copy, nothing is left to show
+      s.ctx.pairs.forgetEnded(key);
+      expect((await b.get(`/reports/${reportId()}`)).body).toContain('Os dois não têm conversa.');
+    },
+  );
+
   it('escapes script and HTML in every field it shows', async () => {
     const evil = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
     s.db

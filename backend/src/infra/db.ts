@@ -333,6 +333,10 @@ const migrations: (string | ((db: DB) => void))[] = [
   ALTER TABLE chat_history ADD COLUMN record_key TEXT;
   CREATE UNIQUE INDEX chat_history_record ON chat_history (key_chat, record_key) WHERE record_key IS NOT NULL;
   `,
+  `
+  -- the kept copy of an ended pair's messages says who wrote each, for a report about them
+  ALTER TABLE ended_message ADD COLUMN sender_id INTEGER;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */
