@@ -370,6 +370,34 @@ describe('decisions', () => {
     expect(log).toContain('mod@example.com');
   });
 
+  it("refuses a barred member's pictures at their public address while the bar lasts; the console still shows them", async () => {
+    await s.upload('upload_file', 'bad@example.com', await png());
+    await s.upload('upload_file', 'rep@example.com', await png());
+    const [{ file }] = s.ctx.members.pictures(bad);
+    const [{ file: other }] = s.ctx.members.pictures(reporter);
+    const publicly = (name: string) => s.app.inject({ method: 'GET', url: `/picture/${name}` });
+    expect((await publicly(file)).statusCode).toBe(200);
+    const missing = await publicly('0000000000000000.jpg');
+
+    await report('rep@example.com', bad, 'Assédio ou ameaça');
+    const b = await signedIn();
+    await b.get(`/reports/${reportId()}`);
+    expect(
+      (await b.post(`/reports/${reportId()}/suspend`, { until: '2026-06-20', note: 'x' })).statusCode,
+    ).toBe(303);
+    // answered as a file that does not exist, whichever way the name is written
+    for (const url of [file, `${file}?v=1`, encodeURIComponent(file)]) {
+      const refused = await publicly(url);
+      expect(refused.statusCode, url).toBe(404);
+      expect(refused.body, url).toBe(missing.body);
+    }
+    expect((await publicly(other)).statusCode).toBe(200);
+    expect((await b.get(`/reports/${reportId()}/pictures/${file}`)).statusCode).toBe(200);
+    // the suspension over, the pictures are back
+    s.clock.now = new Date('2026-06-21T00:00:00Z');
+    expect((await publicly(file)).statusCode).toBe(200);
+  });
+
   it('a suspension lasts until its date; a past or malformed date is refused and changes nothing', async () => {
     await report('rep@example.com', bad, 'Assédio ou ameaça', 'x');
     const b = await signedIn();
