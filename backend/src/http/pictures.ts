@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isBarred } from '../features/account/members.repository.js';
 import type { Context } from './context.js';
 import { PICTURE_FOLDERS, type PictureFolder, type PictureStore } from '../infra/picture-store.js';
 
@@ -47,9 +48,17 @@ export async function sendPicture(
 
 /** Member and event pictures from the picture store, and the decorative ones from their folder. */
 export async function pictureRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  // a banned or suspended member's pictures are gone for everyone while the bar lasts, answered
+  // as a missing file (the moderation console serves them on its own route)
+  const barred = (name: string) => {
+    const owner = ctx.pictures.ownerOf(name);
+    const member = owner === null ? undefined : ctx.members.findById(owner);
+    return member !== undefined && isBarred(member, ctx.now().getTime());
+  };
   for (const folder of PICTURE_FOLDERS) {
     // one path segment of a generated name: the store refuses any other, so nothing leaves it
     app.get<{ Params: { name: string } }>(`/${folder}/:name`, async (req, reply) => {
+      if (folder === 'picture' && barred(req.params.name)) return reply.callNotFound();
       const sent = await sendPicture(ctx.pictureStore, folder, req.params.name, req, reply);
       return sent ?? reply.callNotFound();
     });

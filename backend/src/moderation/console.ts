@@ -253,9 +253,17 @@ export async function buildConsole(
           : 'ativo';
     const pictures = ctx.members.pictures(m.id);
     const earlier = ctx.reports.about(m.id).filter((r) => r.id !== report.id);
-    const key =
+    const live =
       report.reporter_id === null ? undefined : ctx.pairs.keysWith(report.reporter_id, [m.id]).get(m.id);
-    const messages = key ? ctx.chat.last(key, 50) : [];
+    // a pair ended by an unmatch or a block keeps its messages for reports until the purge
+    const ended =
+      live || report.reporter_id === null ? null : ctx.pairs.endedBetween(report.reporter_id, m.id);
+    const key = live ?? ended?.key_chat;
+    const messages = live
+      ? ctx.chat.last(live, 50)
+      : ended
+        ? ctx.pairs.endedMessages(ended.key_chat, 50)
+        : [];
     const csrf = reply.generateCsrf();
     const note = (id: string) =>
       html`<label for="${id}">Nota</label>
@@ -359,6 +367,14 @@ export async function buildConsole(
         'Todas as denúncias anteriores e posteriores',
       )}
       <h2>Conversa entre quem denunciou e o denunciado</h2>
+      ${
+        ended
+          ? html`<p>
+              O par terminou em ${ended.ended_at}
+              (${ended.reason === 'block' ? 'bloqueio' : 'match desfeito'}): a cópia guardada da conversa.
+            </p>`
+          : ''
+      }
       ${
         key
           ? table(
