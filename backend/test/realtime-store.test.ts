@@ -148,8 +148,8 @@ describe('the durable tree', () => {
   it('refuses writes from the moment it starts to stop, after saving those it took', async () => {
     const { open } = fresh();
     const store = open();
-    const taken = await write(store, set('a', 1));
-    const stopping = await store.stop();
+    const taken = write(store, set('a', 1));
+    const stopping = store.stop();
     await expect(write(store, set('b', 2))).rejects.toThrow(/stopping/);
     await taken;
     await stopping;

@@ -1,10 +1,13 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './guard.js';
+import { type S3Settings, s3SettingsFromEnv } from './picture-store.js';
 import { DEFAULT_ROOM_KEY, type FirebaseWebSettings } from '../../../protocol/settings.js';
 
 export interface ServerConfig {
   /** Where the database, pictures, realtime data and outbox live. */
   dataDir: string;
+  /** The bucket pictures live in (PICTURES_S3_BUCKET); null: the data folder's picture folders. */
+  picturesS3: S3Settings | null;
   /** The built app, served at `/`; may be missing. */
   appDir: string;
   /** Decorative pictures served at `/decor/`. */
@@ -139,6 +142,10 @@ export interface ServerConfig {
   metricsHost: string;
   /** pino level of the log; errors are logged whatever it says. */
   logLevel: string;
+  /** One request line per request also into <data>/logs/access-YYYY-MM-DD.jsonl (ACCESS_LOG). */
+  accessLog: boolean;
+  /** Days request logs and login records are kept (LOG_RETENTION_DAYS). */
+  logRetentionDays: number;
 }
 
 export type { FirebaseWebSettings };
@@ -228,6 +235,7 @@ export function configFromEnv(
   }
   return {
     dataDir,
+    picturesS3: overrides.picturesS3 !== undefined ? overrides.picturesS3 : s3SettingsFromEnv(env),
     appDir: resolve(overrides.appDir ?? join(REPO_DIR, 'www')),
     decorDir: overrides.decorDir ?? join(BACKEND_DIR, 'assets', 'decor'),
     publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? defaultPublicUrl(overrides.port),
@@ -345,5 +353,7 @@ export function configFromEnv(
       overrides.metricsPort !== undefined ? overrides.metricsPort : portFromEnv(env, 'METRICS_PORT'),
     metricsHost: overrides.metricsHost ?? (env.METRICS_HOST || '127.0.0.1'),
     logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
+    accessLog: overrides.accessLog ?? flagFromEnv(env, 'ACCESS_LOG', env.NODE_ENV === 'production'),
+    logRetentionDays: overrides.logRetentionDays ?? intFromEnv(env, 'LOG_RETENTION_DAYS', 183),
   };
 }

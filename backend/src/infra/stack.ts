@@ -12,6 +12,7 @@ import { ensureDecor } from '../tools/decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from '../features/chat/chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from '../tools/demo.js';
 import { endRecordedMemberships, PURGE_EVERY_MS, purgeEndedConversations } from '../features/chat/ended.js';
+import { pruneRecords, purgeDeletedAccounts } from '../features/account/deletion.js';
 import { buildHttp } from '../http/server.js';
 import {
   LIMITS_FILE,
@@ -34,6 +35,7 @@ import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from '../features/repositories.js';
 import { createLogger, serviceLog } from './logging.js';
 import { createMetrics, type Metrics, type MetricsJson, startMetricsServer } from './metrics.js';
+import { openPictureStore, PICTURE_FOLDERS } from './picture-store.js';
 import { prepareDataFolder, removeLeftovers } from './storage.js';
 import { startModerationServer } from '../moderation/console.js';
 
@@ -169,20 +171,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const now = options.now ?? (() => new Date());
 
   const logger = createLogger({ level: config.logLevel, quiet: !options.logger, stream: options.logStream });
-  const pictureDir = join(config.dataDir, 'picture');
-  const eventDir = join(config.dataDir, 'evento_pictures');
-  prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
+  // with a bucket the picture folders are not used: nothing is made or tidied there
+  const pictureFolders: string[] = config.picturesS3 ? [] : [...PICTURE_FOLDERS];
+  prepareDataFolder(config.dataDir, pictureFolders);
   if (options.housekeeping !== false) {
-    for (const dir of [
-      pictureDir,
-      eventDir,
-      join(config.dataDir, 'outbox'),
-      join(config.dataDir, 'verification'),
-    ]) {
+    for (const dir of [...pictureFolders, 'outbox', 'verification'].map((name) =>
+      join(config.dataDir, name),
+    )) {
       if (existsSync(dir)) removeLeftovers(dir);
     }
     await ensureDecor(config.decorDir);
   }
+  const pictureStore = openPictureStore(config.picturesS3, config.dataDir, env);
 
   const databaseFile = join(config.dataDir, 'enlace.sqlite');
   // DATABASE_URL=postgres://…: every instance shares one PostgreSQL; unset, the data folder's SQLite
@@ -222,12 +222,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       from: config.mailFrom,
       outbox: join(config.dataDir, 'outbox'),
     }),
-    pictureDir,
+    pictureStore,
     documents: new DocumentVault(
       documentKey(config.documentKey, config.dataDir),
       join(config.dataDir, 'verification'),
     ),
-    eventDir,
     now,
     log,
     limits: openLimits(config, rates),
@@ -335,6 +334,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await rates.close?.();
     await connections?.close();
     await db.close();
+    pictureStore.close();
     throw err;
   }
 
@@ -343,6 +343,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const purge = async () => {
     purging = purging
       .then(() => purgeEndedConversations(ctx))
+      .then(() => purgeDeletedAccounts(ctx))
+      .then(() => pruneRecords(ctx))
       .catch((err: Error) => {
         log.error(`purge of ended conversations failed (${err.message})`);
       });
@@ -382,6 +384,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await rates.close?.();
         await connections?.close();
         await db.close();
+        pictureStore.close();
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
 import type { Sql } from '../../infra/sql.js';
 import { notBlockedWith } from '../blocks/blocks.repository.js';
+import type { ChatLine } from '../chat/chat.repository.js';
 
 /** A matched pair as seen from one member: the other member and the conversation key. */
 export interface PairOf {
@@ -7,7 +8,7 @@ export interface PairOf {
   key_chat: string;
 }
 
-export type EndReason = 'unmatch' | 'block';
+export type EndReason = 'unmatch' | 'block' | 'deleted';
 
 function endedStatements(db: Sql) {
   return {
@@ -16,8 +17,16 @@ function endedStatements(db: Sql) {
        SELECT key_chat, low_id, high_id, @by, @reason, created_at, @now FROM pair WHERE key_chat = @key`,
     ),
     keepMessages: db.prepare<[string]>(
-      `INSERT INTO ended_message (key_chat, msg, created_at)
-       SELECT key_chat, msg, created_at FROM chat_history WHERE key_chat = ? ORDER BY id`,
+      `INSERT INTO ended_message (key_chat, msg, sender_id, created_at)
+       SELECT key_chat, msg, sender_id, created_at FROM chat_history WHERE key_chat = ? ORDER BY id`,
+    ),
+    lastBetween: db.prepare<[number, number], { key_chat: string; reason: EndReason; ended_at: string }>(
+      `SELECT key_chat, reason, ended_at FROM ended_pair WHERE low_id = ? AND high_id = ?
+       ORDER BY ended_at DESC, key_chat DESC LIMIT 1`,
+    ),
+    lastMessages: db.prepare<[string, number], ChatLine>(
+      `SELECT * FROM (SELECT id, msg, sender_id, created_at FROM ended_message
+         WHERE key_chat = ? ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`,
     ),
     forgetLikes: db.prepare<[number, number, number, number]>(
       'DELETE FROM deck_like WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
@@ -143,7 +152,7 @@ export class Pairs {
 
   /** Every pair, one at a time: the realtime database's membership is checked against them. */
   async all(): Promise<{ low_id: number; high_id: number; key_chat: string }[]> {
-    return this.every.all();
+    return await this.every.all();
   }
 
   /**
@@ -201,6 +210,19 @@ export class Pairs {
   /** Every ended pair's key still kept. */
   async endedKeys(): Promise<string[]> {
     return (await this.ended.everyKey.all()).map((r) => r.key_chat);
+  }
+
+  /** The two members' most recently ended pair still kept, or null. */
+  async endedBetween(
+    a: number,
+    b: number,
+  ): Promise<{ key_chat: string; reason: EndReason; ended_at: string } | null> {
+    return (await this.ended.lastBetween.get(...ordered(a, b))) ?? null;
+  }
+
+  /** The last messages kept of an ended pair's conversation, oldest first. */
+  async endedMessages(keyChat: string, count: number): Promise<ChatLine[]> {
+    return this.ended.lastMessages.all(keyChat, count);
   }
 
   /** Deletes an ended pair's record and its kept messages. */
