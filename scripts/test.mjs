@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 const suites = [
   ['native project checks', ['npx', 'tsx', '--test', 'scripts/native-projects.test.ts']],
   ['app unit tests', ['npx', 'ng', 'test', '--watch=false']],
-  ['backend tests', ['npm', 'run', 'test', '-w', 'backend']],
+  ['backend tests', ['node', 'scripts/test-backend.mjs']],
   ['browser journeys', ['npx', 'playwright', 'test']],
 ];
 

@@ -21,6 +21,8 @@ export type SessionChoice = 'auto' | string | null;
 
 export interface TestStack extends Stack {
   clock: { now: Date };
+  /** The stack's PostgreSQL database in the PostgreSQL run (a restart on the same data passes it). */
+  databaseUrl: string | undefined;
   get(key: string, params?: Record<string, string>, session?: SessionChoice): Promise<Reply>;
   post(key: string, params?: Record<string, string>, session?: SessionChoice): Promise<Reply>;
   upload(
@@ -59,10 +61,38 @@ const toReply = (res: { statusCode: number; body: string; headers: Record<string
 });
 
 let counter = 0;
+let databases = 0;
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { inject } = await import('vitest');
+  const { default: pg } = await import('pg');
+  const clusterUrl = inject('pgUrl');
+  const name = `enlace_t${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE enlace_template`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    url: clusterUrl.replace(/\/enlace$/, `/${name}`),
+    async drop() {
+      const c = new pg.Client({ connectionString: clusterUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end());
+    },
+  };
+}
 
 /** A stack on a temporary data folder, with a clock the test can move. */
 export async function testStack(options: StackOptions = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'enlace-test-'));
+  // the PostgreSQL run: a fresh database per stack, copied from the run's migrated template
+  const database =
+    process.env.ENLACE_TEST_DATABASE === 'postgres' && options.databaseUrl === undefined
+      ? await freshPostgresDatabase()
+      : null;
   const clock = { now: new Date('2026-06-15T12:00:00Z') };
   const stack = await startStack({
     port: 0,
@@ -74,6 +104,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
     now: () => clock.now,
     // the slowed password checks are seen through `sleep` (a test gives its own), not waited out
     sleep: async () => undefined,
+    ...(database ? { databaseUrl: database.url } : {}),
     ...options,
   });
   const endpoint = '/app_data/retrieve.php';
@@ -111,6 +142,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
   };
   const t: TestStack = Object.assign(stack, {
     clock,
+    databaseUrl: options.databaseUrl ?? database?.url,
     async session(email: string) {
       const value = await sessionOf(email);
       if (!value) throw new Error(`no member ${email}`);
@@ -203,6 +235,7 @@ export async function testStack(options: StackOptions = {}): Promise<TestStack> 
     },
     async cleanup() {
       await stack.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });

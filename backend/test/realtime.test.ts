@@ -82,6 +82,7 @@ describe('what the backend records in the realtime database', () => {
     await s.close();
     const again = await startStack({
       port: 0,
+      databaseUrl: s.databaseUrl,
       dataDir: s.dataDir,
       appDir: join(s.dataDir, 'none'),
       demo: false,
@@ -120,6 +121,7 @@ describe('what the backend records in the realtime database', () => {
     await s.close();
     const again = await startStack({
       port: 0,
+      databaseUrl: s.databaseUrl,
       dataDir: s.dataDir,
       appDir: join(s.dataDir, 'none'),
       demo: true,

@@ -299,7 +299,7 @@ describe('age verification', () => {
     await app.close();
     await s.close();
     running = false;
-    const again = await testStack({ dataDir });
+    const again = await testStack({ dataDir, databaseUrl: s.databaseUrl });
     try {
       expect(readdirSync(documentDir()).sort()).toEqual([...(await again.ctx.verifications.files())].sort());
       expect(readdirSync(documentDir())).toHaveLength(2);
