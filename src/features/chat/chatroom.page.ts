@@ -33,7 +33,7 @@ export class ChatroomPage extends LiveConversation {
   readonly roomkey = inject(APP_SETTINGS).roomKey;
   readonly data = signal<ComposeRecord>({ type: 'message', nickname: '', message: '' });
   /** On once the room has been left: the left room scrolls no more until it is shown again. */
-  offStatus = false;
+  readonly offStatus = signal(false);
 
   protected readonly joinSentence = ' entrou no chat';
   private readonly navigator = inject(Navigator);
@@ -43,7 +43,7 @@ export class ChatroomPage extends LiveConversation {
   }
 
   override ionViewWillEnter(): void {
-    this.offStatus = false;
+    this.offStatus.set(false);
     super.ionViewWillEnter();
   }
 
@@ -73,7 +73,7 @@ export class ChatroomPage extends LiveConversation {
         sendDate: formatSendDate(new Date()),
       });
     }
-    this.offStatus = true;
+    this.offStatus.set(true);
   }
 
   goviewprofile(id: Id | undefined): void {
@@ -85,7 +85,7 @@ export class ChatroomPage extends LiveConversation {
   }
 
   protected override scrollAllowed(): boolean {
-    return !this.offStatus;
+    return !this.offStatus();
   }
 
   protected conversationPath(): string {

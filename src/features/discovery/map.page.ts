@@ -5,7 +5,7 @@ import {
   inject,
   OnInit,
   signal,
-  ViewChild,
+  viewChild,
 } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
 import {
@@ -57,7 +57,7 @@ export const MAPS_UNREACHABLE = 'Não foi possível carregar o mapa. Verifique s
 })
 export class MapPage implements OnInit {
   /** The view that holds the map. */
-  @ViewChild('map', { static: true }) mapElement!: ElementRef<HTMLElement>;
+  readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   /** Why no map can be drawn, shown in its place; null while the library is at hand. */
   readonly unavailable = signal<string | null>(null);
 
@@ -76,7 +76,7 @@ export class MapPage implements OnInit {
   async loadMap(): Promise<void> {
     const maps = await this.mapsLibrary();
     if (!maps) return;
-    const map = new maps.Map(this.mapElement.nativeElement, {
+    const map = new maps.Map(this.mapElement().nativeElement, {
       center: MAP_START,
       zoom: 15,
       disableDefaultUI: true,

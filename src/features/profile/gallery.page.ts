@@ -59,7 +59,7 @@ export class GalleryPage {
   readonly loaded = signal(false);
   readonly nothing = signal(false);
   readonly hunterbody = signal(true);
-  imageURI_PHOTO = '';
+  readonly imageURI_PHOTO = signal('');
 
   readonly pictures = computed(() => listOf(this.items()));
   /** Whether the add button shows: 3 or fewer pictures, so a fourth can still be added. */
@@ -119,7 +119,7 @@ export class GalleryPage {
       void this.presentToast(PICKER_FAILED_TEXT);
       return;
     }
-    this.imageURI_PHOTO = picture.webPath;
+    this.imageURI_PHOTO.set(picture.webPath);
     await this.upload_photo();
   }
 
@@ -127,7 +127,7 @@ export class GalleryPage {
     const loading = await this.messages.loading('Carregando...');
     let sent: Uploaded = false;
     try {
-      sent = await this.api.call('upload_file', { picture: { webPath: this.imageURI_PHOTO } });
+      sent = await this.api.call('upload_file', { picture: { webPath: this.imageURI_PHOTO() } });
     } catch (error) {
       console.error('gallery: the upload failed', error);
     }
