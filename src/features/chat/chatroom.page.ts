@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonContent, IonFooter, IonToolbar } from 'ionic/directives/proxies';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
@@ -15,18 +15,7 @@ import { Id } from '../../../protocol/records';
 @Component({
   selector: 'app-chatroom',
   templateUrl: './chatroom.page.html',
-  styleUrl: './chatroom.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    ChatRowsComponent,
-    ComposeBarComponent,
-  ],
+  imports: [TitledScreen, IonToolbar, IonContent, IonFooter, ChatRowsComponent, ComposeBarComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatroomPage extends LiveConversation {

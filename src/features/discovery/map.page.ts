@@ -8,16 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonIcon } from 'ionic/directives/icon';
-import {
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonContent, IonFab, IonFabButton } from 'ionic/directives/proxies';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import {
@@ -28,6 +19,7 @@ import {
   MapsMarker,
   MapsPosition,
 } from '../../platform/maps-loader';
+import { TitledScreen } from '../../components/titled-screen';
 import { PositionService } from '../../platform/position';
 import { MAP_STYLE } from './map-style';
 
@@ -43,17 +35,7 @@ export const MAPS_UNREACHABLE = 'Não foi possível carregar o mapa. Verifique s
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-  ],
+  imports: [TitledScreen, IonContent, IonFab, IonFabButton, IonIcon],
 })
 export class MapPage implements OnInit {
   /** The view that holds the map. */

@@ -2,22 +2,18 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonIcon } from 'ionic/directives/icon';
 import {
   IonButton,
-  IonButtons,
   IonCol,
   IonContent,
   IonFab,
   IonFabButton,
   IonGrid,
-  IonHeader,
   IonRow,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
@@ -35,11 +31,7 @@ export const ADD_LIMIT = 3;
   templateUrl: './gallery.page.html',
   styleUrl: './gallery.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitledScreen,
     IonContent,
     IonSpinner,
     IonGrid,

@@ -4,24 +4,20 @@ import { ToggleCustomEvent } from '@ionic/core/components';
 import { IonIcon } from 'ionic/directives/icon';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
   IonNote,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from 'ionic/directives/proxies';
 import { IonToggle } from 'ionic/directives/toggle';
-import { IonBackButton } from 'ionic/navigation/back-button';
 import { AlertController } from 'ionic/providers/alert-controller';
 import { addIcons } from 'ionicons';
 import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { AccountRecord, BlockedRecord, listOf } from '../../../protocol/records';
@@ -47,11 +43,7 @@ const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || va
   styleUrl: './config.page.scss',
   providers: [DatePipe],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitledScreen,
     IonContent,
     IonSpinner,
     IonList,
