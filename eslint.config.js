@@ -4,14 +4,33 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', 'android/**', 'ios/**', 'tools/**', '.angular/**', 'backend/data/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'tools/**',
+      '.angular/**',
+      'backend/data/**',
+      'backend/dist/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
       // Screen classes carry the names the product uses (HomePage, MyApp), not the Component suffix.
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -29,14 +48,42 @@ module.exports = tseslint.config(
             {
               group: ['**/*.page'],
               allowTypeImports: true,
-              message: 'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
+              message:
+                'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What runs before the first screen: Ionic's standalone entry is one module with every Angular
+    // part of Ionic, and any import of it here would put all of them into the start-up code.
+    files: [
+      'src/main.ts',
+      'src/core/*.ts',
+      'src/core/{server,storage,realtime}/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/features/account/login.page.ts',
+    ],
+    ignores: ['src/**/*.test.ts', 'src/core/screens.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*.page'],
+              allowTypeImports: true,
+              message:
+                'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
             },
           ],
           paths: [
             {
               name: '@ionic/angular/standalone',
-              message:
-                "import each Ionic part from its own module, 'ionic/…' (see tsconfig.json): this entry loads every part the app uses at start-up",
+              allowTypeImports: true,
+              message: 'start-up code takes its Ionic parts from src/core/ionic-shell.ts and ionic-input.ts',
             },
           ],
         },
@@ -51,7 +98,19 @@ module.exports = tseslint.config(
   {
     files: ['backend/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', fetch: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        fetch: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
   {
@@ -62,7 +121,14 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@angular/*', '@ionic/*', 'ionic/*', 'fastify', '@fastify/*', 'node:*'], message: 'protocol/ is shared by the app and the server' }] },
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', 'fastify', '@fastify/*', 'node:*'],
+              message: 'protocol/ is shared by the app and the server',
+            },
+          ],
+        },
       ],
     },
   },

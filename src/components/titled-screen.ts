@@ -1,6 +1,12 @@
 import { booleanAttribute, ChangeDetectionStrategy, Component, contentChild, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  IonBackButton,
+} from '@ionic/angular/standalone';
 
 /**
  * The title bar with its back control over a body, shared by every screen that shows a title and

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { IonNav } from 'ionic/navigation/nav';
+import { IonNav } from './ionic-shell';
 import { MapsLoader } from '../platform/maps-loader';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, IonContent } from 'ionic/directives/proxies';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { APP_SETTINGS } from '../../core/settings';

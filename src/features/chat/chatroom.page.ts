@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonContent, IonFooter, IonToolbar } from 'ionic/directives/proxies';
+import { IonContent, IonFooter, IonToolbar } from '@ionic/angular/standalone';
 import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { RangeChangeEventDetail } from '@ionic/core/components';
-import { IonCheckbox } from 'ionic/directives/checkbox';
 import {
+  IonCheckbox,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,10 +11,10 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonRange } from 'ionic/directives/range';
-import { IonSelect } from 'ionic/directives/select';
-import { IonBackButton } from 'ionic/navigation/back-button';
+  IonRange,
+  IonSelect,
+  IonBackButton,
+} from '@ionic/angular/standalone';
 import { KindName, KINDS } from '../../../protocol/kinds';
 import { Reply } from '../../../protocol/records';
 import { Navigator } from '../../core/navigator';

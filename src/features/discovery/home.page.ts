@@ -10,9 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonContent, IonFab, IonFabButton } from 'ionic/directives/proxies';
-import { AlertController } from 'ionic/providers/alert-controller';
+import { IonIcon, IonContent, IonFab, IonFabButton, AlertController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';

@@ -7,8 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonContent, IonFab, IonFabButton } from 'ionic/directives/proxies';
+import { IonIcon, IonContent, IonFab, IonFabButton } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import {

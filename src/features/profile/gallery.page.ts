@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonButton,
   IonCol,
   IonContent,
@@ -9,7 +9,7 @@ import {
   IonGrid,
   IonRow,
   IonSpinner,
-} from 'ionic/directives/proxies';
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../core/messages';

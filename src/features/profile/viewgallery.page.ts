@@ -10,8 +10,15 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  IonBackButton,
+} from '@ionic/angular/standalone';
 import { register } from 'swiper/element/bundle';
 import { Messages } from '../../core/messages';
 import { firstOf, Id, listOf, PictureRecord } from '../../../protocol/records';

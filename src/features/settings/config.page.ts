@@ -1,8 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ToggleCustomEvent } from '@ionic/core/components';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonButton,
   IonContent,
   IonItem,
@@ -11,9 +11,9 @@ import {
   IonListHeader,
   IonNote,
   IonSpinner,
-} from 'ionic/directives/proxies';
-import { IonToggle } from 'ionic/directives/toggle';
-import { AlertController } from 'ionic/providers/alert-controller';
+  IonToggle,
+  AlertController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
