@@ -34,7 +34,14 @@ module.exports = tseslint.config(
       // Screen classes carry the names the product uses (HomePage, MyApp), not the Component suffix.
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Screen state lives in signals, so every view is checked only when they change.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
+  },
+  {
+    // Test hosts are views of a moment, not screens.
+    files: ['src/**/*.test.ts'],
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'off' },
   },
   {
     // A screen's code loads when it is first opened: only the registry names the screens' modules.

@@ -22,6 +22,7 @@ test.beforeAll(async () => {
       language: 'Português',
       phone: '11',
       term: 'OK',
+      consent: '2026-12-31',
     },
     'POST',
   );
@@ -130,12 +131,35 @@ test('a couple registers with a picture, reads and accepts the terms, then logs 
   await expect(terms).toHaveCount(0);
   await expect(box).toBeChecked();
 
+  // Without the consent to the use of sensitive data nothing is sent.
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.postData()?.startsWith('key=profile_register&')) registrations.push(r.postData()!);
+  });
+  await form.getByRole('button', { name: 'Registrar' }).click();
+  await expect(toast(page, 'É preciso autorizar o uso dos dados sensíveis.')).toBeVisible();
+  expect(registrations).toEqual([]);
+  // Its link opens the policy, which names the person in charge of data, and ticks nothing.
+  const consent = form.getByRole('checkbox', {
+    name: 'Autorizo o uso dos meus dados sobre sexualidade (tipo de perfil, interesses e fotos) para me apresentar a outros membros.',
+  });
+  await form.locator('.consent-row').getByRole('button', { name: 'Política de Privacidade' }).click();
+  const policy = page.locator('app-privacidade');
+  await expect(policy.locator('ion-title')).toHaveText('Política de Privacidade');
+  await expect(policy).toContainText(
+    'O encarregado pelo tratamento de dados pessoais pode ser contatado em:',
+  );
+  await policy.locator('ion-back-button').click();
+  await expect(policy).toHaveCount(0);
+  await expect(consent).not.toBeChecked();
+  await consent.check();
+
   const sent = page.waitForRequest((r) => r.postData()?.startsWith('key=profile_register&') ?? false);
   await form.getByRole('button', { name: 'Registrar' }).click();
   expect((await sent).postData()).toBe(
     'key=profile_register&email=++Ana.Rui%40Exemplo.com+&gender=Casal&nickname=Ana+%26+Rui&mydate=1990-05-12' +
       '&casaldate=1988-11-03&pass=senha+forte+%26+longa&language=Portugu%C3%AAs%2C+Ingl%C3%AAs' +
-      '&phone=%2811%29+98765-4321&term=OK',
+      '&phone=%2811%29+98765-4321&term=OK&consent=2026-12-31',
   );
   await expect(toast(page, 'Cadastro realizado com sucesso!')).toBeVisible();
   await expect(page.locator('app-register')).toHaveCount(0);
@@ -205,6 +229,7 @@ for (const [what, email, pass, reason] of [
     await (await chooser).setFiles({ name: 'eu.jpg', mimeType: 'image/jpeg', buffer: await drawnJpeg(page) });
     await form.locator('.terms-row').click();
     await page.getByRole('button', { name: 'Li e aceito os termos e condições' }).click();
+    await form.locator('input.consent-box').check();
     await form.getByRole('button', { name: 'Registrar' }).click();
 
     await expect(toast(page, reason)).toBeVisible();

@@ -38,6 +38,7 @@ async function member(nickname: string) {
       language: 'Português',
       phone: '11987654321',
       term: 'OK',
+      consent: '2026-12-31',
     },
     'POST',
   );

@@ -68,6 +68,7 @@ export async function registerMember(stack: LocalStack, nickname: string): Promi
       language: 'Português',
       phone: '11987654321',
       term: 'OK',
+      consent: '2026-12-31',
     },
     'POST',
   );

@@ -37,6 +37,7 @@ async function newMember(): Promise<string> {
       language: 'Português e inglês',
       phone: '11988887777',
       term: 'OK',
+      consent: '2026-12-31',
     },
     'POST',
   );

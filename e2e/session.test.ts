@@ -24,6 +24,7 @@ async function newMember(): Promise<{ email: string; session: string }> {
     language: 'Português',
     phone: '11',
     term: 'OK',
+    consent: '2026-12-31',
   };
   await stack.call('profile_register', registration, 'POST');
   const session = await stack.login(email, PASS);

@@ -39,6 +39,7 @@ async function newMember(): Promise<Member> {
       language: 'Português',
       phone: '11999990000',
       term: 'OK',
+      consent: '2026-12-31',
     },
     'POST',
   );
@@ -134,6 +135,7 @@ test('the settings show the account and switch the visibility to what the server
     'Single',
     '17/05/1990',
     '',
+    /^Uso dos dados sensíveis autorizado em \d{2}\/\d{2}\/\d{4}$/,
   ]);
 
   await visibility(page).click();
@@ -282,10 +284,17 @@ test('"Eliminar conta" asks first; "Eliminar" deletes the account and logs out',
   const member = await newMember();
   await openSettings(page, member);
 
+  // registered with the consent: the day it was given shows
+  await expect(page.locator('app-config .consent-line')).toContainText(
+    'Uso dos dados sensíveis autorizado em',
+  );
   const question = page.locator('ion-alert');
   await settingsButton(page, 'Eliminar conta').click();
   await expect(question).toContainText('Eliminar conta?');
   await expect(question).toContainText('Sua conta, fotos e conversas serão apagadas.');
+  await expect(question).toContainText(
+    'Retirar o consentimento para o uso dos dados sensíveis é o mesmo que eliminar a conta',
+  );
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await expect(question).toHaveCount(0);
   await expect(page.locator('app-config')).toBeVisible();

@@ -19,6 +19,7 @@ test.beforeAll(async () => {
     language: 'Português',
     phone: '11',
     term: 'OK',
+    consent: '2026-12-31',
   };
   await stack.call('profile_register', registration, 'POST');
   session = await stack.login(ANA, 'senha-ana');

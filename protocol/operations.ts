@@ -17,6 +17,7 @@ import type {
   NearbyProfile,
   OwnProfile,
   PictureRecord,
+  VerificationStatus,
   ProfileByEmail,
   ProfileById,
   WishRecord,
@@ -75,9 +76,21 @@ export const OPERATIONS = {
     // a text: the member's account is suspended or banned (told only with the right password)
     answer: answer<LoginRecord[] | string | null>(),
   },
+  /** `consent`: the version of the privacy policy whose sensitive-data consent the member gave. */
   profile_register: {
     form: 'form',
-    params: ['email', 'gender', 'nickname', 'mydate', 'casaldate', 'pass', 'language', 'phone', 'term'],
+    params: [
+      'email',
+      'gender',
+      'nickname',
+      'mydate',
+      'casaldate',
+      'pass',
+      'language',
+      'phone',
+      'term',
+      'consent',
+    ],
     reply: 'text',
     // the upload name of the first picture, or the empty text for a refused registration
     answer: answer<string>(),
@@ -293,6 +306,30 @@ export const OPERATIONS = {
     reply: 'json',
     member: 'email',
     answer: answer<1 | null>(),
+  },
+
+  // Age verification: a picture of an identity document, then a selfie holding it
+  verification_document: {
+    form: 'upload',
+    params: [],
+    reply: 'status',
+    member: 'fileName',
+    answer: answer<1>(),
+  },
+  verification_selfie: {
+    form: 'upload',
+    params: [],
+    reply: 'status',
+    member: 'fileName',
+    answer: answer<1>(),
+  },
+  /** The member's own verification: never a file, never who decided. */
+  verification_status: {
+    form: 'query',
+    params: ['email'],
+    reply: 'json',
+    member: 'email',
+    answer: answer<VerificationStatus | null>(),
   },
 
   // Safety: blocks and ending a match

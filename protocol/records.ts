@@ -61,6 +61,8 @@ export interface NearbyProfile {
   foto3: string | null;
   match: 'like' | 'matched' | string;
   key_chat: string | null;
+  /** "true" once a moderator has verified the member's age. */
+  verified?: FlagText;
 }
 
 /** `profile_data`: the own profile. */
@@ -79,6 +81,8 @@ export interface OwnProfile extends KindFlags<'profile'> {
 /** `profile_data_for_id`: read by the profile viewer and by the editor opened for an id. */
 export interface ProfileById extends KindFlags<'profile'> {
   nickname: string;
+  /** "true" once a moderator has verified the member's age. */
+  verified?: FlagText;
   relationship: string;
   my_yearsold: Id | null;
   com_yearsold: Id | null;
@@ -130,6 +134,9 @@ export interface AccountRecord {
   relationship: string;
   dtnasc_my: string | null;
   dtnasc_pa: string | null;
+  /** When the member consented to the use of sensitive data (ISO time); null or absent: no record. */
+  consent_at?: string | null;
+  consent_version?: string | null;
 }
 
 export interface ChatListRecord {
@@ -156,4 +163,17 @@ export interface ConversationRecord extends ChatListRecord {
 export interface EventRecord {
   fotocapa: string | null;
   [field: string]: unknown;
+}
+
+/** `verification_status`: the member's own age verification. */
+export interface VerificationStatus {
+  state: 'none' | 'incomplete' | 'pending' | 'approved' | 'refused';
+  /** Whether the document, and the selfie, of an open request are in. */
+  document: FlagText;
+  selfie: FlagText;
+  /** The moderator's reason of a refusal; null otherwise. */
+  reason: string | null;
+  decided_at: string | null;
+  /** "true" when the service holds unverified members out of decks, the room and chats. */
+  required: FlagText;
 }

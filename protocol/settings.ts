@@ -38,6 +38,8 @@ export interface AppSettings {
   };
   /** Contact e-mail of the events screen and the terms. */
   contactEmail: string;
+  /** How to reach the person in charge of members' data, named in the privacy policy. */
+  privacyContact: string;
   /** Social-media account of the contact screen. */
   socialAccount: string;
   /** The service's public address, named in the terms. */

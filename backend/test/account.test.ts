@@ -19,6 +19,7 @@ const registration = {
   language: 'Português',
   phone: '11 99999-0000',
   term: 'OK',
+  consent: '2026-12-31',
 };
 
 const memberCount = () => (s.db.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n;
@@ -74,6 +75,73 @@ describe('profile_register', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('');
     expect(memberCount()).toBe(before);
+  });
+});
+
+describe('the consent to the use of sensitive data', () => {
+  /** The form of an app from before the consent row. */
+  const withoutConsent = (): Record<string, string> => {
+    const form: Record<string, string> = { ...registration };
+    delete form.consent;
+    return form;
+  };
+  const consentRows = () =>
+    s.db.prepare('SELECT member_id, kind, version, given_at, address FROM consent').all() as Record<
+      string,
+      unknown
+    >[];
+
+  it('is stored with the version, the time and the client address, and read back in the settings', async () => {
+    s.clock.now = new Date('2026-12-31T10:00:00Z');
+    expect((await s.post('profile_register', registration)).body).not.toBe('');
+    const id = s.ctx.members.findByEmail('nova+conta@example.com')!.id;
+    expect(consentRows()).toEqual([
+      {
+        member_id: id,
+        kind: 'sensitive_data',
+        version: '2026-12-31',
+        given_at: '2026-12-31T10:00:00.000Z',
+        address: '127.0.0.1',
+      },
+    ]);
+    const account = await s.get('profile_data_withinner', { email: registration.email });
+    expect(account.json()).toMatchObject([
+      { consent_at: '2026-12-31T10:00:00.000Z', consent_version: '2026-12-31' },
+    ]);
+    // withdrawing it is deleting the account: nothing of it stays
+    await s.post('profile_delete', { email: registration.email });
+    expect(consentRows()).toEqual([]);
+  });
+
+  it.each([
+    ['left out', undefined, 'is required'],
+    ['empty', '', 'is required'],
+    ['"null"', 'null', 'is required'],
+    ['not a version', 'sim', 'must name a version'],
+    ['a version the server does not know yet', '2099-01-01', 'must name a version'],
+  ])('refuses a registration whose consent is %s with 400 and a clear text', async (_, consent, text) => {
+    const without = withoutConsent();
+    const reply = await s.post('profile_register', consent === undefined ? without : { ...without, consent });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.stringContaining(text) });
+    expect(memberCount()).toBe(0);
+  });
+
+  it("with ACCEPT_REGISTRATION_WITHOUT_CONSENT=1 takes an older app's registration, storing no consent, and warns at start", async () => {
+    await s.cleanup();
+    const lines: string[] = [];
+    s = await testStack({
+      acceptRegistrationWithoutConsent: true,
+      logStream: { write: (l) => lines.push(l) },
+    });
+    expect(lines.join('')).toContain('ACCEPT_REGISTRATION_WITHOUT_CONSENT=1');
+    const older = withoutConsent();
+    expect((await s.post('profile_register', older)).body).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(memberCount()).toBe(1);
+    expect(consentRows()).toEqual([]);
+    // a consent that is sent is still checked
+    const bad = await s.post('profile_register', { ...older, email: 'b@example.com', consent: 'x' });
+    expect(bad.status).toBe(400);
   });
 });
 
@@ -187,6 +255,8 @@ describe('settings operations', () => {
       relationship: 'Single',
       dtnasc_my: '1985-07-20',
       dtnasc_pa: null,
+      consent_at: null,
+      consent_version: null,
     });
     await s.post('profile_status', { email, id_status: '0' });
     expect((await read())[0].id_status).toBe(0);

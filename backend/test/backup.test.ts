@@ -64,6 +64,7 @@ const register = (s: TestStack, email: string) =>
     language: 'pt',
     phone: '1',
     term: 'OK',
+    consent: '2026-12-31',
   });
 
 describe('backup and restore', () => {

@@ -58,6 +58,8 @@ describe('the production build', () => {
       const experience = await (await fetch(`${url}app_data/retrieve.php?key=get_experience`)).json();
       expect(experience).toHaveLength(4);
       expect(await (await fetch(`${url}descobrir`)).text()).toContain('<p>app</p>');
+      // the text shared with the app, compiled beside the backend
+      expect(await (await fetch(`${url}privacidade`)).text()).toContain('Política de Privacidade');
       // a production start seeds no demo members
       expect(out).not.toContain('Demo account');
 

@@ -1,3 +1,4 @@
+import { PRIVACY_POLICY_VERSION } from '../../protocol/privacy-policy.js';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -105,6 +106,7 @@ describe('four workers writing at once', () => {
               language: 'pt',
               phone: '1',
               term: 'OK',
+              consent: PRIVACY_POLICY_VERSION,
             })
           ).body,
       ),

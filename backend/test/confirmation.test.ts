@@ -1,3 +1,4 @@
+import { PRIVACY_POLICY_VERSION } from '../../protocol/privacy-policy.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ const form = (email: string, nickname: string, pass: string) => ({
   language: 'Português',
   phone: '11 99999-0000',
   term: 'OK',
+  consent: PRIVACY_POLICY_VERSION,
 });
 
 /** The mails in the outbox to this address, unfolded, oldest first. */

@@ -83,6 +83,7 @@ describe('get_todosperfis_novo', () => {
         'my_yearsold',
         'nickname',
         'relationship',
+        'verified',
       ].sort(),
     );
     expect((await cards)[0]).toMatchObject({
@@ -92,6 +93,7 @@ describe('get_todosperfis_novo', () => {
       match: 'like',
       key_chat: null,
       gallery: null,
+      verified: 'false',
     });
   });
 

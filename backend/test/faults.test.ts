@@ -28,6 +28,7 @@ const register = (s: TestStack, email: string) =>
     language: 'pt',
     phone: '1',
     term: 'OK',
+    consent: '2026-12-31',
   });
 
 const ready = async (s: TestStack) => {

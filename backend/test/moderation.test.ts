@@ -318,6 +318,7 @@ describe('decisions', () => {
       language: 'pt',
       phone: '1',
       term: 'OK',
+      consent: '2026-12-31',
     };
     expect((await s.post('profile_register', form)).body).toBe('');
     expect((await s.post('profile_register', { ...form, email: 'outro@example.com' })).body).not.toBe('');

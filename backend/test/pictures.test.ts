@@ -23,6 +23,7 @@ const register = (email = 'foto@example.com') =>
     language: 'pt',
     phone: '1',
     term: 'OK',
+    consent: '2026-12-31',
   });
 
 const storedFiles = () => readdirSync(join(s.dataDir, 'picture')).filter((f) => !f.startsWith('.'));

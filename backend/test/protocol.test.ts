@@ -129,7 +129,7 @@ describe('the endpoint', () => {
 
   it('decodes form bodies exactly: "&", "=", "+", "%" and spaces survive', async () => {
     const pass = 'a&b=c d%e+f';
-    const payload = `key=profile_register&email=${encodeURIComponent('x+y@example.com')}&gender=Single&nickname=N&mydate=1990-01-01&casaldate=&pass=${new URLSearchParams({ p: pass }).toString().slice(2)}&language=pt&phone=1&term=OK`;
+    const payload = `key=profile_register&email=${encodeURIComponent('x+y@example.com')}&gender=Single&nickname=N&mydate=1990-01-01&casaldate=&pass=${new URLSearchParams({ p: pass }).toString().slice(2)}&language=pt&phone=1&term=OK&consent=2026-12-31`;
     const reg = await s.app.inject({
       method: 'POST',
       url: '/app_data/retrieve.php',
@@ -197,6 +197,7 @@ describe('settings, lookup and app files', () => {
         notificationsPicture: 'http://localhost:8100/decor/notifications.png',
       },
       contactEmail: 'contato@enlace.local',
+      privacyContact: 'contato@enlace.local',
       socialAccount: '@enlace',
       serviceAddress: 'http://localhost:8100/',
     });
@@ -244,6 +245,7 @@ describe('logs', () => {
       language: 'pt',
       phone: '1',
       term: 'OK',
+      consent: '2026-12-31',
     });
     await s.post('profile_login', { email: 'segredo@example.com', pass: 'SenhaUltraSecreta' });
     await s.get('profile_change_pass', {

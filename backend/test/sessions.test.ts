@@ -126,6 +126,9 @@ const CALLS: Record<
   profiles_unmatch: { params: (f) => ({ email: A, key_chat: f.key_chat }), reply: '1' },
   // no realtime server in these stacks: no token to give
   realtime_token: { params: () => ({ email: A }), reply: 'null' },
+  verification_document: { params: () => ({}), reply: '1' },
+  verification_selfie: { params: () => ({}), reply: '1' },
+  verification_status: { params: () => ({ email: A }), reply: /"state":"none"/, method: 'GET' },
 };
 
 // the two public profile reads take a session only to count for its member (abuse.test.ts)
@@ -143,7 +146,7 @@ function send(key: string, params: Record<string, string>, session: string | nul
 describe('every operation that acts for a member', () => {
   it('has a call in this table', () => {
     expect(Object.keys(CALLS).sort()).toEqual(MEMBER_OPERATIONS.sort());
-    expect(MEMBER_OPERATIONS).toHaveLength(31);
+    expect(MEMBER_OPERATIONS).toHaveLength(34);
   });
 
   it.each(MEMBER_OPERATIONS)(

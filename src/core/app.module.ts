@@ -2,7 +2,8 @@ import { ErrorHandler, inject, Injectable, Injector, NgModule, provideAppInitial
 import { ParallaxHeaderDirective } from '../components/parallax-header.directive';
 import { providePush } from '../platform/push';
 import { provideInstallableWeb } from '../platform/web-install';
-import { SESSION_REFUSED } from './server/server-channel';
+import { SESSION_REFUSED, VERIFICATION_REQUIRED } from './server/server-channel';
+import { VerificationGate } from './verification-gate';
 import { LocalStore } from './storage/local-store';
 import { SessionEnd } from './session-end';
 
@@ -33,6 +34,13 @@ export class LoggingErrorHandler implements ErrorHandler {
       useFactory: () => {
         const injector = inject(Injector);
         return () => void injector.get(SessionEnd).end();
+      },
+    },
+    {
+      provide: VERIFICATION_REQUIRED,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return () => void injector.get(VerificationGate).explain();
       },
     },
   ],

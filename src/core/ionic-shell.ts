@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   DOCUMENT,
   Component,
@@ -71,8 +72,12 @@ export class ModalController extends OverlayBaseController<ModalOptions, HTMLIon
 
 /** A stack of screens (`ion-nav`): the app's root stack and each tab's. */
 @ProxyCmp({ defineCustomElementFn: defineNav })
-// eslint-disable-next-line @angular-eslint/component-selector -- Ionic's own element
-@Component({ selector: 'ion-nav', template: '<ng-content></ng-content>' })
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- Ionic's own element
+  selector: 'ion-nav',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+})
 export class IonNav extends NavBase {
   constructor() {
     super(

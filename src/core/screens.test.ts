@@ -16,10 +16,20 @@ describe('screen registry', () => {
     }
   });
 
-  it('gives 27 screens an address segment, the name in lower case without "Page"; the tabs and the deck none', () => {
+  it('gives 30 screens an address segment, the name in lower case without "Page"; the tabs and the deck none', () => {
     const segments = Object.values(screens).flatMap((screen) => (screen.segment ? [screen.segment] : []));
-    expect(segments).toHaveLength(27);
-    expect(segments).toEqual(expect.arrayContaining(['searchprofile', 'about', 'contact', 'chat']));
+    expect(segments).toHaveLength(30);
+    expect(segments).toEqual(
+      expect.arrayContaining([
+        'searchprofile',
+        'about',
+        'contact',
+        'chat',
+        'privacidade',
+        'verificacao',
+        'verificacaoexigida',
+      ]),
+    );
     expect([screens.TabsPage.segment, screens.HomePage.segment]).toEqual([null, null]);
   });
 

@@ -104,6 +104,9 @@ export const screens = {
   PremiumPage: lazyScreen('PremiumPage', () =>
     import('../features/settings/premium.page').then((m) => m.PremiumPage),
   ),
+  PrivacidadePage: lazyScreen('PrivacidadePage', () =>
+    import('../features/account/privacidade.page').then((m) => m.PrivacidadePage),
+  ),
   ProfilePage: lazyScreen('ProfilePage', () =>
     import('../features/profile/profile.page').then((m) => m.ProfilePage),
   ),
@@ -127,6 +130,12 @@ export const screens = {
   ),
   TermosPage: lazyScreen('TermosPage', () =>
     import('../features/account/termos.page').then((m) => m.TermosPage),
+  ),
+  VerificacaoExigidaPage: lazyScreen('VerificacaoExigidaPage', () =>
+    import('../features/settings/verificacao-exigida.page').then((m) => m.VerificacaoExigidaPage),
+  ),
+  VerificacaoPage: lazyScreen('VerificacaoPage', () =>
+    import('../features/settings/verificacao.page').then((m) => m.VerificacaoPage),
   ),
   ViewgalleryPage: lazyScreen(
     'ViewgalleryPage',

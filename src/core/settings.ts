@@ -35,6 +35,7 @@ export function completeSettings(raw: Partial<AppSettings>): AppSettings {
       ...raw.pictures,
     },
     contactEmail: raw.contactEmail ?? '',
+    privacyContact: raw.privacyContact ?? raw.contactEmail ?? '',
     socialAccount: raw.socialAccount ?? '',
     serviceAddress: raw.serviceAddress ?? base,
   };

@@ -28,3 +28,20 @@ describe('PhotoPicker in a browser', () => {
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 });
+
+describe('PhotoPicker taking a photo in a browser', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['rear', 'environment'],
+    ['front', 'user'],
+  ] as const)('asks the chooser for the %s camera', async (facing, capture) => {
+    let asked: string | undefined;
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      asked = this.getAttribute('capture') ?? undefined;
+      this.dispatchEvent(new Event('cancel'));
+    });
+    await expect(new PhotoPicker().takePhoto(80, facing)).resolves.toBeNull();
+    expect(asked).toBe(capture);
+  });
+});

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { LocalPicture } from '../core/server/server-channel';
 
@@ -8,6 +8,9 @@ import { LocalPicture } from '../core/server/server-channel';
  * uploads down to at most 1600 px on the long edge, so they stay small.
  */
 export const PICK_QUALITY = 80;
+
+/** Which camera a picture is taken with: the rear one for a document, the front one for a selfie. */
+export type Facing = 'rear' | 'front';
 
 /** The photo library picker; in a browser a file chooser whose picture is turned into a JPEG. */
 @Injectable({ providedIn: 'root' })
@@ -26,14 +29,36 @@ export class PhotoPicker {
       return null;
     }
   }
+
+  /**
+   * A JPEG taken now with the camera, or null when the member cancels. In a browser the file
+   * chooser asks for the camera (phones open it; a desktop offers its files).
+   */
+  async takePhoto(quality: number, facing: Facing): Promise<LocalPicture | null> {
+    if (!Capacitor.isNativePlatform())
+      return pickInBrowser(quality, facing === 'front' ? 'user' : 'environment');
+    try {
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Camera,
+        direction: facing === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+        resultType: CameraResultType.Uri,
+        quality,
+        saveToGallery: false,
+      });
+      return photo.webPath ? { webPath: photo.webPath } : null;
+    } catch {
+      return null;
+    }
+  }
 }
 
 /** Opens a file chooser; resolves null on cancel and for files that are not pictures. */
-function pickInBrowser(quality: number): Promise<LocalPicture | null> {
+function pickInBrowser(quality: number, capture?: 'user' | 'environment'): Promise<LocalPicture | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     const finish = (picture: LocalPicture | null) => {
       input.remove();

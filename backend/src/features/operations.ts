@@ -8,6 +8,7 @@ import type { Handlers } from '../http/operation.js';
 import { pictureHandlers } from './profile/pictures.operations.js';
 import { profileHandlers } from './profile/profile.operations.js';
 import { socialHandlers } from './discovery/social.operations.js';
+import { verificationHandlers } from './verification/verification.operations.js';
 
 export type { Call, Handler, Handlers, Upload, UploadCall } from '../http/operation.js';
 
@@ -20,6 +21,7 @@ const features = [
   chatHandlers,
   unmatchHandlers,
   blockHandlers,
+  verificationHandlers,
   eventHandlers,
 ];
 
@@ -40,5 +42,6 @@ export const HANDLERS: Handlers = {
   ...chatHandlers,
   ...unmatchHandlers,
   ...blockHandlers,
+  ...verificationHandlers,
   ...eventHandlers,
 };

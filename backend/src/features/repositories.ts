@@ -4,6 +4,8 @@ import { Catalogues } from './profile/catalogues.repository.js';
 import { ChatHistory } from './chat/chat.repository.js';
 import { Events } from './events/events.repository.js';
 import { ProfileLikes, Reports } from './discovery/likes.repository.js';
+import { Consents } from './account/consents.repository.js';
+import { Verifications } from './verification/verifications.repository.js';
 import { Members } from './account/members.repository.js';
 import { NearbyFinder } from './discovery/nearby.repository.js';
 import { Pairs } from './discovery/pairs.repository.js';
@@ -35,6 +37,8 @@ export interface Repositories {
   emailLinks: EmailLinks;
   blankTickets: BlankTickets;
   blocks: Blocks;
+  consents: Consents;
+  verifications: Verifications;
 }
 
 export function openRepositories(
@@ -59,5 +63,7 @@ export function openRepositories(
     emailLinks: new EmailLinks(db),
     blankTickets: new BlankTickets(db),
     blocks: new Blocks(db),
+    consents: new Consents(db),
+    verifications: new Verifications(db),
   };
 }

@@ -1,4 +1,5 @@
 import type { ChatAccess } from '../features/chat/chat-access.js';
+import type { DocumentVault } from '../features/verification/document-vault.js';
 import type { ServerConfig } from '../infra/config.js';
 import type { DB } from '../infra/db.js';
 import type { Limits, RateStore } from '../infra/limiter.js';
@@ -15,6 +16,8 @@ export interface Context extends Repositories {
   places: Places;
   mailer: Mailer;
   pictureDir: string;
+  /** Identity documents of age verifications, encrypted at rest. */
+  documents: DocumentVault;
   eventDir: string;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };

@@ -16,6 +16,7 @@ import { endpointRoutes } from './endpoint.js';
 import { settingsRoutes } from './settings.js';
 import { lookupRoutes } from './lookup.js';
 import { resetPageRoutes } from './reset-page.js';
+import { privacyPageRoutes } from './privacy-page.js';
 import { pictureRoutes } from './pictures.js';
 import { appFiles } from './app-files.js';
 import { securityHeaders } from './security-headers.js';
@@ -100,6 +101,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   await app.register(settingsRoutes, { ctx });
   await app.register(lookupRoutes, { ctx });
   await app.register(resetPageRoutes, { ctx });
+  await app.register(privacyPageRoutes, { ctx });
   await app.register(healthRoutes, { ctx, realtime: options.realtime ?? (() => null) });
   await app.register(pictureRoutes, { ctx });
   await app.register(appFiles, { ctx });

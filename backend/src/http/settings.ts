@@ -55,6 +55,7 @@ export function settingsFor(ctx: Context, base: string): AppSettings {
       notificationsPicture: `${base}decor/notifications.png`,
     },
     contactEmail: config.contactEmail,
+    privacyContact: config.privacyContact,
     socialAccount: config.socialAccount,
     serviceAddress: base,
   };

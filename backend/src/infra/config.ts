@@ -37,6 +37,8 @@ export interface ServerConfig {
   pushWebToken: string | null;
   mapsKey: string;
   contactEmail: string;
+  /** How to reach the person in charge of members' data, named in the privacy policy. */
+  privacyContact: string;
   socialAccount: string;
   roomKey: string;
   smtpUrl?: string;
@@ -111,6 +113,15 @@ export interface ServerConfig {
    * (hidden members stay unknown). Follows ACCEPT_EMAIL_IDENTITY unless set.
    */
   acceptAnonymousProfileReads: boolean;
+  /**
+   * Migration only: a registration without the consent to the use of sensitive data (older apps)
+   * is taken, with no consent stored.
+   */
+  acceptRegistrationWithoutConsent: boolean;
+  /** Unverified members stay out of decks, get no realtime sign-in and send no messages. */
+  requireAgeVerification: boolean;
+  /** The key of the identity documents at rest (32 bytes); null: generated once into the data folder. */
+  documentKey: Buffer | null;
   /** Behind reverse proxies: which ones' X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   /** Time to receive a request's line and headers. */
@@ -152,6 +163,15 @@ function flagFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new Error(`setting ${name} must be 1 or 0`);
+}
+
+/** DOCUMENT_KEY: 32 bytes as 64 hexadecimal digits or in base64. */
+function documentKeyFromEnv(raw: string | undefined): Buffer | null {
+  if (raw === undefined || raw === '') return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (key.length !== 32)
+    throw new Error('setting DOCUMENT_KEY must be 32 bytes: 64 hexadecimal digits or base64');
+  return key;
 }
 
 function portFromEnv(env: NodeJS.ProcessEnv, name: string): number | null {
@@ -240,6 +260,9 @@ export function configFromEnv(
       overrides.pushWebToken !== undefined ? overrides.pushWebToken : env.ENLACE_PUSH_WEB_TOKEN || null,
     mapsKey: overrides.mapsKey ?? env.MAPS_KEY ?? '',
     contactEmail: overrides.contactEmail ?? env.CONTACT_EMAIL ?? 'contato@enlace.local',
+    privacyContact:
+      overrides.privacyContact ??
+      (env.PRIVACY_CONTACT || overrides.contactEmail || env.CONTACT_EMAIL || 'contato@enlace.local'),
     socialAccount: overrides.socialAccount ?? env.SOCIAL_ACCOUNT ?? '@enlace',
     roomKey: overrides.roomKey ?? env.ROOM_KEY ?? DEFAULT_ROOM_KEY,
     smtpUrl: overrides.smtpUrl ?? (env.SMTP_URL || undefined),
@@ -301,6 +324,15 @@ export function configFromEnv(
         'ACCEPT_ANONYMOUS_PROFILE_READS',
         overrides.acceptEmailIdentity ?? env.ACCEPT_EMAIL_IDENTITY === '1',
       ),
+    acceptRegistrationWithoutConsent:
+      overrides.acceptRegistrationWithoutConsent ?? env.ACCEPT_REGISTRATION_WITHOUT_CONSENT === '1',
+    requireAgeVerification:
+      overrides.requireAgeVerification ??
+      (env.REQUIRE_AGE_VERIFICATION === undefined || env.REQUIRE_AGE_VERIFICATION === ''
+        ? env.NODE_ENV === 'production'
+        : env.REQUIRE_AGE_VERIFICATION === '1'),
+    documentKey:
+      overrides.documentKey !== undefined ? overrides.documentKey : documentKeyFromEnv(env.DOCUMENT_KEY),
     trustProxy: overrides.trustProxy ?? parseTrustProxy(env.TRUST_PROXY),
     headersTimeoutMs: overrides.headersTimeoutMs ?? intFromEnv(env, 'HEADERS_TIMEOUT_SECONDS', 10) * 1000,
     requestTimeoutMs: overrides.requestTimeoutMs ?? intFromEnv(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,

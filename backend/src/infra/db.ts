@@ -333,6 +333,34 @@ const migrations: (string | ((db: DB) => void))[] = [
   ALTER TABLE chat_history ADD COLUMN record_key TEXT;
   CREATE UNIQUE INDEX chat_history_record ON chat_history (key_chat, record_key) WHERE record_key IS NOT NULL;
   `,
+  // the consent to the use of sensitive data: which policy version, when, from which address
+  `
+  CREATE TABLE consent (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    version TEXT NOT NULL,
+    given_at TEXT NOT NULL,
+    address TEXT NOT NULL
+  );
+  CREATE INDEX consent_member ON consent(member_id);
+  `,
+  // age verification: the documents are files, encrypted, only while a decision is awaited
+  `
+  ALTER TABLE member ADD COLUMN age_verified_at TEXT;
+  CREATE TABLE age_verification (
+    member_id INTEGER PRIMARY KEY REFERENCES member(id) ON DELETE CASCADE,
+    -- 'incomplete' (one picture in), 'pending', 'approved', 'refused'
+    state TEXT NOT NULL,
+    document_file TEXT,
+    selfie_file TEXT,
+    submitted_at TEXT,
+    decided_at TEXT,
+    moderator TEXT,
+    reason TEXT
+  );
+  CREATE INDEX age_verification_pending ON age_verification(state, submitted_at);
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

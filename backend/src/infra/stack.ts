@@ -1,3 +1,4 @@
+import { DocumentVault, documentKey } from '../features/verification/document-vault.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -161,7 +162,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const eventDir = join(config.dataDir, 'evento_pictures');
   prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
   if (options.housekeeping !== false) {
-    for (const dir of [pictureDir, eventDir, join(config.dataDir, 'outbox')]) {
+    for (const dir of [
+      pictureDir,
+      eventDir,
+      join(config.dataDir, 'outbox'),
+      join(config.dataDir, 'verification'),
+    ]) {
       if (existsSync(dir)) removeLeftovers(dir);
     }
     await ensureDecor(config.decorDir);
@@ -191,6 +197,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       outbox: join(config.dataDir, 'outbox'),
     }),
     pictureDir,
+    documents: new DocumentVault(
+      documentKey(config.documentKey, config.dataDir),
+      join(config.dataDir, 'verification'),
+    ),
     eventDir,
     now,
     log,
@@ -208,6 +218,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log.warn(
       'ACCEPT_EMAIL_IDENTITY=1: operations sent without a session are accepted on the e-mail address alone, ' +
         'so anyone who knows an address can act for that member. Keep it for the migration window only.',
+    );
+  }
+  // a document whose row was never written (a stop between the two) belongs to nobody
+  if (options.housekeeping !== false) await ctx.documents.sweep(ctx.verifications.files());
+  if (config.acceptRegistrationWithoutConsent) {
+    log.warn(
+      'ACCEPT_REGISTRATION_WITHOUT_CONSENT=1: registrations without the consent to the use of sensitive data ' +
+        'are taken and no consent is stored for them. Keep it for the migration window only.',
     );
   }
 

@@ -13,6 +13,8 @@ import { isBarred } from '../features/account/members.repository.js';
 import type { ReportRow } from '../features/discovery/likes.repository.js';
 import { type Decision, decide, Refused } from './decisions.js';
 import { age, CONSOLE_CSS, type Frame, page, table } from './pages.js';
+import { decideVerification } from './verification-decisions.js';
+import { boundTo, type DocumentKind } from '../features/verification/verifications.repository.js';
 import { MODERATOR_SESSION_MS, ModerationStore, type ModeratorRow } from './store.js';
 
 const COOKIE = 'enlace_moderation';
@@ -405,6 +407,126 @@ export async function buildConsole(
     if (!Number.isFinite(untilMs) || new Date(untilMs).toISOString().slice(0, 10) !== raw)
       throw new Refused(400, 'Informe a data do fim da suspensão (AAAA-MM-DD).');
     return { action: 'suspend', untilMs };
+  });
+
+  // age verifications: the two pictures beside the profile's birth dates, then a decision
+  app.get('/verifications', (req, reply) => {
+    const now = ctx.now().getTime();
+    const rows = ctx.verifications
+      .pending()
+      .map((v) => [
+        html`<a href="/verifications/${v.member_id}">Verificação de ${memberName(v.member_id)}</a>`,
+        age(now - Date.parse(v.submitted_at ?? '')),
+      ]);
+    return send(
+      reply,
+      200,
+      page(
+        frame(req, reply, 'Verificações'),
+        table(['Membro', 'Espera'], rows, 'Aguardando decisão, da mais antiga à mais recente'),
+      ),
+    );
+  });
+
+  const pendingOf = (raw: string) => {
+    const row = ID.test(raw) ? ctx.verifications.find(Number(raw)) : undefined;
+    const m = row && ctx.members.findById(row.member_id);
+    if (!row || !m) throw new Refused(404, 'Verificação não encontrada.');
+    return { row, m };
+  };
+  const dayOf = (iso: string | null) => (iso ? iso.split('-').reverse().join('/') : '—');
+
+  app.get<{ Params: { id: string } }>('/verifications/:id', (req, reply) => {
+    const { row, m } = pendingOf(req.params.id);
+    const ages = ctx.members.ages(m);
+    const csrf = reply.generateCsrf();
+    const decided = row.state === 'approved' || row.state === 'refused';
+    const body = html`<h2>Perfil</h2>
+      <dl>
+        <dt>Apelido</dt>
+        <dd>${m.nickname} (#${m.id})</dd>
+        <dt>Relação</dt>
+        <dd>${m.relationship}</dd>
+        <dt>Data de nascimento</dt>
+        <dd>${dayOf(m.birth_my)} (${ages.my_yearsold} anos)</dd>
+        ${
+          m.relationship === 'Casal'
+            ? html`<dt>Data de nascimento do parceiro</dt>
+                <dd>${dayOf(m.birth_pa)}${ages.com_yearsold ? ` (${ages.com_yearsold} anos)` : ''}</dd>`
+            : ''
+        }
+        <dt>Enviada em</dt>
+        <dd>${row.submitted_at ?? '—'}</dd>
+      </dl>
+      ${
+        decided
+          ? html`<p class="ok" role="status">
+              Decidida em ${row.decided_at} por ${row.moderator}:
+              ${row.state === 'approved' ? 'aprovada' : `recusada (${row.reason})`}. As fotos foram apagadas.
+            </p>`
+          : row.state !== 'pending'
+            ? html`<p>O membro ainda não enviou as duas fotos.</p>`
+            : html`<p>
+                  Aprove só se o documento mostrar um adulto que é a pessoa da selfie e cuja data de
+                  nascimento é a do perfil.
+                </p>
+                <div class="pictures">
+                  <figure>
+                    <img
+                      src="/verifications/${m.id}/document"
+                      alt="Documento de identidade de ${m.nickname}"
+                    />
+                    <figcaption>Documento</figcaption>
+                  </figure>
+                  <figure>
+                    <img src="/verifications/${m.id}/selfie" alt="Selfie de ${m.nickname} com o documento" />
+                    <figcaption>Selfie com o documento</figcaption>
+                  </figure>
+                </div>
+                <h2>Decisão</h2>
+                <div class="actions">
+                  <form method="post" action="/verifications/${m.id}/approve">
+                    <input type="hidden" name="_csrf" value="${csrf}" />
+                    <strong>Aprovar</strong>
+                    <button type="submit">Aprovar verificação</button>
+                  </form>
+                  <form method="post" action="/verifications/${m.id}/refuse">
+                    <input type="hidden" name="_csrf" value="${csrf}" />
+                    <strong>Recusar</strong>
+                    <label for="reason">Motivo (enviado ao membro)</label>
+                    <textarea id="reason" name="reason" rows="2" maxlength="${MAX_NOTE}" required></textarea>
+                    <button type="submit">Recusar verificação</button>
+                  </form>
+                </div>`
+      }`;
+    return send(reply, 200, page(frame(req, reply, `Verificação de ${m.nickname}`), body));
+  });
+
+  app.get<{ Params: { id: string; kind: string } }>('/verifications/:id/:kind', async (req, reply) => {
+    const kind = req.params.kind as DocumentKind;
+    if (kind !== 'document' && kind !== 'selfie')
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    const { row, m } = pendingOf(req.params.id);
+    const file = kind === 'document' ? row.document_file : row.selfie_file;
+    // only while a decision is awaited: afterwards the files are gone
+    if (row.state !== 'pending' || !file)
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply.type('image/jpeg').send(await ctx.documents.read(file, boundTo(m.id, kind)));
+  });
+
+  app.post<{ Params: { id: string } }>('/verifications/:id/approve', async (req, reply) => {
+    const { m } = pendingOf(req.params.id);
+    await decideVerification(ctx, store, req.moderator!, m.id, { action: 'approve' });
+    return reply.code(303).header('Location', `/verifications/${m.id}`).send();
+  });
+
+  app.post<{ Params: { id: string } }>('/verifications/:id/refuse', async (req, reply) => {
+    const { m } = pendingOf(req.params.id);
+    const reason = field(req.body, 'reason').trim();
+    if (reason === '') throw new Refused(400, 'Escreva o motivo da recusa: ele é enviado ao membro.');
+    if (reason.length > MAX_NOTE) throw new Refused(400, `O motivo passa de ${MAX_NOTE} caracteres.`);
+    await decideVerification(ctx, store, req.moderator!, m.id, { action: 'refuse', reason });
+    return reply.code(303).header('Location', `/verifications/${m.id}`).send();
   });
 
   app.get('/log', (req, reply) =>

@@ -46,7 +46,9 @@ export interface Frame {
 
 export function page(frame: Frame, body: Html): string {
   const nav = frame.moderator
-    ? html`<nav aria-label="Console"><a href="/">Fila</a> <a href="/log">Registro</a></nav>
+    ? html`<nav aria-label="Console">
+          <a href="/">Fila</a> <a href="/verifications">Verificações</a> <a href="/log">Registro</a>
+        </nav>
         <span>${frame.moderator}</span>
         <form method="post" action="/logout">
           <input type="hidden" name="_csrf" value="${frame.csrf}" />

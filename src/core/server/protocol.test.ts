@@ -1,3 +1,4 @@
+import { PRIVACY_POLICY_VERSION } from '../../../protocol/privacy-policy';
 import { TestBed } from '@angular/core/testing';
 import { inject as provided } from 'vitest';
 import { APP_SETTINGS, completeSettings } from '../settings';
@@ -44,6 +45,7 @@ describe('the app speaking to the backend', () => {
       language: 'Português, Español',
       phone: '+55 11 91234-5678',
       term: 'OK',
+      consent: PRIVACY_POLICY_VERSION,
     });
     expect(registered.ok).toBe(true);
     const fileName = registered.ok ? registered.value : '';
@@ -100,6 +102,7 @@ describe('the app speaking to the backend', () => {
       language: 'Português',
       phone: '1',
       term: 'OK',
+      consent: PRIVACY_POLICY_VERSION,
     });
     expect(again).toEqual({ ok: true, value: '' });
   });

@@ -3,7 +3,13 @@ import { APP_SETTINGS, completeSettings } from '../settings';
 import { LocalStore } from '../storage/local-store';
 import { RawListener } from '../../testing/raw-listener';
 import { ServerApi } from './server-api';
-import { failureText, REFUSED, ServerChannel, SESSION_REFUSED } from './server-channel';
+import {
+  failureText,
+  REFUSED,
+  ServerChannel,
+  SESSION_REFUSED,
+  VERIFICATION_REQUIRED,
+} from './server-channel';
 
 describe('ServerChannel on the wire', () => {
   let listener: RawListener;
@@ -241,6 +247,33 @@ describe('ServerChannel on the wire', () => {
       expect(await api.call('upload_file', { picture: picture() })).toBe(REFUSED);
       expect(refused).toHaveBeenCalledTimes(4);
     });
+  });
+
+  it('a member held back until verified (403 with its own error) goes to its handler; the reply fails as usual', async () => {
+    const required = vi.fn();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_SETTINGS, useValue: completeSettings({ serverBaseAddress: listener.base }) },
+        { provide: VERIFICATION_REQUIRED, useValue: required },
+      ],
+    });
+    TestBed.inject(LocalStore).writeKey('token', 'ana@exemplo.com');
+    TestBed.inject(LocalStore).writeKey('session', 'sess');
+    const api = TestBed.inject(ServerApi);
+    listener.answer({ status: 403, body: '{"error":"age verification required"}' });
+    expect(await api.call('realtime_token', {})).toEqual({
+      ok: false,
+      failure: expect.stringContaining('HTTP 403'),
+    });
+    expect(required).toHaveBeenCalledOnce();
+    // any other refusal is only a failure
+    listener.answer({ status: 403, body: '{"error":"the picture belongs to another member"}' });
+    expect(await api.call('profile_data', {})).toEqual({
+      ok: false,
+      failure: expect.stringContaining('HTTP 403'),
+    });
+    expect(required).toHaveBeenCalledOnce();
   });
 
   it('forms picture addresses under the base address', () => {

@@ -24,6 +24,15 @@ export type PostMode = 'json' | 'text' | 'done' | 'none';
  */
 export const SESSION_REFUSED = new InjectionToken<() => void>('SESSION_REFUSED');
 
+/**
+ * Called when the server holds the member back until their age is verified (403 with its own
+ * error): the app explains why and leads to the verification. The reply is a failure as usual.
+ */
+export const VERIFICATION_REQUIRED = new InjectionToken<() => void>('VERIFICATION_REQUIRED');
+
+/** The body of that refusal. */
+export const VERIFICATION_REQUIRED_BODY = '{"error":"age verification required"}';
+
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 const ENDPOINT = 'app_data/retrieve.php';
 
@@ -32,6 +41,7 @@ const ENDPOINT = 'app_data/retrieve.php';
 export class ServerChannel {
   private readonly base = inject(APP_SETTINGS).serverBaseAddress;
   private readonly sessionRefused = inject(SESSION_REFUSED, { optional: true });
+  private readonly verificationRequired = inject(VERIFICATION_REQUIRED, { optional: true });
 
   get endpoint(): string {
     return this.base + ENDPOINT;
@@ -137,6 +147,9 @@ export class ServerChannel {
     if (response.status === 401) {
       this.sessionRefused?.();
       return REFUSED;
+    }
+    if (response.status === 403 && (await response.text().catch(() => '')) === VERIFICATION_REQUIRED_BODY) {
+      this.verificationRequired?.();
     }
     if (response.status < 200 || response.status > 299) {
       return { ok: false, failure: failureText(`HTTP ${response.status}`, this.endpoint) };

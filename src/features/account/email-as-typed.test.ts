@@ -90,6 +90,7 @@ describe('e-mail fields send the text as typed', () => {
     page.language.set('pt');
     page.pass.set('x');
     page.term.set(true);
+    page.consent.set(true);
     page.setDate('mydate_solteiro', '1990-05-12');
     await page.changeListenerPhoto();
     listener.answer({ status: 200, body: 'f.jpg', contentType: 'text/plain' });

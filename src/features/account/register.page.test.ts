@@ -76,6 +76,7 @@ describe('RegisterPage', () => {
     await page.goTermos();
     (pushed[0].params['accept'] as () => void)();
     page.ionViewWillEnter();
+    page.consent.set(true);
   }
 
   const registerBody = () =>
@@ -91,10 +92,11 @@ describe('RegisterPage', () => {
       'Favor inserir senha!',
       'Favor inserir telefone!',
       'Favor aceitar termos e condições!',
+      'É preciso autorizar o uso dos dados sensíveis.',
       'Favor insira uma foto para seu perfil!',
     ];
 
-    it('an empty form shows all nine, the picture one last (on top)', async () => {
+    it('an empty form shows all ten, the picture one last (on top)', async () => {
       await page.register();
       expect(toasts()).toEqual(all);
       expect(listener.requests).toEqual([]);
@@ -109,6 +111,11 @@ describe('RegisterPage', () => {
       ['no password', (p) => p.pass.set(''), 'Favor inserir senha!'],
       ['no phone', (p) => p.phone.set(''), 'Favor inserir telefone!'],
       ['terms not accepted', (p) => p.term.set(false), 'Favor aceitar termos e condições!'],
+      [
+        'no consent to sensitive data',
+        (p) => p.consent.set(false),
+        'É preciso autorizar o uso dos dados sensíveis.',
+      ],
       ['no picture', (p) => p.imageURI_PHOTO.set(''), 'Favor insira uma foto para seu perfil!'],
     ])('%s: only its toast, nothing sent', async (_, unset, toast) => {
       await fillCouple();
@@ -144,7 +151,7 @@ describe('RegisterPage', () => {
       expect(registerBody()?.body.toString('latin1')).toBe(
         'key=profile_register&email=Ana%2BRui%40Exemplo.com+&gender=Casal&nickname=Ana+%26+Rui' +
           '&mydate=1990-05-12&casaldate=1988-11-03&pass=a%26b%3Dc+d%25&language=Portugu%C3%AAs%2C+Espa%C3%B1ol' +
-          '&phone=%2811%29+98765-4321&term=OK',
+          '&phone=%2811%29+98765-4321&term=OK&consent=2026-12-31',
       );
     });
 
@@ -161,9 +168,26 @@ describe('RegisterPage', () => {
       expect(registerBody()?.body.toString('latin1')).toBe(
         'key=profile_register&email=Ana%2BRui%40Exemplo.com+&gender=Single&nickname=Ana+%26+Rui' +
           '&mydate=1990-05-12&casaldate=1988-11-03&pass=a%26b%3Dc+d%25&language=Portugu%C3%AAs%2C+Espa%C3%B1ol' +
-          '&phone=%2811%29+98765-4321&term=OK',
+          '&phone=%2811%29+98765-4321&term=OK&consent=2026-12-31',
       );
     });
+  });
+
+  it('has a consent row under the terms that the member ticks, whose link opens the policy without ticking it', async () => {
+    const fixture = TestBed.createComponent(RegisterPage);
+    fixture.detectChanges();
+    const view = fixture.nativeElement as HTMLElement;
+    const rows = [...view.querySelectorAll('ion-item')].map((item) => item.className);
+    expect(rows.indexOf('consent-row')).toBe(rows.findIndex((c) => c.includes('terms-row')) + 1);
+    const row = view.querySelector('.consent-row')!;
+    expect(row.textContent).toContain(
+      'Autorizo o uso dos meus dados sobre sexualidade (tipo de perfil, interesses e fotos) para me apresentar a outros membros.',
+    );
+    (row.querySelector('.privacy-link') as HTMLButtonElement).click();
+    expect(pushed.map((p) => p.page)).toEqual([screens.PrivacidadePage]);
+    expect(fixture.componentInstance.consent()).toBe(false);
+    (row.querySelector('input.consent-box') as HTMLInputElement).click();
+    expect(fixture.componentInstance.consent()).toBe(true);
   });
 
   describe('after the reply', () => {

@@ -1,3 +1,4 @@
+import { PRIVACY_POLICY_VERSION } from '../../../protocol/privacy-policy';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
@@ -37,6 +38,11 @@ export type DateField = 'mydate_solteiro' | 'mydate_casado';
 
 /** Shown for an empty registration reply: the server created no member (an e-mail in use, or refused values). */
 export const REFUSED_TEXT = 'Cadastro não realizado! Verifique seus dados ou use outro email.';
+
+/** The consent row's text: the law asks for a consent of its own for sensitive data. */
+export const CONSENT_TEXT =
+  'Autorizo o uso dos meus dados sobre sexualidade (tipo de perfil, interesses e fotos) para me apresentar a outros membros.';
+export const CONSENT_MISSING_TEXT = 'É preciso autorizar o uso dos dados sensíveis.';
 
 /** An upload name never holds a space; a reply that does is the server's reason for a refusal. */
 const isReason = (reply: string) => /\s/.test(reply);
@@ -100,6 +106,8 @@ export class RegisterPage {
   readonly language = signal('');
   readonly pass = signal('');
   readonly term = signal(false);
+  /** The consent to the use of sensitive data, ticked by the member on its own row. */
+  readonly consent = signal(false);
   readonly imageURI_PHOTO = signal('');
   readonly data_solteiro = signal(false);
   readonly data_casado = signal(false);
@@ -112,6 +120,7 @@ export class RegisterPage {
   readonly oldestDate = '1920-01-01';
   readonly youngestDate = yearsAgo(18);
   readonly shownDate = shownDate;
+  readonly consentText = CONSENT_TEXT;
 
   private readonly api = inject(ServerApi);
   private readonly navigator = inject(Navigator);
@@ -131,6 +140,14 @@ export class RegisterPage {
   onChange(membership: Status | ''): void {
     this.data_solteiro.set(membership === 'Single');
     this.data_casado.set(membership === 'Casal');
+  }
+
+  setConsent(event: Event): void {
+    this.consent.set((event.target as HTMLInputElement).checked);
+  }
+
+  goPrivacidade(): Promise<void> {
+    return this.navigator.push(screens.PrivacidadePage);
   }
 
   goTermos(): Promise<void> {
@@ -195,6 +212,7 @@ export class RegisterPage {
       [var_pass !== '', 'Favor inserir senha!'],
       [var_phone !== '', 'Favor inserir telefone!'],
       [var_term, 'Favor aceitar termos e condições!'],
+      [this.consent(), CONSENT_MISSING_TEXT],
       [this.imageURI_PHOTO() !== '', 'Favor insira uma foto para seu perfil!'],
     ];
     const failed = checks.filter(([passes]) => !passes);
@@ -239,6 +257,8 @@ export class RegisterPage {
         language: var_language,
         phone: var_phone,
         term: 'OK',
+        // sent only once the member ticked the consent row: it names the policy version shown
+        consent: PRIVACY_POLICY_VERSION,
       });
     } finally {
       this.sending = false;

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
+import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
 import { foldWhiteSpace, termsText } from './terms-text';
 
@@ -21,6 +22,10 @@ export class TermosPage {
   private readonly settings = inject(APP_SETTINGS);
 
   readonly text = foldWhiteSpace(termsText(this.settings.serviceAddress, this.settings.contactEmail));
+
+  goPrivacidade(): Promise<void> {
+    return this.navigator.push(screens.PrivacidadePage);
+  }
 
   async goRead(): Promise<void> {
     this.accept()?.();

@@ -573,6 +573,17 @@ describe('HomePage', () => {
       expect(view.text(closing.querySelector('button'))).toBe('CONFIGURAÇÕES E DESCOBERTA');
     });
 
+    it('marks a member whose age a moderator verified with "Verificado", and only them', async () => {
+      const view = await render([
+        { ...member(1), verified: 'true' },
+        { ...member(2), verified: 'false' },
+        member(3),
+      ]);
+      const [verified, ...others] = view.cards();
+      expect(view.text(verified.querySelector('h2 .verified-badge'))).toBe('Verificado');
+      for (const card of others) expect(card.querySelector('.verified-badge')).toBeNull();
+    });
+
     it('the buttons hand each action its card’s values', async () => {
       const view = await render([member(1), member(2, 'matched')]);
       const [liked, matched, closing] = view.cards();

@@ -39,6 +39,7 @@ describe('ConfigPage', () => {
     profile_delete: ReturnType<typeof vi.fn>;
     profile_blocked_list: ReturnType<typeof vi.fn>;
     profile_unblock: ReturnType<typeof vi.fn>;
+    verification_status: ReturnType<typeof vi.fn>;
   };
   let navigator: { setRoot: ReturnType<typeof vi.fn> };
   let toasts: string[];
@@ -56,6 +57,7 @@ describe('ConfigPage', () => {
       profile_delete: vi.fn().mockResolvedValue(ok(null)),
       profile_blocked_list: vi.fn().mockResolvedValue(ok([])),
       profile_unblock: vi.fn().mockResolvedValue(ok(1)),
+      verification_status: vi.fn().mockResolvedValue(ok({ state: 'none' })),
     };
     navigator = { setRoot: vi.fn().mockResolvedValue(undefined) };
     TestBed.configureTestingModule({
@@ -78,6 +80,39 @@ describe('ConfigPage', () => {
   });
 
   const create = () => TestBed.createComponent(ConfigPage);
+
+  it('shows the day the member consented to the use of sensitive data, and nothing without a record', async () => {
+    api.profile_data_withinner.mockResolvedValue(
+      ok([account({ consent_at: '2026-12-31T10:00:00.000Z', consent_version: '2026-12-31' })]),
+    );
+    const fixture = create();
+    await fixture.componentInstance.visible();
+    fixture.detectChanges();
+    const line = () => (fixture.nativeElement as HTMLElement).querySelector('.consent-line');
+    expect(line()?.textContent).toContain('Uso dos dados sensíveis autorizado em 31/12/2026');
+    api.profile_data_withinner.mockResolvedValue(ok([account()]));
+    await fixture.componentInstance.visible();
+    fixture.detectChanges();
+    expect(line()).toBeNull();
+  });
+
+  it.each([
+    ['none', ''],
+    ['incomplete', 'incompleta'],
+    ['pending', 'em análise'],
+    ['approved', 'verificada'],
+    ['refused', 'recusada'],
+  ])('notes an age verification in state %s as "%s", and opens the verification', async (state, note) => {
+    api.verification_status.mockResolvedValue(ok({ state }));
+    const push = vi.fn().mockResolvedValue(undefined);
+    Object.assign(navigator, { push });
+    const page = create().componentInstance;
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.verificationNote()).toBe(note);
+    await page.goVerificacao();
+    expect(push).toHaveBeenCalledWith(screens.VerificacaoPage);
+  });
 
   describe('visibility', () => {
     it.each([
@@ -181,6 +216,8 @@ describe('ConfigPage', () => {
         '03/12/1988',
         'Configurações',
         expect.stringMatching(/^Visibilidade/),
+        'Verificar idade',
+        'Política de Privacidade',
         'Sair',
         'Eliminar conta',
       ]);
@@ -293,7 +330,11 @@ describe('ConfigPage', () => {
       store.writeKey('token', 'Ana@Exemplo.com');
       await eliminar('Cancelar');
       expect(alerts.map(({ header, message }) => ({ header, message }))).toEqual([
-        { header: 'Eliminar conta?', message: 'Sua conta, fotos e conversas serão apagadas.' },
+        {
+          header: 'Eliminar conta?',
+          message:
+            'Sua conta, fotos e conversas serão apagadas. Retirar o consentimento para o uso dos dados sensíveis é o mesmo que eliminar a conta: o serviço não funciona sem ele.',
+        },
       ]);
       expect((alerts[0].buttons as { text: string }[]).map((button) => button.text)).toEqual([
         'Cancelar',

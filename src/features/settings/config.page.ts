@@ -15,12 +15,19 @@ import {
   AlertController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { eyeOutline, exitOutline, keyOutline, trash } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  eyeOutline,
+  exitOutline,
+  keyOutline,
+  shieldCheckmarkOutline,
+  trash,
+} from 'ionicons/icons';
 import { Messages } from '../../core/messages';
 import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { AccountRecord, BlockedRecord, listOf } from '../../../protocol/records';
+import { AccountRecord, BlockedRecord, listOf, VerificationStatus } from '../../../protocol/records';
 import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';
@@ -31,6 +38,18 @@ export interface PasswordInputs {
   pass?: string;
   pass_confirm?: string;
 }
+
+/** Said in the deletion alert: the consent is withdrawn by deleting the account, nowhere else. */
+export const WITHDRAW_CONSENT_TEXT =
+  'Retirar o consentimento para o uso dos dados sensíveis é o mesmo que eliminar a conta: o serviço não funciona sem ele.';
+
+const VERIFICATION_NOTES: Record<VerificationStatus['state'], string> = {
+  none: '',
+  incomplete: 'incompleta',
+  pending: 'em análise',
+  approved: 'verificada',
+  refused: 'recusada',
+};
 
 /** The server sends 1 and 0 as numbers or as texts of those digits. */
 const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || value === String(digit);
@@ -65,6 +84,8 @@ export class ConfigPage {
   readonly desc_status = signal<string | undefined>(undefined);
   /** The members this member blocked, each with "Desbloquear". */
   readonly blocked = signal<BlockedRecord[]>([]);
+  /** The note beside "Verificar idade": the state of the member's age verification. */
+  readonly verificationNote = signal('');
 
   private readonly api = inject(ServerApi);
   private readonly store = inject(LocalStore);
@@ -75,12 +96,13 @@ export class ConfigPage {
   private readonly blockedHere = inject(BlockedMembers);
 
   constructor() {
-    addIcons({ keyOutline, eyeOutline, exitOutline, trash });
+    addIcons({ keyOutline, eyeOutline, exitOutline, trash, documentTextOutline, shieldCheckmarkOutline });
   }
 
   ionViewWillEnter(): void {
     void this.visible();
     void this.load_blocked();
+    void this.loadVerification();
   }
 
   ionViewDidEnter(): void {
@@ -171,6 +193,19 @@ export class ConfigPage {
     return true;
   }
 
+  async loadVerification(): Promise<void> {
+    const reply = await this.api.call('verification_status', {});
+    if (reply.ok) this.verificationNote.set(VERIFICATION_NOTES[reply.value?.state ?? 'none']);
+  }
+
+  goVerificacao(): Promise<void> {
+    return this.navigator.push(screens.VerificacaoPage);
+  }
+
+  goPrivacidade(): Promise<void> {
+    return this.navigator.push(screens.PrivacidadePage);
+  }
+
   logout(): Promise<void> {
     return this.navigator.setRoot(screens.LogoutPage);
   }
@@ -179,7 +214,7 @@ export class ConfigPage {
   async godeleteprofile(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Eliminar conta?',
-      message: 'Sua conta, fotos e conversas serão apagadas.',
+      message: `Sua conta, fotos e conversas serão apagadas. ${WITHDRAW_CONSENT_TEXT}`,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {

@@ -14,6 +14,20 @@ import { passwordProblem } from './password-policy.js';
 import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
 import { limitLength, nowIso, type Handlers } from '../../http/operation.js';
+import { PRIVACY_POLICY_VERSION } from '../../../../protocol/privacy-policy.js';
+
+const POLICY_VERSION = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The policy version a registration consents to: a version up to the current one (an app may
+ * still show an earlier text), or null when none is sent. Anything else is refused.
+ */
+function consentVersion(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '' || raw === 'null') return null;
+  if (!POLICY_VERSION.test(raw) || raw > PRIVACY_POLICY_VERSION)
+    throw badInput('parameter "consent" must name a version of the privacy policy');
+  return raw;
+}
 
 /** The login's answer to a suspended or banned member. */
 export const SUSPENDED_TEXT = 'Sua conta está suspensa.';
@@ -120,6 +134,11 @@ export const accountHandlers = {
   },
 
   async profile_register(ctx, { params: p, address }) {
+    const consent = consentVersion(p.optional('consent'));
+    if (consent === null && !ctx.config.acceptRegistrationWithoutConsent)
+      throw badInput(
+        'the consent to the use of sensitive data is required: send "consent" with the privacy policy version',
+      );
     const get = (name: string) => p.optional(name) ?? '';
     const email = get('email');
     const gender = get('gender');
@@ -178,18 +197,21 @@ export const accountHandlers = {
       birthPa: gender === 'Casal' ? casaldate : null,
       phone,
       language,
+      consent: consent === null ? null : { version: consent, at: nowIso(ctx), address },
     };
     const outcome = ctx.db
       .transaction(() => {
         const existing = ctx.members.findByEmail(emailNorm);
         if (!existing) {
+          const { consent: given, ...member } = registration;
           const id = ctx.members.insert({
-            ...registration,
+            ...member,
             emailNorm,
             now: nowIso(ctx),
             confirmed: confirm ? 0 : 1,
           });
           ctx.uploadTickets.add(sha256(ticket), id, now + ctx.config.uploadTicketTtlMs);
+          if (given) ctx.consents.add(id, 'sensitive_data', given.version, given.at, given.address);
           if (confirm)
             ctx.emailLinks.addConfirmation(sha256(link), emailNorm, id, now + ctx.config.confirmTtlMs);
           return { kind: 'new' } as const;
@@ -234,8 +256,9 @@ export const accountHandlers = {
     return 1;
   },
 
-  profile_data_withinner(_ctx, { member: m }) {
+  profile_data_withinner(ctx, { member: m }) {
     if (!m) return null;
+    const consent = ctx.consents.latestOf(m.id, 'sensitive_data');
     return [
       {
         id_status: m.visible ? 1 : 0,
@@ -243,6 +266,8 @@ export const accountHandlers = {
         relationship: m.relationship,
         dtnasc_my: m.birth_my,
         dtnasc_pa: m.birth_pa,
+        consent_at: consent?.given_at ?? null,
+        consent_version: consent?.version ?? null,
       },
     ];
   },
@@ -284,7 +309,11 @@ export const accountHandlers = {
     // the member's sessions, likes, pairs and tokens go with the row
     const files = ctx.members.pictures(m.id).map((pic) => pic.file);
     const keyChats = ctx.pairs.of(m.id).map((pair) => pair.key_chat);
+    const verification = ctx.verifications.find(m.id);
     ctx.members.delete(m.id);
+    // identity documents awaiting a decision go with the account
+    await ctx.documents.remove(verification?.document_file ?? null);
+    await ctx.documents.remove(verification?.selfie_file ?? null);
     endChatAccess(ctx, m.id);
     for (const file of files) await removeFile(ctx.pictureDir, file);
     // the conversations' rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)

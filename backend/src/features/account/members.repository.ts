@@ -49,6 +49,8 @@ export interface MemberRow {
   /** A suspension's end (ms since the epoch); past it the member is back. */
   suspended_until: number | null;
   banned_at: string | null;
+  /** When a moderator found the member an adult on their documents; null: not verified. */
+  age_verified_at: string | null;
 }
 
 /** Whether a moderator's suspension or ban keeps the member out at this time. */
@@ -361,6 +363,7 @@ export class Members {
       qvtype: desc_type,
       uf: m.uf,
       city: m.city,
+      verified: m.age_verified_at ? 'true' : 'false',
     };
   }
 

@@ -122,12 +122,14 @@ function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record
               files = ctx.members.pictures(current.id).map((pic) => pic.file);
               ctx.members.delete(current.id);
             }
-            ctx.members.insert({
-              ...r,
+            const { consent, ...member } = r;
+            const id = ctx.members.insert({
+              ...member,
               emailNorm: link.email_norm,
               now: new Date(now).toISOString(),
               confirmed: 1,
             });
+            if (consent) ctx.consents.add(id, 'sensitive_data', consent.version, consent.at, consent.address);
           }
           ctx.emailLinks.useAll(link.email_norm, now);
           return { files };

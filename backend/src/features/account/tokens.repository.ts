@@ -133,6 +133,8 @@ export interface PendingRegistration {
   birthPa: string | null;
   phone: string;
   language: string;
+  /** The consent the registration gave (policy version, time, client address), recorded with the account. */
+  consent?: { version: string; at: string; address: string } | null;
 }
 
 export interface EmailLinkRow {

@@ -1,3 +1,4 @@
+import { requireVerified } from '../verification/verification.operations.js';
 import { badInput, notFound } from '../../http/errors.js';
 import { messageNews, notify } from '../../infra/push.js';
 import { limitLength, nowIso, type Handlers, partnerRecord } from '../../http/operation.js';
@@ -14,6 +15,8 @@ export const chatHandlers = {
   async realtime_token(ctx, { member: m }) {
     // an address not yet confirmed may be someone else's: no chat until it is
     if (!m || !m.confirmed) return null;
+    // no sign-in, so neither the room nor a private chat, until the member is verified
+    requireVerified(ctx, m);
     return ctx.chatAccess.token(m.id);
   },
 
@@ -35,6 +38,7 @@ export const chatHandlers = {
     const key = p.text('id_chat');
     const msg = limitLength(p.text('msg'), 'msg');
     if (msg === '') throw badInput('parameter "msg" is empty');
+    requireVerified(ctx, member);
     // optional (older apps send none): the device's key of the record, so a repeat is ignored
     const sent = p.optional('record');
     const record = sent === undefined || sent === '' || sent === 'null' ? undefined : sent;

@@ -32,6 +32,7 @@ function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
       foto3: others[2] ?? null,
       match: key ? 'matched' : 'like',
       key_chat: key ?? null,
+      verified: m.age_verified_at ? 'true' : 'false',
     };
   });
 }
@@ -90,6 +91,7 @@ export const discoveryHandlers = {
       // the filter's top value stands for "65 and over"
       ageMax: high === null || high >= 65 ? null : high,
       kinds: KIND_IDS.filter((_, i) => flags[i]),
+      verifiedOnly: ctx.config.requireAgeVerification,
     });
     if (!hits.length) return null;
     return deckCards(ctx, viewer.id, hits);

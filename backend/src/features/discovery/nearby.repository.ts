@@ -14,6 +14,8 @@ export interface NearbyQuery {
   ageMax: number | null;
   /** Kind ids wanted; empty means any kind. */
   kinds: number[];
+  /** Only members whose age a moderator verified. */
+  verifiedOnly?: boolean;
 }
 
 /** A hit carries the columns its card shows, read in the search's own join. */
@@ -25,11 +27,12 @@ export interface NearbyHit {
   birth_my: string;
   birth_pa: string | null;
   cover: string | null;
+  age_verified_at: string | null;
 }
 
 type Row = Omit<NearbyHit, 'km'> & { lat: number; lng: number };
 
-const CARD_COLUMNS = 'm.id, m.nickname, m.relationship, m.birth_my, m.birth_pa, m.cover';
+const CARD_COLUMNS = 'm.id, m.nickname, m.relationship, m.birth_my, m.birth_pa, m.cover, m.age_verified_at';
 
 /** Square degrees of the cells the finder remembers densities by (about 28 km a side). */
 const CELL_PER_DEGREE = 4;
@@ -48,6 +51,7 @@ function hit(r: Row, km: number | null): NearbyHit {
     birth_my: r.birth_my,
     birth_pa: r.birth_pa,
     cover: r.cover,
+    age_verified_at: r.age_verified_at,
   };
 }
 
@@ -81,6 +85,7 @@ export class NearbyFinder {
     let sql =
       `m.id <> ? AND ${notBlockedWith('?', 'm.id')} AND m.visible = 1 AND m.confirmed = 1 AND m.held = 0` +
       ' AND m.banned_at IS NULL AND (m.suspended_until IS NULL OR m.suspended_until <= ?) AND m.birth_my <= ?';
+    if (q.verifiedOnly) sql += ' AND m.age_verified_at IS NOT NULL';
     if (q.ageMax !== null) {
       sql += ' AND m.birth_my > ?';
       args.push(birthDateForAge(q.ageMax + 1, today));

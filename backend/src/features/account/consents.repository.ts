@@ -1,0 +1,35 @@
+import type { DB } from '../../infra/db.js';
+
+/** What a consent covers; one kind today, the use of sensitive data to present the member. */
+export type ConsentKind = 'sensitive_data';
+
+export interface ConsentRow {
+  kind: ConsentKind;
+  version: string;
+  given_at: string;
+  address: string;
+}
+
+/** The consents members gave: which text, when and from which address. They go with the member. */
+export class Consents {
+  private readonly insert;
+  private readonly latest;
+
+  constructor(db: DB) {
+    this.insert = db.prepare<[number, ConsentKind, string, string, string]>(
+      'INSERT INTO consent (member_id, kind, version, given_at, address) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.latest = db.prepare<[number, ConsentKind], ConsentRow>(
+      `SELECT kind, version, given_at, address FROM consent WHERE member_id = ? AND kind = ?
+       ORDER BY id DESC LIMIT 1`,
+    );
+  }
+
+  add(memberId: number, kind: ConsentKind, version: string, at: string, address: string): void {
+    this.insert.run(memberId, kind, version, at, address);
+  }
+
+  latestOf(memberId: number, kind: ConsentKind): ConsentRow | undefined {
+    return this.latest.get(memberId, kind);
+  }
+}

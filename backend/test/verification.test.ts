@@ -1,0 +1,342 @@
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { generate } from 'otplib';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/features/account/security.js';
+import { buildConsole } from '../src/moderation/console.js';
+import { ModerationStore } from '../src/moderation/store.js';
+import type { StackOptions } from '../src/infra/stack.js';
+import { configFromEnv } from '../src/infra/config.js';
+import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
+
+const PASSWORD = 'senha-do-moderador';
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+/** One browser on the console: its cookies, and the CSRF token of the last page it read. */
+class Browser {
+  cookies: Record<string, string> = {};
+  csrf = '';
+  constructor(private readonly app: FastifyInstance) {}
+
+  private keep(res: { cookies: { name: string; value: string }[] }) {
+    for (const c of res.cookies) this.cookies[c.name] = c.value;
+  }
+
+  async get(url: string) {
+    const res = await this.app.inject({ method: 'GET', url, cookies: this.cookies });
+    this.keep(res);
+    const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
+    if (token) this.csrf = token[1];
+    return res;
+  }
+
+  async post(url: string, form: Record<string, string>, csrf = this.csrf) {
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      cookies: this.cookies,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: csrf, ...form }).toString(),
+    });
+    this.keep(res);
+    return res;
+  }
+}
+
+let s: TestStack;
+let app: FastifyInstance;
+let running = false;
+let ana: number;
+const ANA = 'ana@example.com';
+const BIA = 'bia@example.com';
+
+async function start(options: StackOptions = {}) {
+  s = await testStack({ maxUploadBytes: 300_000, ...options });
+  new ModerationStore(s.db).addModerator('mod@example.com', await hashPassword(PASSWORD), SECRET, 'now');
+  app = await buildConsole(s.ctx, { secureCookie: false });
+  running = true;
+  ana = await s.member({ email: ANA, nickname: 'Ana', birth: '1991-04-02' });
+  await s.member({ email: BIA, nickname: 'Bia' });
+}
+afterEach(async () => {
+  if (!running) return;
+  running = false;
+  await app.close();
+  await s.cleanup();
+});
+
+async function moderator(): Promise<Browser> {
+  const b = new Browser(app);
+  await b.get('/login');
+  const code = await generate({ secret: SECRET, epoch: Math.floor(s.clock.now.getTime() / 1000) });
+  const res = await b.post('/login', { email: 'mod@example.com', password: PASSWORD, code });
+  expect(res.statusCode).toBe(303);
+  s.clock.now = new Date(s.clock.now.getTime() + 30_000);
+  return b;
+}
+
+const documentDir = () => join(s.dataDir, 'verification');
+const storedDocuments = () => (existsSync(documentDir()) ? readdirSync(documentDir()) : []);
+const status = async (email = ANA) =>
+  (await s.get('verification_status', { email })).json() as Record<string, unknown>;
+const outbox = () => {
+  const dir = join(s.dataDir, 'outbox');
+  return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
+};
+const deckOf = async (email: string) =>
+  ((
+    await s.get('get_todosperfis_novo', {
+      limit: '10',
+      origin: '-23.55,-46.63',
+      cidade: 'São Paulo',
+      distance: 'null',
+      year_start: '18',
+      year_end: '65',
+      ...EVERY_KIND,
+      email,
+    })
+  ).json() as { id_profile: string; verified: string }[] | null) ?? [];
+
+async function submitBoth(email = ANA) {
+  expect((await s.upload('verification_document', email, await jpegWithExif(120, 80))).status).toBe(200);
+  expect((await s.upload('verification_selfie', email, await jpegWithExif(90, 90))).status).toBe(200);
+}
+
+describe('age verification', () => {
+  beforeEach(() => start());
+
+  it('keeps the two pictures encrypted, without metadata, until a moderator approves; then only the decision stays', async () => {
+    expect(await status()).toMatchObject({ state: 'none', document: 'false', selfie: 'false' });
+    expect((await s.upload('verification_document', ANA, await jpegWithExif(120, 80))).status).toBe(200);
+    expect(await status()).toMatchObject({ state: 'incomplete', document: 'true', selfie: 'false' });
+    expect((await s.upload('verification_selfie', ANA, await jpegWithExif(90, 90))).status).toBe(200);
+    expect(await status()).toMatchObject({
+      state: 'pending',
+      document: 'true',
+      selfie: 'true',
+      reason: null,
+    });
+
+    // on disk: two sealed files, neither a JPEG nor holding the camera's metadata
+    const files = storedDocuments();
+    expect(files).toHaveLength(2);
+    for (const f of files) {
+      const bytes = readFileSync(join(documentDir(), f));
+      expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+      expect(bytes.includes(Buffer.from('JFIF'))).toBe(false);
+      expect(bytes.includes(Buffer.from('Secret Model'))).toBe(false);
+    }
+    expect(statSync(join(s.dataDir, 'document.key')).mode & 0o777).toBe(0o600);
+
+    const b = await moderator();
+    const queue = await b.get('/verifications');
+    expect(queue.body).toContain('Verificação de Ana');
+    const view = await b.get(`/verifications/${ana}`);
+    expect(view.body).toContain('02/04/1991');
+    // the console shows them decrypted, re-encoded with no metadata at all
+    for (const kind of ['document', 'selfie']) {
+      const picture = await b.get(`/verifications/${ana}/${kind}`);
+      expect(picture.headers['content-type']).toBe('image/jpeg');
+      const meta = await sharp(picture.rawPayload).metadata();
+      expect(meta.format).toBe('jpeg');
+      expect(meta.exif).toBeUndefined();
+    }
+    expect((await b.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(303);
+
+    expect(storedDocuments()).toEqual([]);
+    expect(s.db.prepare('SELECT * FROM age_verification').all()).toEqual([
+      expect.objectContaining({
+        state: 'approved',
+        document_file: null,
+        selfie_file: null,
+        moderator: 'mod@example.com',
+        decided_at: s.clock.now.toISOString(),
+      }),
+    ]);
+    expect(
+      s.db.prepare("SELECT action, member_id FROM moderation_log WHERE action LIKE 'verify%'").all(),
+    ).toEqual([{ action: 'verify_approve', member_id: ana }]);
+    await Promise.all(s.ctx.background);
+    expect(outbox().some((m) => m.includes(ANA) && m.includes('verificada'))).toBe(true);
+    expect((await b.get(`/verifications/${ana}/document`)).statusCode).toBe(404);
+    expect(await status()).toMatchObject({ state: 'approved', document: 'false', selfie: 'false' });
+
+    // the badge, on the card and the profile; once verified, no more documents are taken
+    expect((await deckOf(BIA)).find((c) => c.id_profile === String(ana))?.verified).toBe('true');
+    const profile = (
+      await s.get('profile_data_for_id', { id_profile: String(ana), session: s.session(BIA) })
+    ).json() as {
+      verified: string;
+    }[];
+    expect(profile[0].verified).toBe('true');
+    expect((await s.upload('verification_selfie', ANA, await jpegWithExif())).status).toBe(409);
+    expect(storedDocuments()).toEqual([]);
+  });
+
+  it('a refusal needs a reason, which the member reads in the app and the mail; new pictures start over', async () => {
+    await submitBoth();
+    const b = await moderator();
+    await b.get(`/verifications/${ana}`);
+    const blank = await b.post(`/verifications/${ana}/refuse`, { reason: '  ' });
+    expect(blank.statusCode).toBe(400);
+    expect(blank.body).toContain('Escreva o motivo da recusa');
+    expect(storedDocuments()).toHaveLength(2);
+    await b.get(`/verifications/${ana}`);
+    expect(
+      (await b.post(`/verifications/${ana}/refuse`, { reason: 'O documento está ilegível.' })).statusCode,
+    ).toBe(303);
+    expect(storedDocuments()).toEqual([]);
+    expect(await status()).toMatchObject({ state: 'refused', reason: 'O documento está ilegível.' });
+    await Promise.all(s.ctx.background);
+    expect(outbox().some((m) => m.includes('O documento est'))).toBe(true);
+    // a second decision on the same request is refused
+    await b.get(`/verifications/${ana}`);
+    expect((await b.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(409);
+    expect((await s.upload('verification_document', ANA, await jpegWithExif())).status).toBe(200);
+    expect(await status()).toMatchObject({
+      state: 'incomplete',
+      document: 'true',
+      selfie: 'false',
+      reason: null,
+    });
+  });
+
+  it('a picture sent again while pending replaces the earlier file', async () => {
+    await submitBoth();
+    const before = storedDocuments();
+    expect((await s.upload('verification_selfie', ANA, await jpegWithExif(60, 60))).status).toBe(200);
+    const after = storedDocuments();
+    expect(after).toHaveLength(2);
+    expect(after.filter((f) => !before.includes(f))).toHaveLength(1);
+    expect(await status()).toMatchObject({ state: 'pending' });
+  });
+
+  it.each([
+    ['a text file', async () => Buffer.from('isto não é uma foto'), 415],
+    ['a cut JPEG', async () => (await jpegWithExif()).subarray(0, 40), 415],
+    [
+      'a file over the upload limit',
+      () =>
+        sharp({
+          create: {
+            width: 700,
+            height: 700,
+            channels: 3,
+            background: '#000',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .png()
+          .toBuffer(),
+      413,
+    ],
+  ])('refuses %s with a clear 4xx and stores nothing', async (_, make, code) => {
+    const reply = await s.upload('verification_document', ANA, await make());
+    expect(reply.status).toBe(code);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(storedDocuments()).toEqual([]);
+    expect(await status()).toMatchObject({ state: 'none' });
+  });
+
+  it('refuses a picture over the pixel limit before decoding it', async () => {
+    await app.close();
+    await s.cleanup();
+    await start({ maxPicturePixels: 10_000 });
+    expect((await s.upload('verification_selfie', ANA, await jpegWithExif(200, 200))).status).toBe(413);
+    expect(storedDocuments()).toEqual([]);
+  });
+
+  it("nobody else sends, reads or decides a member's verification", async () => {
+    const pictures = await jpegWithExif();
+    // another member's session with Ana's identity, or none at all
+    expect((await s.upload('verification_document', ANA, pictures, { session: s.session(BIA) })).status).toBe(
+      401,
+    );
+    expect((await s.upload('verification_document', ANA, pictures, { session: null })).status).toBe(401);
+    expect((await s.get('verification_status', { email: ANA, session: s.session(BIA) })).status).toBe(401);
+    expect((await s.get('verification_status', { email: ANA }, null)).status).toBe(401);
+    expect(storedDocuments()).toEqual([]);
+
+    await submitBoth();
+    // the console: no session, then a session without the form's CSRF token
+    const stranger = new Browser(app);
+    expect((await stranger.get(`/verifications/${ana}/document`)).statusCode).toBe(303);
+    expect((await stranger.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(401);
+    const b = await moderator();
+    const forged = await b.post(`/verifications/${ana}/approve`, {}, 'forged');
+    expect(forged.statusCode).toBe(403);
+    expect((await b.post(`/verifications/${ana}/refuse`, { reason: 'x' }, '')).statusCode).toBe(403);
+    expect(await status()).toMatchObject({ state: 'pending' });
+    expect(storedDocuments()).toHaveLength(2);
+    expect((await b.get('/verifications/abc')).statusCode).toBe(404);
+    expect((await b.get(`/verifications/${ana}/passport`)).statusCode).toBe(404);
+  });
+
+  it('a file moved to another row or changed on disk does not open', async () => {
+    await submitBoth();
+    const row = s.ctx.verifications.find(ana)!;
+    const file = join(documentDir(), row.document_file!);
+    const sealed = readFileSync(file);
+    await expect(s.ctx.documents.read(row.document_file!, `${ana}:selfie`)).rejects.toThrow();
+    sealed[sealed.length - 1] ^= 1;
+    writeFileSync(file, sealed);
+    await expect(s.ctx.documents.read(row.document_file!, `${ana}:document`)).rejects.toThrow();
+  });
+
+  it('a document no row names (a write cut short) is removed at the next start; pending ones stay', async () => {
+    await submitBoth();
+    writeFileSync(join(documentDir(), `${'x'.repeat(22)}.bin`), 'sealed but never recorded');
+    const dataDir = s.dataDir;
+    await app.close();
+    await s.close();
+    running = false;
+    const again = await testStack({ dataDir });
+    try {
+      expect(readdirSync(documentDir()).sort()).toEqual([...again.ctx.verifications.files()].sort());
+      expect(readdirSync(documentDir())).toHaveLength(2);
+    } finally {
+      await again.cleanup();
+    }
+  });
+
+  it('deleting the account deletes documents still awaiting a decision', async () => {
+    await submitBoth();
+    await s.post('profile_delete', { email: ANA });
+    expect(storedDocuments()).toEqual([]);
+    expect(s.db.prepare('SELECT count(*) AS n FROM age_verification').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('REQUIRE_AGE_VERIFICATION', () => {
+  it('holds unverified members out of decks, the realtime sign-in and chat writes until approved', async () => {
+    await start({ requireAgeVerification: true });
+    expect((await deckOf(BIA)).map((c) => c.id_profile)).toEqual([]);
+    for (const reply of [
+      await s.post('realtime_token', { email: ANA }),
+      await s.post('chat_insert_verlauf', { id_chat: 'nenhuma', msg: 'oi', session: s.session(ANA) }),
+    ]) {
+      expect(reply.status).toBe(403);
+      expect(reply.json()).toEqual({ error: 'age verification required' });
+    }
+    expect(await status()).toMatchObject({ required: 'true' });
+
+    await submitBoth();
+    const b = await moderator();
+    await b.get(`/verifications/${ana}`);
+    await b.post(`/verifications/${ana}/approve`, {});
+    expect((await deckOf(BIA)).map((c) => c.id_profile)).toEqual([String(ana)]);
+    expect((await s.post('realtime_token', { email: ANA })).status).toBe(200);
+  });
+
+  it('is off unless asked for outside production, and on by default in production', async () => {
+    const required = (env: NodeJS.ProcessEnv) => configFromEnv({ port: 0 }, env).requireAgeVerification;
+    expect(required({})).toBe(false);
+    expect(required({ NODE_ENV: 'production' })).toBe(true);
+    expect(required({ NODE_ENV: 'production', REQUIRE_AGE_VERIFICATION: '0' })).toBe(false);
+    expect(required({ REQUIRE_AGE_VERIFICATION: '1' })).toBe(true);
+    expect(() => configFromEnv({ port: 0 }, { DOCUMENT_KEY: 'curta' })).toThrow(/DOCUMENT_KEY/);
+    expect(configFromEnv({ port: 0 }, { DOCUMENT_KEY: 'ab'.repeat(32) }).documentKey).toHaveLength(32);
+  });
+});
