@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { PRIVACY_POLICY_VERSION } from '../protocol/privacy-policy';
 import type { LocalStack } from './stack';
 
 /**
@@ -68,7 +69,7 @@ export async function registerMember(stack: LocalStack, nickname: string): Promi
       language: 'Português',
       phone: '11987654321',
       term: 'OK',
-      consent: '2026-12-31',
+      consent: PRIVACY_POLICY_VERSION,
     },
     'POST',
   );

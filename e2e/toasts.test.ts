@@ -1,3 +1,4 @@
+import { PRIVACY_POLICY_VERSION } from '../protocol/privacy-policy';
 import { expect, Page, test } from '@playwright/test';
 import { seedDevice } from './members';
 import { LocalStack } from './stack';
@@ -44,8 +45,8 @@ test("registration's empty form shows its toasts one over the other, in one plac
   await page.locator('app-login ion-button', { hasText: 'Registrar' }).click();
   const form = page.locator('app-register');
   await form.getByRole('button', { name: 'Registrar' }).click();
-  // Every field is missing: nine checks, nine toasts.
-  await expectOnePlace(page, 9);
+  // Every field is missing: ten checks, ten toasts.
+  await expectOnePlace(page, 10);
   await page.screenshot({ path: test.info().outputPath('register-toasts.png') });
 });
 
@@ -63,6 +64,7 @@ test("the editor's toasts lie in one place too", async ({ page }) => {
       language: 'Português',
       phone: '11987654321',
       term: 'OK',
+      consent: PRIVACY_POLICY_VERSION,
     },
     'POST',
   );

@@ -114,6 +114,7 @@ test('a member held back verifies with the camera, a moderator approves, and the
 
   // The member reads it in the app; the others now find them, with the badge.
   // now signed in to the room, which opens as any other member's
+  await page.goto(`${stack.url}#/chatroom`);
   await page.reload();
   await expect(page.locator('app-chatroom')).toBeVisible();
   await expect(page.locator('app-verificacaoexigida')).toHaveCount(0);

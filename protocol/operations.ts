@@ -10,6 +10,7 @@ import type {
   ChatListRecord,
   ConversationRecord,
   EventRecord,
+  ExportRecord,
   ExperienceRecord,
   KindRecord,
   LoginRecord,
@@ -306,6 +307,25 @@ export const OPERATIONS = {
     reply: 'json',
     member: 'email',
     answer: answer<1 | null>(),
+  },
+  /**
+   * Starts a copy of the member's data (at most one a day: 429 with the reason otherwise); the
+   * link it answers downloads it once it is ready, with the member's session (`conta/dados`).
+   */
+  profile_export: {
+    form: 'form',
+    params: ['email'],
+    reply: 'json',
+    member: 'email',
+    answer: answer<ExportRecord>(),
+  },
+  /** How the member's latest copy stands: preparing, ready, downloaded, expired, failed or none. */
+  profile_export_status: {
+    form: 'form',
+    params: ['email'],
+    reply: 'json',
+    member: 'email',
+    answer: answer<ExportRecord>(),
   },
 
   // Age verification: a picture of an identity document, then a selfie holding it

@@ -19,6 +19,8 @@ export interface Failed {
   ok: false;
   refused?: never;
   failure: string;
+  /** The server's own reason for a refusal meant for the member (a 429's text), when it gave one. */
+  said?: string;
 }
 export interface Refused {
   ok: false;
@@ -176,4 +178,11 @@ export interface VerificationStatus {
   decided_at: string | null;
   /** "true" when the service holds unverified members out of decks, the room and chats. */
   required: FlagText;
+}
+
+/** A copy of the member's data: how it stands, and the download's address while it may be fetched. */
+export interface ExportRecord {
+  state: 'none' | 'preparing' | 'ready' | 'failed' | 'downloaded' | 'expired';
+  /** Only in profile_export's reply: the one-time link (relative to the server's base address). */
+  link?: string;
 }

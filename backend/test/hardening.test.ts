@@ -208,7 +208,8 @@ describe('member ids', () => {
     }[];
     expect(s.realtime!.get(`members/${key_chat}`)).toEqual({ [ana]: true, [bia]: true });
     expect((await s.post('profile_delete', { email: B })).body).toBe('1');
-    expect(s.realtime!.get(`members/${key_chat}`)).toEqual({ [ana]: true });
+    // nothing under a pending report: the conversation goes whole
+    expect(s.realtime!.get(`members/${key_chat}`)).toBeNull();
     // Bia had the highest id: the next member gets a new one, and none of her conversations
     expect(await s.member({ email: 'nova@example.com' })).toBeGreaterThan(bia);
   });

@@ -117,6 +117,8 @@ const CALLS: Record<
     reply: '1',
   },
   profile_delete: { params: () => ({ email: A }), reply: '1' },
+  profile_export: { params: () => ({ email: A }), reply: /"state":"preparing"/ },
+  profile_export_status: { params: () => ({ email: A }), reply: '{"state":"none"}' },
   profiles_chat_list: { params: () => ({ token: A }), reply: /"nickname":"Bia"/, method: 'GET' },
   get_insert_verlauf: { params: () => ({ token: A }), reply: 'null', method: 'GET' },
   chat_insert_verlauf: { params: (f) => ({ id_chat: f.key_chat, msg: 'Oi, Bia' }), reply: '1' },
@@ -146,7 +148,7 @@ function send(key: string, params: Record<string, string>, session: string | nul
 describe('every operation that acts for a member', () => {
   it('has a call in this table', () => {
     expect(Object.keys(CALLS).sort()).toEqual(MEMBER_OPERATIONS.sort());
-    expect(MEMBER_OPERATIONS).toHaveLength(34);
+    expect(MEMBER_OPERATIONS).toHaveLength(36);
   });
 
   it.each(MEMBER_OPERATIONS)(

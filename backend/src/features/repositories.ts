@@ -11,6 +11,7 @@ import { NearbyFinder } from './discovery/nearby.repository.js';
 import { Pairs } from './discovery/pairs.repository.js';
 import { Pictures } from './profile/pictures.repository.js';
 import { Sessions } from './account/sessions.repository.js';
+import { DataExports, Erasures, LoginHistory, MemberData } from './account/privacy.repository.js';
 import {
   BlankTickets,
   EmailLinks,
@@ -39,6 +40,10 @@ export interface Repositories {
   blocks: Blocks;
   consents: Consents;
   verifications: Verifications;
+  logins: LoginHistory;
+  exports: DataExports;
+  erasures: Erasures;
+  memberData: MemberData;
 }
 
 export function openRepositories(
@@ -65,5 +70,9 @@ export function openRepositories(
     blocks: new Blocks(db),
     consents: new Consents(db),
     verifications: new Verifications(db),
+    logins: new LoginHistory(db),
+    exports: new DataExports(db),
+    erasures: new Erasures(db),
+    memberData: new MemberData(db),
   };
 }

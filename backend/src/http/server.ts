@@ -8,7 +8,8 @@ import type { Context } from './context.js';
 import { HttpError } from './errors.js';
 import { capConnections, type ConnectionCounts, cutSlowBodies, fastifyTrust } from '../infra/guard.js';
 import { SessionRefused } from '../features/account/member.js';
-import { installRequestLog, requestFields, requestIdGenerator } from '../infra/logging.js';
+import { AccessLog, installRequestLog, requestFields, requestIdGenerator } from '../infra/logging.js';
+import { join } from 'node:path';
 import { healthRoutes, type RealtimeProbe } from './health.js';
 import type { Metrics } from '../infra/metrics.js';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../infra/storage.js';
@@ -17,6 +18,7 @@ import { settingsRoutes } from './settings.js';
 import { lookupRoutes } from './lookup.js';
 import { resetPageRoutes } from './reset-page.js';
 import { privacyPageRoutes } from './privacy-page.js';
+import { accountPageRoutes } from './account-pages.js';
 import { pictureRoutes } from './pictures.js';
 import { appFiles } from './app-files.js';
 import { securityHeaders } from './security-headers.js';
@@ -48,7 +50,10 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   });
   capConnections(app.server, config.trustProxy, config.maxConnectionsPerAddress, options.connections);
   cutSlowBodies(app, { graceMs: config.bodyGraceMs, minBytesPerSecond: config.bodyMinBytesPerSecond });
-  installRequestLog(app);
+  installRequestLog(
+    app,
+    config.accessLog ? new AccessLog(join(config.dataDir, 'logs'), config.logRetentionDays, ctx.now) : null,
+  );
   options.metrics?.install(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -102,6 +107,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
   await app.register(lookupRoutes, { ctx });
   await app.register(resetPageRoutes, { ctx });
   await app.register(privacyPageRoutes, { ctx });
+  await app.register(accountPageRoutes, { ctx });
   await app.register(healthRoutes, { ctx, realtime: options.realtime ?? (() => null) });
   await app.register(pictureRoutes, { ctx });
   await app.register(appFiles, { ctx });

@@ -30,7 +30,9 @@ type Call =
   | { call: 'recordPair'; keyChat: string; a: number; b: number }
   | { call: 'endPair' | 'dropConversation'; keyChat: string }
   | { call: 'revoke'; memberId: number }
-  | { call: 'forgetMember'; memberId: number; keyChats: string[] };
+  | { call: 'forgetMember'; memberId: number; keyChats: string[] }
+  | { call: 'read'; path: string }
+  | { call: 'removeChildren'; path: string; keys: string[] };
 type Ask = Call & { rpc: number };
 type Answer = { rpc: number; value?: string | null; error?: string };
 
@@ -73,6 +75,13 @@ export function chatAccessThroughPrimary(): ChatAccess {
     forgetMember: async (memberId, keyChats) => {
       await ask({ call: 'forgetMember', memberId, keyChats });
     },
+    read: async (path) => {
+      const value = await ask({ call: 'read', path });
+      return value === null ? null : (JSON.parse(value) as unknown);
+    },
+    removeChildren: async (path, keys) => {
+      await ask({ call: 'removeChildren', path, keys });
+    },
     close: async () => undefined,
   };
 }
@@ -91,6 +100,10 @@ function answerOf(access: ChatAccess, msg: Call): Promise<string | null> {
       return access.revoke(msg.memberId).then(() => null);
     case 'forgetMember':
       return access.forgetMember(msg.memberId, msg.keyChats).then(() => null);
+    case 'read':
+      return access.read(msg.path).then((value) => (value === null ? null : JSON.stringify(value)));
+    case 'removeChildren':
+      return access.removeChildren(msg.path, msg.keys).then(() => null);
     default:
       return Promise.reject(new Error('unknown call'));
   }

@@ -139,6 +139,10 @@ export interface ServerConfig {
   metricsHost: string;
   /** pino level of the log; errors are logged whatever it says. */
   logLevel: string;
+  /** One request line per request also into <data>/logs/access-YYYY-MM-DD.jsonl (ACCESS_LOG). */
+  accessLog: boolean;
+  /** Days request logs and login records are kept (LOG_RETENTION_DAYS). */
+  logRetentionDays: number;
 }
 
 export type { FirebaseWebSettings };
@@ -345,5 +349,7 @@ export function configFromEnv(
       overrides.metricsPort !== undefined ? overrides.metricsPort : portFromEnv(env, 'METRICS_PORT'),
     metricsHost: overrides.metricsHost ?? (env.METRICS_HOST || '127.0.0.1'),
     logLevel: overrides.logLevel ?? (env.LOG_LEVEL || 'info'),
+    accessLog: overrides.accessLog ?? flagFromEnv(env, 'ACCESS_LOG', env.NODE_ENV === 'production'),
+    logRetentionDays: overrides.logRetentionDays ?? intFromEnv(env, 'LOG_RETENTION_DAYS', 183),
   };
 }

@@ -361,6 +361,75 @@ const migrations: (string | ((db: DB) => void))[] = [
   );
   CREATE INDEX age_verification_pending ON age_verification(state, submitted_at);
   `,
+  `
+  -- what an account deletion keeps: reports about the member stay with the member's id for the
+  -- moderators, and a pair with a pending report between its two members is kept as ended (reason
+  -- 'deleted'); both go with the purge 30 days after the deletion (deleted_member)
+  CREATE TABLE report_kept (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    reporter_id INTEGER,
+    reason TEXT,
+    decided_at TEXT,
+    decision TEXT
+  );
+  INSERT INTO report_kept (id, member_id, text, created_at, reporter_id, reason, decided_at, decision)
+    SELECT id, member_id, text, created_at, reporter_id, reason, decided_at, decision FROM report;
+  DROP TABLE report;
+  ALTER TABLE report_kept RENAME TO report;
+  CREATE INDEX report_open ON report (decided_at, created_at);
+  CREATE INDEX report_member ON report (member_id, created_at);
+  CREATE INDEX report_reporter ON report (reporter_id, created_at);
+
+  CREATE TABLE ended_pair_kept (
+    key_chat TEXT PRIMARY KEY,
+    low_id INTEGER NOT NULL,
+    high_id INTEGER NOT NULL,
+    ended_by INTEGER NOT NULL,
+    reason TEXT NOT NULL CHECK (reason IN ('unmatch', 'block', 'deleted')),
+    matched_at TEXT NOT NULL,
+    ended_at TEXT NOT NULL
+  );
+  INSERT INTO ended_pair_kept SELECT key_chat, low_id, high_id, ended_by, reason, matched_at, ended_at FROM ended_pair;
+  DROP TABLE ended_pair;
+  ALTER TABLE ended_pair_kept RENAME TO ended_pair;
+  CREATE INDEX ended_pair_at ON ended_pair (ended_at);
+  CREATE INDEX ended_pair_low ON ended_pair (low_id);
+  CREATE INDEX ended_pair_high ON ended_pair (high_id);
+
+  -- deleted accounts, by id only, until the purge has removed what was kept of them
+  CREATE TABLE deleted_member (
+    id INTEGER PRIMARY KEY,
+    deleted_at TEXT NOT NULL
+  );
+
+  -- logins: when, from which client address, and how it went; kept six months
+  CREATE TABLE login_event (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    address TEXT NOT NULL,
+    outcome TEXT NOT NULL CHECK (outcome IN ('ok', 'wrong_password', 'suspended'))
+  );
+  CREATE INDEX login_event_member ON login_event (member_id, at);
+  CREATE INDEX login_event_at ON login_event (at);
+
+  -- copies of a member's data: the link's hash, the file once it is written, when it goes
+  CREATE TABLE data_export (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    requested_at INTEGER NOT NULL,
+    ready_at INTEGER,
+    failed_at INTEGER,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    file TEXT
+  );
+  CREATE INDEX data_export_member ON data_export (member_id, requested_at);
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

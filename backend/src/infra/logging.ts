@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -111,7 +113,7 @@ const PROBES = new Set(['/health', '/ready']);
  * One line per request once it is answered: client address (the real one behind a trusted proxy),
  * request id, method, path, operation key, status and time. Never a query, a body or a header.
  */
-export function installRequestLog(app: FastifyInstance): void {
+export function installRequestLog(app: FastifyInstance, accessLog?: AccessLog | null): void {
   app.decorateRequest('operationKey', null);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
@@ -127,7 +129,10 @@ export function installRequestLog(app: FastifyInstance): void {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (PROBES.has(path)) req.log.debug(line, 'request');
-    else req.log.info(line, 'request');
+    else {
+      req.log.info(line, 'request');
+      accessLog?.write(line);
+    }
   });
 }
 
@@ -139,4 +144,48 @@ export function requestFields(req: FastifyRequest) {
     path: loggedPath(req.url),
     ...(req.operationKey ? { key: req.operationKey } : {}),
   };
+}
+
+const ACCESS_FILE = /^access-(\d{4}-\d{2}-\d{2})\.jsonl$/;
+
+/**
+ * The request log kept for the record (who reached the service, when): one file a day (UTC) in
+ * <data>/logs, readable by the server's user only, and each file deleted once it is older than
+ * the retention. Writes are synchronous appends, so a line is on disk when the reply is.
+ */
+export class AccessLog {
+  private day = '';
+
+  constructor(
+    private readonly dir: string,
+    private readonly retentionDays: number,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.prune();
+  }
+
+  write(fields: object): void {
+    const at = this.now();
+    const day = at.toISOString().slice(0, 10);
+    if (day !== this.day) {
+      this.day = day;
+      this.prune();
+    }
+    const line = JSON.stringify({ time: at.toISOString(), ...fields }) + '\n';
+    appendFileSync(join(this.dir, `access-${day}.jsonl`), line, { mode: 0o600 });
+  }
+
+  /** Deletes the days past the retention; answers the files removed. */
+  prune(): string[] {
+    const cutoff = new Date(this.now().getTime() - this.retentionDays * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const removed = readdirSync(this.dir).filter((name) => {
+      const day = ACCESS_FILE.exec(name)?.[1];
+      return day !== undefined && day < cutoff;
+    });
+    for (const name of removed) unlinkSync(join(this.dir, name));
+    return removed;
+  }
 }

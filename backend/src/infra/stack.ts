@@ -8,6 +8,7 @@ import { ensureDecor } from '../tools/decor.js';
 import { chatAccessFor, membersPath, noChatAccess } from '../features/chat/chat-access.js';
 import { type DemoAccount, seedDemo, seedDemoChat } from '../tools/demo.js';
 import { endRecordedMemberships, PURGE_EVERY_MS, purgeEndedConversations } from '../features/chat/ended.js';
+import { pruneRecords, purgeDeletedAccounts } from '../features/account/deletion.js';
 import { buildHttp } from '../http/server.js';
 import {
   LIMITS_FILE,
@@ -317,6 +318,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const purge = () => {
     purging = purging
       .then(() => purgeEndedConversations(ctx))
+      .then(() => purgeDeletedAccounts(ctx))
+      .then(() => pruneRecords(ctx))
       .catch((err: Error) => {
         log.error(`purge of ended conversations failed (${err.message})`);
       });

@@ -1,12 +1,13 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createBackup, pruneBackups, restoreBackup } from './backup.js';
+import { createBackup, pruneBackups, pruneBackupsOlderThan, restoreBackup } from './backup.js';
 import { BACKEND_DIR } from '../infra/config.js';
 
 const USAGE = `usage:
-  npm run backup -- <folder> [--data <data folder>] [--keep <n>]
+  npm run backup -- <folder> [--data <data folder>] [--keep <n>] [--keep-days <n>]
   npm run restore -- <archive> [--data <data folder>]
-The data folder is --data, else ENLACE_DATA, else backend/data (as for the server).`;
+The data folder is --data, else ENLACE_DATA, else backend/data (as for the server).
+--keep-days (else BACKUP_RETENTION_DAYS, else 30) deletes the folder's backups older than that.`;
 
 /** `backup <folder>` or `restore <archive>`; answers the exit code. */
 export async function main(command: string | undefined, argv: string[]): Promise<number> {
@@ -15,7 +16,12 @@ export async function main(command: string | undefined, argv: string[]): Promise
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { data: { type: 'string' }, keep: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        data: { type: 'string' },
+        keep: { type: 'string' },
+        'keep-days': { type: 'string' },
+        help: { type: 'boolean' },
+      },
     });
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
@@ -30,6 +36,12 @@ export async function main(command: string | undefined, argv: string[]): Promise
   const keep = values.keep === undefined ? null : Number(values.keep);
   if (keep !== null && (!Number.isInteger(keep) || keep < 1)) {
     console.error('--keep must be a whole number from 1');
+    return 2;
+  }
+  const keepDaysText = values['keep-days'] ?? process.env.BACKUP_RETENTION_DAYS ?? '30';
+  const keepDays = Number(keepDaysText);
+  if (!Number.isInteger(keepDays) || keepDays < 1) {
+    console.error('--keep-days (BACKUP_RETENTION_DAYS) must be a whole number from 1');
     return 2;
   }
   try {
@@ -47,6 +59,7 @@ export async function main(command: string | undefined, argv: string[]): Promise
       if (keep !== null) {
         for (const name of pruneBackups(outDir, keep)) console.log(`Removed old backup: ${name}`);
       }
+      for (const name of pruneBackupsOlderThan(outDir, keepDays)) console.log(`Removed old backup: ${name}`);
     } else {
       const archive = resolve(positionals[0]);
       const manifest = await restoreBackup({ archive, dataDir });

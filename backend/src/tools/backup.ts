@@ -342,6 +342,21 @@ export function pruneBackups(outDir: string, keep: number): string[] {
   return removed;
 }
 
+/**
+ * Deletes the backups made more than `days` days before `now` (by the time in their names), so
+ * that no copy of a deleted account outlives the retention; answers the ones removed.
+ */
+export function pruneBackupsOlderThan(outDir: string, days: number, now = new Date()): string[] {
+  const cutoff = now.getTime() - days * 86_400_000;
+  const made = (name: string) => {
+    const stamp = ARCHIVE_NAME.exec(name)![1];
+    return Date.parse(stamp.replace(/T(\d{2})-(\d{2})-(\d{2})/, 'T$1:$2:$3'));
+  };
+  const removed = readdirSync(outDir).filter((name) => ARCHIVE_NAME.test(name) && made(name) < cutoff);
+  for (const name of removed) unlinkSync(join(outDir, name));
+  return removed;
+}
+
 /** What an archive may hold, and nothing else: no paths out of the data folder, no links. */
 const ENTRY =
   /^(enlace\.sqlite|realtime\.json|manifest\.json|(picture|evento_pictures)\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,99})$/;

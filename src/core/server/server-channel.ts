@@ -129,6 +129,20 @@ export class ServerChannel {
     return reply.ok || (reply.refused ? REFUSED : false);
   }
 
+  /**
+   * A file the server hands the member (their data copy) at this address under the base, with
+   * their session; null when it is not given (gone, used, or another member's).
+   */
+  async download(path: string, session: string | null): Promise<Blob | null> {
+    try {
+      const response = await fetch(this.base + path, { headers: sessionHeader(session) });
+      if (response.status === 401) this.sessionRefused?.();
+      return response.ok ? await response.blob() : null;
+    } catch {
+      return null;
+    }
+  }
+
   pictureAddress(fileName: string): string {
     return `${this.base}picture/${fileName}`;
   }
@@ -152,13 +166,25 @@ export class ServerChannel {
       this.verificationRequired?.();
     }
     if (response.status < 200 || response.status > 299) {
-      return { ok: false, failure: failureText(`HTTP ${response.status}`, this.endpoint) };
+      const failure = failureText(`HTTP ${response.status}`, this.endpoint);
+      const said = response.status === 429 ? await reasonOf(response) : undefined;
+      return said ? { ok: false, failure, said } : { ok: false, failure };
     }
     try {
       return { ok: true, value: await response.text() };
     } catch {
       return { ok: false, failure: failureText('resposta interrompida', this.endpoint) };
     }
+  }
+}
+
+/** The `error` text of a JSON refusal, if it has one. */
+async function reasonOf(response: Response): Promise<string | undefined> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    return typeof body.error === 'string' && body.error.trim() !== '' ? body.error : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -26,6 +26,8 @@ export const STORE_KEYS = {
   chat_outbox: 'chat_outbox',
   /** Each conversation's unsent line, by conversation key, as JSON; removed once it is sent. */
   chat_drafts: 'chat_drafts',
+  /** The link of the member's data copy that profile_export answered, until it is downloaded. */
+  export_link: 'export_link',
   /** Read by the filter screen, never written. */
   qv_type: 'qv_type',
   /** Read by the login screen, never written. */

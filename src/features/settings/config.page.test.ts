@@ -40,6 +40,8 @@ describe('ConfigPage', () => {
     profile_blocked_list: ReturnType<typeof vi.fn>;
     profile_unblock: ReturnType<typeof vi.fn>;
     verification_status: ReturnType<typeof vi.fn>;
+    profile_export: ReturnType<typeof vi.fn>;
+    profile_export_status: ReturnType<typeof vi.fn>;
   };
   let navigator: { setRoot: ReturnType<typeof vi.fn> };
   let toasts: string[];
@@ -58,6 +60,8 @@ describe('ConfigPage', () => {
       profile_blocked_list: vi.fn().mockResolvedValue(ok([])),
       profile_unblock: vi.fn().mockResolvedValue(ok(1)),
       verification_status: vi.fn().mockResolvedValue(ok({ state: 'none' })),
+      profile_export: vi.fn().mockResolvedValue(ok({ state: 'preparing', link: 'conta/dados?t=abc' })),
+      profile_export_status: vi.fn().mockResolvedValue(ok({ state: 'ready' })),
     };
     navigator = { setRoot: vi.fn().mockResolvedValue(undefined) };
     TestBed.configureTestingModule({
@@ -218,6 +222,7 @@ describe('ConfigPage', () => {
         expect.stringMatching(/^Visibilidade/),
         'Verificar idade',
         'Política de Privacidade',
+        'Baixar meus dados',
         'Sair',
         'Eliminar conta',
       ]);
@@ -388,6 +393,38 @@ describe('ConfigPage', () => {
       expect(api.profile_unblock).toHaveBeenCalledExactlyOnceWith({ id_profile: '9' });
       expect(rows()).toEqual(['Caio | Desbloquear']);
       expect(el.querySelector('.blocked ion-list-header')!.textContent).toBe('Bloqueados');
+    });
+  });
+
+  describe('"Baixar meus dados"', () => {
+    it('shows the progress while the copy is prepared, then the download', async () => {
+      vi.useFakeTimers();
+      try {
+        const fixture = create();
+        const page = fixture.componentInstance;
+        await page.visible();
+        await page.baixardados();
+        expect(page.export_state()).toBe('preparing');
+        expect(store.readKey('export_link')).toBe('conta/dados?t=abc');
+        fixture.detectChanges();
+        expect(fixture.nativeElement.textContent).toContain('Preparando seus dados...');
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(page.export_state()).toBe('ready');
+        fixture.detectChanges();
+        expect(fixture.nativeElement.textContent).toContain('Baixar arquivo');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("shows the server's reason when a copy was asked for today already", async () => {
+      const said = 'Você já pediu uma cópia dos seus dados hoje. Tente novamente amanhã.';
+      api.profile_export.mockResolvedValue({ ok: false, failure: 'HTTP 429', said });
+      const page = create().componentInstance;
+      await page.baixardados();
+      expect(toasts).toEqual([said]);
+      expect(page.export_state()).toBeUndefined();
+      expect(api.profile_export_status).not.toHaveBeenCalled();
     });
   });
 });

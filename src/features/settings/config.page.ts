@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import {
   documentTextOutline,
+  downloadOutline,
   eyeOutline,
   exitOutline,
   keyOutline,
@@ -27,9 +28,16 @@ import { Messages } from '../../core/messages';
 import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
-import { AccountRecord, BlockedRecord, listOf, VerificationStatus } from '../../../protocol/records';
+import {
+  AccountRecord,
+  BlockedRecord,
+  listOf,
+  ExportRecord,
+  VerificationStatus,
+} from '../../../protocol/records';
 import { BlockedMembers } from '../../core/blocked-members';
 import { ServerApi } from '../../core/server/server-api';
+import { ServerChannel } from '../../core/server/server-channel';
 import { LocalStore } from '../../core/storage/local-store';
 
 /** What the change-password alert hands to its buttons. */
@@ -50,6 +58,9 @@ const VERIFICATION_NOTES: Record<VerificationStatus['state'], string> = {
   approved: 'verificada',
   refused: 'recusada',
 };
+
+/** How often the screen asks whether the data copy is ready. */
+export const EXPORT_POLL_MS = 3000;
 
 /** The server sends 1 and 0 as numbers or as texts of those digits. */
 const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || value === String(digit);
@@ -86,6 +97,8 @@ export class ConfigPage {
   readonly blocked = signal<BlockedRecord[]>([]);
   /** The note beside "Verificar idade": the state of the member's age verification. */
   readonly verificationNote = signal('');
+  /** The member's data copy: none asked for, being prepared, or ready to download. */
+  readonly export_state = signal<ExportRecord['state'] | undefined>(undefined);
 
   private readonly api = inject(ServerApi);
   private readonly store = inject(LocalStore);
@@ -94,15 +107,81 @@ export class ConfigPage {
   private readonly alerts = inject(AlertController);
   private readonly dates = inject(DatePipe);
   private readonly blockedHere = inject(BlockedMembers);
+  private readonly channel = inject(ServerChannel);
+  private poll: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ keyOutline, eyeOutline, exitOutline, trash, documentTextOutline, shieldCheckmarkOutline });
+    addIcons({
+      keyOutline,
+      eyeOutline,
+      exitOutline,
+      trash,
+      documentTextOutline,
+      shieldCheckmarkOutline,
+      downloadOutline,
+    });
   }
 
   ionViewWillEnter(): void {
     void this.visible();
     void this.load_blocked();
     void this.loadVerification();
+    if (this.store.readKey('export_link')) void this.export_status();
+  }
+
+  ionViewWillLeave(): void {
+    clearTimeout(this.poll);
+    this.poll = undefined;
+  }
+
+  /** "Baixar meus dados": asks for the copy, then shows its progress until it can be downloaded. */
+  async baixardados(): Promise<void> {
+    const reply = await this.api.call('profile_export', {});
+    if (!reply.ok) {
+      if (!reply.refused)
+        void this.presentToast(reply.said ?? 'Não foi possível pedir a cópia dos seus dados.');
+      return;
+    }
+    if (reply.value.link) this.store.writeKey('export_link', reply.value.link);
+    this.export_state.set(reply.value.state);
+    this.schedule_status();
+  }
+
+  async export_status(): Promise<void> {
+    const reply = await this.api.call('profile_export_status', {});
+    if (!reply.ok) return;
+    const state = reply.value.state;
+    this.export_state.set(state);
+    if (state === 'preparing') this.schedule_status();
+    else if (state !== 'ready') this.store.removeKey('export_link');
+    if (state === 'failed')
+      void this.presentToast('Não foi possível preparar seus dados. Tente novamente amanhã.');
+  }
+
+  private schedule_status(): void {
+    clearTimeout(this.poll);
+    this.poll = setTimeout(() => void this.export_status(), EXPORT_POLL_MS);
+  }
+
+  /** "Baixar arquivo": the ZIP, fetched with the member's session, saved by the browser. */
+  async baixararquivo(): Promise<void> {
+    const link = this.store.readKey('export_link');
+    if (!link) return;
+    const file = await this.channel.download(link, this.store.readKey('session') || null);
+    if (!file) {
+      void this.presentToast('O link da cópia expirou ou já foi usado.');
+      this.store.removeKey('export_link');
+      this.export_state.set(undefined);
+      return;
+    }
+    this.store.removeKey('export_link');
+    this.export_state.set('downloaded');
+    const address = URL.createObjectURL(file);
+    const anchor = document.createElement('a');
+    anchor.href = address;
+    anchor.download = 'enlace-meus-dados.zip';
+    anchor.click();
+    setTimeout(() => URL.revokeObjectURL(address), 60_000);
   }
 
   ionViewDidEnter(): void {

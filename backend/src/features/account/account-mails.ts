@@ -59,3 +59,18 @@ export const alreadyMemberMail = (to: string, nickname: string): Mail =>
     'Se foi você, entre no aplicativo com o seu e-mail e a sua senha. Se esqueceu a senha, use "Esqueceu a sua senha?" na tela de entrada.',
     'Se não foi você, ignore esta mensagem.',
   ]);
+
+export const deletedMail = (to: string, nickname: string): Mail =>
+  mail(to, 'Enlace: sua conta foi excluída', [
+    `Olá, ${nickname}!`,
+    'A sua conta Enlace foi excluída, com o seu perfil, as suas fotos, os seus matches e as suas conversas.',
+    'Se não foi você, responda a esta mensagem.',
+  ]);
+
+export const exportReadyMail = (to: string, nickname: string, link: string): Mail =>
+  mail(to, 'Enlace: a cópia dos seus dados está pronta', [
+    `Olá, ${nickname}!`,
+    'A cópia dos seus dados no Enlace que você pediu está pronta. Para baixá-la, abra este link e entre com o seu e-mail e a sua senha, ou toque em "Baixar meus dados" nas Configurações do aplicativo:',
+    link,
+    'O link vale por 24 horas e para um único download. Se você não pediu a cópia, troque a sua senha no aplicativo.',
+  ]);

@@ -3,7 +3,8 @@ import { ageOn, parseIsoDate } from '../../infra/dates.js';
 import { badInput, HttpError } from '../../http/errors.js';
 import { addressKey, exemptFromAddressLimit } from '../../infra/guard.js';
 import { endChatAccess } from '../chat/chat-access.js';
-import { removeFile } from '../profile/picture-decoding.js';
+import { deleteAccount } from './deletion.js';
+import { exportState, requestExport } from './data-export.js';
 import { isBarred, type MemberRow } from './members.repository.js';
 
 import { recoveryMail } from './reset-page.js';
@@ -72,7 +73,7 @@ function accountDelayMs(ctx: Context, email: string): number {
  * account's own networks skip the turns: the member is slowed, never shut out. Unknown e-mails
  * are slowed alike, so the delay tells nobody who is a member.
  */
-async function checkPassword(
+export async function checkPassword(
   ctx: Context,
   email: string,
   pass: string,
@@ -94,6 +95,7 @@ async function checkPassword(
   if (member) ok = await verifyPassword(pass, member.pass_hash);
   else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
   if (!member || !ok) {
+    if (member) ctx.logins.record(member.id, nowIso(ctx), address, 'wrong_password');
     loginPair.add(pair);
     loginAddress.add(from);
     loginAccount.add(email);
@@ -128,7 +130,11 @@ export const accountHandlers = {
     const member = await checkPassword(ctx, normalizeEmail(p.text('email')), p.text('pass'), address);
     if (!member) return null;
     // told only to whoever knows the password
-    if (isBarred(member, ctx.now().getTime())) return SUSPENDED_TEXT;
+    if (isBarred(member, ctx.now().getTime())) {
+      ctx.logins.record(member.id, nowIso(ctx), address, 'suspended');
+      return SUSPENDED_TEXT;
+    }
+    ctx.logins.record(member.id, nowIso(ctx), address, 'ok');
     const session = ctx.sessions.start(member.id, ctx.now().getTime());
     return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
   },
@@ -306,23 +312,19 @@ export const accountHandlers = {
 
   async profile_delete(ctx, { member: m }) {
     if (!m) return null;
-    // the member's sessions, likes, pairs and tokens go with the row
-    const files = ctx.members.pictures(m.id).map((pic) => pic.file);
-    const keyChats = ctx.pairs.of(m.id).map((pair) => pair.key_chat);
-    const verification = ctx.verifications.find(m.id);
-    ctx.members.delete(m.id);
-    // identity documents awaiting a decision go with the account
-    await ctx.documents.remove(verification?.document_file ?? null);
-    await ctx.documents.remove(verification?.selfie_file ?? null);
-    endChatAccess(ctx, m.id);
-    for (const file of files) await removeFile(ctx.pictureDir, file);
-    // the conversations' rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
-    await ctx.chatAccess.forgetMember(m.id, keyChats).catch((err: Error) => {
-      ctx.log.error(
-        `realtime: the deleted member ${m.id} stays in ${keyChats.length} conversations: ${err.message}`,
-      );
-    });
+    await deleteAccount(ctx, m);
     return 1;
+  },
+
+  profile_export(ctx, { member: m }) {
+    if (!m) throw new HttpError(401, 'no member');
+    const started = requestExport(ctx, m);
+    return { state: started.state, link: `conta/dados?t=${encodeURIComponent(started.token)}` };
+  },
+
+  profile_export_status(ctx, { member: m }) {
+    if (!m) throw new HttpError(401, 'no member');
+    return { state: exportState(ctx, m.id).state };
   },
 
   /** Ends the device's session; answers 1 whether or not there was one to end. */

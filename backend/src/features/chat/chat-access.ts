@@ -25,6 +25,10 @@ export interface ChatAccess {
   revoke(memberId: number): Promise<void>;
   /** Takes a deleted member out of the conversations of their pairs. */
   forgetMember(memberId: number, keyChats: string[]): Promise<void>;
+  /** What the database holds at this path (null for nothing), read as its admin: a data copy. */
+  read(path: string): Promise<unknown>;
+  /** Deletes these children of the path (a deleted member's records in the room). */
+  removeChildren(path: string, keys: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,6 +73,10 @@ export function localChatAccess(
     forgetMember: async (memberId, keyChats) => {
       if (keyChats.length > 0) await realtime.update('members', leavingPairs(memberId, keyChats));
     },
+    read: async (path) => realtime.get(path) ?? null,
+    removeChildren: async (path, keys) => {
+      if (keys.length > 0) await realtime.update(path, Object.fromEntries(keys.map((k) => [k, null])));
+    },
     close: async () => undefined,
   };
 }
@@ -81,6 +89,8 @@ export const noChatAccess: ChatAccess = {
   dropConversation: async () => undefined,
   revoke: async () => undefined,
   forgetMember: async () => undefined,
+  read: async () => null,
+  removeChildren: async () => undefined,
   close: async () => undefined,
 };
 
@@ -160,6 +170,14 @@ export async function projectChatAccess(
       if (!databaseURL || keyChats.length === 0) return;
       const { getDatabase } = await import('firebase-admin/database');
       await getDatabase(app).ref('members').update(leavingPairs(memberId, keyChats));
+    },
+    async read(path) {
+      if (!databaseURL) return null;
+      return (await (await database()).ref(path).once('value')).val() ?? null;
+    },
+    async removeChildren(path, keys) {
+      if (!databaseURL || keys.length === 0) return;
+      await (await database()).ref(path).update(Object.fromEntries(keys.map((k) => [k, null])));
     },
     close: () => deleteApp(app),
   };

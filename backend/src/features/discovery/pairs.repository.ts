@@ -7,7 +7,7 @@ export interface PairOf {
   key_chat: string;
 }
 
-export type EndReason = 'unmatch' | 'block';
+export type EndReason = 'unmatch' | 'block' | 'deleted';
 
 function endedStatements(db: DB) {
   return {

@@ -1,0 +1,209 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Context } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { writeZip, type ZipEntry } from '../../infra/zip.js';
+import { conversationPath } from '../chat/chat-access.js';
+import { exportReadyMail, sendInBackground } from './account-mails.js';
+import { exportsDir, recordsBy, roomChatsPath } from './deletion.js';
+import type { MemberRow } from './members.repository.js';
+import { randomToken, sha256 } from './security.js';
+
+/** A link to the copy is good for this long, and one copy may be asked for per this long. */
+export const EXPORT_TTL_MS = 24 * 60 * 60 * 1000;
+export const EXPORT_ONCE_A_DAY_TEXT = 'Você já pediu uma cópia dos seus dados hoje. Tente novamente amanhã.';
+
+export type ExportState = 'none' | 'preparing' | 'ready' | 'failed' | 'downloaded' | 'expired';
+
+export function exportState(ctx: Context, memberId: number): { state: ExportState } {
+  const row = ctx.exports.latest(memberId);
+  if (!row) return { state: 'none' };
+  const now = ctx.now().getTime();
+  if (row.used_at !== null) return { state: 'downloaded' };
+  if (row.failed_at !== null) return { state: 'failed' };
+  if (row.expires_at <= now) return { state: 'expired' };
+  return { state: row.ready_at === null ? 'preparing' : 'ready' };
+}
+
+/**
+ * Starts the member's copy: at most one a day (429 otherwise), written in the background into the
+ * data folder's exports/, then the mailed link. The reply does not wait for it.
+ */
+export function requestExport(ctx: Context, m: MemberRow): { state: ExportState; token: string } {
+  const now = ctx.now().getTime();
+  const token = randomToken(32);
+  const id = ctx.db
+    .transaction(() => {
+      const last = ctx.exports.latest(m.id);
+      if (last && now - last.requested_at < EXPORT_TTL_MS) return null;
+      return ctx.exports.add(m.id, sha256(token), now, now + EXPORT_TTL_MS);
+    })
+    .immediate();
+  if (id === null) throw new HttpError(429, EXPORT_ONCE_A_DAY_TEXT);
+  const job = prepare(ctx, m, id, token).catch((err: Error) => {
+    ctx.log.error(`data export of member ${m.id} failed: ${err.message}`);
+    ctx.exports.failed(id, ctx.now().getTime());
+  });
+  ctx.background.add(job);
+  void job.finally(() => ctx.background.delete(job));
+  return { state: 'preparing', token };
+}
+
+export const downloadAddress = (ctx: Context, token: string) =>
+  new URL(`conta/dados?t=${encodeURIComponent(token)}`, ctx.config.publicUrl).toString();
+
+async function prepare(ctx: Context, m: MemberRow, id: number, token: string): Promise<void> {
+  // the realtime reads come first: the rest is one consistent read of SQLite
+  const live = ctx.memberData.matches(m.id);
+  const ended = ctx.memberData.endedMatches(m.id);
+  const realtime = new Map<string, unknown>();
+  for (const key of [...live, ...ended].map((p) => p.key_chat)) {
+    realtime.set(key, await ctx.chatAccess.read(`${conversationPath(key)}/chats`));
+  }
+  const roomPath = roomChatsPath(ctx.config.roomKey);
+  const room = (await ctx.chatAccess.read(roomPath)) as Record<string, unknown> | null;
+  const entries = collect(ctx, m, realtime, room);
+  const dir = exportsDir(ctx);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = `${m.id}-${sha256(token).slice(0, 24)}.zip`;
+  writeFileSync(join(dir, file), writeZip(entries, ctx.now()), { mode: 0o600 });
+  // the member may have deleted the account meanwhile: the row (and the file's name) went with it
+  if (!ctx.members.findById(m.id)) {
+    rmSync(join(dir, file), { force: true });
+    return;
+  }
+  ctx.exports.ready(id, file, ctx.now().getTime());
+  sendInBackground(ctx, exportReadyMail(m.email, m.nickname, downloadAddress(ctx, token)), 'data export');
+}
+
+const json = (name: string, value: unknown): ZipEntry => ({
+  name,
+  data: Buffer.from(JSON.stringify(value, null, 2) + '\n', 'utf8'),
+});
+const flag = (v: number | null) => (v === null ? null : v === 1);
+
+/** One JSON file per kind of data, and the pictures as files. Others appear by id and nickname only. */
+function collect(
+  ctx: Context,
+  m: MemberRow,
+  realtime: Map<string, unknown>,
+  room: Record<string, unknown> | null,
+): ZipEntry[] {
+  const fresh = ctx.members.findById(m.id) ?? m;
+  const d = ctx.memberData;
+  const pictures = ctx.members.pictures(m.id);
+  const partner = (other: number, nickname: string | null) => ({ id: other, nickname });
+  const realtimeOf = (key: string) => {
+    const records = realtime.get(key);
+    return records && typeof records === 'object' ? Object.values(records as object) : [];
+  };
+  const entries: ZipEntry[] = [
+    json('profile.json', {
+      id: fresh.id,
+      email: fresh.email,
+      nickname: fresh.nickname,
+      relationship: fresh.relationship,
+      birth: fresh.birth_my,
+      partner_birth: fresh.birth_pa,
+      phone: fresh.phone,
+      language: fresh.language,
+      about: fresh.about,
+      kind: fresh.qvtype_id,
+      experience: fresh.experience_id,
+      state: fresh.uf,
+      city: fresh.city,
+      // the coarse position others' distances are measured from; the exact fixes are never kept
+      position: fresh.lat === null ? null : { lat: fresh.lat, lng: fresh.lng },
+      visible: fresh.visible === 1,
+      email_confirmed: fresh.confirmed === 1,
+      terms_accepted_at: fresh.terms_at,
+      created_at: fresh.created_at,
+      cover: fresh.cover,
+      moderation: {
+        held: fresh.held === 1,
+        suspended_until: fresh.suspended_until,
+        banned_at: fresh.banned_at,
+      },
+    }),
+    json('filter.json', {
+      note: 'O filtro da busca (distância, idades, tipos e cidade) fica só no aparelho; o servidor não o guarda.',
+    }),
+    json('wishes.json', {
+      man: flag(fresh.want_man),
+      woman: flag(fresh.want_woman),
+      trans: flag(fresh.want_trans),
+      couple: flag(fresh.want_couple),
+      gay_couple: flag(fresh.want_gaycouple),
+      lesbian_couple: flag(fresh.want_lesbcouple),
+    }),
+    json(
+      'pictures.json',
+      pictures.map((p) => ({ file: `pictures/${p.file}`, cover: p.file === fresh.cover })),
+    ),
+    json('likes.json', { deck: d.deckLikesGiven(m.id), profile: d.profileLikesGiven(m.id) }),
+    json('matches.json', {
+      current: d.matches(m.id).map((p) => ({
+        partner: partner(p.other, p.nickname),
+        key_chat: p.key_chat,
+        matched_at: p.created_at,
+      })),
+      ended: d.endedMatches(m.id).map((p) => ({
+        partner: partner(p.other, p.nickname),
+        key_chat: p.key_chat,
+        matched_at: p.matched_at,
+        ended_at: p.ended_at,
+        reason: p.reason,
+      })),
+    }),
+    json('messages.json', {
+      conversations: [
+        ...d.matches(m.id).map((p) => ({
+          partner: partner(p.other, p.nickname),
+          key_chat: p.key_chat,
+          server: d.serverMessages(p.key_chat),
+          realtime: realtimeOf(p.key_chat),
+        })),
+        ...d.endedMatches(m.id).map((p) => ({
+          partner: partner(p.other, p.nickname),
+          key_chat: p.key_chat,
+          ended_at: p.ended_at,
+          server: d.endedMessages(p.key_chat),
+          realtime: realtimeOf(p.key_chat),
+        })),
+      ],
+      // the public room: only the member's own records
+      room: room ? recordsBy(room, m.id).map((key) => room[key]) : [],
+    }),
+    json(
+      'sessions.json',
+      d.sessionsOf(m.id).map((s) => ({
+        started_at: new Date(s.created_at).toISOString(),
+        last_used_at: new Date(s.last_used_at).toISOString(),
+        expires_at: new Date(s.expires_at).toISOString(),
+      })),
+    ),
+    json('devices.json', d.devicesOf(m.id)),
+    json('consents.json', []),
+    json(
+      'reports.json',
+      d.reportsFiled(m.id).map((r) => ({
+        about: partner(r.member_id, r.nickname),
+        reason: r.reason,
+        text: r.text,
+        created_at: r.created_at,
+        decided_at: r.decided_at,
+        decision: r.decision,
+      })),
+    ),
+    json('blocks.json', d.blocksMade(m.id)),
+    json('logins.json', ctx.logins.of(m.id)),
+  ];
+  for (const p of pictures) {
+    try {
+      entries.push({ name: `pictures/${p.file}`, data: readFileSync(join(ctx.pictureDir, p.file)) });
+    } catch {
+      // a file lost from the folder is listed in pictures.json all the same
+    }
+  }
+  return entries;
+}
