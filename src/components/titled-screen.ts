@@ -20,7 +20,7 @@ import {
   selector: 'app-titled-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
+    <ion-header [class.ion-no-border]="flat()">
       <ion-toolbar [color]="color() ?? undefined">
         <ion-buttons slot="start">
           <ion-back-button [attr.aria-label]="backLabel()" [color]="backColor()"></ion-back-button>
@@ -56,6 +56,11 @@ export class TitledScreen {
   readonly titleColor = input<string | undefined>(undefined);
   /** What the arrow is called for screen readers; it shows no text. */
   readonly backLabel = input('Voltar');
+  /**
+   * A bar without its bottom border or shadow. Its colours come from the screen, through Ionic's
+   * `--ion-toolbar-background` and `--ion-toolbar-color` set on this element.
+   */
+  readonly flat = input(false, { transform: booleanAttribute });
   /** The body reaches up under the title bar, so it can be laid out against the whole screen. */
   readonly fullscreen = input(false, { transform: booleanAttribute });
 

@@ -3,20 +3,16 @@ import { RangeChangeEventDetail } from '@ionic/core/components';
 import {
   IonCheckbox,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonList,
   IonSelectOption,
-  IonTitle,
-  IonToolbar,
   IonRange,
   IonSelect,
-  IonBackButton,
 } from '@ionic/angular/standalone';
 import { KindName, KINDS } from '../../../protocol/kinds';
 import { Reply } from '../../../protocol/records';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 
@@ -57,11 +53,7 @@ export const AGE_MAX = 65;
   templateUrl: './filter.page.html',
   styleUrl: './filter.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitledScreen,
     IonContent,
     IonList,
     IonItem,
