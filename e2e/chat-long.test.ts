@@ -11,6 +11,7 @@ import {
 } from 'firebase/database';
 import { mintLocalToken } from '../backend/src/realtime/tokens';
 import { seedDevice } from './members';
+import { pacedRecord } from './realtime';
 import { LocalStack } from './stack';
 
 const SECRET = 'segredo-do-teste-longo';
@@ -51,8 +52,8 @@ async function member(nickname: string) {
   return { email, nickname, session, id: String(profile.id_profile) };
 }
 
-/** The member's own phone on the realtime database, outside the browser. */
-function deviceOf(id: string) {
+/** The member's own phone on the realtime database, outside the browser; `admin`: the backend's access. */
+function deviceOf(id: string | 'admin') {
   const app = initializeApp(
     {
       apiKey: 'local-demo-key',
@@ -64,7 +65,7 @@ function deviceOf(id: string) {
   forceWebSockets();
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', stack.realtimePort, {
-    mockUserToken: mintLocalToken(SECRET, id, 3600),
+    mockUserToken: id === 'admin' ? SECRET : mintLocalToken(SECRET, id, 3600),
   });
   return db;
 }
@@ -84,6 +85,8 @@ test('a long conversation opens at its end, draws only rows near the view, scrol
   const key = JSON.parse(await like(bia, ana))[0].key_chat as string;
   const path = `private/${key}/chats`;
   const bias = deviceOf(bia.id);
+  // faster than one member may write: seeded as the backend writes
+  const seeder = deviceOf('admin');
   const count = 300;
   const records: Record<string, object> = {};
   for (let i = 1; i <= count; i++) {
@@ -98,7 +101,7 @@ test('a long conversation opens at its end, draws only rows near the view, scrol
   }
   const keys = Object.keys(records);
   for (let i = 0; i < keys.length; i += 100) {
-    await update(ref(bias, path), Object.fromEntries(keys.slice(i, i + 100).map((k) => [k, records[k]])));
+    await update(ref(seeder, path), Object.fromEntries(keys.slice(i, i + 100).map((k) => [k, records[k]])));
   }
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -131,14 +134,21 @@ test('a long conversation opens at its end, draws only rows near the view, scrol
   expect(top.length).toBeLessThan(80);
 
   // A record from the other phone while reading the first ones: a second later the end is back.
-  await push(ref(bias, path), {
-    type: '',
-    user: 'Bia',
-    id_user: bia.id,
-    message: 'Chegou agora',
-    sendDate: new Date().toString(),
-    createdAt: serverTimestamp(),
-  });
+  await update(
+    ref(bias),
+    pacedRecord(
+      `${path}/${push(ref(bias, path)).key}`,
+      {
+        type: '',
+        user: 'Bia',
+        id_user: bia.id,
+        message: 'Chegou agora',
+        sendDate: new Date().toString(),
+        createdAt: serverTimestamp(),
+      },
+      bia.id,
+    ),
+  );
   await expect(page.locator('app-chat .text', { hasText: 'Chegou agora' })).toBeInViewport({ timeout: 5000 });
   await expect(page.locator('app-chat .text', { hasText: /^Registro 1$/ })).toHaveCount(0);
   await context.close();

@@ -80,7 +80,14 @@ test('a report with a reason reaches the console at once; a ban sends the member
   await prompt.getByPlaceholder('Descreva a denúncia').fill('Mandou <b>ameaças</b> no chat');
   await prompt.getByRole('button', { name: 'enviar' }).click();
   await expect(page.locator('ion-toast').getByText('Denúncia enviada. Obrigado!')).toBeVisible();
-  await expect(page.locator('ion-alert').filter({ hasText: 'Bloquear também?' })).toBeVisible();
+  // taking the offer blocks the reported member at once and leaves the profile
+  const offer = page.locator('ion-alert').filter({ hasText: 'Bloquear também?' });
+  await offer.getByRole('button', { name: 'Bloquear' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(page.locator('app-home .card').filter({ hasText: 'Denunciado' })).toHaveCount(0);
+  expect(
+    await stack.call('profile_blocked_list', { email: reporter.email, session: reporter.session }, 'POST'),
+  ).toContain('Denunciado');
 
   // the queue is read live: the next look shows the report, within a second
   await console_.reload();

@@ -1,3 +1,4 @@
+import { PRIVACY_POLICY_VERSION } from '../protocol/privacy-policy';
 import { expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
@@ -42,6 +43,7 @@ async function newMember(name: string): Promise<Member> {
       language: 'Português',
       phone: '11999990000',
       term: 'OK',
+      consent: PRIVACY_POLICY_VERSION,
     },
     'POST',
   );

@@ -1,4 +1,4 @@
-// `npm run backup` / `npm run restore` / `npm run moderator`: the backend's command-line tools. A development install runs it
+// `npm run backup` / `npm run restore` / `npm run moderator` / `npm run migrate:copy`: the backend's command-line tools. A development install runs it
 // from the TypeScript sources; a production install (`npm ci --omit=dev`, no tsx) from the build
 // in backend/dist (`npm run build:backend`).
 import { existsSync } from 'node:fs';
@@ -8,8 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { repoRoot } from './local-stack.cjs';
 
 const [command, ...args] = process.argv.slice(2);
-// the moderator accounts' tool; every other command is the backup tool's
-const tool = command === 'moderator' ? 'moderator-cli' : 'backup-cli';
+// the moderator accounts' tool, the copy into another deployment's stores; every other command is the backup tool's
+const tool =
+  command === 'moderator' ? 'moderator-cli' : command === 'migrate-copy' ? 'copy-pictures' : 'backup-cli';
 const toolArgs = command === 'moderator' ? args.slice(1) : args;
 const toolCommand = command === 'moderator' ? args[0] : command;
 
@@ -35,4 +36,4 @@ if (hasTsx()) {
   process.exit(1);
 }
 const { main } = await import(pathToFileURL(entry).href);
-process.exitCode = await main(toolCommand, toolArgs);
+process.exitCode = tool === 'copy-pictures' ? await main(toolArgs) : await main(toolCommand, toolArgs);

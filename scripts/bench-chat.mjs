@@ -67,14 +67,23 @@ function mint(uid) {
   return `${body}.${createHmac('sha256', SECRET).update(body).digest('base64url')}`;
 }
 
-/** A device of its own on the realtime database, signed in as the member. */
+/** A device of its own on the realtime database, signed in as the member (`admin`: as the backend). */
 function device(settings, uid) {
   const app = initializeApp(settings.firebase, `bench-${uid}-${Date.now()}`);
   forceWebSockets();
   const db = getDatabase(app);
   const [host, port] = settings.realtimeEmulator.split(':');
-  connectDatabaseEmulator(db, host, Number(port), { mockUserToken: mint(uid) });
+  connectDatabaseEmulator(db, host, Number(port), { mockUserToken: uid === 'admin' ? SECRET : mint(uid) });
   return db;
+}
+
+/**
+ * Appends one record as the app does: with the writer's pace entry naming it, in one multi-path
+ * update at the root (the rules admit one record per entry, one entry per 100 ms).
+ */
+function appendPaced(db, path, value) {
+  const at = `${path}/${push(ref(db, path)).key}`;
+  return update(ref(db), { [at]: value, [`pace/${value.id_user}`]: { at: serverTimestamp(), key: at } });
 }
 
 /** The local server's client never gives up on its own. */
@@ -86,24 +95,21 @@ function withinTime(promise, what, ms = 120_000) {
 }
 
 /**
- * Adds records `from` .. `to - 1` to the conversation, written by their own writers (the rules
- * let each member write only as itself), in pieces under the server's size limit.
- * @param {Map<string, any>} writers database of each writer, by profile id
+ * Adds records `from` .. `to - 1` to the conversation as the backend writes (faster than the
+ * rules' pace lets a member), in pieces under the server's size limit.
+ * @param {any} admin the database signed in with the server's secret
  * @param {(i: number) => { id_profile: string, nickname: string }} writerOf
  */
-async function grow(writers, path, from, to, writerOf, type, text) {
-  const anyDb = [...writers.values()][0];
+async function grow(admin, path, from, to, writerOf, type, text) {
   const base = Date.now() - (to - from) * 60_000;
-  /** @type {Map<string, Record<string, object>[]>} */
-  const pieces = new Map();
+  /** @type {Record<string, object>[]} */
+  const list = [{}];
   for (let i = from; i < to; i++) {
     const writer = writerOf(i);
-    const list = pieces.get(writer.id_profile) ?? [{}];
-    pieces.set(writer.id_profile, list);
     let piece = list[list.length - 1];
     if (Object.keys(piece).length >= 120) list.push((piece = {}));
     // keys made here, in order: the conversation's order whoever writes each record
-    piece[/** @type {string} */ (push(ref(anyDb, path)).key)] = {
+    piece[/** @type {string} */ (push(ref(admin, path)).key)] = {
       type,
       user: writer.nickname,
       id_user: writer.id_profile,
@@ -112,10 +118,7 @@ async function grow(writers, path, from, to, writerOf, type, text) {
       createdAt: serverTimestamp(),
     };
   }
-  const writes = [];
-  for (const [id, list] of pieces)
-    for (const piece of list) writes.push(update(ref(writers.get(id), path), piece));
-  await withinTime(Promise.all(writes), 'seeding');
+  await withinTime(Promise.all(list.map((piece) => update(ref(admin, path), piece))), 'seeding');
 }
 
 // In the page: the arrival time of every WebSocket frame, and a probe that resolves once a
@@ -240,10 +243,7 @@ async function main() {
     const mine = { nickname: me.nickname, id_profile: String(me.id_profile) };
     const other = { nickname: conversation.nickname, id_profile: String(conversation.id_profile) };
     const path = `private/${conversation.key_chat}/chats`;
-    const writers = new Map([
-      [mine.id_profile, device(stack.settings, mine.id_profile)],
-      [other.id_profile, device(stack.settings, other.id_profile)],
-    ]);
+    const admin = device(stack.settings, 'admin');
     const otherDb = device(stack.settings, other.id_profile);
     const message = (i) => `Mensagem ${i + 1}: ${'bla '.repeat(1 + (i % 12))}`.trim();
 
@@ -256,7 +256,7 @@ async function main() {
     const results = [];
     let held = 0;
     for (const size of sizes) {
-      await grow(writers, path, held, size, (i) => (i % 3 === 0 ? mine : other), '', message);
+      await grow(admin, path, held, size, (i) => (i % 3 === 0 ? mine : other), '', message);
       held = size;
 
       // open: this visit's join record last, the newest seeded record painted before it.
@@ -296,7 +296,7 @@ async function main() {
         }, text);
         await new Promise((resolve) => setTimeout(resolve, 50));
         await withinTime(
-          push(ref(otherDb, path), {
+          appendPaced(otherDb, path, {
             type: '',
             user: other.nickname,
             id_user: other.id_profile,
@@ -329,7 +329,7 @@ async function main() {
       }, marker);
       await new Promise((resolve) => setTimeout(resolve, 50));
       await withinTime(
-        push(ref(otherDb, path), {
+        appendPaced(otherDb, path, {
           type: '',
           user: other.nickname,
           id_user: other.id_profile,
@@ -380,7 +380,7 @@ async function main() {
     let roomHeld = 0;
     for (const count of [...new Set([Math.min(1000, roomSize), roomSize])]) {
       const text = (i) => `Sala ${i + 1}: ${'oi '.repeat(1 + (i % 9))}`.trim();
-      await grow(writers, room, roomHeld, count, (i) => (i % 2 ? mine : other), 'message', text);
+      await grow(admin, room, roomHeld, count, (i) => (i % 2 ? mine : other), 'message', text);
       roomHeld = count;
       const roomPage = await signedInPage(browser, stack, demo, session);
       await roomPage.addInitScript(timeRoomOpening, text(count - 1));

@@ -21,7 +21,6 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createArchive } from '../src/tools/archive.js';
 import { createBackup, pruneBackups, restoreBackup } from '../src/tools/backup.js';
-import { removeFile } from '../src/features/profile/picture-decoding.js';
 import { normalizeEmail } from '../src/features/account/security.js';
 import { type Stack, startStack } from '../src/infra/stack.js';
 import { png, type TestStack, testStack } from './helpers.js';
@@ -94,7 +93,7 @@ describe('backup and restore', () => {
         const old = before[n];
         if (old && n % 2 === 0) {
           s.ctx.pictures.delete(old.id, old.member_id, old.file);
-          await removeFile(s.ctx.pictureDir, old.file);
+          await s.ctx.pictureStore.delete('picture', old.file);
           removed.push({ file: old.file, at: performance.now() });
         }
       }

@@ -238,6 +238,48 @@ describe('the queue and a report', () => {
     expect((await b.get(`/reports/${reportId()}/pictures/${theirs}`)).statusCode).toBe(404);
   });
 
+  it.each([
+    [
+      'an unmatch',
+      'match desfeito',
+      (key: string) => s.post('profiles_unmatch', { email: 'rep@example.com', key_chat: key }),
+    ],
+    [
+      'a block',
+      'bloqueio',
+      () => s.post('profile_block', { email: 'rep@example.com', id_profile: String(bad) }),
+    ],
+  ])(
+    'after %s, shows the kept copy of the ended conversation, each message with its sender',
+    async (_name, shown, end) => {
+      await s.get('profiles_match', { email: 'rep@example.com', other_profile: String(bad) });
+      const [{ key_chat: key }] = (
+        await s.get('profiles_match', { email: 'bad@example.com', other_profile: String(reporter) })
+      ).json() as { key_chat: string }[];
+      for (const [who, msg] of [
+        ['bad@example.com', 'ameaça guardada'],
+        ['rep@example.com', 'pare, por favor'],
+      ])
+        await s.post('chat_insert_verlauf', { id_chat: key, msg, session: s.session(who) });
+      await report('rep@example.com', bad, 'Assédio ou ameaça');
+      expect((await end(key)).status).toBe(200);
+      expect(s.ctx.pairs.keysWith(reporter, [bad]).size).toBe(0);
+
+      const b = await signedIn();
+      const page = (await b.get(`/reports/${reportId()}`)).body;
+      expect(page).toContain(shown);
+      const rows = [...page.matchAll(/<tr>(.*?)<\/tr>/gs)]
+        .map((m) => m[1])
+        .filter((row) => /ameaça guardada|pare, por favor/.test(row));
+      expect(rows).toHaveLength(2);
+      expect(rows[0]).toContain(`Malvado (#${bad})`);
+      expect(rows[1]).toContain(`Vítima (#${reporter})`);
+      // once the purge took the kept copy, nothing is left to show
+      s.ctx.pairs.forgetEnded(key);
+      expect((await b.get(`/reports/${reportId()}`)).body).toContain('Os dois não têm conversa.');
+    },
+  );
+
   it('escapes script and HTML in every field it shows', async () => {
     const evil = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
     s.db
@@ -329,6 +371,34 @@ describe('decisions', () => {
     expect(log).toContain('mod@example.com');
   });
 
+  it("refuses a barred member's pictures at their public address while the bar lasts; the console still shows them", async () => {
+    await s.upload('upload_file', 'bad@example.com', await png());
+    await s.upload('upload_file', 'rep@example.com', await png());
+    const [{ file }] = s.ctx.members.pictures(bad);
+    const [{ file: other }] = s.ctx.members.pictures(reporter);
+    const publicly = (name: string) => s.app.inject({ method: 'GET', url: `/picture/${name}` });
+    expect((await publicly(file)).statusCode).toBe(200);
+    const missing = await publicly('0000000000000000.jpg');
+
+    await report('rep@example.com', bad, 'Assédio ou ameaça');
+    const b = await signedIn();
+    await b.get(`/reports/${reportId()}`);
+    expect(
+      (await b.post(`/reports/${reportId()}/suspend`, { until: '2026-06-20', note: 'x' })).statusCode,
+    ).toBe(303);
+    // answered as a file that does not exist, whichever way the name is written
+    for (const url of [file, `${file}?v=1`, encodeURIComponent(file)]) {
+      const refused = await publicly(url);
+      expect(refused.statusCode, url).toBe(404);
+      expect(refused.body, url).toBe(missing.body);
+    }
+    expect((await publicly(other)).statusCode).toBe(200);
+    expect((await b.get(`/reports/${reportId()}/pictures/${file}`)).statusCode).toBe(200);
+    // the suspension over, the pictures are back
+    s.clock.now = new Date('2026-06-21T00:00:00Z');
+    expect((await publicly(file)).statusCode).toBe(200);
+  });
+
   it('a suspension lasts until its date; a past or malformed date is refused and changes nothing', async () => {
     await report('rep@example.com', bad, 'Assédio ou ameaça', 'x');
     const b = await signedIn();
@@ -387,7 +457,7 @@ describe('decisions', () => {
       ).statusCode,
     ).toBe(303);
     expect(s.ctx.members.pictures(bad)).toEqual([]);
-    expect(existsSync(join(s.ctx.pictureDir, pic.file))).toBe(false);
+    expect(await s.ctx.pictureStore.exists('picture', pic.file)).toBe(false);
     expect(s.ctx.members.pictures(reporter)).toHaveLength(1);
   });
 

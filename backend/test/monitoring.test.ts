@@ -26,7 +26,7 @@ describe('health and readiness', () => {
     expect(ready.statusCode).toBe(200);
     expect(ready.json()).toEqual({
       status: 'ready',
-      checks: { database: 'ok', dataFolder: 'ok', realtime: 'ok' },
+      checks: { database: 'ok', dataFolder: 'ok', realtime: 'ok', pictures: 'off' },
     });
     expect(ready.headers['cache-control']).toBe('no-store');
     expect(ready.body).not.toContain(s.dataDir);
@@ -39,7 +39,10 @@ describe('health and readiness', () => {
     for (let i = 0; i < 3; i++) {
       expect(await probe('/ready')).toMatchObject({
         status: 503,
-        body: { status: 'not ready', checks: { database: 'ok', dataFolder: 'ok', realtime: 'down' } },
+        body: {
+          status: 'not ready',
+          checks: { database: 'ok', dataFolder: 'ok', realtime: 'down', pictures: 'off' },
+        },
       });
     }
     expect(lines.filter((line) => line.includes('not ready: realtime is down'))).toHaveLength(1);
@@ -50,7 +53,7 @@ describe('health and readiness', () => {
     s.db.close();
     expect(await probe('/ready')).toMatchObject({
       status: 503,
-      body: { checks: { database: 'failed', dataFolder: 'ok', realtime: 'off' } },
+      body: { checks: { database: 'failed', dataFolder: 'ok', realtime: 'off', pictures: 'off' } },
     });
     expect((await probe('/health')).status).toBe(200);
   });

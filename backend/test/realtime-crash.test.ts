@@ -57,13 +57,14 @@ const exited = (child: ChildProcess) =>
   });
 
 /**
- * Keeps `inFlight` writes outstanding on each of a few connections and notes every key the server
- * acknowledges, until the connections drop.
+ * Keeps many members writing, each as fast as the rules' pace lets one member write, and notes
+ * every key the server acknowledges, until the connections drop.
  */
 async function burst(port: number, onAcks: (acked: number) => void) {
   const acked = new Set<string>();
   const writers = await Promise.all(
-    ['21', '22', '23', '24'].map(async (uid) => {
+    Array.from({ length: 64 }, async (_, i) => {
+      const uid = String(21 + i);
       const client = await RawClient.connect(port);
       expect((await client.auth(tokenFor(uid))).s).toBe('ok');
       return { client, uid };
@@ -71,21 +72,19 @@ async function burst(port: number, onAcks: (acked: number) => void) {
   );
   let refused = 0;
   const runs = writers.map(async ({ client, uid }) => {
-    const lane = async () => {
-      for (;;) {
-        const key = pushKey();
-        const reply = await client.put(
-          `${ROOM}/${key}`,
-          record({ type: 'message', user: `m${uid}`, id_user: uid }),
-        );
-        if (reply.s === 'ok') {
-          acked.add(key);
-          onAcks(acked.size);
-        } else if (reply.s === 'closed') return;
-        else refused += 1;
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, lane));
+    for (;;) {
+      const key = pushKey();
+      const reply = await client.append(
+        `${ROOM}/${key}`,
+        record({ type: 'message', user: `m${uid}`, id_user: uid }),
+        uid,
+      );
+      if (reply.s === 'ok') {
+        acked.add(key);
+        onAcks(acked.size);
+      } else if (reply.s === 'closed') return;
+      else refused += 1;
+    }
   });
   return { acked, refused: () => refused, done: Promise.all(runs) };
 }

@@ -8,7 +8,6 @@ import {
   onValue,
   orderByKey,
   orderByValue,
-  push,
   query,
   ref,
   startAt,
@@ -24,6 +23,7 @@ import {
   testRealtime,
   tokenFor,
   within,
+  appendAs,
 } from './realtime-helpers.js';
 
 const PAIR = '-Npair00000000000001';
@@ -105,9 +105,7 @@ describe('what a device receives', () => {
       await settle();
       proxy.takeData();
 
-      const sent = (
-        await within(5000, push(ref(bia.db, path), record({ user: 'Bia', id_user: '8', message: 'nova' })))
-      ).key!;
+      const sent = await appendAs(bia.db, '8', path, record({ user: 'Bia', id_user: '8', message: 'nova' }));
       await settle();
       const frames = proxy.takeData();
       expect(frames).toEqual([{ p: `${path}/${sent}`, bytes: expect.any(Number) }]);
@@ -115,7 +113,7 @@ describe('what a device receives', () => {
 
       end();
       await settle();
-      await within(5000, push(ref(bia.db, path), record({ user: 'Bia', id_user: '8', message: 'depois' })));
+      await appendAs(bia.db, '8', path, record({ user: 'Bia', id_user: '8', message: 'depois' }));
       await settle();
       expect(proxy.takeData()).toEqual([]);
       await ana.close();
@@ -156,7 +154,7 @@ describe('a conversation followed by a window of its newest records', () => {
     );
     expect(seen).toEqual(['antiga 45', 'antiga 46', 'antiga 47', 'antiga 48', 'antiga 49']);
 
-    await within(5000, push(ref(bia.db, path), record({ user: 'Bia', id_user: '8', message: 'nova' })));
+    await appendAs(bia.db, '8', path, record({ user: 'Bia', id_user: '8', message: 'nova' }));
     await within(
       5000,
       (async () => {

@@ -11,6 +11,9 @@ import {
   getDatabase,
   goOffline,
   onValue,
+  push,
+  ref,
+  update,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { REPO_DIR } from '../src/infra/config.js';
@@ -116,6 +119,46 @@ export const record = (
 /** The database's own clock, as the SDK's serverTimestamp() sends it. */
 export const SERVER_TIME = { '.sv': 'timestamp' };
 
+/** The rules' least time between two records of one member, and the slack a test keeps above it. */
+export const PACE_MS = 100;
+const PACE_SLACK_MS = 20;
+
+/**
+ * One record as the app writes it: the record and the writer's pace naming it, in one multi-path
+ * update at the root (the rules admit one record per pace entry).
+ */
+export const paced = (path: string, value: unknown, uid: string): Record<string, unknown> => ({
+  [path]: value,
+  [`pace/${uid}`]: { at: SERVER_TIME, key: path },
+});
+
+const lastAppend = new Map<string, number>();
+
+/**
+ * Runs one member's paced write after their previous one was acknowledged at least the rules' pace
+ * ago (the server stamps a write when it takes it, which lies before its acknowledgement).
+ */
+async function inPace<T>(uid: string, write: () => PromiseLike<T>): Promise<T> {
+  const wait = (lastAppend.get(uid) ?? -Infinity) + PACE_MS + PACE_SLACK_MS - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  try {
+    return await write();
+  } finally {
+    lastAppend.set(uid, Date.now());
+  }
+}
+
+/** Writes a record at `path` (its key included) through the SDK as the app does. */
+export const writeAs = (db: Database, uid: string, path: string, value: unknown): Promise<void> =>
+  inPace(uid, () => within(5000, update(ref(db), paced(path, value, uid))));
+
+/** Appends a record below `path` under a fresh push key through the SDK as the app does; gives the key. */
+export async function appendAs(db: Database, uid: string, path: string, value: unknown): Promise<string> {
+  const key = push(ref(db, path)).key as string;
+  await writeAs(db, uid, `${path}/${key}`, value);
+  return key;
+}
+
 /** The wire protocol spoken by hand, as any script could: one request at a time, its reply back. */
 export class RawClient {
   /** Every data push received (`a: "d"` or `"m"`), in order. */
@@ -158,6 +201,8 @@ export class RawClient {
 
   request(a: string, b: Record<string, unknown>): Promise<{ s: string; d: unknown }> {
     const r = this.next++;
+    // a request after the connection dropped is refused as those waiting when it dropped
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.resolve({ s: 'closed', d: null });
     return within(
       5000,
       new Promise((resolve) => {
@@ -172,6 +217,9 @@ export class RawClient {
   unlisten = (p: string) => this.request('n', { p });
   put = (p: string, d: unknown) => this.request('p', { p, d });
   merge = (p: string, d: Record<string, unknown>) => this.request('m', { p, d });
+  /** Writes the record at `path` with `uid`'s pace, in pace with that member's earlier appends. */
+  append = (path: string, value: unknown, uid: string) =>
+    inPace(uid, () => this.merge('/', paced(path, value, uid)));
 
   close(): void {
     this.socket.close();

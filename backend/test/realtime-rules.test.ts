@@ -15,8 +15,11 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { pushKey } from '../src/features/account/security.js';
-import { loadTargaryen, Rules } from '../src/realtime/rules.js';
+import { type Change, loadTargaryen, Rules } from '../src/realtime/rules.js';
 import {
+  appendAs,
+  PACE_MS,
+  paced,
   RawClient,
   readOnce,
   record,
@@ -28,6 +31,7 @@ import {
   testRealtime,
   tokenFor,
   within,
+  writeAs,
 } from './realtime-helpers.js';
 
 const PAIR = '-Npair00000000000001';
@@ -70,28 +74,37 @@ describe('the rules of the realtime database, on the local server', () => {
   }
 
   // each attack: who, what; every one must be refused and leave the tree as it was
-  const attacks: [string, string | null, (c: RawClient) => Promise<{ s: string }>][] = [
+  const attacks: [string, string | null, (c: RawClient, uid: string) => Promise<{ s: string }>][] = [
     ['no sign-in reads a conversation', null, (c) => c.listen(chats(PAIR))],
-    ['no sign-in appends to a conversation', null, (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record())],
+    [
+      'no sign-in appends to a conversation',
+      null,
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, record(), uid),
+    ],
     ['no sign-in reads the room', null, (c) => c.listen(`chatrooms/${ROOM}/chats`)],
     [
       'no sign-in appends to the room',
       null,
-      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message' })),
+      (c, uid) => c.append(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message' }), uid),
     ],
     ['no sign-in appends to the match list', null, (c) => c.put(`private/${pushKey()}`, PAIR)],
     ['a member of another pair reads the conversation', '9', (c) => c.listen(chats(PAIR))],
     [
       'a member of another pair appends to it',
       '9',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ id_user: '9' })),
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, record({ id_user: '9' }), uid),
     ],
     ['a member lists a pair not their own', '9', (c) => c.put(`private/${pushKey()}`, PAIR)],
-    ['a forged id_user', '7', (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ id_user: '8' }))],
+    [
+      'a forged id_user',
+      '7',
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, record({ id_user: '8' }), uid),
+    ],
     [
       'a forged id_user in the room',
       '7',
-      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', id_user: '8' })),
+      (c, uid) =>
+        c.append(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', id_user: '8' }), uid),
     ],
     [
       'an edit of an old record',
@@ -134,63 +147,73 @@ describe('the rules of the realtime database, on the local server', () => {
     [
       'a message over 4,000 characters',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ message: 'x'.repeat(4001) })),
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, record({ message: 'x'.repeat(4001) }), uid),
     ],
     [
       'a record with a field of its own',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record(), extra: 'x' }),
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, { ...record(), extra: 'x' }, uid),
     ],
     [
       'a record without its date',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { type: '', user: 'Ana', id_user: '7', message: 'x' }),
+      (c, uid) =>
+        c.append(`${chats(PAIR)}/${pushKey()}`, { type: '', user: 'Ana', id_user: '7', message: 'x' }, uid),
     ],
     [
       'a private message without id_user',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { type: '', user: 'Ana', message: 'x', sendDate: 'd' }),
+      (c, uid) =>
+        c.append(`${chats(PAIR)}/${pushKey()}`, { type: '', user: 'Ana', message: 'x', sendDate: 'd' }, uid),
     ],
     [
       'a record under a key that is not a push key',
       '7',
-      (c) => c.put(`${chats(PAIR)}/zzzz-pinned-last`, record()),
+      (c, uid) => c.append(`${chats(PAIR)}/zzzz-pinned-last`, record(), uid),
     ],
     [
       'a private join without id_user',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }),
+      (c, uid) =>
+        c.append(`${chats(PAIR)}/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }, uid),
     ],
     [
       'a room join without id_user',
       '7',
-      (c) =>
-        c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, { ...record({ type: 'join' }), id_user: undefined }),
+      (c, uid) =>
+        c.append(
+          `chatrooms/${ROOM}/chats/${pushKey()}`,
+          { ...record({ type: 'join' }), id_user: undefined },
+          uid,
+        ),
     ],
     [
       'a room join in the name of another member',
       '7',
-      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'join', id_user: '8' })),
+      (c, uid) =>
+        c.append(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'join', id_user: '8' }), uid),
     ],
     [
       'a room exit in the name of another member',
       '7',
-      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'exit', id_user: '8' })),
+      (c, uid) =>
+        c.append(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'exit', id_user: '8' }), uid),
     ],
     [
       'a record without the server stamp',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, { ...record(), createdAt: undefined }),
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, { ...record(), createdAt: undefined }, uid),
     ],
     [
       'a room record stamped by the writer, to sort after every later one',
       '7',
-      (c) => c.put(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', createdAt: 9e15 })),
+      (c, uid) =>
+        c.append(`chatrooms/${ROOM}/chats/${pushKey()}`, record({ type: 'message', createdAt: 9e15 }), uid),
     ],
     [
       'a private record stamped by the writer',
       '7',
-      (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record({ createdAt: Date.now() + 3_600_000 })),
+      (c, uid) => c.append(`${chats(PAIR)}/${pushKey()}`, record({ createdAt: Date.now() + 3_600_000 }), uid),
     ],
     [
       'an update of 300 records at once (over the write size cap)',
@@ -202,12 +225,70 @@ describe('the rules of the realtime database, on the local server', () => {
       '7',
       (c) => c.merge(`chatrooms/${ROOM}/chats`, manyRecords(600)),
     ],
+    ['a record without its pace entry', '7', (c) => c.put(`${chats(PAIR)}/${pushKey()}`, record())],
+    [
+      'a record without its pace entry, through an update',
+      '7',
+      (c) => c.merge('/', { [`${chats(PAIR)}/${pushKey()}`]: record() }),
+    ],
+    [
+      'a pace entry naming another key',
+      '7',
+      (c) =>
+        c.merge('/', {
+          [`${chats(PAIR)}/${pushKey()}`]: record(),
+          'pace/7': { at: SERVER_TIME, key: `${chats(PAIR)}/${pushKey()}` },
+        }),
+    ],
+    [
+      'two records under one pace entry',
+      '7',
+      (c) => {
+        const key = `chatrooms/${ROOM}/chats/${pushKey()}`;
+        return c.merge('/', {
+          ...paced(key, record({ type: 'message' }), '7'),
+          [`chatrooms/${ROOM}/chats/${pushKey()}`]: record({ type: 'message' }),
+        });
+      },
+    ],
+    [
+      'one pace entry for the same key in two conversations',
+      '7',
+      (c) => {
+        const key = pushKey();
+        return c.merge('/', {
+          ...paced(`chatrooms/${ROOM}/chats/${key}`, record({ type: 'message' }), '7'),
+          [`${chats(PAIR)}/${key}`]: record(),
+        });
+      },
+    ],
+    [
+      "a record under another member's pace",
+      '7',
+      (c) => c.merge('/', paced(`${chats(PAIR)}/${pushKey()}`, record(), '8')),
+    ],
+    [
+      'a pace stamped by the writer',
+      '7',
+      (c) =>
+        c.merge('/', {
+          ...paced(`${chats(PAIR)}/${pushKey()}`, record(), '7'),
+          'pace/7': { at: Date.now(), key: 'x' },
+        }),
+    ],
+    ['a delete of the own pace', '7', (c) => c.put('pace/7', null)],
+    [
+      'a pace entry with a field of its own',
+      '7',
+      (c) => c.put('pace/7', { at: SERVER_TIME, key: 'x', more: 1 }),
+    ],
+    ['a read of the paces', '7', (c) => c.listen('pace')],
   ];
 
   it.each(attacks)('refuses %s', async (_name, uid, attack) => {
     const client = await as(uid);
     const before = JSON.stringify(rt.get(''));
-    const reply = await attack(client);
+    const reply = await attack(client, uid ?? '7');
     expect(reply.s).not.toBe('ok');
     expect(JSON.stringify(rt.get(''))).toBe(before);
     client.close();
@@ -232,6 +313,22 @@ describe('the rules of the realtime database, on the local server', () => {
     client.close();
   });
 
+  it('lets the holder of the secret itself read and write everything, as the backend does', async () => {
+    const admin = await RawClient.connect(rt.port);
+    expect((await admin.auth(`${SECRET}x`)).s).toBe('invalid_token');
+    expect((await admin.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('permission_denied');
+    expect((await admin.auth(SECRET)).s).toBe('ok');
+    const seeded = Object.fromEntries(
+      Array.from({ length: 150 }, () => [pushKey(), record({ message: 'semeada' })]),
+    );
+    expect((await admin.merge(chats(OTHER_PAIR), seeded)).s).toBe('ok');
+    expect((await admin.listen('members')).s).toBe('ok');
+    // a member's token afterwards on the same connection is only that member's
+    expect((await admin.auth(tokenFor('7'))).s).toBe('ok');
+    expect((await admin.listen(chats(OTHER_PAIR))).s).toBe('permission_denied');
+    admin.close();
+  });
+
   it('accepts no token at all without a secret, however it is made', async () => {
     const open = await testRealtime({ secret: null });
     const client = await RawClient.connect(open.port);
@@ -246,14 +343,53 @@ describe('the rules of the realtime database, on the local server', () => {
     await open.cleanup();
   });
 
+  it('admits one record per pace entry, the next one at least the pace later', async () => {
+    const rules = new Rules(
+      loadTargaryen(createRequire(import.meta.url).resolve('firebase-server')),
+      JSON.parse(readFileSync(RULES_FILE, 'utf8')),
+    );
+    const auth = { uid: '7', provider: 'custom', token: { auth_time: 5 } };
+    const at = 1_000_000;
+    const root = { members: { [PAIR]: { '7': true } }, pace: { '7': { at, key: 'private/x/chats/y' } } };
+    const send = (now: number) => {
+      const path = ['private', PAIR, 'chats', pushKey(now)];
+      const changes: Change[] = [
+        { path, value: { ...record(), createdAt: now } },
+        { path: ['pace', '7'], value: { at: now, key: path.join('/') } },
+      ];
+      return rules.canWrite(root, changes, auth, now).allowed;
+    };
+    expect([at, at + 1, at + PACE_MS - 1, at + PACE_MS, at + 60_000].map(send)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+    ]);
+
+    // and on the local server: the second of two records sent together is refused, a later one taken
+    const member = await as('7');
+    const room = 'chatrooms/-Npace000000000000001/chats';
+    const [first, second] = await Promise.all(
+      [0, 1].map(() => member.merge('/', paced(`${room}/${pushKey()}`, record({ type: 'message' }), '7'))),
+    );
+    expect([first.s, second.s]).toEqual(['ok', 'permission_denied']);
+    await new Promise((resolve) => setTimeout(resolve, PACE_MS + 20));
+    expect((await member.merge('/', paced(`${room}/${pushKey()}`, record({ type: 'message' }), '7'))).s).toBe(
+      'ok',
+    );
+    member.close();
+  });
+
   it('slows down a member who writes too fast, refused writes counted too', async () => {
-    const limited = await testRealtime({ limits: { writesPerSecond: 1, writeBurst: 5 } });
+    // at most one write every five seconds after the burst, whatever the pace the rules ask for
+    const limited = await testRealtime({ limits: { writesPerSecond: 0.2, writeBurst: 5 } });
     const member = await RawClient.connect(limited.port);
     expect((await member.auth(tokenFor('7'))).s).toBe('ok');
     const room = `chatrooms/${ROOM}/chats`;
     const replies = [];
     for (let i = 0; i < 8; i++)
-      replies.push((await member.put(`${room}/${pushKey()}`, record({ type: 'message' }))).s);
+      replies.push((await member.append(`${room}/${pushKey()}`, record({ type: 'message' }), '7')).s);
     expect(replies.slice(0, 5)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
     expect(replies.slice(5)).toEqual(['too_many_writes', 'too_many_writes', 'too_many_writes']);
     // a stranger's refused writes use up its own allowance, not the member's
@@ -283,13 +419,15 @@ describe('the rules of the realtime database, on the local server', () => {
     for (let i = 0; i < 5; i++)
       await within(
         5000,
-        set(
-          ref(attacker.db, `${room}/zzzzzzzzzzzzzzzzzzz${i + 1}`),
+        writeAs(
+          attacker.db,
+          '9',
+          `${room}/zzzzzzzzzzzzzzzzzzz${i + 1}`,
           record({ type: 'message', id_user: '9', message: `z${i}` }),
         ),
       );
     const ana = sdkClient(rt.port, tokenFor('7'));
-    await within(5000, push(ref(ana.db, room), record({ type: 'message', message: 'depois' })));
+    await appendAs(ana.db, '7', room, record({ type: 'message', message: 'depois' }));
     const byStamp = query(ref(ana.db, room), orderByChild('createdAt'));
     const messages = (snapshot: DataSnapshot) => {
       const out: string[] = [];
@@ -327,15 +465,16 @@ describe('the rules of the realtime database, on the local server', () => {
     const writer = await as('8');
     expect(
       (
-        await writer.put(
+        await writer.append(
           `${room}/${pushKey()}`,
           record({ type: 'message', id_user: '8', message: 'após o prazo' }),
+          '8',
         )
       ).s,
     ).toBe('ok');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(JSON.stringify(listener.pushes)).not.toContain('após o prazo');
-    expect((await listener.put(`${room}/${pushKey()}`, record({ type: 'message' }))).s).toBe(
+    expect((await listener.append(`${room}/${pushKey()}`, record({ type: 'message' }), '7')).s).toBe(
       'permission_denied',
     );
     listener.close();
@@ -359,11 +498,11 @@ describe('the rules of the realtime database, on the local server', () => {
     const auth = { uid: '7', provider: 'custom', token: { auth_time: authTime } };
     const now = Date.now();
     const value = { ...record(), createdAt: now };
+    const path = ['private', PAIR, 'chats', pushKey()];
+    const pace = { path: ['pace', '7'], value: { at: now, key: path.join('/') } };
     expect(rules.canRead(root, ['chatrooms', ROOM, 'chats'], auth, now).allowed).toBe(allowed);
     expect(rules.canRead(root, ['private', PAIR, 'chats'], auth, now).allowed).toBe(allowed);
-    expect(
-      rules.canWrite(root, [{ path: ['private', PAIR, 'chats', pushKey()], value }], auth, now).allowed,
-    ).toBe(allowed);
+    expect(rules.canWrite(root, [{ path, value }, pace], auth, now).allowed).toBe(allowed);
   });
 
   it('caps the connections one address holds open, and the bytes a member stores per hour', async () => {
@@ -382,28 +521,40 @@ describe('the rules of the realtime database, on the local server', () => {
     const replies: string[] = [];
     for (let i = 0; i < 12; i++)
       replies.push(
-        (await open[0].put(`${room}/${pushKey()}`, record({ type: 'message', message: 'x'.repeat(200) }))).s,
+        (
+          await open[0].append(
+            `${room}/${pushKey()}`,
+            record({ type: 'message', message: 'x'.repeat(200) }),
+            '7',
+          )
+        ).s,
       );
     const stored = replies.filter((s) => s === 'ok').length;
     const kept = capped.get(room) as Record<string, object>;
-    const size = Buffer.byteLength(JSON.stringify(Object.values(kept)[0]));
+    const [[key, value]] = Object.entries(kept);
+    // a write counts with its pace entry
+    const size = Buffer.byteLength(
+      JSON.stringify({ [`${room}/${key}`]: value, 'pace/7': capped.get('pace/7') }),
+    );
     // as many as fit in 2,000 bytes; the rest are refused, not stored
     expect(stored).toBe(Math.floor(2000 / size));
     expect(replies.slice(stored)).toEqual(Array(12 - stored).fill('over_quota'));
     expect(Object.keys(kept)).toHaveLength(stored);
     // another member has an allowance of their own
     expect((await again.auth(tokenFor('8'))).s).toBe('ok');
-    expect((await again.put(`${room}/${pushKey()}`, record({ type: 'message', id_user: '8' }))).s).toBe('ok');
+    expect(
+      (await again.append(`${room}/${pushKey()}`, record({ type: 'message', id_user: '8' }), '8')).s,
+    ).toBe('ok');
     for (const client of [open[0], open[1], again]) client.close();
     await capped.cleanup();
   });
 
   it("never lends one connection's sign-in to another", async () => {
     const writer = await as('7');
-    expect((await writer.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('ok');
+    expect((await writer.append(`${chats(PAIR)}/${pushKey()}`, record(), '7')).s).toBe('ok');
     const stranger = await as(null);
     expect((await stranger.listen(chats(PAIR))).s).toBe('permission_denied');
-    expect((await stranger.put(`${chats(PAIR)}/${pushKey()}`, record())).s).toBe('permission_denied');
+    expect((await stranger.append(`${chats(PAIR)}/${pushKey()}`, record(), '7')).s).toBe('permission_denied');
     writer.close();
     stranger.close();
   });
@@ -411,22 +562,16 @@ describe('the rules of the realtime database, on the local server', () => {
   it('lets the two members of a pair read and append, and signed-in members use the room, through the app SDK', async () => {
     const ana = sdkClient(rt.port, tokenFor('7'));
     const bia = sdkClient(rt.port, tokenFor('8'));
-    const key = (await within(5000, push(ref(ana.db, chats(PAIR)), record({ message: 'oi, Bia' })))).key!;
-    await within(
-      5000,
-      push(ref(bia.db, chats(PAIR)), record({ user: 'Bia', id_user: '8', message: 'oi, Ana' })),
-    );
-    await within(
-      5000,
-      push(ref(ana.db, chats(PAIR)), {
-        type: 'join',
-        user: 'Ana',
-        id_user: '7',
-        message: 'Ana está online no chat',
-        sendDate: 'd',
-        createdAt: SERVER_TIME,
-      }),
-    );
+    const key = await appendAs(ana.db, '7', chats(PAIR), record({ message: 'oi, Bia' }));
+    await appendAs(bia.db, '8', chats(PAIR), record({ user: 'Bia', id_user: '8', message: 'oi, Ana' }));
+    await appendAs(ana.db, '7', chats(PAIR), {
+      type: 'join',
+      user: 'Ana',
+      id_user: '7',
+      message: 'Ana está online no chat',
+      sendDate: 'd',
+      createdAt: SERVER_TIME,
+    });
     const seen = (await readOnce(ref(bia.db, chats(PAIR)))).val() as Record<string, { message: string }>;
     expect(seen[key].message).toBe('oi, Bia');
     expect(Object.values(seen).map((r) => r.message)).toEqual(
@@ -434,16 +579,12 @@ describe('the rules of the realtime database, on the local server', () => {
     );
     await within(5000, push(ref(ana.db, 'private'), PAIR));
     const room = `chatrooms/${ROOM}/chats`;
-    await within(
-      5000,
-      push(ref(bia.db, room), record({ type: 'message', user: 'Bia', id_user: '8', message: '' })),
-    );
-    await within(
-      5000,
-      push(
-        ref(bia.db, room),
-        record({ type: 'exit', user: 'Bia', id_user: '8', message: 'Bia saiu do chat.' }),
-      ),
+    await appendAs(bia.db, '8', room, record({ type: 'message', user: 'Bia', id_user: '8', message: '' }));
+    await appendAs(
+      bia.db,
+      '8',
+      room,
+      record({ type: 'exit', user: 'Bia', id_user: '8', message: 'Bia saiu do chat.' }),
     );
     // the old record and the two just written
     expect(Object.keys((await readOnce(ref(ana.db, room))).val() as object)).toHaveLength(3);
@@ -472,7 +613,7 @@ describe('a conversation whose pair has ended, on the local server', () => {
   it('refuses both former members a write and a read once the membership is gone', async () => {
     const before = await RawClient.connect(rt.port);
     expect((await before.auth(tokenFor('8'))).s).toBe('ok');
-    expect((await before.put(`${chats(ENDED)}/${pushKey()}`, record({ id_user: '8' }))).s).toBe('ok');
+    expect((await before.append(`${chats(ENDED)}/${pushKey()}`, record({ id_user: '8' }), '8')).s).toBe('ok');
     before.close();
 
     await rt.set(`members/${ENDED}`, null);
@@ -480,7 +621,9 @@ describe('a conversation whose pair has ended, on the local server', () => {
       const client = await RawClient.connect(rt.port);
       expect((await client.auth(tokenFor(uid))).s).toBe('ok');
       const stored = JSON.stringify(rt.get(chats(ENDED)));
-      expect((await client.put(`${chats(ENDED)}/${pushKey()}`, record({ id_user: uid }))).s).not.toBe('ok');
+      expect((await client.append(`${chats(ENDED)}/${pushKey()}`, record({ id_user: uid }), uid)).s).not.toBe(
+        'ok',
+      );
       expect((await client.listen(chats(ENDED))).s).not.toBe('ok');
       expect(JSON.stringify(rt.get(chats(ENDED)))).toBe(stored);
       client.close();

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { pushKey } from '../src/features/account/security.js';
 import { verifyLocalToken } from '../src/realtime/start.js';
 import { realtimeSecret, type Stack, startStack } from '../src/infra/stack.js';
-import { RawClient, readOnce, sdkClient, SERVER_TIME, within } from './realtime-helpers.js';
+import { appendAs, RawClient, readOnce, sdkClient, SERVER_TIME, within } from './realtime-helpers.js';
 import { type TestStack, testStack } from './helpers.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'enlace-rt-'));
@@ -31,7 +31,7 @@ describe('the local realtime database', () => {
       sendDate: 'Mon Jun 15 2026 09:00:00 GMT-0300',
       createdAt: SERVER_TIME,
     };
-    const key = (await within(5000, push(ref(first.db, 'private/-Nchave000000000000/chats'), record))).key!;
+    const key = await appendAs(first.db, '7', 'private/-Nchave000000000000/chats', record);
     await within(5000, push(ref(first.db, 'private'), '-Nchave000000000000'));
 
     await first.close();
@@ -196,7 +196,7 @@ describe('chat access ends with the session', () => {
     '%s: the listener opened before hears nothing more, and the old token opens nothing',
     async (_name, end) => {
       const s = await testStack({ realtime: true, demo: false });
-      await s.member({ email: A });
+      const anaId = String(await s.member({ email: A }));
       const bia = await s.member({ email: 'bia@example.com' });
       const token = (await s.post('realtime_token', { email: A })).json() as string;
       const ana = await RawClient.connect(s.realtimePort);
@@ -205,18 +205,32 @@ describe('chat access ends with the session', () => {
       const writer = await RawClient.connect(s.realtimePort);
       expect((await writer.auth((await s.ctx.chatAccess.token(bia))!)).s).toBe('ok');
       expect(
-        (await writer.put(`${ROOM}/${pushKey()}`, { ...message('antes'), id_user: String(bia) })).s,
+        (
+          await writer.append(
+            `${ROOM}/${pushKey()}`,
+            { ...message('antes'), id_user: String(bia) },
+            String(bia),
+          )
+        ).s,
       ).toBe('ok');
       await vi.waitFor(() => expect(heard(ana, 'antes')).toBe(true));
 
       await end(s);
       await Promise.all([...s.ctx.background]);
       expect(
-        (await writer.put(`${ROOM}/${pushKey()}`, { ...message('depois'), id_user: String(bia) })).s,
+        (
+          await writer.append(
+            `${ROOM}/${pushKey()}`,
+            { ...message('depois'), id_user: String(bia) },
+            String(bia),
+          )
+        ).s,
       ).toBe('ok');
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(heard(ana, 'depois')).toBe(false);
-      expect((await ana.put(`${ROOM}/${pushKey()}`, message('intrusa'))).s).toBe('permission_denied');
+      expect(
+        (await ana.append(`${ROOM}/${pushKey()}`, { ...message('intrusa'), id_user: anaId }, anaId)).s,
+      ).toBe('permission_denied');
       expect((await ana.auth(token)).s).toBe('invalid_token');
       ana.close();
       writer.close();

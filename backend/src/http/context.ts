@@ -4,6 +4,7 @@ import type { ServerConfig } from '../infra/config.js';
 import type { DB } from '../infra/db.js';
 import type { Limits, RateStore } from '../infra/limiter.js';
 import type { Mailer } from '../infra/mail.js';
+import type { PictureStore } from '../infra/picture-store.js';
 import type { PictureWork } from '../features/profile/picture-decoding.js';
 import type { Places } from '../features/profile/places.js';
 import type { PushSender, QuietTimes } from '../infra/push.js';
@@ -15,10 +16,10 @@ export interface Context extends Repositories {
   config: ServerConfig;
   places: Places;
   mailer: Mailer;
-  pictureDir: string;
+  /** Member and event pictures: the data folder's, or a bucket's. */
+  pictureStore: PictureStore;
   /** Identity documents of age verifications, encrypted at rest. */
   documents: DocumentVault;
-  eventDir: string;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
   limits: Limits;

@@ -14,7 +14,27 @@ type Check = 'ok' | 'off' | 'failed' | 'full' | 'read-only' | 'missing' | 'down'
 
 export interface Readiness {
   ready: boolean;
-  checks: { database: Check; dataFolder: Check; realtime: Check };
+  /** `pictures` is the object store's (off while pictures live in the data folder). */
+  checks: { database: Check; dataFolder: Check; realtime: Check; pictures: Check };
+}
+
+/** A store answers within this long, or counts as down. */
+const PROBE_MS = 2000;
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The database answers a query. One probe per engine: SQLite reads its catalogue; another engine
+ * adds its own here (a `SELECT 1` on its pool).
+ */
+async function probeDatabase(ctx: Context): Promise<void> {
+  ctx.db.prepare('SELECT count(*) FROM sqlite_master').get();
 }
 
 /** Whether the realtime listener takes a connection within a second. */
@@ -34,7 +54,7 @@ function answers(host: string, port: number): Promise<boolean> {
 
 /**
  * Liveness (`/health`: the process answers) and readiness (`/ready`: the database answers, the data
- * folder takes writes, the local realtime server listens). Replies hold states only: no paths,
+ * folder takes writes, the local realtime server listens, the picture bucket answers). Replies hold states only: no paths,
  * versions or error texts; those go to the log when a check starts or stops failing.
  */
 export async function healthRoutes(
@@ -42,13 +62,21 @@ export async function healthRoutes(
   { ctx, realtime }: { ctx: Context; realtime: () => RealtimeProbe | null },
 ): Promise<void> {
   const check = async (): Promise<Readiness> => {
-    let database: Check = 'ok';
-    try {
-      ctx.db.prepare('SELECT count(*) FROM sqlite_master').get();
-    } catch (err) {
-      database = 'failed';
-      detail.database = (err as Error).message;
-    }
+    const probe = async (name: string, work: () => Promise<void>, failed: Check): Promise<Check> => {
+      try {
+        await within(work(), PROBE_MS);
+        return 'ok';
+      } catch (err) {
+        detail[name] = (err as Error).message || (err as Error).name;
+        return failed;
+      }
+    };
+    const store = ctx.pictureStore;
+    const [database, pictures] = await Promise.all([
+      probe('database', () => probeDatabase(ctx), 'failed'),
+      // a HeadBucket: the bucket exists and these credentials may use it
+      store.kind === 'folder' ? ('off' as const) : probe('pictures', () => store.check(), 'down'),
+    ]);
     const folder = probeFolder(ctx.config.dataDir);
     if (folder.error) detail.dataFolder = folder.error;
     const rt = realtime();
@@ -57,6 +85,7 @@ export async function healthRoutes(
       database,
       dataFolder: folder.state,
       realtime: up === null ? 'off' : up ? 'ok' : 'down',
+      pictures,
     } satisfies Readiness['checks'];
     return { ready: Object.values(checks).every((c) => c === 'ok' || c === 'off'), checks };
   };

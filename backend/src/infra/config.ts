@@ -1,10 +1,13 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseTrustProxy, type TrustProxy } from './guard.js';
+import { type S3Settings, s3SettingsFromEnv } from './picture-store.js';
 import { DEFAULT_ROOM_KEY, type FirebaseWebSettings } from '../../../protocol/settings.js';
 
 export interface ServerConfig {
   /** Where the database, pictures, realtime data and outbox live. */
   dataDir: string;
+  /** The bucket pictures live in (PICTURES_S3_BUCKET); null: the data folder's picture folders. */
+  picturesS3: S3Settings | null;
   /** The built app, served at `/`; may be missing. */
   appDir: string;
   /** Decorative pictures served at `/decor/`. */
@@ -232,6 +235,7 @@ export function configFromEnv(
   }
   return {
     dataDir,
+    picturesS3: overrides.picturesS3 !== undefined ? overrides.picturesS3 : s3SettingsFromEnv(env),
     appDir: resolve(overrides.appDir ?? join(REPO_DIR, 'www')),
     decorDir: overrides.decorDir ?? join(BACKEND_DIR, 'assets', 'decor'),
     publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? defaultPublicUrl(overrides.port),

@@ -430,6 +430,10 @@ const migrations: (string | ((db: DB) => void))[] = [
   );
   CREATE INDEX data_export_member ON data_export (member_id, requested_at);
   `,
+  `
+  -- the kept copy of an ended pair's messages says who wrote each, for a report about them
+  ALTER TABLE ended_message ADD COLUMN sender_id INTEGER;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

@@ -29,6 +29,7 @@ import { outboxPushSender, pushSenderFor, QuietTimes } from './push.js';
 import { openRepositories } from '../features/repositories.js';
 import { createLogger, serviceLog } from './logging.js';
 import { createMetrics, type Metrics, type MetricsJson, startMetricsServer } from './metrics.js';
+import { openPictureStore, PICTURE_FOLDERS } from './picture-store.js';
 import { prepareDataFolder, removeLeftovers } from './storage.js';
 import { startModerationServer } from '../moderation/console.js';
 
@@ -159,20 +160,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const now = options.now ?? (() => new Date());
 
   const logger = createLogger({ level: config.logLevel, quiet: !options.logger, stream: options.logStream });
-  const pictureDir = join(config.dataDir, 'picture');
-  const eventDir = join(config.dataDir, 'evento_pictures');
-  prepareDataFolder(config.dataDir, ['picture', 'evento_pictures']);
+  // with a bucket the picture folders are not used: nothing is made or tidied there
+  const pictureFolders: string[] = config.picturesS3 ? [] : [...PICTURE_FOLDERS];
+  prepareDataFolder(config.dataDir, pictureFolders);
   if (options.housekeeping !== false) {
-    for (const dir of [
-      pictureDir,
-      eventDir,
-      join(config.dataDir, 'outbox'),
-      join(config.dataDir, 'verification'),
-    ]) {
+    for (const dir of [...pictureFolders, 'outbox', 'verification'].map((name) =>
+      join(config.dataDir, name),
+    )) {
       if (existsSync(dir)) removeLeftovers(dir);
     }
     await ensureDecor(config.decorDir);
   }
+  const pictureStore = openPictureStore(config.picturesS3, config.dataDir, env);
 
   const databaseFile = join(config.dataDir, 'enlace.sqlite');
   const db = openDatabase(databaseFile);
@@ -197,12 +196,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       from: config.mailFrom,
       outbox: join(config.dataDir, 'outbox'),
     }),
-    pictureDir,
+    pictureStore,
     documents: new DocumentVault(
       documentKey(config.documentKey, config.dataDir),
       join(config.dataDir, 'verification'),
     ),
-    eventDir,
     now,
     log,
     limits: openLimits(config, rates),
@@ -310,6 +308,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     db.close();
     rates.close?.();
     connections?.close();
+    pictureStore.close();
     throw err;
   }
 
@@ -358,6 +357,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         db.close();
         rates.close?.();
         connections?.close();
+        pictureStore.close();
       })();
       return closing;
     },

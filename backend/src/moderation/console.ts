@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -12,6 +10,7 @@ import { hashPassword, normalizeEmail, randomToken, verifyPassword } from '../fe
 import { isBarred } from '../features/account/members.repository.js';
 import type { ReportRow } from '../features/discovery/likes.repository.js';
 import { type Decision, decide, Refused } from './decisions.js';
+import { sendPicture } from '../http/pictures.js';
 import { age, CONSOLE_CSS, type Frame, page, table } from './pages.js';
 import { decideVerification } from './verification-decisions.js';
 import { boundTo, type DocumentKind } from '../features/verification/verifications.repository.js';
@@ -254,9 +253,17 @@ export async function buildConsole(
           : 'ativo';
     const pictures = ctx.members.pictures(m.id);
     const earlier = ctx.reports.about(m.id).filter((r) => r.id !== report.id);
-    const key =
+    const live =
       report.reporter_id === null ? undefined : ctx.pairs.keysWith(report.reporter_id, [m.id]).get(m.id);
-    const messages = key ? ctx.chat.last(key, 50) : [];
+    // a pair ended by an unmatch or a block keeps its messages for reports until the purge
+    const ended =
+      live || report.reporter_id === null ? null : ctx.pairs.endedBetween(report.reporter_id, m.id);
+    const key = live ?? ended?.key_chat;
+    const messages = live
+      ? ctx.chat.last(live, 50)
+      : ended
+        ? ctx.pairs.endedMessages(ended.key_chat, 50)
+        : [];
     const csrf = reply.generateCsrf();
     const note = (id: string) =>
       html`<label for="${id}">Nota</label>
@@ -361,6 +368,14 @@ export async function buildConsole(
       )}
       <h2>Conversa entre quem denunciou e o denunciado</h2>
       ${
+        ended
+          ? html`<p>
+              O par terminou em ${ended.ended_at}
+              (${ended.reason === 'block' ? 'bloqueio' : 'match desfeito'}): a cópia guardada da conversa.
+            </p>`
+          : ''
+      }
+      ${
         key
           ? table(
               ['Quando', 'De', 'Mensagem'],
@@ -376,13 +391,13 @@ export async function buildConsole(
     return send(reply, 200, page(frame(req, reply, `Denúncia ${report.id}`), body));
   });
 
-  app.get<{ Params: { id: string; file: string } }>('/reports/:id/pictures/:file', (req, reply) => {
+  app.get<{ Params: { id: string; file: string } }>('/reports/:id/pictures/:file', async (req, reply) => {
     const report = reportOf(req.params.id);
     const file = req.params.file;
     // only the reported member's own pictures, by their generated names
-    if (!PICTURE_NAME.test(file) || !ctx.pictures.owns(report.member_id, file))
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    return reply.type('image/jpeg').send(createReadStream(join(ctx.pictureDir, file)));
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!PICTURE_NAME.test(file) || !ctx.pictures.owns(report.member_id, file)) return notFound();
+    return (await sendPicture(ctx.pictureStore, 'picture', file, req, reply)) ?? notFound();
   });
 
   const decisionRoute = (path: string, read: (body: unknown) => Decision) =>

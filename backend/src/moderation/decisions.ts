@@ -1,7 +1,6 @@
 import type { Context } from '../http/context.js';
 import type { Mail } from '../infra/mail.js';
 import { escapeHtml } from '../infra/html.js';
-import { removeFile } from '../features/profile/picture-decoding.js';
 import type { ReportRow } from '../features/discovery/likes.repository.js';
 import type { MemberRow } from '../features/account/members.repository.js';
 import type { ModerationStore, ModeratorRow } from './store.js';
@@ -96,7 +95,7 @@ export async function decide(
     })
     .immediate();
 
-  if (picture) await removeFile(ctx.pictureDir, picture.file);
+  if (picture) await ctx.pictureStore.delete('picture', picture.file);
   if (decision.action === 'suspend' || decision.action === 'ban') {
     const job = ctx.mailer
       .send(decisionMail(member, decision, report))

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { inRange, parseWindow, type Window, windowOf } from './queries.js';
 import type { Auth, Rules } from './rules.js';
 import { addressKey } from '../infra/guard.js';
@@ -78,6 +78,8 @@ class Connection {
   readonly id = `conn:${++connections}`;
   auth: Auth | null = null;
   authTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Signed in with the server's secret: reads and writes everything, as the backend does. */
+  admin = false;
   /** Paths watched whole. */
   readonly listens = new Set<string>();
   /** Paths watched through a query: each query's tag and window. */
@@ -298,7 +300,11 @@ export class Connections {
   }
 
   private canRead(conn: Connection, path: string[]): boolean {
-    return !this.rules || this.rules.canRead(this.store.state.root, path, conn.auth, this.now()).allowed;
+    return (
+      conn.admin ||
+      !this.rules ||
+      this.rules.canRead(this.store.state.root, path, conn.auth, this.now()).allowed
+    );
   }
 
   private listen(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
@@ -374,6 +380,13 @@ export class Connections {
   private signIn(conn: Connection, r: number | undefined, credential: unknown): void {
     const before = conn.auth?.uid;
     this.signOut(conn);
+    // the secret itself, as a real project's legacy database secret: for seeding scripts and
+    // journeys; whoever holds it can already sign in as anyone
+    if (this.secret && typeof credential === 'string' && sameText(credential, this.secret)) {
+      this.stopListening(conn);
+      conn.admin = true;
+      return conn.reply(r, 'ok', { auth: null, expires: null });
+    }
     let claims = verifyLocalToken(this.secret, credential, this.now());
     const revoked = claims && getAt(this.store.state.root, ['revocations', claims.uid]);
     // made before the member's sessions ended
@@ -397,6 +410,7 @@ export class Connections {
     if (conn.authTimer) clearTimeout(conn.authTimer);
     conn.authTimer = null;
     conn.auth = null;
+    conn.admin = false;
   }
 
   /** Whether one more write fits the writer's allowance (a member's, or an unsigned connection's). */
@@ -458,6 +472,9 @@ export class Connections {
         patch[pathText(parsePath(child))] = normalize(value, now);
       }
       op = { o: 'merge', p: path, d: patch };
+    }
+    if (conn.admin) {
+      return this.commit(op, (err) => conn.reply(r, err ? 'unavailable' : 'ok'));
     }
     const bytes = Buffer.byteLength(JSON.stringify(op.d));
     if (bytes > this.limits.maxWriteBytes) {
@@ -570,4 +587,10 @@ export class Connections {
       if (set) yield* set;
     }
   }
+}
+
+/** Compares two texts in a time that does not tell how much of them agrees. */
+function sameText(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(a), digest(b));
 }

@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createBackup, pruneBackups, pruneBackupsOlderThan, restoreBackup } from './backup.js';
 import { BACKEND_DIR } from '../infra/config.js';
+import { s3SettingsFromEnv } from '../infra/picture-store.js';
 
 const USAGE = `usage:
   npm run backup -- <folder> [--data <data folder>] [--keep <n>] [--keep-days <n>]
@@ -47,9 +48,15 @@ export async function main(command: string | undefined, argv: string[]): Promise
   try {
     if (command === 'backup') {
       const outDir = resolve(positionals[0]);
+      const inBucket = s3SettingsFromEnv(process.env) !== null;
+      if (inBucket)
+        console.error(
+          'backup: pictures are in PICTURES_S3_BUCKET: kept by its versioning, not in this archive',
+        );
       const { file, manifest } = await createBackup({
         dataDir,
         outDir,
+        withPictures: !inBucket,
         log: (line) => console.error(`backup: ${line}`),
       });
       console.log(

@@ -215,6 +215,8 @@ export async function createBackup(options: {
   outDir: string;
   now?: Date;
   log?: (line: string) => void;
+  /** false when pictures live in a bucket: its own versioning keeps them, not this archive. */
+  withPictures?: boolean;
 }): Promise<BackupResult> {
   const { dataDir, outDir } = options;
   const log = options.log ?? (() => undefined);
@@ -234,8 +236,9 @@ export async function createBackup(options: {
 
   try {
     // 1. every picture there now: a removal while the database is copied cannot take it away
+    const withPictures = options.withPictures ?? true;
     const staged = new Map<string, string>();
-    for (const dir of PICTURE_DIRS) {
+    for (const dir of withPictures ? PICTURE_DIRS : []) {
       mkdirSync(join(held, dir), { recursive: true });
       for (const file of pictureFiles(join(dataDir, dir))) {
         if (keep(join(dataDir, dir, file), join(held, dir, file)))
@@ -277,7 +280,7 @@ export async function createBackup(options: {
 
     // 3. pictures the copy names that arrived after step 1
     const missing: string[] = [];
-    for (const { dir, file } of referenced) {
+    for (const { dir, file } of withPictures ? referenced : []) {
       const key = `${dir}/${file}`;
       if (staged.has(key) || file.startsWith('.') || file.includes('/')) continue;
       if (keep(join(dataDir, dir, file), join(held, dir, file))) staged.set(key, join(held, dir, file));

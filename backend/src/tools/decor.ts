@@ -1,13 +1,14 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DECOR } from './art.js';
 import { BACKEND_DIR } from '../infra/config.js';
-import { storeFile } from '../features/profile/picture-decoding.js';
+import { SHARED_FILE, writeFileAtomic } from '../infra/storage.js';
 
 /** Draws any decorative picture that is missing (they are committed; this only repairs). */
 export async function ensureDecor(dir: string, force = false): Promise<void> {
+  mkdirSync(dir, { recursive: true });
   for (const [name, draw] of Object.entries(DECOR)) {
-    if (force || !existsSync(join(dir, name))) await storeFile(dir, name, await draw());
+    if (force || !existsSync(join(dir, name))) await writeFileAtomic(dir, name, await draw(), SHARED_FILE);
   }
 }
 

@@ -5,7 +5,7 @@ import { eventPicture, memberPicture, prng } from './art.js';
 import { birthDateForAge } from '../infra/dates.js';
 import type { Context } from '../http/context.js';
 import type { Realtime } from '../realtime/start.js';
-import { newPictureName, storeFile } from '../features/profile/picture-decoding.js';
+import { newPictureName } from '../features/profile/picture-decoding.js';
 import {
   hashPassword,
   normalizeEmail,
@@ -116,7 +116,7 @@ async function storePictures(ctx: Context, jobs: PictureJob[]): Promise<void> {
   const files = await Promise.all(
     jobs.map(async (job) => {
       const file = newPictureName();
-      await storeFile(ctx.pictureDir, file, await job.draw());
+      await ctx.pictureStore.put('picture', file, await job.draw());
       return file;
     }),
   );
@@ -336,7 +336,11 @@ export async function seedDemo(ctx: Context, options: { password?: string }): Pr
       day: '2-digit',
       month: '2-digit',
     });
-    await storeFile(ctx.eventDir, file, await eventPicture(title, `${date} · ${place}`, i + 1));
+    await ctx.pictureStore.put(
+      'evento_pictures',
+      file,
+      await eventPicture(title, `${date} · ${place}`, i + 1),
+    );
     db.prepare(
       'INSERT INTO event (title, description, place, starts_at, cover_file, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(title, description, place, starts.toISOString(), file, now);

@@ -2,10 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { inject as provided } from 'vitest';
 import { APP_SETTINGS, AppSettings, completeSettings } from '../settings';
 import { ChatEntry, ChatRecord, chatPaths, entryOrder, positionOf } from './chat-record';
-import { CHAT_PAGE, CHAT_WINDOW, ChatStore, connectRealtime, ListChange } from './chat-store';
+import { CHAT_PAGE, CHAT_WINDOW, ChatStore, connectRealtime, ListChange, RECORD_PACE_MS } from './chat-store';
 import { ProjectSignIn, REALTIME_TOKEN_SOURCE, TokenSource } from './realtime-sign-in';
 import { initializeApp } from 'firebase/app';
-import { forceWebSockets, getDatabase, ref, serverTimestamp, set } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  push,
+  ref,
+  get,
+  serverTimestamp,
+  update,
+} from 'firebase/database';
 
 import '../../testing/provided-context';
 
@@ -41,6 +50,16 @@ async function mint(uid: string, seconds = 3600): Promise<string> {
     ['sign'],
   );
   return `${body}.${b64(new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(body))))}`;
+}
+
+/** The database as the backend sees it, signed in with the local server's secret. */
+function adminDatabase() {
+  const app = initializeApp(settingsFor(provided('realtimePort')).firebase, `admin-${++devices}`);
+  const database = getDatabase(app);
+  connectDatabaseEmulator(database, '127.0.0.1', provided('realtimePort'), {
+    mockUserToken: provided('realtimeSecret'),
+  });
+  return database;
 }
 
 let devices = 0;
@@ -169,12 +188,17 @@ describe('ChatStore ordering a conversation by the server clock', () => {
     const path = chatPaths.room(`frozen-${Date.now()}`);
     const raw = connectRealtime(settingsFor(provided('realtimePort')), () => mint('9'), `raw-${Date.now()}`)!;
     await raw.signIn.ensure();
-    // a script writes under keys that sort after any push key, out of key order
-    for (const key of ['zzzzzzzzzzzzzzzzzzz5', 'zzzzzzzzzzzzzzzzzzz1'])
-      await set(ref(raw.database, `${path}/${key}`), {
-        ...record(key.slice(-1), { type: 'message', user: 'Eva', id_user: '9' }),
-        createdAt: serverTimestamp(),
+    // a script writes under keys that sort after any push key, out of key order, in the rules' pace
+    for (const key of ['zzzzzzzzzzzzzzzzzzz5', 'zzzzzzzzzzzzzzzzzzz1']) {
+      await update(ref(raw.database), {
+        [`${path}/${key}`]: {
+          ...record(key.slice(-1), { type: 'message', user: 'Eva', id_user: '9' }),
+          createdAt: serverTimestamp(),
+        },
+        'pace/9': { at: serverTimestamp(), key: `${path}/${key}` },
       });
+      await new Promise((resolve) => setTimeout(resolve, RECORD_PACE_MS + 20));
+    }
     const ana = device('7');
     ana.append(path, record('depois', { type: 'message' }));
     const seen = await nextList(device('8'), path, (list) => list.length === 3);
@@ -200,13 +224,37 @@ describe('ChatStore ordering a conversation by the server clock', () => {
   });
 });
 
+describe("ChatStore in the rules' pace", () => {
+  it('sends records written in a burst one by one, each with the pace entry that admits it', async () => {
+    const path = chatPaths.room(`pace-${Date.now()}`);
+    const eva = device('9');
+    const keys = ['um', 'dois', 'três'].map((text) =>
+      eva.append(path, record(text, { type: 'message', user: 'Eva', id_user: '9' })),
+    );
+    const seen = await nextList(device('8'), path, (list) => list.length === 3);
+    expect(seen.map((entry) => entry.message)).toEqual(['um', 'dois', 'três']);
+    const stamps = seen.map((entry) => entry.createdAt as number);
+    expect(stamps[1] - stamps[0]).toBeGreaterThanOrEqual(RECORD_PACE_MS);
+    expect(stamps[2] - stamps[1]).toBeGreaterThanOrEqual(RECORD_PACE_MS);
+    const pace = await get(ref(adminDatabase(), 'pace/9'));
+    expect(pace.val()).toEqual({ at: stamps[2], key: `${path}/${keys[2]}` });
+  });
+});
+
 describe('ChatStore following a long conversation by its children', () => {
   it('holds the newest records, fetches older pages down to the first, and keeps every record it held', async () => {
     const writer = device('8');
     const path = chatPaths.room(`long-${Date.now()}`);
     const count = CHAT_WINDOW + CHAT_PAGE + 30;
+    // seeded as the backend writes, faster than one member may
+    const admin = adminDatabase();
+    const seeded: Record<string, object> = {};
     for (let i = 0; i < count; i++)
-      writer.append(path, record(`r${i}`, { type: 'message', user: 'Bia', id_user: '8' }));
+      seeded[push(ref(admin, path)).key as string] = {
+        ...record(`r${i}`, { type: 'message', user: 'Bia', id_user: '8' }),
+        createdAt: Date.now() - count + i,
+      };
+    await update(ref(admin, path), seeded);
     const message = (entry: ChatEntry) => entry.message;
     // seen by another device: the server holds them all
     await nextList(device('7'), path, (list) => list.at(-1)?.message === `r${count - 1}`, 15000);

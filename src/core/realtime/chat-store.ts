@@ -18,6 +18,7 @@ import {
   ref,
   serverTimestamp,
   set,
+  update,
 } from 'firebase/database';
 import { APP_SETTINGS, AppSettings } from '../settings';
 import { ChatEntry, ChatRecord, entryOrder, positionOf } from './chat-record';
@@ -92,6 +93,13 @@ const byKey = (a: ChatEntry, b: ChatEntry) => (a.key < b.key ? -1 : a.key > b.ke
 /** The child the database stamps each record with, and orders conversations by. */
 const STAMP = 'createdAt';
 const MAX_RETRY_MS = 60_000;
+/**
+ * The least time the rules leave between two records of one member (`pace` in
+ * database.rules.json), and what a record waits beyond it after the previous one was taken.
+ */
+export const RECORD_PACE_MS = 100;
+const PACE_SLACK_MS = 20;
+const PACED_TRIES = 3;
 
 /**
  * The only code that touches the realtime database. Nothing reaches it before the member is
@@ -107,6 +115,11 @@ export class ChatStore {
   private waiting: (() => void)[] = [];
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs = 1000;
+  /** Records go out one at a time, each the pace after the previous one was acknowledged. */
+  private paceChain: Promise<void> = Promise.resolve();
+  private lastRecordAt = -Infinity;
+  /** Counts sign-outs: records queued before one are not sent after it. */
+  private generation = 0;
 
   // A constructor parameter so that tests can open a second device on its own connection.
   // eslint-disable-next-line @angular-eslint/prefer-inject
@@ -129,17 +142,57 @@ export class ChatStore {
       console.warn(`realtime: the write below ${path} was refused`, error);
       this.confirm(path, key);
     };
-    // the database's clock places the record: a writer's key cannot put it after later ones
-    const stored = typeof value === 'object' ? { ...value, [STAMP]: serverTimestamp() } : value;
-    this.whenSignedIn(() => {
-      try {
-        set(target, stored).then(() => this.confirm(path, key), refused);
-      } catch (error) {
-        // a value the SDK cannot write at all (an undefined field)
-        refused(error);
-      }
-    });
+    const confirmed = () => this.confirm(path, key);
+    const database = this.connection.database;
+    if (typeof value !== 'object') {
+      this.whenSignedIn(() => {
+        try {
+          set(target, value).then(confirmed, refused);
+        } catch (error) {
+          refused(error);
+        }
+      });
+      return key;
+    }
+    // The database's clock places the record: a writer's key cannot put it after later ones. The
+    // writer's pace entry goes with it: the rules admit one record per entry, and an entry only
+    // the pace after the previous one. The record names its writer, as the rules require.
+    const recordPath = `${path}/${key}`;
+    const changes = {
+      [recordPath]: { ...value, [STAMP]: serverTimestamp() },
+      [`pace/${value.id_user}`]: { at: serverTimestamp(), key: recordPath },
+    };
+    // the member's other device may have just taken the pace: a refused record is tried again
+    const send = (tries: number): Promise<void> =>
+      update(ref(database), changes).then(confirmed, async (error: unknown) => {
+        if (tries <= 1) return refused(error);
+        await new Promise((resolve) => setTimeout(resolve, RECORD_PACE_MS + PACE_SLACK_MS));
+        return send(tries - 1);
+      });
+    this.whenSignedIn(() =>
+      this.inPace(() => {
+        try {
+          return send(PACED_TRIES);
+        } catch (error) {
+          // a value the SDK cannot write at all (an undefined field)
+          refused(error);
+          return Promise.resolve();
+        }
+      }),
+    );
     return key;
+  }
+
+  /** Sends `write` once the records before it are acknowledged and the pace has passed since. */
+  private inPace(write: () => Promise<void>): void {
+    const generation = this.generation;
+    this.paceChain = this.paceChain.then(async () => {
+      const wait = this.lastRecordAt + RECORD_PACE_MS + PACE_SLACK_MS - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (generation !== this.generation) return;
+      await write();
+      this.lastRecordAt = Date.now();
+    });
   }
 
   /**
@@ -180,6 +233,8 @@ export class ChatStore {
   async signOut(): Promise<void> {
     this.unconfirmed.clear();
     this.waiting = [];
+    this.generation += 1;
+    this.paceChain = Promise.resolve();
     await this.connection?.signIn.signOut();
   }
 

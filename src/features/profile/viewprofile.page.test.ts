@@ -317,6 +317,21 @@ describe('ViewprofilePage', () => {
         ['Cancelar', 'cancel'],
         ['Bloquear', undefined],
       ]);
+      expect(api.profile_block).not.toHaveBeenCalled();
+      // "Bloquear" blocks the reported profile and leaves it, as the block action does
+      buttonsOf(2)[1].handler!(undefined);
+      await settle();
+      expect(api.profile_block.mock.calls).toEqual([[{ id_profile: 9 }]]);
+      expect(navigator.pop).toHaveBeenCalledOnce();
+    });
+
+    it('after the thanks, "Cancelar" blocks nothing and stays on the profile', async () => {
+      api.profile_report.mockResolvedValue(ok('Denúncia enviada. Obrigado!'));
+      await report('Assédio ou ameaça', 'ameaças');
+      expect(buttonsOf(2)[0]).toMatchObject({ text: 'Cancelar', role: 'cancel' });
+      expect(buttonsOf(2)[0].handler).toBeUndefined();
+      expect(api.profile_block).not.toHaveBeenCalled();
+      expect(navigator.pop).not.toHaveBeenCalled();
     });
   });
 

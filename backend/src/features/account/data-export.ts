@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { buffer } from 'node:stream/consumers';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Context } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -62,7 +63,13 @@ async function prepare(ctx: Context, m: MemberRow, id: number, token: string): P
   }
   const roomPath = roomChatsPath(ctx.config.roomKey);
   const room = (await ctx.chatAccess.read(roomPath)) as Record<string, unknown> | null;
-  const entries = collect(ctx, m, realtime, room);
+  const pictureBytes = new Map<string, Buffer>();
+  for (const p of ctx.members.pictures(m.id)) {
+    const stored = await ctx.pictureStore.get('picture', p.file);
+    // a picture lost from the store is listed in pictures.json all the same
+    if (stored) pictureBytes.set(p.file, await buffer(stored.body));
+  }
+  const entries = collect(ctx, m, realtime, room, pictureBytes);
   const dir = exportsDir(ctx);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = `${m.id}-${sha256(token).slice(0, 24)}.zip`;
@@ -88,6 +95,7 @@ function collect(
   m: MemberRow,
   realtime: Map<string, unknown>,
   room: Record<string, unknown> | null,
+  pictureBytes: Map<string, Buffer>,
 ): ZipEntry[] {
   const fresh = ctx.members.findById(m.id) ?? m;
   const d = ctx.memberData;
@@ -198,12 +206,6 @@ function collect(
     json('blocks.json', d.blocksMade(m.id)),
     json('logins.json', ctx.logins.of(m.id)),
   ];
-  for (const p of pictures) {
-    try {
-      entries.push({ name: `pictures/${p.file}`, data: readFileSync(join(ctx.pictureDir, p.file)) });
-    } catch {
-      // a file lost from the folder is listed in pictures.json all the same
-    }
-  }
+  for (const [file, data] of pictureBytes) entries.push({ name: `pictures/${file}`, data });
   return entries;
 }

@@ -4,7 +4,6 @@ import type { Context } from '../../http/context.js';
 import { nowIso } from '../../http/operation.js';
 import { ENDED_KEEP_MS } from '../chat/ended.js';
 import { endChatAccess } from '../chat/chat-access.js';
-import { removeFile } from '../profile/picture-decoding.js';
 import { deletedMail, sendInBackground } from './account-mails.js';
 import type { MemberRow } from './members.repository.js';
 
@@ -59,7 +58,7 @@ export async function deleteAccount(ctx: Context, m: MemberRow): Promise<void> {
     })
     .immediate();
   endChatAccess(ctx, m.id);
-  for (const file of files) await removeFile(ctx.pictureDir, file);
+  for (const file of files) await ctx.pictureStore.delete('picture', file);
   for (const file of exportFiles) rmSync(join(exportsDir(ctx), file), { force: true });
   // identity documents awaiting a decision go with the account
   await ctx.documents.remove(verification?.document_file ?? null);

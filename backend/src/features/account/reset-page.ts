@@ -5,7 +5,6 @@ import { passwordProblem } from './password-policy.js';
 import { escapeHtml } from '../../infra/html.js';
 import { endChatAccess } from '../chat/chat-access.js';
 import { hashPassword, sha256 } from './security.js';
-import { removeFile } from '../profile/picture-decoding.js';
 import type { PendingRegistration } from './tokens.repository.js';
 
 export function recoveryMail(to: string, nickname: string, link: string, ttlMs: number): Mail {
@@ -136,7 +135,7 @@ function registerConfirmPage(app: FastifyInstance, ctx: Context, headers: Record
         })
         .immediate();
       if (!done) return reply.code(404).send(CONFIRM_INVALID);
-      for (const file of done.files) await removeFile(ctx.pictureDir, file);
+      for (const file of done.files) await ctx.pictureStore.delete('picture', file);
       return reply.send(
         page(
           'E-mail confirmado',

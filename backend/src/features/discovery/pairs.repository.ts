@@ -1,5 +1,6 @@
 import type { DB } from '../../infra/db.js';
 import { notBlockedWith } from '../blocks/blocks.repository.js';
+import type { ChatLine } from '../chat/chat.repository.js';
 
 /** A matched pair as seen from one member: the other member and the conversation key. */
 export interface PairOf {
@@ -16,8 +17,16 @@ function endedStatements(db: DB) {
        SELECT key_chat, low_id, high_id, @by, @reason, created_at, @now FROM pair WHERE key_chat = @key`,
     ),
     keepMessages: db.prepare<[string]>(
-      `INSERT INTO ended_message (key_chat, msg, created_at)
-       SELECT key_chat, msg, created_at FROM chat_history WHERE key_chat = ? ORDER BY id`,
+      `INSERT INTO ended_message (key_chat, msg, sender_id, created_at)
+       SELECT key_chat, msg, sender_id, created_at FROM chat_history WHERE key_chat = ? ORDER BY id`,
+    ),
+    lastBetween: db.prepare<[number, number], { key_chat: string; reason: EndReason; ended_at: string }>(
+      `SELECT key_chat, reason, ended_at FROM ended_pair WHERE low_id = ? AND high_id = ?
+       ORDER BY ended_at DESC, key_chat DESC LIMIT 1`,
+    ),
+    lastMessages: db.prepare<[string, number], ChatLine>(
+      `SELECT * FROM (SELECT id, msg, sender_id, created_at FROM ended_message
+         WHERE key_chat = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
     ),
     forgetLikes: db.prepare<[number, number, number, number]>(
       'DELETE FROM deck_like WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
@@ -200,6 +209,16 @@ export class Pairs {
   /** Every ended pair's key still kept. */
   endedKeys(): string[] {
     return this.ended.everyKey.all().map((r) => r.key_chat);
+  }
+
+  /** The two members' most recently ended pair still kept, or null. */
+  endedBetween(a: number, b: number): { key_chat: string; reason: EndReason; ended_at: string } | null {
+    return this.ended.lastBetween.get(...ordered(a, b)) ?? null;
+  }
+
+  /** The last messages kept of an ended pair's conversation, oldest first. */
+  endedMessages(keyChat: string, count: number): ChatLine[] {
+    return this.ended.lastMessages.all(keyChat, count);
   }
 
   /** Deletes an ended pair's record and its kept messages. */

@@ -1,8 +1,5 @@
-import { mkdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { randomToken } from '../account/security.js';
-import { SHARED_FILE, writeFileAtomic } from '../../infra/storage.js';
 
 export class PictureError extends Error {
   constructor(
@@ -86,19 +83,4 @@ export async function normalizePicture(input: Buffer, maxPixels: number): Promis
 
 export function newPictureName(): string {
   return `${randomToken(16)}.jpg`;
-}
-
-/** Writes through a temporary file so a reader never sees half a picture, nor a full disk a stub. */
-export async function storeFile(dir: string, name: string, bytes: Buffer): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  // served by this process only; the group may read them (a proxy serving them itself, say)
-  await writeFileAtomic(dir, name, bytes, SHARED_FILE);
-}
-
-export async function removeFile(dir: string, name: string): Promise<void> {
-  try {
-    await unlink(join(dir, name));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
 }

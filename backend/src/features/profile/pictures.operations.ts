@@ -1,6 +1,6 @@
 import type { Context } from '../../http/context.js';
 import { HttpError, notFound } from '../../http/errors.js';
-import { newPictureName, normalizePicture, PictureError, removeFile, storeFile } from './picture-decoding.js';
+import { newPictureName, normalizePicture, PictureError } from './picture-decoding.js';
 import type { MemberRow } from '../account/members.repository.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../account/security.js';
 import { memberShownTo, requireReader } from './shown.js';
@@ -45,7 +45,7 @@ async function addPicture(
     if (ctx.pictures.count(member.id) >= max) throw tooMany(ctx);
     const jpeg = await decoded(ctx, await upload.bytes());
     const file = newPictureName();
-    await storeFile(ctx.pictureDir, file, jpeg);
+    await ctx.pictureStore.put('picture', file, jpeg);
     let stored: ReturnType<typeof ctx.pictures.add>;
     try {
       stored = ctx.pictures.add(
@@ -55,11 +55,11 @@ async function addPicture(
       );
     } catch (err) {
       // the row was not written (a full disk): the file would belong to nobody
-      await removeFile(ctx.pictureDir, file);
+      await ctx.pictureStore.delete('picture', file);
       throw err;
     }
     if (stored !== 'stored') {
-      await removeFile(ctx.pictureDir, file);
+      await ctx.pictureStore.delete('picture', file);
       if (stored === 'claimed') throw notFound('unknown or expired upload name');
       throw tooMany(ctx);
     }
@@ -125,7 +125,7 @@ export const pictureHandlers = {
       }
     }
     ctx.pictures.delete(id, pic.member_id, pic.file);
-    await removeFile(ctx.pictureDir, pic.file);
+    await ctx.pictureStore.delete('picture', pic.file);
     return 1 as const;
   },
 

@@ -8,6 +8,7 @@ export class Pictures {
   private readonly remove;
   private readonly coverClear;
   private readonly owned;
+  private readonly ownerOfFile;
   private readonly filesAmong;
 
   constructor(private readonly db: DB) {
@@ -25,6 +26,9 @@ export class Pictures {
       'UPDATE member SET cover = NULL WHERE id = ? AND cover = ?',
     );
     this.owned = db.prepare<[number, string]>('SELECT 1 FROM picture WHERE member_id = ? AND file = ?');
+    this.ownerOfFile = db.prepare<[string], { member_id: number }>(
+      'SELECT member_id FROM picture WHERE file = ?',
+    );
     this.filesAmong = db.prepare<[string], { member_id: number; file: string }>(
       'SELECT member_id, file FROM picture WHERE member_id IN (SELECT value FROM json_each(?)) ORDER BY member_id, seq',
     );
@@ -65,6 +69,11 @@ export class Pictures {
         this.coverClear.run(member, file);
       })
       .immediate();
+  }
+
+  /** The member a picture file belongs to, or null. */
+  ownerOf(file: string): number | null {
+    return this.ownerOfFile.get(file)?.member_id ?? null;
   }
 
   owns(member: number, file: string): boolean {

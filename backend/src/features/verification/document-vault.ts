@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomToken } from '../account/security.js';
-import { removeFile, storeFile } from '../profile/picture-decoding.js';
+import { PRIVATE_FILE, writeFileAtomic } from '../../infra/storage.js';
 
 const FORMAT = 1;
 const IV_BYTES = 12;
@@ -59,7 +59,8 @@ export class DocumentVault {
   /** Seals and writes a document; its new file name. */
   async store(plain: Buffer, bound: string): Promise<string> {
     const name = `${randomToken(16)}.bin`;
-    await storeFile(this.dir, name, this.seal(plain, bound));
+    await mkdir(this.dir, { recursive: true });
+    await writeFileAtomic(this.dir, name, this.seal(plain, bound), PRIVATE_FILE);
     return name;
   }
 
@@ -73,7 +74,7 @@ export class DocumentVault {
     let removed = 0;
     for (const name of readdirSync(this.dir)) {
       if (FILE_NAME.test(name) && !kept.has(name)) {
-        await removeFile(this.dir, name);
+        await this.unlink(name);
         removed++;
       }
     }
@@ -81,6 +82,14 @@ export class DocumentVault {
   }
 
   async remove(name: string | null): Promise<void> {
-    if (name && FILE_NAME.test(name)) await removeFile(this.dir, name);
+    if (name && FILE_NAME.test(name)) await this.unlink(name);
+  }
+
+  private async unlink(name: string): Promise<void> {
+    try {
+      await unlink(join(this.dir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
   }
 }

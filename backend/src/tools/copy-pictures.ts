@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import {
+  FolderPictureStore,
+  openPictureStore,
+  PICTURE_FOLDERS,
+  type PictureFolder,
+  type PictureStore,
+  S3PictureStore,
+  s3SettingsFromEnv,
+} from '../infra/picture-store.js';
+
+const USAGE = `usage:
+  npm run migrate:copy -- --from <data folder> --pictures-only
+Copies the data folder's pictures into the bucket PICTURES_S3_BUCKET names (with S3_ENDPOINT,
+S3_REGION, S3_FORCE_PATH_STYLE and the AWS credentials from the environment), then reads every
+object back and compares its SHA-256. The bucket must be empty.`;
+
+/** Pictures copied at once: a bucket answers each in tens of milliseconds, a folder in less. */
+const AT_ONCE = 8;
+
+export interface CopyResult {
+  copied: Record<PictureFolder, number>;
+  bytes: number;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function streamHash(body: Readable): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of body) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Whether the target holds nothing at all: a copy never mixes with, or overwrites, other data. */
+async function isEmpty(target: PictureStore): Promise<boolean> {
+  if (target instanceof S3PictureStore) return target.empty();
+  for (const folder of PICTURE_FOLDERS) for await (const _ of target.list(folder)) return false;
+  return true;
+}
+
+/**
+ * Copies every picture of a data folder into a store, a few at a time, and checks each copy by
+ * reading it back. Stops at the first picture that cannot be copied or whose copy differs.
+ */
+export async function copyPictures(options: {
+  from: string;
+  to: PictureStore;
+  log?: (line: string) => void;
+}): Promise<CopyResult> {
+  const log = options.log ?? (() => undefined);
+  const from = resolve(options.from);
+  if (!existsSync(from) || !statSync(from).isDirectory()) throw new Error(`${from} is not a folder`);
+  if (!['enlace.sqlite', ...PICTURE_FOLDERS].some((name) => existsSync(join(from, name))))
+    throw new Error(`${from} is not a data folder (no enlace.sqlite, picture/ or evento_pictures/)`);
+  if (!(await isEmpty(options.to)))
+    throw new Error('the target bucket is not empty: copy into a new, empty bucket');
+
+  const source = new FolderPictureStore(from);
+  const result: CopyResult = { copied: { picture: 0, evento_pictures: 0 }, bytes: 0 };
+  for (const folder of PICTURE_FOLDERS) {
+    const names: string[] = [];
+    for await (const name of source.list(folder)) names.push(name);
+    log(`${folder}: ${names.length} to copy`);
+    let next = 0;
+    let lastShown = Date.now();
+    const copyOne = async (name: string) => {
+      const bytes = await readFile(join(from, folder, name));
+      const expected = sha256(bytes);
+      await options.to.put(folder, name, bytes);
+      const stored = await options.to.get(folder, name);
+      if (!stored) throw new Error(`${folder}/${name} is missing right after it was copied`);
+      const actual = await streamHash(stored.body);
+      if (actual !== expected)
+        throw new Error(
+          `${folder}/${name}: the copy's SHA-256 ${actual} differs from the file's ${expected}`,
+        );
+      result.copied[folder] += 1;
+      result.bytes += bytes.length;
+      const done = result.copied[folder];
+      if (done === names.length || Date.now() - lastShown >= 1000) {
+        lastShown = Date.now();
+        log(`${folder}: ${done}/${names.length} copied and checked`);
+      }
+    };
+    const worker = async () => {
+      while (next < names.length) await copyOne(names[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(AT_ONCE, names.length) }, worker));
+  }
+  return result;
+}
+
+/** `migrate:copy --from <data folder> --pictures-only`; answers the exit code. */
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        from: { type: 'string' },
+        to: { type: 'string' },
+        'pictures-only': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (!values.from) {
+    console.error(`--from is needed\n${USAGE}`);
+    return 2;
+  }
+  if (!values['pictures-only']) {
+    console.error(`only the pictures can be copied so far: add --pictures-only\n${USAGE}`);
+    return 2;
+  }
+  let settings;
+  try {
+    settings = s3SettingsFromEnv(env);
+  } catch (err) {
+    console.error((err as Error).message);
+    return 2;
+  }
+  if (!settings) {
+    console.error(`PICTURES_S3_BUCKET is not set: there is no bucket to copy into\n${USAGE}`);
+    return 2;
+  }
+  const target = openPictureStore(settings, resolve(values.from), env);
+  try {
+    const started = Date.now();
+    const { copied, bytes } = await copyPictures({
+      from: values.from,
+      to: target,
+      log: (line) => console.log(`migrate:copy: ${line}`),
+    });
+    console.log(
+      `Copied into ${settings.bucket}: ${copied.picture} pictures and ${copied.evento_pictures} event pictures ` +
+        `(${(bytes / 1e6).toFixed(1)} MB, every SHA-256 checked) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    return 0;
+  } catch (err) {
+    console.error(`migrate:copy failed: ${(err as Error).message}`);
+    return 1;
+  } finally {
+    target.close();
+  }
+}
+
+if (process.argv[1] && import.meta.filename === resolve(process.argv[1])) {
+  process.exitCode = await main(process.argv.slice(2));
+}
