@@ -3,6 +3,13 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// A screen's code loads when it is first opened: only the registry names the screens' modules.
+const SCREEN_MODULES = {
+  group: ['**/*.page'],
+  allowTypeImports: true,
+  message: 'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -52,12 +59,7 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/*.page'],
-              allowTypeImports: true,
-              message:
-                'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
-            },
+            SCREEN_MODULES,
           ],
         },
       ],
@@ -79,12 +81,7 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/*.page'],
-              allowTypeImports: true,
-              message:
-                'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
-            },
+            SCREEN_MODULES,
           ],
           paths: [
             {
