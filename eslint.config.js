@@ -3,19 +3,52 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// A screen's code loads when it is first opened: only the registry names the screens' modules.
+const SCREEN_MODULES = {
+  group: ['**/*.page'],
+  allowTypeImports: true,
+  message: 'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
+};
+
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', 'android/**', 'ios/**', 'tools/**', '.angular/**', 'backend/data/**', 'backend/dist/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'tools/**',
+      '.angular/**',
+      'backend/data/**',
+      'backend/dist/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
       // Screen classes carry the names the product uses (HomePage, MyApp), not the Component suffix.
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Screen state lives in signals, so every view is checked only when they change.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
+  },
+  {
+    // Test hosts are views of a moment, not screens.
+    files: ['src/**/*.test.ts'],
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'off' },
   },
   {
     // A screen's code loads when it is first opened: only the registry names the screens' modules.
@@ -26,17 +59,35 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/*.page'],
-              allowTypeImports: true,
-              message: 'open screens through `screens` in src/core/screens.ts, so each loads when first opened',
-            },
+            SCREEN_MODULES,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What runs before the first screen: Ionic's standalone entry is one module with every Angular
+    // part of Ionic, and any import of it here would put all of them into the start-up code.
+    files: [
+      'src/main.ts',
+      'src/core/*.ts',
+      'src/core/{server,storage,realtime}/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/features/account/login.page.ts',
+    ],
+    ignores: ['src/**/*.test.ts', 'src/core/screens.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            SCREEN_MODULES,
           ],
           paths: [
             {
               name: '@ionic/angular/standalone',
-              message:
-                "import each Ionic part from its own module, 'ionic/…' (see tsconfig.json): this entry loads every part the app uses at start-up",
+              allowTypeImports: true,
+              message: 'start-up code takes its Ionic parts from src/core/ionic-shell.ts and ionic-input.ts',
             },
           ],
         },
@@ -51,7 +102,19 @@ module.exports = tseslint.config(
   {
     files: ['backend/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', fetch: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        fetch: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
   {
@@ -72,7 +135,14 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@angular/*', '@ionic/*', 'ionic/*', 'fastify', '@fastify/*', 'node:*'], message: 'protocol/ is shared by the app and the server' }] },
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', 'fastify', '@fastify/*', 'node:*'],
+              message: 'protocol/ is shared by the app and the server',
+            },
+          ],
+        },
       ],
     },
   },

@@ -10,6 +10,7 @@ const repoRoot = join(__dirname, '..');
 /** What the app build is made from: a change to any of these makes a build stale. */
 const APP_SOURCES = [
   'src',
+  'protocol',
   'public',
   'angular.json',
   'package.json',

@@ -1,4 +1,4 @@
-import type { AlertController } from 'ionic/providers/alert-controller';
+import type { AlertController } from '@ionic/angular/standalone';
 
 /** A question before a step that cannot be taken back: "Cancelar" closes it, the other button acts. */
 export async function confirmFirst(

@@ -4,7 +4,7 @@ import {
   provideZonelessChangeDetection,
   Provider,
 } from '@angular/core';
-import { provideIonicAngular } from 'ionic/providers/ionic-angular';
+import { provideIonicShell } from './ionic-shell';
 import { provideLocale } from './locale';
 
 /**
@@ -22,6 +22,6 @@ export function provideFramework(): (EnvironmentProviders | Provider)[] {
     // Signal inputs need the input API: nav params and modal props would otherwise arrive by assignment.
     // The shell's back button reaches Ionic in every build, the browser one included, so that the
     // one path that answers it (Navigator) is the same everywhere.
-    provideIonicAngular({ useSetInputAPI: true, backButtonText: '', mode: 'md', hardwareBackButton: true }),
+    provideIonicShell({ useSetInputAPI: true, backButtonText: '', mode: 'md', hardwareBackButton: true }),
   ];
 }

@@ -6,11 +6,9 @@ import type { SpinnerTypes } from '@ionic/core/components';
 export class Messages {
   private readonly injector = inject(Injector);
   // The toast's and the indicator's code loads with the first one shown, not at start-up.
-  private readonly toasts = this.whenLoaded(() =>
-    import('ionic/providers/toast-controller').then((m) => m.ToastController),
-  );
+  private readonly toasts = this.whenLoaded(() => import('./ionic-messages').then((m) => m.ToastController));
   private readonly loadings = this.whenLoaded(() =>
-    import('ionic/providers/loading-controller').then((m) => m.LoadingController),
+    import('./ionic-messages').then((m) => m.LoadingController),
   );
 
   /**

@@ -5,11 +5,12 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
   Injector,
+  signal,
   viewChild,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { IonNav } from 'ionic/navigation/nav';
+import { IonNav } from './ionic-shell';
 import { MapsLoader } from '../platform/maps-loader';
 import { PushData, PushService } from '../platform/push';
 import { SystemUi } from '../platform/system-ui';
@@ -30,7 +31,7 @@ import { LazyScreen, ScreenRef, screens } from './screens';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
-  rootPage: ScreenRef | undefined;
+  readonly rootPage = signal<ScreenRef | undefined>(undefined);
 
   private readonly api = inject(ServerApi);
   private readonly push = inject(PushService);
@@ -77,8 +78,9 @@ export class MyApp implements AfterViewInit {
     this.push.onTap((data) => this.openTapped(data));
     this.push.onTokenRefresh(() => undefined);
 
-    this.rootPage = this.rootScreen();
-    void this.navigator.setAppRoot(this.rootPage).then(
+    const root = this.rootScreen();
+    this.rootPage.set(root);
+    void this.navigator.setAppRoot(root).then(
       () => {
         markFirstScreenShown();
         this.connectRealtime();

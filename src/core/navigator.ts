@@ -1,6 +1,5 @@
 import { inject, Injectable, Type } from '@angular/core';
-import { IonNav } from 'ionic/navigation/nav';
-import { ModalController } from 'ionic/providers/modal-controller';
+import { IonNav, ModalController } from './ionic-shell';
 import { AppShell } from '../platform/app-shell';
 import { topOverlay } from './overlays';
 import { Messages } from './messages';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from 'ionic/navigation/nav';
+import { IonNav } from './ionic-shell';
 import { Messages } from './messages';
 import { Navigator } from './navigator';
 import { reflectComponentType, Type } from '@angular/core';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from 'ionic/providers/loading-controller';
+import { LoadingController } from '@ionic/angular/standalone';
 import { LocalStore } from './storage/local-store';
 import { Messages } from './messages';
 import { Navigator } from './navigator';

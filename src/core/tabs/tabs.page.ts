@@ -9,9 +9,8 @@ import {
   Type,
   viewChildren,
 } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonTabBar, IonTabButton } from 'ionic/directives/proxies';
-import { IonNav } from 'ionic/navigation/nav';
+import { IonIcon, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { IonNav } from '../ionic-shell';
 import { addIcons } from 'ionicons';
 import { chatbubbles, flame, person, wine } from 'ionicons/icons';
 import { fireMoment, topScreenOf } from '../lifecycle';

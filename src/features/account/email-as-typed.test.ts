@@ -1,7 +1,6 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from 'ionic/providers/alert-controller';
-import { LoadingController } from 'ionic/providers/loading-controller';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TitledScreen } from '../../components/titled-screen';
 import { APP_SETTINGS } from '../../core/settings';
 import {
@@ -10,6 +10,7 @@ import {
 /** The privacy policy: the same text the server publishes at /privacidade. */
 @Component({
   selector: 'app-privacidade',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './privacidade.page.html',
   styleUrl: './privacidade.page.scss',
   imports: [TitledScreen],

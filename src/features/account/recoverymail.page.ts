@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonInput } from 'ionic/directives/input';
 import {
+  IonInput,
   IonButton,
   IonButtons,
   IonContent,
@@ -10,9 +10,9 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
-import { AlertController } from 'ionic/providers/alert-controller';
+  IonBackButton,
+  AlertController,
+} from '@ionic/angular/standalone';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { ServerApi } from '../../core/server/server-api';

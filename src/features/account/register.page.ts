@@ -2,10 +2,10 @@ import { PRIVACY_POLICY_VERSION } from '../../../protocol/privacy-policy';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import { IonDatetime } from 'ionic/directives/datetime';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonInput } from 'ionic/directives/input';
 import {
+  IonDatetime,
+  IonIcon,
+  IonInput,
   IonButton,
   IonButtons,
   IonCol,
@@ -18,10 +18,10 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonSelect } from 'ionic/directives/select';
-import { IonBackButton } from 'ionic/navigation/back-button';
-import { IonModal } from 'ionic/overlays/modal';
+  IonSelect,
+  IonBackButton,
+  IonModal,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, checkbox, squareOutline } from 'ionicons/icons';
 import { Messages } from '../../core/messages';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
@@ -12,7 +12,7 @@ import { foldWhiteSpace, termsText } from './terms-text';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './termos.page.html',
   styleUrl: './termos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [TitledScreen, IonContent, IonButton],
 })
 export class TermosPage {
   /** Sets the registration screen's acceptance flag; handed over by the screen that opens this one. */

@@ -10,10 +10,10 @@ import {
   IonList,
   IonRadio,
   IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonRadioGroup } from 'ionic/directives/radio-group';
-import { IonRange } from 'ionic/directives/range';
-import { IonBackButton } from 'ionic/navigation/back-button';
+  IonRadioGroup,
+  IonRange,
+  IonBackButton,
+} from '@ionic/angular/standalone';
 
 /** Both choice groups share one value, so these nine options carry only three. */
 export const WHO_OPTIONS = [

@@ -13,7 +13,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonContent } from 'ionic/directives/proxies';
+import { IonContent } from '@ionic/angular/standalone';
 import { ChatEntry, isOwnRecord, isStatusRecord, positionOf } from '../../core/realtime/chat-record';
 import { Id } from '../../../protocol/records';
 import { SendDatePipe } from './send-date.pipe';

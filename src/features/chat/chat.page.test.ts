@@ -1,8 +1,7 @@
 import { AlertOptions } from '@ionic/core/components';
-import { AlertController } from 'ionic/providers/alert-controller';
+import { AlertController, IonContent } from '@ionic/angular/standalone';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { IonContent } from 'ionic/directives/proxies';
 import { Navigator } from '../../core/navigator';
 import { ChatRecord } from '../../core/realtime/chat-record';
 import { ChatStore } from '../../core/realtime/chat-store';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,10 +8,10 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-} from 'ionic/directives/proxies';
+  AlertController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, ban } from 'ionicons/icons';
-import { AlertController } from 'ionic/providers/alert-controller';
 import { blockQuestion, confirmFirst } from '../../components/confirm';
 import { BlockedMembers } from '../../core/blocked-members';
 import { Navigator } from '../../core/navigator';

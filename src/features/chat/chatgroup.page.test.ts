@@ -1,5 +1,5 @@
 import { AlertOptions } from '@ionic/core/components';
-import { AlertController } from 'ionic/providers/alert-controller';
+import { AlertController } from '@ionic/angular/standalone';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Navigator } from '../../core/navigator';
 import { ChatListRecord, ConversationRecord, Reply } from '../../../protocol/records';

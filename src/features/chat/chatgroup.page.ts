@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonContent,
   IonItem,
   IonItemOption,
@@ -11,10 +11,10 @@ import {
   IonListHeader,
   IonSpinner,
   IonThumbnail,
-} from 'ionic/directives/proxies';
+  AlertController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
-import { AlertController } from 'ionic/providers/alert-controller';
 import { confirmFirst } from '../../components/confirm';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { IonContent } from 'ionic/directives/proxies';
+import { IonContent } from '@ionic/angular/standalone';
 import { Navigator } from '../../core/navigator';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';
 import { ChatStore } from '../../core/realtime/chat-store';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonContent, IonFooter, IonToolbar } from '@ionic/angular/standalone';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { APP_SETTINGS } from '../../core/settings';
@@ -15,25 +15,14 @@ import { Id } from '../../../protocol/records';
 @Component({
   selector: 'app-chatroom',
   templateUrl: './chatroom.page.html',
-  styleUrl: './chatroom.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    ChatRowsComponent,
-    ComposeBarComponent,
-  ],
+  imports: [TitledScreen, IonToolbar, IonContent, IonFooter, ChatRowsComponent, ComposeBarComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatroomPage extends LiveConversation {
   readonly roomkey = inject(APP_SETTINGS).roomKey;
   readonly data = signal<ComposeRecord>({ type: 'message', nickname: '', message: '' });
   /** On once the room has been left: the left room scrolls no more until it is shown again. */
-  offStatus = false;
+  readonly offStatus = signal(false);
 
   protected readonly joinSentence = ' entrou no chat';
   private readonly navigator = inject(Navigator);
@@ -43,7 +32,7 @@ export class ChatroomPage extends LiveConversation {
   }
 
   override ionViewWillEnter(): void {
-    this.offStatus = false;
+    this.offStatus.set(false);
     super.ionViewWillEnter();
   }
 
@@ -73,7 +62,7 @@ export class ChatroomPage extends LiveConversation {
         sendDate: formatSendDate(new Date()),
       });
     }
-    this.offStatus = true;
+    this.offStatus.set(true);
   }
 
   goviewprofile(id: Id | undefined): void {
@@ -85,7 +74,7 @@ export class ChatroomPage extends LiveConversation {
   }
 
   protected override scrollAllowed(): boolean {
-    return !this.offStatus;
+    return !this.offStatus();
   }
 
   protected conversationPath(): string {

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonInput } from 'ionic/directives/input';
-import { IonButton, IonCol, IonGrid, IonRow } from 'ionic/directives/proxies';
+import { IonIcon, IonInput, IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
 

@@ -1,5 +1,5 @@
 import { Directive, inject, OnDestroy, signal, viewChild, WritableSignal } from '@angular/core';
-import { IonContent } from 'ionic/directives/proxies';
+import { IonContent } from '@ionic/angular/standalone';
 import { ChatEntry, ChatRecord } from '../../core/realtime/chat-record';
 import { ChatStore, ChatWatch } from '../../core/realtime/chat-store';
 import { formatSendDate } from '../../core/realtime/send-date';

@@ -1,22 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { RangeChangeEventDetail } from '@ionic/core/components';
-import { IonCheckbox } from 'ionic/directives/checkbox';
 import {
+  IonCheckbox,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonList,
   IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonRange } from 'ionic/directives/range';
-import { IonSelect } from 'ionic/directives/select';
-import { IonBackButton } from 'ionic/navigation/back-button';
+  IonRange,
+  IonSelect,
+} from '@ionic/angular/standalone';
 import { KindName, KINDS } from '../../../protocol/kinds';
 import { Reply } from '../../../protocol/records';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 
@@ -57,11 +53,7 @@ export const AGE_MAX = 65;
   templateUrl: './filter.page.html',
   styleUrl: './filter.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitledScreen,
     IonContent,
     IonList,
     IonItem,

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/common';
-import { AlertController } from 'ionic/providers/alert-controller';
+import { AlertController } from '@ionic/angular/standalone';
 import { BlockedMembers } from '../../core/blocked-members';
 import { Navigator } from '../../core/navigator';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';
@@ -310,7 +310,7 @@ describe('HomePage', () => {
       await deck.show(members(2));
       deck.page.golike('1', 'cover1.jpg');
       expect(deck.page.liked()).toBe(true);
-      expect(deck.page.page).toBe(3);
+      expect(deck.page.page()).toBe(3);
       const order = deck.channel.sent.slice(-2).map((request) => request.wire.split('&')[0]);
       expect(order).toEqual(['key=get_todosperfis_novo', 'key=profiles_match']);
       expect(deck.channel.last('get_todosperfis_novo').wire).toContain('&limit=3&');
@@ -333,7 +333,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(50);
       deck.page.golike('1', 'cover1.jpg');
       await vi.advanceTimersByTimeAsync(400);
-      expect(deck.page.page).toBe(4);
+      expect(deck.page.page()).toBe(4);
       expect(deck.channel.of('profiles_match')).toHaveLength(2);
       expect(deck.slides.moves).toEqual(['next']);
       expect(deck.slides.activeIndex).toBe(1);
@@ -353,7 +353,7 @@ describe('HomePage', () => {
       expect(deck.page.noped()).toBe(false);
       await vi.advanceTimersByTimeAsync(500);
       expect(deck.slides.moves).toEqual(['next']);
-      expect(deck.page.page).toBe(4);
+      expect(deck.page.page()).toBe(4);
     });
 
     it('a list arriving 50 ms after a like locks swipes at 150 ms and the move at 300 ms still happens', async () => {
@@ -382,7 +382,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(deck.slides.activeIndex).toBe(1);
       expect(deck.channel.sent.length).toBe(before);
-      expect(deck.page.page).toBe(2);
+      expect(deck.page.page()).toBe(2);
     });
 
     it('back does nothing on the first card and moves back in 700 ms elsewhere, without a request', async () => {
@@ -400,7 +400,7 @@ describe('HomePage', () => {
       expect(deck.slides.activeIndex).toBe(0);
       expect(deck.slides.allowTouchMove).toBe(false);
       expect(deck.channel.sent.length).toBe(before + 1);
-      expect(deck.page.page).toBe(3);
+      expect(deck.page.page()).toBe(3);
     });
 
     it('asks for 42 after 40 likes and passes', async () => {
@@ -411,7 +411,7 @@ describe('HomePage', () => {
         else deck.page.goToSlide_nope();
         await vi.advanceTimersByTimeAsync(300);
       }
-      expect(deck.page.page).toBe(42);
+      expect(deck.page.page()).toBe(42);
       expect(deck.channel.last('get_todosperfis_novo').wire).toContain('&limit=42&');
       deck.page.ionViewDidEnter();
       expect(deck.channel.last('get_todosperfis_novo').wire).toContain('&limit=42&');

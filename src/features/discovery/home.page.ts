@@ -2,16 +2,15 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  effect,
   ElementRef,
   inject,
   OnInit,
   signal,
-  ViewChild,
+  viewChild,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonContent, IonFab, IonFabButton } from 'ionic/directives/proxies';
-import { AlertController } from 'ionic/providers/alert-controller';
+import { IonIcon, IonContent, IonFab, IonFabButton, AlertController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { informationCircle, locate, location, refresh } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
@@ -60,7 +59,7 @@ interface SwiperHost extends HTMLElement {
 export class HomePage implements OnInit {
   readonly item_profile = signal<NearbyProfile[] | undefined>(undefined);
   /** How many members the next list request asks for; not shown. */
-  page = 2;
+  readonly page = signal(2);
   readonly hunterbody = signal(true);
   readonly isSearch = signal(false);
   readonly alert = signal('');
@@ -90,17 +89,18 @@ export class HomePage implements OnInit {
   constructor() {
     addIcons({ locate, refresh, location, informationCircle });
     this.checkLocation();
+    effect(() => {
+      const ref = this.deckElement();
+      if (!ref || this.slide_master) return;
+      const host = ref.nativeElement;
+      host.allowTouchMove = false;
+      host.initialize();
+      if (host.swiper) this.attachDeck(host.swiper);
+    });
   }
 
   /** The deck's slide set appears with the first list. */
-  @ViewChild('deck')
-  set deckElement(ref: ElementRef<SwiperHost> | undefined) {
-    if (!ref || this.slide_master) return;
-    const host = ref.nativeElement;
-    host.allowTouchMove = false;
-    host.initialize();
-    if (host.swiper) this.attachDeck(host.swiper);
-  }
+  private readonly deckElement = viewChild<ElementRef<SwiperHost>>('deck');
 
   attachDeck(slides: SlideSet): void {
     this.slide_master = new DeckView(slides);
@@ -115,7 +115,7 @@ export class HomePage implements OnInit {
 
   ionViewDidEnter(): void {
     this.getlocal();
-    this.getprofilesnear(this.page);
+    this.getprofilesnear(this.page());
   }
 
   private checkLocation(): void {
@@ -262,8 +262,8 @@ export class HomePage implements OnInit {
 
   /** Every like and pass asks for one member more, so the deck always has a next card. */
   private askForOneMore(): void {
-    this.page += 1;
-    this.getprofilesnear(this.page);
+    this.page.update((count) => count + 1);
+    this.getprofilesnear(this.page());
   }
 
   /** The card's pictures: the cover or the placeholder, then each further picture that exists. */

@@ -5,19 +5,9 @@ import {
   inject,
   OnInit,
   signal,
-  ViewChild,
+  viewChild,
 } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import {
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonIcon, IonContent, IonFab, IonFabButton } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import {
@@ -28,6 +18,7 @@ import {
   MapsMarker,
   MapsPosition,
 } from '../../platform/maps-loader';
+import { TitledScreen } from '../../components/titled-screen';
 import { PositionService } from '../../platform/position';
 import { MAP_STYLE } from './map-style';
 
@@ -43,21 +34,11 @@ export const MAPS_UNREACHABLE = 'Não foi possível carregar o mapa. Verifique s
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map.page.html',
   styleUrl: './map.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-  ],
+  imports: [TitledScreen, IonContent, IonFab, IonFabButton, IonIcon],
 })
 export class MapPage implements OnInit {
   /** The view that holds the map. */
-  @ViewChild('map', { static: true }) mapElement!: ElementRef<HTMLElement>;
+  readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   /** Why no map can be drawn, shown in its place; null while the library is at hand. */
   readonly unavailable = signal<string | null>(null);
 
@@ -76,7 +57,7 @@ export class MapPage implements OnInit {
   async loadMap(): Promise<void> {
     const maps = await this.mapsLibrary();
     if (!maps) return;
-    const map = new maps.Map(this.mapElement.nativeElement, {
+    const map = new maps.Map(this.mapElement().nativeElement, {
       center: MAP_START,
       zoom: 15,
       disableDefaultUI: true,

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonButton, IonContent, IonHeader, IonToolbar } from 'ionic/directives/proxies';
+import { IonIcon, IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { person, send } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { IonCard, IonContent } from 'ionic/directives/proxies';
+import { IonCard, IonContent } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../core/settings';
 import { KeyboardScrollDirective } from '../../components/keyboard-scroll.directive';
 import { EventRecord } from '../../../protocol/records';

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonCheckbox } from 'ionic/directives/checkbox';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonInput } from 'ionic/directives/input';
 import {
+  IonCheckbox,
+  IonIcon,
+  IonInput,
   IonButton,
   IonButtons,
   IonContent,
@@ -14,12 +14,12 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonSearchbar } from 'ionic/directives/searchbar';
-import { IonSelect } from 'ionic/directives/select';
-import { IonTextarea } from 'ionic/directives/textarea';
-import { IonBackButton } from 'ionic/navigation/back-button';
-import { IonModal } from 'ionic/overlays/modal';
+  IonSearchbar,
+  IonSelect,
+  IonTextarea,
+  IonBackButton,
+  IonModal,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { byKind, KindName, KINDS } from '../../../protocol/kinds';

@@ -161,7 +161,7 @@ describe('GalleryPage', () => {
       await settle();
       expect(picker.pickFromLibrary).toHaveBeenCalledWith(80);
       expect(api['upload_file']).toHaveBeenCalledWith({ picture: { webPath: 'blob:picked' } });
-      expect(fixture.componentInstance.imageURI_PHOTO).toBe('blob:picked');
+      expect(fixture.componentInstance.imageURI_PHOTO()).toBe('blob:picked');
       expect(events).toEqual([
         'loading Carregando...',
         'upload',
@@ -200,7 +200,7 @@ describe('GalleryPage', () => {
       await fixture.componentInstance.changeListenerPhoto();
       expect(events).toEqual([`toast ${PICKER_FAILED_TEXT}`]);
       expect(api['upload_file']).not.toHaveBeenCalled();
-      expect(fixture.componentInstance.imageURI_PHOTO).toBe('');
+      expect(fixture.componentInstance.imageURI_PHOTO()).toBe('');
     });
   });
 });

@@ -1,23 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonButton,
-  IonButtons,
   IonCol,
   IonContent,
   IonFab,
   IonFabButton,
   IonGrid,
-  IonHeader,
   IonRow,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { PICKER_FAILED_TEXT } from '../../components/pictures';
@@ -35,11 +31,7 @@ export const ADD_LIMIT = 3;
   templateUrl: './gallery.page.html',
   styleUrl: './gallery.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitledScreen,
     IonContent,
     IonSpinner,
     IonGrid,
@@ -59,7 +51,7 @@ export class GalleryPage {
   readonly loaded = signal(false);
   readonly nothing = signal(false);
   readonly hunterbody = signal(true);
-  imageURI_PHOTO = '';
+  readonly imageURI_PHOTO = signal('');
 
   readonly pictures = computed(() => listOf(this.items()));
   /** Whether the add button shows: 3 or fewer pictures, so a fourth can still be added. */
@@ -119,7 +111,7 @@ export class GalleryPage {
       void this.presentToast(PICKER_FAILED_TEXT);
       return;
     }
-    this.imageURI_PHOTO = picture.webPath;
+    this.imageURI_PHOTO.set(picture.webPath);
     await this.upload_photo();
   }
 
@@ -127,7 +119,7 @@ export class GalleryPage {
     const loading = await this.messages.loading('Carregando...');
     let sent: Uploaded = false;
     try {
-      sent = await this.api.call('upload_file', { picture: { webPath: this.imageURI_PHOTO } });
+      sent = await this.api.call('upload_file', { picture: { webPath: this.imageURI_PHOTO() } });
     } catch (error) {
       console.error('gallery: the upload failed', error);
     }

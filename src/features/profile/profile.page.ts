@@ -1,6 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonRow } from 'ionic/directives/proxies';
+import {
+  IonIcon,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonRow,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { imageOutline, pencil, settingsSharp } from 'ionicons/icons';
 import { Navigator } from '../../core/navigator';

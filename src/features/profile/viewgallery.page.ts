@@ -10,10 +10,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { register } from 'swiper/element/bundle';
 import { Messages } from '../../core/messages';
+import { TitledScreen } from '../../components/titled-screen';
 import { firstOf, Id, listOf, PictureRecord } from '../../../protocol/records';
 import { ServerApi } from '../../core/server/server-api';
 import { ServerChannel } from '../../core/server/server-channel';
@@ -29,7 +29,7 @@ interface SlidesHost extends HTMLElement {
   selector: 'app-viewgallery',
   templateUrl: './viewgallery.page.html',
   styleUrl: './viewgallery.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [TitledScreen, IonContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertOptions } from '@ionic/core/components';
-import { AlertController } from 'ionic/providers/alert-controller';
+import { AlertController } from '@ionic/angular/standalone';
 import { Messages } from '../../core/messages';
 import { Navigator } from '../../core/navigator';
 import { PictureRecord, ProfileById, Reply } from '../../../protocol/records';

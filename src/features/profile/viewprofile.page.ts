@@ -11,8 +11,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonBadge,
   IonButton,
   IonButtons,
@@ -20,9 +20,9 @@ import {
   IonHeader,
   IonSpinner,
   IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonBackButton } from 'ionic/navigation/back-button';
-import { AlertController } from 'ionic/providers/alert-controller';
+  IonBackButton,
+  AlertController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alert, ban, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import Swiper from 'swiper';

@@ -1,24 +1,19 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ToggleCustomEvent } from '@ionic/core/components';
-import { IonIcon } from 'ionic/directives/icon';
 import {
+  IonIcon,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
   IonNote,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from 'ionic/directives/proxies';
-import { IonToggle } from 'ionic/directives/toggle';
-import { IonBackButton } from 'ionic/navigation/back-button';
-import { AlertController } from 'ionic/providers/alert-controller';
+  IonToggle,
+  AlertController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   documentTextOutline,
@@ -30,6 +25,7 @@ import {
   trash,
 } from 'ionicons/icons';
 import { Messages } from '../../core/messages';
+import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import {
@@ -77,11 +73,7 @@ const isDigit = (value: unknown, digit: 0 | 1): boolean => value === digit || va
   styleUrl: './config.page.scss',
   providers: [DatePipe],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    TitledScreen,
     IonContent,
     IonSpinner,
     IonList,

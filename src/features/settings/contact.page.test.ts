@@ -1,6 +1,6 @@
 import { Component, Type, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from 'ionic/navigation/nav';
+import { IonNav } from '../../core/ionic-shell';
 import { APP_SETTINGS, completeSettings } from '../../core/settings';
 import { ServerApi } from '../../core/server/server-api';
 import { LocalStore } from '../../core/storage/local-store';

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonItem, IonLabel, IonList, IonListHeader } from 'ionic/directives/proxies';
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { logoTwitter } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../core/settings';

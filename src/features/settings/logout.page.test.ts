@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingOptions } from '@ionic/core/components';
-import { LoadingController } from 'ionic/providers/loading-controller';
+import { LoadingController } from '@ionic/angular/standalone';
 import { Navigator } from '../../core/navigator';
 import { ChatStore } from '../../core/realtime/chat-store';
 import { ServerApi } from '../../core/server/server-api';

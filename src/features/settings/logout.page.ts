@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from 'ionic/directives/proxies';
-import { LoadingController } from 'ionic/providers/loading-controller';
+import { IonContent, IonHeader, IonTitle, IonToolbar, LoadingController } from '@ionic/angular/standalone';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
 import { ChatStore } from '../../core/realtime/chat-store';

@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { IonButton } from 'ionic/directives/proxies';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/standalone';
 import { TitledScreen } from '../../components/titled-screen';
 import { Navigator } from '../../core/navigator';
 import { screens } from '../../core/screens';
@@ -7,6 +7,7 @@ import { screens } from '../../core/screens';
 /** Shown when the server holds the member back until their age is verified: why, and the way on. */
 @Component({
   selector: 'app-verificacaoexigida',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verificacao-exigida.page.html',
   styleUrl: './verificacao.page.scss',
   imports: [TitledScreen, IonButton],

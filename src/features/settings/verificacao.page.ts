@@ -1,6 +1,13 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonIcon } from 'ionic/directives/icon';
-import { IonButton, IonItem, IonLabel, IonList, IonNote, IonSpinner } from 'ionic/directives/proxies';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonIcon,
+  IonButton,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSpinner,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle, idCardOutline } from 'ionicons/icons';
 import { TitledScreen } from '../../components/titled-screen';
@@ -20,6 +27,7 @@ type Kind = 'document' | 'selfie';
  */
 @Component({
   selector: 'app-verificacao',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verificacao.page.html',
   styleUrl: './verificacao.page.scss',
   imports: [TitledScreen, IonList, IonItem, IonLabel, IonIcon, IonNote, IonButton, IonSpinner],
