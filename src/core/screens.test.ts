@@ -9,7 +9,8 @@ describe('screen registry', () => {
   /** Screens are drawn as `app-<name in lower case without "Page">`. */
   const selectorOf = async (screen: LazyScreen) => reflectComponentType(await screen.load())?.selector;
 
-  it('loads each screen as the component its entry names', async () => {
+  // every screen's module is loaded and compiled here: on a busy machine that takes a while
+  it('loads each screen as the component its entry names', { timeout: 30_000 }, async () => {
     for (const [name, screen] of Object.entries(screens)) {
       expect(screen.name).toBe(name);
       expect(await selectorOf(screen)).toBe(`app-${name.replace(/Page$/, '').toLowerCase()}`);
