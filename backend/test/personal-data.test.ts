@@ -104,6 +104,7 @@ describe('a copy of one own data', () => {
     await talk();
     const picture = await addPicture(ANA);
     await addPicture(BIA);
+    await s.ctx.consents.add(ana, 'sensitive_data', '2026-12-31', '2026-12-31T10:00:00.000Z', '203.0.113.7');
     await s.get('profiles_liked', { id_profile: String(caio), token: ANA });
     await s.post(
       'profile_report',
@@ -131,6 +132,7 @@ describe('a copy of one own data', () => {
       'sessions',
       'devices',
       'consents',
+      'age-verification',
       'reports',
       'blocks',
       'logins',
@@ -156,6 +158,15 @@ describe('a copy of one own data', () => {
     ]);
     expect(read('logins.json').map((l: { outcome: string }) => l.outcome)).toEqual(['ok', 'wrong_password']);
     expect(read('sessions.json')[0]).toHaveProperty('started_at');
+    expect(read('consents.json')).toEqual([
+      {
+        kind: 'sensitive_data',
+        version: '2026-12-31',
+        given_at: '2026-12-31T10:00:00.000Z',
+        address: '203.0.113.7',
+      },
+    ]);
+    expect(read('age-verification.json')).toMatchObject({ state: 'none' });
     // nobody else's data: no other address, no other's picture, no stranger's room line
     for (const other of [BIA, CAIO, 'sala do Caio']) expect(text).not.toContain(other);
     expect([...files.keys()].filter((n) => n.startsWith('pictures/'))).toEqual([`pictures/${picture}`]);

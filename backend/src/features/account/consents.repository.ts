@@ -14,6 +14,7 @@ export interface ConsentRow {
 export class Consents {
   private readonly insert;
   private readonly latest;
+  private readonly every;
 
   constructor(db: Sql) {
     this.insert = db.prepare<[number, ConsentKind, string, string, string]>(
@@ -22,6 +23,9 @@ export class Consents {
     this.latest = db.prepare<[number, ConsentKind], ConsentRow>(
       `SELECT kind, version, given_at, address FROM consent WHERE member_id = ? AND kind = ?
        ORDER BY id DESC LIMIT 1`,
+    );
+    this.every = db.prepare<[number], ConsentRow>(
+      'SELECT kind, version, given_at, address FROM consent WHERE member_id = ? ORDER BY id',
     );
   }
 
@@ -33,6 +37,11 @@ export class Consents {
     address: string,
   ): Promise<void> {
     await this.insert.run(memberId, kind, version, at, address);
+  }
+
+  /** Every consent the member gave, oldest first (their copy of their data). */
+  async of(memberId: number): Promise<ConsentRow[]> {
+    return await this.every.all(memberId);
   }
 
   async latestOf(memberId: number, kind: ConsentKind): Promise<ConsentRow | undefined> {

@@ -1,3 +1,4 @@
+import type { VerificationRow } from '../verification/verifications.repository.js';
 import { buffer } from 'node:stream/consumers';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,6 +83,16 @@ async function prepare(ctx: Context, m: MemberRow, id: number, token: string): P
   }
   await ctx.exports.ready(id, file, ctx.now().getTime());
   sendInBackground(ctx, exportReadyMail(m.email, m.nickname, downloadAddress(ctx, token)), 'data export');
+}
+
+/** The member's verification as a decision: never the documents' files, never who decided. */
+function verificationOf(row: VerificationRow | undefined, verifiedAt: string | null) {
+  return {
+    state: verifiedAt ? 'approved' : (row?.state ?? 'none'),
+    submitted_at: row?.submitted_at ?? null,
+    decided_at: row?.decided_at ?? verifiedAt,
+    reason: row?.state === 'refused' ? row.reason : null,
+  };
 }
 
 const json = (name: string, value: unknown): ZipEntry => ({
@@ -196,7 +207,8 @@ async function collect(
       })),
     ),
     json('devices.json', d.devicesOf(m.id)),
-    json('consents.json', []),
+    json('consents.json', await ctx.consents.of(m.id)),
+    json('age-verification.json', verificationOf(await ctx.verifications.find(m.id), fresh.age_verified_at)),
     json(
       'reports.json',
       (await d.reportsFiled(m.id)).map((r) => ({
