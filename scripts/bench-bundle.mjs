@@ -349,9 +349,14 @@ const READY = {
   app: async (page) => {
     const field = page.locator('input[name="email"]');
     await field.waitFor({ state: 'visible', timeout: 60_000 });
-    await page.waitForFunction(() => !document.querySelector('input[name="email"]')?.disabled, null, {
-      polling: 'raf',
-    });
+    await page.waitForFunction(
+      () =>
+        !(/** @type {HTMLInputElement | null} */ (document.querySelector('input[name="email"]'))?.disabled),
+      null,
+      {
+        polling: 'raf',
+      },
+    );
   },
   starter: (page) => page.getByText('Tab 1 page').waitFor({ state: 'visible', timeout: 60_000 }),
 };
@@ -467,6 +472,7 @@ async function main() {
       ],
     );
 
+    /** @type {{ starter: { ms: number, waves: number }[], app: { ms: number, waves: number }[] }} */
     const slow = { starter: [], app: [] };
     for (let round = 0; round < slowRounds; round++) {
       for (const name of round % 2 ? ['app', 'starter'] : ['starter', 'app']) {
