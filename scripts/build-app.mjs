@@ -20,7 +20,7 @@ const START_UP = ['src/core/ionic-messages.ts'];
 
 /**
  * The chunks each first screen needs beyond main's, from the build's metafile.
- * @returns {{ guest: string[], member: string[] }}
+ * @returns {{ initial: string[], guest: string[], member: string[] }}
  */
 export function firstScreenChunks(metafile) {
   const outputs = metafile.outputs;
@@ -41,7 +41,11 @@ export function firstScreenChunks(metafile) {
   };
   const main = closure([byEntry.get('src/main.ts')]);
   // the build's own preloads stop at ten files: the rest of main's imports would come a wave later
-  const chunks = { initial: [...main].sort(), guest: [], member: [] };
+  const chunks = {
+    initial: [...main].sort(),
+    guest: /** @type {string[]} */ ([]),
+    member: /** @type {string[]} */ ([]),
+  };
   for (const [who, entries] of Object.entries(FIRST_SCREENS)) {
     const files = [...START_UP, ...entries].map((entry) => {
       const file = byEntry.get(entry);
