@@ -4,6 +4,9 @@ import { appBuildIsCurrent, appDir, repoRoot } from './stack';
 /** The journeys run against the built app: build it once when it is missing or stale. */
 export default function globalSetup(): void {
   if (!appBuildIsCurrent()) {
-    execFileSync('npx', ['ng', 'build', '--output-path', appDir], { stdio: 'inherit', cwd: repoRoot });
+    execFileSync(process.execPath, ['scripts/build-app.mjs', '--output-path', appDir], {
+      stdio: 'inherit',
+      cwd: repoRoot,
+    });
   }
 }

@@ -1,8 +1,9 @@
 // Start-up cost beside a reference: the initial JavaScript (gzip) and the first contentful paint
 // of the app and of a minimal Angular + Ionic tabs starter built here from the same installed
-// packages, both served by one static server and opened in Chromium at 4x CPU slowdown.
+// packages, both served by one static server and opened in Chromium at 4x CPU slowdown; then the
+// time until each first screen is usable over a slow line (every request answered 800 ms late).
 //
-//   node scripts/bench-bundle.mjs [--rounds 21]
+//   node scripts/bench-bundle.mjs [--rounds 21] [--slow-rounds 5]
 import { execFileSync } from 'node:child_process';
 import {
   createReadStream,
@@ -27,15 +28,19 @@ import { chromiumPath, ensureBuild, median, printTable, served, startStack } fro
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '21' },
+    'slow-rounds': { type: 'string', default: '5' },
     // Keeps the starter's sources and build there, for a look inside.
     'starter-dir': { type: 'string' },
   },
   allowPositionals: true,
 });
 const rounds = Number(values.rounds);
+const slowRounds = Number(values['slow-rounds']);
 const GOAL_GZIP = 1.5;
 const GOAL_FCP = 1.1;
 const CPU_SLOWDOWN = 4;
+const LINE_DELAY_MS = 800;
+const GOAL_SLOW_MS = 2500;
 
 /** The starter: a root outlet, routed tabs with three lazily loaded pages, as the tabs template has. */
 const STARTER = {
@@ -339,6 +344,61 @@ async function firstPaint(browser, url) {
   }
 }
 
+/** The first screen usable: the app's login e-mail field shown and enabled, the starter's first tab shown. */
+const READY = {
+  app: async (page) => {
+    const field = page.locator('input[name="email"]');
+    await field.waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForFunction(
+      () =>
+        !(/** @type {HTMLInputElement | null} */ (document.querySelector('input[name="email"]'))?.disabled),
+      null,
+      {
+        polling: 'raf',
+      },
+    );
+  },
+  starter: (page) => page.getByText('Tab 1 page').waitFor({ state: 'visible', timeout: 60_000 }),
+};
+
+/**
+ * One cold first visit with every request answered LINE_DELAY_MS late (no service worker, so
+ * every file comes over the line): ms from navigation start until the first screen is usable,
+ * and how many request waves it took (requests sent after an earlier answer arrived).
+ */
+async function slowVisit(browser, url, ready) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const sent = [];
+    await context.route('**/*', async (route) => {
+      sent.push(Date.now());
+      await new Promise((resolve) => setTimeout(resolve, LINE_DELAY_MS));
+      await route.continue().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    const ms = Date.now() - started;
+    // a wave: the requests sent within one delay of the first of them
+    const done = started + ms;
+    let waves = 0;
+    let waveStart = -Infinity;
+    for (const time of sent.filter((t) => t <= done).sort((a, b) => a - b)) {
+      if (time >= waveStart + LINE_DELAY_MS * 0.9) {
+        waves += 1;
+        waveStart = time;
+      }
+    }
+    return { ms, waves };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   ensureBuild();
   const starter = buildStarter();
@@ -410,6 +470,33 @@ async function main() {
           fcpRatio <= GOAL_FCP ? 'yes' : 'NO',
         ],
       ],
+    );
+
+    /** @type {{ starter: { ms: number, waves: number }[], app: { ms: number, waves: number }[] }} */
+    const slow = { starter: [], app: [] };
+    for (let round = 0; round < slowRounds; round++) {
+      for (const name of round % 2 ? ['app', 'starter'] : ['starter', 'app']) {
+        slow[name].push(await slowVisit(browser, urls[name], READY[name]));
+      }
+    }
+    const slowRow = (label, visits, goal) => {
+      const times = visits.map((v) => v.ms);
+      const at = median(times);
+      return [
+        label,
+        ms(at),
+        ms(Math.min(...times)),
+        ms(Math.max(...times)),
+        String(median(visits.map((v) => v.waves))),
+        `${(at / median(slow.starter.map((v) => v.ms))).toFixed(2)}x`,
+        goal ? `<= ${GOAL_SLOW_MS} ms` : '',
+        goal ? (at <= GOAL_SLOW_MS ? 'yes' : 'NO') : '',
+      ];
+    };
+    printTable(
+      `First visit over a slow line (every request ${LINE_DELAY_MS} ms late), until the first screen is usable (the app's login e-mail field), median of ${slowRounds}`,
+      ['build', 'median', 'best', 'worst', 'request waves', 'vs starter', 'goal', 'met'],
+      [slowRow('tabs starter', slow.starter, false), slowRow('Enlace', slow.app, true)],
     );
   } finally {
     await browser.close();

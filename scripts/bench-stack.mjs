@@ -18,7 +18,10 @@ export const served = () =>
 export function ensureBuild() {
   if (process.env.ENLACE_APP_DIR || appBuildIsCurrent(served())) return;
   console.log(`building the app into ${appDir} ...`);
-  execFileSync('npx', ['ng', 'build', '--output-path', appDir], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build-app.mjs', '--output-path', appDir], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }
 
 /**

@@ -24,8 +24,8 @@ if (Number.isInteger(port) && port > 0 && (await portInUse(port, host))) {
 if (skipBuild) {
   console.log('Skipping the app build (--no-build).');
 } else if (!appBuildIsCurrent(www)) {
-  console.log('Building the app (npx ng build)...');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the app (npm run build)...');
+  const build = spawnSync(process.execPath, ['scripts/build-app.mjs'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.error(
       existsSync(join(www, 'index.html'))

@@ -1,7 +1,8 @@
 // Nearby-list figures: query latency (indexed vs full scan) at 10,000 and 100,000 members, and
 // requests per second for get_todosperfis_novo (limit 20 and limit 500) under concurrent load on
-// loopback, beside a bare Fastify route measured in the same run.
-// Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 8] [--concurrency 32] [--workers N] [--threads 4]
+// loopback (autocannon), beside a bare Fastify route loaded the same way in the same run; each
+// load figure is the median of several rounds, with their spread.
+// Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--seconds 3] [--rounds 3] [--concurrency 32] [--workers N] [--threads 4]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +15,13 @@ import { Sessions } from '../src/features/account/sessions.repository.js';
 import { spawn } from 'node:child_process';
 import { fmt, met, printTable, serve, stats } from './common.js';
 import { SqliteSql } from '../src/infra/sql.js';
-import { type Load, load, randomQuery, SP } from './load.js';
+import { type Load, load, randomQuery, rate, type Rounds, SP, summarise, type Target } from './load.js';
 
 const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '10000,100000' },
-    seconds: { type: 'string', default: '8' },
+    seconds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '3' },
     concurrency: { type: 'string', default: '32' },
     queries: { type: 'string', default: '300' },
     workers: { type: 'string' },
@@ -28,6 +30,7 @@ const { values } = parseArgs({
 });
 const sizes = values.sizes!.split(',').map(Number);
 const seconds = Number(values.seconds);
+const roundCount = Math.max(1, Number(values.rounds));
 const concurrency = Number(values.concurrency);
 const queryCount = Number(values.queries);
 // half the cores serve, the rest are left to the load generator on the same machine
@@ -89,8 +92,15 @@ function timeQueries(run: (q: NearbyQuery) => unknown, queries: NearbyQuery[]): 
   });
 }
 
+/** Several rounds of one load, one after the other. */
+async function rounds(target: Target): Promise<Rounds> {
+  const all: Load[] = [];
+  for (let i = 0; i < roundCount; i++) all.push(await load(target, loadOptions));
+  return summarise(all);
+}
+
 /** The bare Fastify route in a process of its own, as the server runs. */
-async function bare(): Promise<Load> {
+async function bare(): Promise<Rounds> {
   // port 0: it binds a free one itself and prints it, so none is taken in between
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -105,7 +115,7 @@ async function bare(): Promise<Load> {
       });
       child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
     });
-    return await load({ url: `http://127.0.0.1:${port}/bare` }, loadOptions);
+    return await rounds({ url: `http://127.0.0.1:${port}/bare` });
   } finally {
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
@@ -116,10 +126,13 @@ async function bare(): Promise<Load> {
 }
 
 console.log(
-  `Nearby list bench: ${queryCount} queries per size, load ${seconds}s x ${concurrency} connections over ${values.threads} threads, workers ${workers}, Node ${process.version}`,
+  `Nearby list bench: ${queryCount} queries per size, load (autocannon) ${roundCount} rounds of ${seconds}s x ${concurrency} connections over ${values.threads} threads, workers ${workers}, Node ${process.version}`,
 );
 const ceiling = await bare();
-console.log(`\nbare Fastify route: ${ceiling.rps.toFixed(0)} requests/s, p99 ${fmt(ceiling.p99)}`);
+const bareRps = ceiling.rps.median;
+console.log(
+  `\nbare Fastify route, one process: ${rate(ceiling.rps)}, p99 ${fmt(ceiling.p99.median)}, ${ceiling.errors} errors`,
+);
 const rows: (string | number)[][] = [];
 for (const n of sizes) {
   const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
@@ -165,22 +178,30 @@ for (const n of sizes) {
     });
     try {
       for (const limit of [20, 500]) {
-        const r = await load({ base: server.url, n, sessions, limit }, loadOptions);
-        const share = r.rps / ceiling.rps;
+        const r = await rounds({ base: server.url, n, sessions, limit });
+        const share = r.rps.median / bareRps;
+        const perWorker = share / Number(workers);
         console.log(
-          `  HTTP limit ${String(limit).padEnd(4)} ${r.rps.toFixed(0)} requests/s (${r.count} requests, ${r.errors} errors, ${r.timeouts} time-outs), latency median ${fmt(r.median)}, p99 ${fmt(r.p99)}`,
+          `  HTTP limit ${String(limit).padEnd(4)} ${rate(r.rps)} (${r.errors} errors, ${r.timeouts} time-outs), p99 ${fmt(r.p99.median)} (${fmt(r.p99.min)}-${fmt(r.p99.max)})`,
         );
+        const clean = !r.errors && !r.timeouts;
         const goal =
           limit === 20
-            ? r.rps >= 5000 && share >= 0.25 && r.p99 <= 50 && !r.errors && !r.timeouts
-            : !r.errors && !r.timeouts;
+            ? perWorker >= 0.1 &&
+              r.p99.median <= 10 &&
+              (Number(workers) === 1 || r.rps.median >= 30_000) &&
+              clean
+            : clean;
         rows.push([
           `${n.toLocaleString('en-US')} members, limit ${limit}`,
-          r.rps.toFixed(0),
+          rate(r.rps),
           `${(share * 100).toFixed(1)} %`,
-          fmt(r.p99),
-          r.timeouts,
-          limit === 20 ? '>= 5,000/s, >= 25 %, p99 <= 50 ms' : 'no time-outs',
+          `${(perWorker * 100).toFixed(1)} %`,
+          fmt(r.p99.median),
+          r.errors + r.timeouts,
+          limit === 20
+            ? `>= 10 % of bare per worker, p99 <= 10 ms${Number(workers) > 1 ? ', >= 30,000/s' : ''}`
+            : 'no errors or time-outs',
           n >= 100_000 ? met(goal) : '-',
         ]);
       }
@@ -192,7 +213,16 @@ for (const n of sizes) {
   }
 }
 printTable(
-  `Nearby list beside a bare Fastify route (${ceiling.rps.toFixed(0)} requests/s, p99 ${fmt(ceiling.p99)})`,
-  ['load', 'requests/s', 'of bare', 'p99', 'time-outs', 'goal (100,000 members)', 'met'],
+  `Nearby list (${workers} workers) beside a bare Fastify route in one process (${rate(ceiling.rps)}, p99 ${fmt(ceiling.p99.median)}); median (spread) of ${roundCount} rounds`,
+  [
+    'load',
+    'requests/s',
+    'of one bare process',
+    'of bare per worker',
+    'p99',
+    'errors + time-outs',
+    'goal (100,000 members)',
+    'met',
+  ],
   rows,
 );

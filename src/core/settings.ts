@@ -41,9 +41,21 @@ export function completeSettings(raw: Partial<AppSettings>): AppSettings {
   };
 }
 
+/**
+ * The settings the page's first script already asked for (index.html, written by the build), so
+ * that the fetch runs beside the code's; taken once.
+ */
+function earlyFetch(): Promise<Response> | undefined {
+  const page = globalThis as { enlaceSettings?: Promise<Response> };
+  const early = page.enlaceSettings;
+  delete page.enlaceSettings;
+  return early;
+}
+
 export async function loadSettings(address = 'settings.json'): Promise<AppSettings> {
   try {
-    const reply = await fetch(address, { cache: 'no-store' });
+    const early = address === 'settings.json' ? earlyFetch() : undefined;
+    const reply = await (early ?? fetch(address, { cache: 'no-store' }));
     if (reply.ok) return completeSettings((await reply.json()) as Partial<AppSettings>);
     console.error(`settings: ${address} answered ${reply.status}; using defaults`);
   } catch (error) {

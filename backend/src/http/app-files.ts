@@ -21,7 +21,7 @@ export async function appFiles(app: FastifyInstance, { ctx }: { ctx: Context }):
         .code(503)
         .type('text/html; charset=utf-8')
         .send(
-          '<!doctype html><meta charset="utf-8"><p>O aplicativo ainda não foi construído: rode <code>npm start</code> (ou <code>npx ng build</code>).</p>',
+          '<!doctype html><meta charset="utf-8"><p>O aplicativo ainda não foi construído: rode <code>npm start</code> (ou <code>npm run build</code>).</p>',
         );
     }
     return reply.code(404).send({ error: 'not found' });
