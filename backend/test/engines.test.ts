@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prng } from '../src/tools/art.js';
-import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
+import { type TestStack, testStack, EVERY_KIND, png } from './helpers.js';
+import { type LocalS3, startLocalS3 } from './s3.js';
 
 const require = createRequire(import.meta.url);
 const { postgresBin, startPostgres } = require('../../scripts/pg-cluster.cjs') as {
@@ -111,7 +112,11 @@ describe.runIf(installed)('the nearby list on both engines', () => {
 });
 
 /** A backend process on the database; resolves with its address once it listens. */
-function instance(databaseUrl: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+function instance(
+  databaseUrl: string,
+  dataDir: string,
+  pictures: NodeJS.ProcessEnv,
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     [
@@ -128,6 +133,7 @@ function instance(databaseUrl: string, dataDir: string): Promise<{ url: string; 
     {
       env: {
         ...process.env,
+        ...pictures,
         DATABASE_URL: databaseUrl,
         REALTIME: 'off',
         NODE_ENV: 'test',
@@ -152,18 +158,25 @@ function instance(databaseUrl: string, dataDir: string): Promise<{ url: string; 
 describe.runIf(installed)('two instances on one PostgreSQL', () => {
   const dirs: string[] = [];
   const children: ChildProcess[] = [];
-  afterAll(() => {
+  let s3: LocalS3;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+  });
+  afterAll(async () => {
     for (const c of children) c.kill('SIGTERM');
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    await s3?.close();
   });
 
-  it('share sessions, matches and limits', async () => {
+  it('share sessions, matches, limits and pictures', async () => {
     const url = await freshDatabase();
+    // one bucket for both, as two machines would share it
+    const pictures = (await s3.stackOptions()).env!;
     const [one, two] = await Promise.all(
       [0, 1].map(() => {
         const dir = mkdtempSync(join(tmpdir(), 'enlace-instance-'));
         dirs.push(dir);
-        return instance(url, dir);
+        return instance(url, dir, pictures);
       }),
     );
     children.push(one.child, two.child);
@@ -224,5 +237,24 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM reset_token');
     await db.end();
     expect(Number(rows[0].n)).toBe(2);
+    // a picture uploaded through the first is served by the second
+    const form = new FormData();
+    form.append(
+      'fileUpload',
+      new Blob([new Uint8Array(await png())], { type: 'image/png' }),
+      'ana@example.com',
+    );
+    const upload = await fetch(new URL('app_data/retrieve.php?key=upload_file', one.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${anaSession}` },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const listed = await call(two.url, 'profile_images_case', { email: 'ana@example.com' }, anaSession);
+    const [picture] = JSON.parse(listed.body) as { picture: string }[];
+    const served = await fetch(new URL(`picture/${picture.picture}`, two.url));
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(100);
   }, 60_000);
 });
