@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSH_QUIET_MS } from '../src/infra/push.js';
 import { prng } from '../src/tools/art.js';
 import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
 
@@ -225,4 +226,26 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     await db.end();
     expect(Number(rows[0].n)).toBe(2);
   }, 60_000);
+});
+
+describe.runIf(installed)('the quiet time between pushes on one PostgreSQL', () => {
+  it('lets one instance of two push a conversation, then either once the quiet time is over', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await testStack({ databaseUrl: url }), await testStack({ databaseUrl: url })];
+    try {
+      const now = Date.parse('2026-06-15T12:00:00Z');
+      const takes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).ctx.pushQuiet.take('7/chat/k1', now)),
+      );
+      expect(takes.filter(Boolean)).toHaveLength(1);
+      // another conversation is not held back
+      expect(await one.ctx.pushQuiet.take('7/chat/k2', now)).toBe(true);
+      expect(await two.ctx.pushQuiet.take('7/chat/k1', now + PUSH_QUIET_MS - 1)).toBe(false);
+      expect(await two.ctx.pushQuiet.take('7/chat/k1', now + PUSH_QUIET_MS)).toBe(true);
+      expect(await one.ctx.pushQuiet.take('7/chat/k1', now + PUSH_QUIET_MS + 1)).toBe(false);
+    } finally {
+      await one.cleanup();
+      await two.cleanup();
+    }
+  });
 });

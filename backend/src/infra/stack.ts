@@ -234,7 +234,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
     push: outboxPushSender(pushOutbox),
-    pushQuiet: new QuietTimes(),
+    pushQuiet: new QuietTimes(db),
     background: new Set(),
     sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
