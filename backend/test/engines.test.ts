@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/infra/pg.js';
 import { PUSH_QUIET_MS } from '../src/infra/push.js';
 import { prng } from '../src/tools/art.js';
 import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
@@ -246,6 +247,38 @@ describe.runIf(installed)('the quiet time between pushes on one PostgreSQL', () 
     } finally {
       await one.cleanup();
       await two.cleanup();
+    }
+  });
+});
+
+describe.runIf(installed)('readiness and metrics on PostgreSQL', () => {
+  it('report the database, its size, and a database that stops answering', async () => {
+    const url = await freshDatabase();
+    const s = await testStack({ databaseUrl: url });
+    try {
+      const ready = await s.app.inject('/ready');
+      expect([ready.statusCode, ready.json().checks.database]).toEqual([200, 'ok']);
+      const text = await s.metrics.registry.metrics();
+      const bytes = Number(/^enlace_database_bytes (\d+)/m.exec(text)?.[1]);
+      // an empty migrated database with PostGIS is several megabytes, far from the absent SQLite file
+      expect(bytes).toBeGreaterThan(1_000_000);
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: cluster!.url });
+      await admin.connect();
+      const name = url.split('/').pop()!;
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      // the good answer stands for a second
+      await new Promise((r) => setTimeout(r, 1100));
+      const down = await s.app.inject('/ready');
+      expect([down.statusCode, down.json().checks.database]).toEqual([503, 'failed']);
+      // back (migrated again), and ready again at the next probe
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      await (await openPostgres(url, { max: 1 })).close();
+      expect((await s.app.inject('/ready')).statusCode).toBe(200);
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -261,6 +261,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let moderationServer: { port: number; close(): Promise<void> } | undefined;
   const metrics = createMetrics({
     databaseFile,
+    ...(postgres
+      ? {
+          databaseBytes: async () =>
+            (await db.prepare<[], { n: number }>('SELECT pg_database_size(current_database()) AS n').get())
+              ?.n ?? 0,
+        }
+      : {}),
     realtimeConnections: () => realtime?.connections ?? null,
     oldestOpenReport: async () => {
       const at = await ctx.reports.oldestOpen();
