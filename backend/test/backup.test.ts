@@ -39,10 +39,13 @@ afterEach(async () => {
 });
 
 /** The backup tool as an operator runs it: its own process, beside the running service. */
-async function tool(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+async function tool(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/tools/backup-cli.ts', ...args], {
     cwd: BACKEND,
-    env: { ...process.env, ENLACE_DATA: '' },
+    env: { ...process.env, ENLACE_DATA: '', ...env },
   });
   let out = '';
   let err = '';
@@ -276,6 +279,21 @@ describe('backup and restore', () => {
 
     await createBackup({ dataDir: s.dataDir, outDir: out });
     expect([existsSync(dead), existsSync(running), existsSync(stale)]).toEqual([false, true, false]);
+  });
+
+  it('on PostgreSQL points to pg_dump and pg_restore instead, writing nothing', async () => {
+    const out = folder('backups');
+    const data = folder('data');
+    for (const args of [
+      ['backup', out, '--data', data],
+      ['restore', join(out, 'x.tar.gz'), '--data', data],
+    ]) {
+      const run = await tool(args, { DATABASE_URL: 'postgres://enlace@127.0.0.1:1/enlace' });
+      expect(run.code).toBe(2);
+      expect(run.err).toContain('pg_dump --format=custom');
+      expect(run.err).toContain('pg_restore');
+    }
+    expect([readdirSync(out), readdirSync(data)]).toEqual([[], []]);
   });
 
   it('keeps the newest backups when asked to', () => {

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/infra/pg.js';
+import { PUSH_QUIET_MS } from '../src/infra/push.js';
 import { prng } from '../src/tools/art.js';
 import { type TestStack, testStack, EVERY_KIND, png } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
@@ -257,4 +259,58 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(100);
   }, 60_000);
+});
+
+describe.runIf(installed)('the quiet time between pushes on one PostgreSQL', () => {
+  it('lets one instance of two push a conversation, then either once the quiet time is over', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await testStack({ databaseUrl: url }), await testStack({ databaseUrl: url })];
+    try {
+      const now = Date.parse('2026-06-15T12:00:00Z');
+      const takes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).ctx.pushQuiet.take('7/chat/k1', now)),
+      );
+      expect(takes.filter(Boolean)).toHaveLength(1);
+      // another conversation is not held back
+      expect(await one.ctx.pushQuiet.take('7/chat/k2', now)).toBe(true);
+      expect(await two.ctx.pushQuiet.take('7/chat/k1', now + PUSH_QUIET_MS - 1)).toBe(false);
+      expect(await two.ctx.pushQuiet.take('7/chat/k1', now + PUSH_QUIET_MS)).toBe(true);
+      expect(await one.ctx.pushQuiet.take('7/chat/k1', now + PUSH_QUIET_MS + 1)).toBe(false);
+    } finally {
+      await one.cleanup();
+      await two.cleanup();
+    }
+  });
+});
+
+describe.runIf(installed)('readiness and metrics on PostgreSQL', () => {
+  it('report the database, its size, and a database that stops answering', async () => {
+    const url = await freshDatabase();
+    const s = await testStack({ databaseUrl: url });
+    try {
+      const ready = await s.app.inject('/ready');
+      expect([ready.statusCode, ready.json().checks.database]).toEqual([200, 'ok']);
+      const text = await s.metrics.registry.metrics();
+      const bytes = Number(/^enlace_database_bytes (\d+)/m.exec(text)?.[1]);
+      // an empty migrated database with PostGIS is several megabytes, far from the absent SQLite file
+      expect(bytes).toBeGreaterThan(1_000_000);
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: cluster!.url });
+      await admin.connect();
+      const name = url.split('/').pop()!;
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      // the good answer stands for a second
+      await new Promise((r) => setTimeout(r, 1100));
+      const down = await s.app.inject('/ready');
+      expect([down.statusCode, down.json().checks.database]).toEqual([503, 'failed']);
+      // back (migrated again), and ready again at the next probe
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      await (await openPostgres(url, { max: 1 })).close();
+      expect((await s.app.inject('/ready')).statusCode).toBe(200);
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -30,8 +30,8 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * The database answers a query. One probe per engine: SQLite reads its catalogue; another engine
- * adds its own here (a `SELECT 1` on its pool).
+ * The database answers a query: SQLite's file, or a `SELECT 1` through PostgreSQL's pool (which
+ * waits for a free connection too, so a pool every request holds counts as failing in time).
  */
 async function probeDatabase(ctx: Context): Promise<void> {
   await ctx.db.prepare('SELECT 1 AS ok').get();

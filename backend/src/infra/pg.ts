@@ -313,6 +313,10 @@ const migrations: string[] = [
   CREATE INDEX data_export_member ON data_export (member_id, requested_at);
   ALTER TABLE ended_message ADD COLUMN sender_id INTEGER;
   `,
+  `
+  -- when each conversation last let a push through, shared so two instances do not both push
+  CREATE UNLOGGED TABLE push_quiet (key TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;

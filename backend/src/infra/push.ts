@@ -3,6 +3,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BatchResponse, Message } from 'firebase-admin/messaging';
 import type { ServerConfig } from './config.js';
+import type { Sql } from './sql.js';
 import type { Context } from '../http/context.js';
 
 /** One push to one device, in the form of Firebase Cloud Messaging's HTTP v1 API. */
@@ -65,7 +66,7 @@ export async function notify(ctx: Context, memberId: number, news: News): Promis
   const tokens = await ctx.pushTokens.of(memberId, now);
   if (!tokens.length) return;
   const quietKey = `${memberId}/${news.data.kind}/${news.data.idchat}`;
-  if (!ctx.pushQuiet.take(quietKey, now)) return;
+  if (!(await ctx.pushQuiet.take(quietKey, now))) return;
   const job = ctx.push
     .send(tokens.map((token) => pushMessage(token, news)))
     .then(async (gone) => {
@@ -76,14 +77,23 @@ export async function notify(ctx: Context, memberId: number, news: News): Promis
   void job.finally(() => ctx.background.delete(job));
 }
 
-/** Remembers when each key last let a push through (memory only). */
+/**
+ * Remembers when each key (a member's conversation) last let a push through: in memory on SQLite
+ * (one process per database file, or workers that each push only what they answered), and in
+ * PostgreSQL when it is the database, so that two instances never both push within the quiet time.
+ */
 export class QuietTimes {
   private readonly last = new Map<string, number>();
+  private takes = 0;
 
-  constructor(private readonly quietMs = PUSH_QUIET_MS) {}
+  constructor(
+    private readonly db: Sql | null = null,
+    private readonly quietMs = PUSH_QUIET_MS,
+  ) {}
 
   /** True, and noted, when the key's last push is older than the quiet time. */
-  take(key: string, now: number): boolean {
+  async take(key: string, now: number): Promise<boolean> {
+    if (this.db?.engine === 'postgres') return this.takeShared(this.db, key, now);
     const before = this.last.get(key);
     if (before !== undefined && now - before < this.quietMs) return false;
     this.last.set(key, now);
@@ -91,6 +101,19 @@ export class QuietTimes {
       for (const [k, t] of this.last) if (now - t >= this.quietMs) this.last.delete(k);
     }
     return true;
+  }
+
+  /** One statement checks and sets: of two instances taking the same key at once, one wins. */
+  private async takeShared(db: Sql, key: string, now: number): Promise<boolean> {
+    const row = await db
+      .prepare<[string, number, number], { taken: number }>(
+        `INSERT INTO push_quiet (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = EXCLUDED.at
+         WHERE push_quiet.at <= EXCLUDED.at - ? RETURNING 1 AS taken`,
+      )
+      .get(key, now, this.quietMs);
+    if (++this.takes % 1000 === 0)
+      await db.prepare<[number]>('DELETE FROM push_quiet WHERE at <= ?').run(now - this.quietMs);
+    return row !== undefined;
   }
 }
 

@@ -234,7 +234,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pictureWork: new PictureWork(config.pictureDecodesAtOnce),
     chatAccess: noChatAccess,
     push: outboxPushSender(pushOutbox),
-    pushQuiet: new QuietTimes(),
+    pushQuiet: new QuietTimes(db),
     background: new Set(),
     sleep: options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
@@ -261,6 +261,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let moderationServer: { port: number; close(): Promise<void> } | undefined;
   const metrics = createMetrics({
     databaseFile,
+    ...(postgres
+      ? {
+          databaseBytes: async () =>
+            (await db.prepare<[], { n: number }>('SELECT pg_database_size(current_database()) AS n').get())
+              ?.n ?? 0,
+        }
+      : {}),
     realtimeConnections: () => realtime?.connections ?? null,
     oldestOpenReport: async () => {
       const at = await ctx.reports.oldestOpen();

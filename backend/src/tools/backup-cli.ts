@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createBackup, pruneBackups, pruneBackupsOlderThan, restoreBackup } from './backup.js';
 import { BACKEND_DIR } from '../infra/config.js';
+import { isPostgresUrl } from '../infra/pg.js';
 import { s3SettingsFromEnv } from '../infra/picture-store.js';
 
 const USAGE = `usage:
@@ -46,6 +47,16 @@ export async function main(command: string | undefined, argv: string[]): Promise
     return 2;
   }
   try {
+    if (isPostgresUrl(process.env.DATABASE_URL)) {
+      // this archive is of a SQLite file; a PostgreSQL database is dumped by its own tool
+      console.error(
+        `${command}: the database is PostgreSQL (DATABASE_URL), which this tool does not copy. Back it up with\n` +
+          '  pg_dump --format=custom --file=enlace-$(date -u +%FT%H-%M).dump "$DATABASE_URL"\n' +
+          'and restore with pg_restore --clean --if-exists --dbname="$DATABASE_URL" <file>; ' +
+          'the pictures stay in the bucket, kept by its versioning (see backend/README.md, "Backups")',
+      );
+      return 2;
+    }
     if (command === 'backup') {
       const outDir = resolve(positionals[0]);
       const inBucket = s3SettingsFromEnv(process.env) !== null;

@@ -4,6 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl } from '../infra/pg.js';
+import { copyDatabase } from './copy-database.js';
 import {
   FolderPictureStore,
   openPictureStore,
@@ -15,10 +17,13 @@ import {
 } from '../infra/picture-store.js';
 
 const USAGE = `usage:
+  npm run migrate:copy -- --from <data folder> --to <postgres://…>
   npm run migrate:copy -- --from <data folder> --pictures-only
-Copies the data folder's pictures into the bucket PICTURES_S3_BUCKET names (with S3_ENDPOINT,
-S3_REGION, S3_FORCE_PATH_STYLE and the AWS credentials from the environment), then reads every
-object back and compares its SHA-256. The bucket must be empty.`;
+Copies the data folder's SQLite database into that PostgreSQL database (migrated first, then every
+table, with the row counts compared at the end) and its pictures into the bucket PICTURES_S3_BUCKET
+names (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE and the AWS credentials from the
+environment), reading every object back to compare its SHA-256. Both targets must be empty.
+--pictures-only copies the pictures alone.`;
 
 /** Pictures copied at once: a bucket answers each in tens of milliseconds, a folder in less. */
 const AT_ONCE = 8;
@@ -95,7 +100,7 @@ export async function copyPictures(options: {
   return result;
 }
 
-/** `migrate:copy --from <data folder> --pictures-only`; answers the exit code. */
+/** `migrate:copy --from <data folder> (--to <postgres://…> | --pictures-only)`; answers the exit code. */
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   let values;
   try {
@@ -120,8 +125,13 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     console.error(`--from is needed\n${USAGE}`);
     return 2;
   }
-  if (!values['pictures-only']) {
-    console.error(`only the pictures can be copied so far: add --pictures-only\n${USAGE}`);
+  const picturesOnly = values['pictures-only'] === true;
+  if (picturesOnly === (values.to !== undefined)) {
+    console.error(`give either --to <postgres://…> or --pictures-only\n${USAGE}`);
+    return 2;
+  }
+  if (values.to !== undefined && !isPostgresUrl(values.to)) {
+    console.error(`--to must be a postgres:// address\n${USAGE}`);
     return 2;
   }
   let settings;
@@ -136,13 +146,33 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 2;
   }
   const target = openPictureStore(settings, resolve(values.from), env);
+  const log = (line: string) => console.log(`migrate:copy: ${line}`);
   try {
     const started = Date.now();
+    if (values.to !== undefined) {
+      // both targets are looked at before anything is written: a refusal leaves them as they were
+      if (!(await isEmpty(target)))
+        throw new Error('the target bucket is not empty: copy into a new, empty bucket');
+      const counts = await copyDatabase({ from: values.from, to: values.to, log });
+      const differ = counts.filter((c) => c.source !== c.target);
+      for (const c of counts)
+        log(
+          `${c.table}: ${c.source} in SQLite, ${c.target} in PostgreSQL${c.source === c.target ? '' : '  <- DIFFERS'}`,
+        );
+      if (differ.length) throw new Error(`row counts differ in ${differ.map((c) => c.table).join(', ')}`);
+    }
     const { copied, bytes } = await copyPictures({
       from: values.from,
       to: target,
-      log: (line) => console.log(`migrate:copy: ${line}`),
+      log,
     });
+    // every object the bucket holds now is one of the data folder's, and none is missing
+    for (const folder of PICTURE_FOLDERS) {
+      let stored = 0;
+      for await (const name of target.list(folder)) if (name) stored++;
+      if (stored !== copied[folder])
+        throw new Error(`${folder}: ${copied[folder]} copied but the bucket holds ${stored}`);
+    }
     console.log(
       `Copied into ${settings.bucket}: ${copied.picture} pictures and ${copied.evento_pictures} event pictures ` +
         `(${(bytes / 1e6).toFixed(1)} MB, every SHA-256 checked) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
