@@ -5,42 +5,12 @@ import { generate } from 'otplib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
+import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
 import { EVERY_KIND, png, type TestStack, testStack } from './helpers.js';
 
-const PASSWORD = 'senha-do-moderador';
-const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
-
-/** One browser on the console: its cookies, and the CSRF token of the last page it read. */
-class Browser {
-  cookies: Record<string, string> = {};
-  csrf = '';
-  constructor(private readonly app: FastifyInstance) {}
-
-  private keep(res: { cookies: { name: string; value: string }[] }) {
-    for (const c of res.cookies) this.cookies[c.name] = c.value;
-  }
-
-  async get(url: string) {
-    const res = await this.app.inject({ method: 'GET', url, cookies: this.cookies });
-    this.keep(res);
-    const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
-    if (token) this.csrf = token[1];
-    return res;
-  }
-
-  async post(url: string, form: Record<string, string>, csrf = this.csrf) {
-    const res = await this.app.inject({
-      method: 'POST',
-      url,
-      cookies: this.cookies,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ _csrf: csrf, ...form }).toString(),
-    });
-    this.keep(res);
-    return res;
-  }
-}
+const PASSWORD = MODERATOR_PASSWORD;
+const SECRET = MODERATOR_SECRET;
 
 let s: TestStack;
 let app: FastifyInstance;
@@ -49,8 +19,8 @@ let reporter: number;
 const code = (offsetSeconds = 0) =>
   generate({ secret: SECRET, epoch: Math.floor(s.clock.now.getTime() / 1000) + offsetSeconds });
 
-async function signedIn(): Promise<Browser> {
-  const b = new Browser(app);
+async function signedIn(): Promise<ConsoleBrowser> {
+  const b = new ConsoleBrowser(app);
   await b.get('/login');
   const res = await b.post('/login', { email: 'Mod@example.com', password: PASSWORD, code: await code() });
   expect(res.statusCode).toBe(303);
@@ -82,7 +52,7 @@ afterEach(async () => {
 
 describe('signing in', () => {
   it('takes a password and a TOTP code, and sets a secure, HTTP-only, same-site cookie', async () => {
-    const b = new Browser(app);
+    const b = new ConsoleBrowser(app);
     await b.get('/login');
     const res = await b.post('/login', { email: 'mod@example.com', password: PASSWORD, code: await code() });
     expect(res.statusCode).toBe(303);
@@ -105,7 +75,7 @@ describe('signing in', () => {
     ['no code', async () => ({ password: PASSWORD, code: '' })],
     ['a code of letters', async () => ({ password: PASSWORD, code: 'abcdef' })],
   ])('refuses %s: 401, no session', async (_, form) => {
-    const b = new Browser(app);
+    const b = new ConsoleBrowser(app);
     await b.get('/login');
     const res = await b.post('/login', { email: 'mod@example.com', ...(await form()) });
     expect(res.statusCode).toBe(401);
@@ -115,13 +85,13 @@ describe('signing in', () => {
   });
 
   it('a code serves one login only', async () => {
-    const first = new Browser(app);
+    const first = new ConsoleBrowser(app);
     await first.get('/login');
     const c = await code();
     expect(
       (await first.post('/login', { email: 'mod@example.com', password: PASSWORD, code: c })).statusCode,
     ).toBe(303);
-    const second = new Browser(app);
+    const second = new ConsoleBrowser(app);
     await second.get('/login');
     expect(
       (await second.post('/login', { email: 'mod@example.com', password: PASSWORD, code: c })).statusCode,
@@ -129,7 +99,7 @@ describe('signing in', () => {
   });
 
   it('limits repeated wrong passwords like logins: past them the right one is refused too', async () => {
-    const b = new Browser(app);
+    const b = new ConsoleBrowser(app);
     await b.get('/login');
     for (let i = 0; i < 3; i++)
       await b.post('/login', { email: 'mod@example.com', password: `x${i}`, code: await code() });
@@ -148,7 +118,7 @@ describe('who may use the console', () => {
     ['no cookie', {}],
     ['a forged cookie', { enlace_moderation: 'A'.repeat(43) }],
   ])('with %s: pages send to the login, actions are refused, nothing changes', async (_, cookies) => {
-    const b = new Browser(app);
+    const b = new ConsoleBrowser(app);
     b.cookies = { ...cookies };
     for (const url of [
       '/',
@@ -171,7 +141,7 @@ describe('who may use the console', () => {
     const b = await signedIn();
     const stolen = { ...b.cookies };
     await b.post('/logout', {});
-    const thief = new Browser(app);
+    const thief = new ConsoleBrowser(app);
     thief.cookies = stolen;
     expect((await thief.get('/')).statusCode).toBe(303);
   });

@@ -6,44 +6,14 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
+import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
 import type { StackOptions } from '../src/infra/stack.js';
 import { configFromEnv } from '../src/infra/config.js';
 import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
 
-const PASSWORD = 'senha-do-moderador';
-const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
-
-/** One browser on the console: its cookies, and the CSRF token of the last page it read. */
-class Browser {
-  cookies: Record<string, string> = {};
-  csrf = '';
-  constructor(private readonly app: FastifyInstance) {}
-
-  private keep(res: { cookies: { name: string; value: string }[] }) {
-    for (const c of res.cookies) this.cookies[c.name] = c.value;
-  }
-
-  async get(url: string) {
-    const res = await this.app.inject({ method: 'GET', url, cookies: this.cookies });
-    this.keep(res);
-    const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
-    if (token) this.csrf = token[1];
-    return res;
-  }
-
-  async post(url: string, form: Record<string, string>, csrf = this.csrf) {
-    const res = await this.app.inject({
-      method: 'POST',
-      url,
-      cookies: this.cookies,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ _csrf: csrf, ...form }).toString(),
-    });
-    this.keep(res);
-    return res;
-  }
-}
+const PASSWORD = MODERATOR_PASSWORD;
+const SECRET = MODERATOR_SECRET;
 
 let s: TestStack;
 let app: FastifyInstance;
@@ -72,8 +42,8 @@ afterEach(async () => {
   await s.cleanup();
 });
 
-async function moderator(): Promise<Browser> {
-  const b = new Browser(app);
+async function moderator(): Promise<ConsoleBrowser> {
+  const b = new ConsoleBrowser(app);
   await b.get('/login');
   const code = await generate({ secret: SECRET, epoch: Math.floor(s.clock.now.getTime() / 1000) });
   const res = await b.post('/login', { email: 'mod@example.com', password: PASSWORD, code });
@@ -268,7 +238,7 @@ describe('age verification', () => {
 
     await submitBoth();
     // the console: no session, then a session without the form's CSRF token
-    const stranger = new Browser(app);
+    const stranger = new ConsoleBrowser(app);
     expect((await stranger.get(`/verifications/${ana}/document`)).statusCode).toBe(303);
     expect((await stranger.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(401);
     const b = await moderator();
