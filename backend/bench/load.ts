@@ -20,8 +20,12 @@ export function randomQuery(rnd: () => number, n: number): NearbyQuery {
   };
 }
 
-/** What to ask for: one fixed address, or the nearby list for random viewers at a fixed `limit`. */
-export type Target = { url: string } | { base: string; n: number; sessions: string[]; limit: number };
+/**
+ * What to ask for: one fixed address, or the nearby list for random viewers at a fixed `limit`
+ * (members 1..n, each with its session by id - 1), round-robin over several servers' bases.
+ */
+export type Target =
+  { url: string } | { base: string | string[]; n: number; sessions: string[]; limit: number };
 
 export interface Load {
   rps: number;
@@ -50,8 +54,11 @@ interface Part {
 function addresses(target: Target, seed: number): () => string {
   if ('url' in target) return () => target.url;
   const rnd = prng(seed);
-  const { base, n, sessions, limit } = target;
+  const { n, sessions, limit } = target;
+  const bases = ([] as string[]).concat(target.base);
+  let turn = seed;
   return () => {
+    const base = bases[turn++ % bases.length];
     const q = randomQuery(rnd, n);
     const params = new URLSearchParams({
       key: 'get_todosperfis_novo',
