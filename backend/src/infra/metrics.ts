@@ -35,6 +35,8 @@ function operationOf(req: FastifyRequest, reply: FastifyReply): string {
 /** Prometheus metrics of one stack, in a registry of its own. */
 export function createMetrics(options: {
   databaseFile: string;
+  /** On PostgreSQL, the database's size as the server tells it (there is no file here). */
+  databaseSize?: () => Promise<number>;
   realtimeConnections: () => number | null;
   /** Seconds since the oldest report still waiting for a moderator was made; null when none waits. */
   oldestOpenReport?: () => Promise<number | null>;
@@ -71,12 +73,21 @@ export function createMetrics(options: {
   });
   new Gauge({
     name: 'enlace_database_bytes',
-    help: 'Size of the SQLite database, its write-ahead log included',
+    help: 'Size of the database: the SQLite file with its write-ahead log, or the PostgreSQL database',
     registers: [registry],
-    // every process sees the same file: not a sum across them
+    // every process sees the same database: not a sum across them
     aggregator: 'max',
-    collect() {
-      this.set(sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`));
+    async collect() {
+      if (!options.databaseSize) {
+        this.set(sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`));
+        return;
+      }
+      try {
+        this.set(await options.databaseSize());
+      } catch {
+        // a database that does not answer has no size to report; /ready says it failed
+        this.reset();
+      }
     },
   });
 

@@ -261,6 +261,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let moderationServer: { port: number; close(): Promise<void> } | undefined;
   const metrics = createMetrics({
     databaseFile,
+    ...(postgres
+      ? {
+          databaseSize: async () =>
+            (await db.prepare<[], { n: number }>('SELECT pg_database_size(current_database()) AS n').get())!
+              .n,
+        }
+      : {}),
     realtimeConnections: () => realtime?.connections ?? null,
     oldestOpenReport: async () => {
       const at = await ctx.reports.oldestOpen();
@@ -381,8 +388,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await realtime?.close();
         await ctx.chatAccess.close();
         await ctx.push.close();
-        await rates.close?.();
-        await connections?.close();
+        // a database that already failed cannot take the shared counts' release: close the rest anyway
+        await Promise.resolve(rates.close?.()).catch(() => undefined);
+        await Promise.resolve(connections?.close()).catch(() => undefined);
         await db.close();
         pictureStore.close();
       })();
