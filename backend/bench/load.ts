@@ -1,7 +1,6 @@
-// The load generator: autocannon, its connections spread over worker threads so that the client
-// side is not what a figure measures. Used by the backend benches; runs itself as each thread.
+// The load generator: connections spread over worker threads, so that the client side is not what
+// a figure measures. Used by the nearby bench; runs itself as each thread.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import autocannon from 'autocannon';
 import { prng } from '../src/tools/art.js';
 import type { NearbyQuery } from '../src/features/discovery/nearby.repository.js';
 import { stats } from './common.js';
@@ -22,21 +21,17 @@ export function randomQuery(rnd: () => number, n: number): NearbyQuery {
 }
 
 /**
- * What to ask for: one fixed address; the nearby list for random viewers at a fixed `limit`; one
- * of `pictures` member pictures in turn; or a login of one of `members` accounts in turn.
+ * What to ask for: one fixed address, or the nearby list for random viewers at a fixed `limit`
+ * (members 1..n, each with its session by id - 1), round-robin over several servers' bases.
  */
 export type Target =
-  | { url: string }
-  | { base: string; n: number; sessions: string[]; limit: number }
-  | { base: string; pictures: number }
-  | { base: string; members: number; password: string };
+  { url: string } | { base: string | string[]; n: number; sessions: string[]; limit: number };
 
 export interface Load {
   rps: number;
   median: number;
   p99: number;
   count: number;
-  /** Answers other than 2xx, and connection errors. */
   errors: number;
   timeouts: number;
 }
@@ -56,36 +51,14 @@ interface Part {
   elapsed: number;
 }
 
-interface Request {
-  method?: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-function requests(target: Target, seed: number): () => Request {
-  if ('url' in target) {
-    const { pathname, search } = new URL(target.url);
-    return () => ({ path: pathname + search });
-  }
-  const prefix = new URL(target.base).pathname;
-  let i = seed;
-  if ('pictures' in target) return () => ({ path: `${prefix}picture/bench${i++ % target.pictures}.jpg` });
-  if ('members' in target) {
-    return () => ({
-      method: 'POST',
-      path: `${prefix}app_data/retrieve.php`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        key: 'profile_login',
-        email: `login${i++ % target.members}@example.com`,
-        pass: target.password,
-      }).toString(),
-    });
-  }
+function addresses(target: Target, seed: number): () => string {
+  if ('url' in target) return () => target.url;
   const rnd = prng(seed);
   const { n, sessions, limit } = target;
+  const bases = ([] as string[]).concat(target.base);
+  let turn = seed;
   return () => {
+    const base = bases[turn++ % bases.length];
     const q = randomQuery(rnd, n);
     const params = new URLSearchParams({
       key: 'get_todosperfis_novo',
@@ -104,30 +77,34 @@ function requests(target: Target, seed: number): () => Request {
       email: `bench${q.viewerId - 1}@example.com`,
       session: sessions[q.viewerId - 1],
     });
-    return { path: `${prefix}app_data/retrieve.php?${params}` };
+    return `${base}app_data/retrieve.php?${params}`;
   };
 }
 
 async function run(job: Job): Promise<Part> {
-  const next = requests(job.target, job.seed);
-  const origin = new URL('url' in job.target ? job.target.url : job.target.base).origin;
+  const next = addresses(job.target, job.seed);
   const latencies: number[] = [];
-  const started = performance.now();
-  const instance = autocannon({
-    url: origin,
-    connections: job.connections,
-    duration: job.seconds,
-    timeout: Math.ceil(job.timeoutMs / 1000),
-    requests: [{ setupRequest: (request) => ({ ...request, ...next() }) }],
-  });
-  instance.on('response', (_client, _status, _bytes, ms: number) => latencies.push(ms));
-  const result = await instance;
-  return {
-    latencies,
-    errors: result.non2xx + result.errors - result.timeouts,
-    timeouts: result.timeouts,
-    elapsed: (performance.now() - started) / 1000,
+  let errors = 0;
+  let timeouts = 0;
+  const deadline = performance.now() + job.seconds * 1000;
+  const connection = async () => {
+    while (performance.now() < deadline) {
+      const url = next();
+      const t = performance.now();
+      try {
+        const res = await fetch(url, { signal: AbortSignal.timeout(job.timeoutMs) });
+        await res.arrayBuffer();
+        if (!res.ok) errors++;
+      } catch (err) {
+        if ((err as Error).name === 'TimeoutError') timeouts++;
+        else errors++;
+      }
+      latencies.push(performance.now() - t);
+    }
   };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: job.connections }, connection));
+  return { latencies, errors, timeouts, elapsed: (performance.now() - started) / 1000 };
 }
 
 /** `connections` concurrent connections for `seconds`, spread over `threads` threads. */
@@ -159,36 +136,6 @@ export async function load(
     timeouts: parts.reduce((s, p) => s + p.timeouts, 0),
   };
 }
-
-/** Several rounds of one figure: their requests per second and p99, median and spread. */
-export interface Rounds {
-  rounds: Load[];
-  rps: { median: number; min: number; max: number };
-  p99: { median: number; min: number; max: number };
-  errors: number;
-  timeouts: number;
-}
-
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
-};
-
-export function summarise(rounds: Load[]): Rounds {
-  return {
-    rounds,
-    rps: spread(rounds.map((r) => r.rps)),
-    p99: spread(rounds.map((r) => r.p99)),
-    errors: rounds.reduce((s, r) => s + r.errors, 0),
-    timeouts: rounds.reduce((s, r) => s + r.timeouts, 0),
-  };
-}
-
-/** "12,345/s (12,001-12,700)": the median of the rounds and their spread. */
-export const rate = (r: { median: number; min: number; max: number }) => {
-  const n = (v: number) => Math.round(v).toLocaleString('en-US');
-  return `${n(r.median)}/s (${n(r.min)}-${n(r.max)})`;
-};
 
 if (!isMainThread && (workerData as { loadJob?: Job })?.loadJob) {
   const part = await run((workerData as { loadJob: Job }).loadJob);

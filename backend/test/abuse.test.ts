@@ -4,7 +4,7 @@ import { migrate } from '../src/infra/db.js';
 import { snapToGrid } from '../src/features/discovery/geo.js';
 import { parseTrustProxy } from '../src/infra/guard.js';
 import type { StackOptions } from '../src/infra/stack.js';
-import { png, type TestStack, testStack, EVERY_KIND } from './helpers.js';
+import { png, type TestStack, testStack, EVERY_KIND, onSqlite, sqliteOf, rowsOf } from './helpers.js';
 
 /** Attacks on positions and on the limits: each is refused, or gains nothing. */
 
@@ -89,28 +89,28 @@ describe('positions', () => {
     expect(moved).toEqual(snapToGrid({ lat: centre.lat + 3.3 * CELL, lng: centre.lng }, grid));
   });
 
-  it('snaps the exact positions of a database from before coarse positions', async () => {
+  it.runIf(onSqlite)('snaps the exact positions of a database from before coarse positions', async () => {
     s = await testStack();
     const id = await s.member({ lat: null, lng: null });
     // the schema as it stood: exact positions, no grid (and nothing of the later migrations)
-    s.sqlite!.exec(
+    sqliteOf(s).exec(
       'ALTER TABLE member DROP COLUMN grid_lat; ALTER TABLE member DROP COLUMN grid_lng; ALTER TABLE push_token DROP COLUMN session_id;' +
         ' ALTER TABLE member DROP COLUMN seen_lat; ALTER TABLE member DROP COLUMN seen_lng; ALTER TABLE member DROP COLUMN seen_count;',
     );
-    s.sqlite!.prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
-    s.sqlite!.prepare(
-      'INSERT INTO member_geo VALUES (?, -23.5512345, -23.5512345, -46.6312345, -46.6312345)',
-    ).run(id);
+    sqliteOf(s).prepare('UPDATE member SET lat = -23.5512345, lng = -46.6312345 WHERE id = ?').run(id);
+    sqliteOf(s)
+      .prepare('INSERT INTO member_geo VALUES (?, -23.5512345, -23.5512345, -46.6312345, -46.6312345)')
+      .run(id);
     // the schema version before coarse positions
-    s.sqlite!.pragma('user_version = 2');
+    sqliteOf(s).pragma('user_version = 2');
     // up to the push tokens' step, whose column was dropped above; the later steps are still in place
-    migrate(s.sqlite!, 4);
+    migrate(sqliteOf(s), 4);
     const m = (await s.ctx.members.findById(id))!;
     expect(m.lat).not.toBe(-23.5512345);
     expect({ lat: m.lat, lng: m.lng }).toEqual(
       snapToGrid({ lat: -23.5512345, lng: -46.6312345 }, { lat: m.grid_lat!, lng: m.grid_lng! }),
     );
-    const geo = s.sqlite!.prepare('SELECT min_lat, min_lng FROM member_geo WHERE id = ?').get(id) as {
+    const geo = sqliteOf(s).prepare('SELECT min_lat, min_lng FROM member_geo WHERE id = ?').get(id) as {
       min_lat: number;
       min_lng: number;
     };
@@ -338,11 +338,24 @@ describe('slow clients and many connections', () => {
     s = await testStack({ maxConnectionsPerAddress: 3 });
     const open = [0, 1, 2].map(() => rawConnection(s.port));
     await Promise.all(open.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    // on PostgreSQL the server counts a connection a round trip after the client sees it open
+    const counted = async (n: number) => {
+      for (let i = 0; !onSqlite && i < 200; i++) {
+        const [{ open }] = await rowsOf<{ open: number }>(
+          s,
+          'SELECT coalesce(sum(n), 0) AS open FROM open_connection',
+        );
+        if (Number(open) === n) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    await counted(3);
     const extra = rawConnection(s.port);
     expect(await extra.closed).toBe('');
     expect(open.every(({ socket }) => !socket.destroyed)).toBe(true);
     open[0].socket.destroy();
     await open[0].closed;
+    await counted(2);
     const next = rawConnection(s.port);
     next.socket.write('GET /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(await next.closed).toMatch(/^HTTP\/1\.1 200/);

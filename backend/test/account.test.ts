@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, countOf, rowsOf, writeOn } from './helpers.js';
 
 let s: TestStack;
 beforeEach(async () => {
@@ -22,24 +22,24 @@ const registration = {
   consent: '2026-12-31',
 };
 
-const memberCount = () => (s.sqlite!.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n;
+const memberCount = () => countOf(s, 'member');
 
 describe('profile_register', () => {
   it('answers a random upload name as plain text and stores a salted scrypt hash', async () => {
     const first = await s.post('profile_register', registration);
     expect(first.status).toBe(200);
     expect(first.body).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = s.sqlite!.prepare('SELECT pass_hash, relationship, birth_pa FROM member').get() as Record<
-      string,
-      string
-    >;
+    const [row] = await rowsOf<Record<string, string>>(
+      s,
+      'SELECT pass_hash, relationship, birth_pa FROM member',
+    );
     expect(row.pass_hash).toMatch(/^scrypt\$/);
     expect(row.pass_hash).not.toContain(registration.pass);
     expect(row).toMatchObject({ relationship: 'Casal', birth_pa: '1988-02-29' });
 
     const second = await s.post('profile_register', { ...registration, email: 'outra@example.com' });
     expect(second.body).not.toBe(first.body);
-    const hashes = s.sqlite!.prepare('SELECT pass_hash FROM member').all() as { pass_hash: string }[];
+    const hashes = await rowsOf<{ pass_hash: string }>(s, 'SELECT pass_hash FROM member ORDER BY id');
     expect(hashes[0].pass_hash).not.toBe(hashes[1].pass_hash);
   });
 
@@ -51,7 +51,7 @@ describe('profile_register', () => {
       gender: 'Single',
       casaldate: '2012-01-01',
     });
-    expect(s.sqlite!.prepare('SELECT relationship, birth_pa FROM member ORDER BY id').all()).toEqual([
+    expect(await rowsOf(s, 'SELECT relationship, birth_pa FROM member ORDER BY id')).toEqual([
       { relationship: 'Casal', birth_pa: null },
       { relationship: 'Single', birth_pa: null },
     ]);
@@ -70,11 +70,11 @@ describe('profile_register', () => {
     ['terms not accepted', { term: '' }],
   ])('refuses %s with the empty text and stores nothing', async (_, change) => {
     await s.post('profile_register', registration);
-    const before = memberCount();
+    const before = await memberCount();
     const reply = await s.post('profile_register', { ...registration, email: 'x@example.com', ...change });
     expect(reply.status).toBe(200);
     expect(reply.body).toBe('');
-    expect(memberCount()).toBe(before);
+    expect(await memberCount()).toBe(before);
   });
 });
 
@@ -124,7 +124,7 @@ describe('the consent to the use of sensitive data', () => {
     const reply = await s.post('profile_register', consent === undefined ? without : { ...without, consent });
     expect(reply.status).toBe(400);
     expect(reply.json()).toEqual({ error: expect.stringContaining(text) });
-    expect(memberCount()).toBe(0);
+    expect(await memberCount()).toBe(0);
   });
 
   it("with ACCEPT_REGISTRATION_WITHOUT_CONSENT=1 takes an older app's registration, storing no consent, and warns at start", async () => {
@@ -137,7 +137,7 @@ describe('the consent to the use of sensitive data', () => {
     expect(lines.join('')).toContain('ACCEPT_REGISTRATION_WITHOUT_CONSENT=1');
     const older = withoutConsent();
     expect((await s.post('profile_register', older)).body).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(memberCount()).toBe(1);
+    expect(await memberCount()).toBe(1);
     expect(await consentRows()).toEqual([]);
     // a consent that is sent is still checked
     const bad = await s.post('profile_register', { ...older, email: 'b@example.com', consent: 'x' });
@@ -265,9 +265,9 @@ describe('settings operations', () => {
 
   it('profile_need_edit answers "editar" while a required field is missing', async () => {
     expect((await s.get('profile_need_edit', { email })).body).toBe('"ok"');
-    s.sqlite!.prepare('UPDATE member SET city = NULL').run();
+    await writeOn(s, 'UPDATE member SET city = NULL');
     expect((await s.get('profile_need_edit', { email })).body).toBe('"editar"');
-    s.sqlite!.prepare("UPDATE member SET city = 'Campinas', about = '   '").run();
+    await writeOn(s, "UPDATE member SET city = 'Campinas', about = '   '");
     expect((await s.get('profile_need_edit', { email })).body).toBe('"editar"');
   });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDED_KEEP_MS, purgeEndedConversations } from '../src/features/chat/ended.js';
 import { messageNews, notify } from '../src/infra/push.js';
-import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, type TestStack, testStack, countOf, rowsOf, writeOn } from './helpers.js';
 
 const ANA = 'ana@example.com';
 const BIA = 'bia@example.com';
@@ -77,11 +77,11 @@ const unmatch = (email: string, key: string, session?: string | null) =>
 
 describe('a block', () => {
   it('hides both members from each other at once, in every read and list, both ways', async () => {
-    await s
-      .sqlite!.prepare(
-        "INSERT INTO picture (id, member_id, file, created_at) VALUES (1, ?, 'bia.jpg', 'now')",
-      )
-      .run(bia);
+    await writeOn(
+      s,
+      "INSERT INTO picture (id, member_id, file, created_at) VALUES (1, ?, 'bia.jpg', 'now')",
+      bia,
+    );
     const key = await match(ANA, ana, BIA, bia);
     expect(await deck(ANA)).toEqual(['Bia:matched', 'Caio:like']);
     const before = await readsOf(BIA, ana);
@@ -116,7 +116,7 @@ describe('a block', () => {
     // a like either way is taken and changes nothing
     expect((await s.get('profiles_match', { email: BIA, other_profile: String(ana) })).json()).toBe('like');
     expect((await s.get('profiles_match', { email: ANA, other_profile: String(bia) })).json()).toBe('like');
-    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM deck_like').get()).toEqual({ n: 0 });
+    expect(await countOf(s, 'deck_like')).toBe(0);
   });
 
   it('lets no push pass between the two', async () => {
@@ -182,13 +182,13 @@ describe('a block', () => {
       expect(reply.status).toBe(status);
       expect(reply.body.length).toBeGreaterThan(5);
     }
-    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM block').get()).toEqual({ n: 0 });
+    expect(await countOf(s, 'block')).toBe(0);
   });
 
   it('sent twice keeps one block', async () => {
     await block(ANA, bia);
     expect((await block(ANA, bia)).body).toBe('1');
-    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM block').get()).toEqual({ n: 1 });
+    expect(await countOf(s, 'block')).toBe(1);
     expect((await s.post('profile_blocked_list', { email: ANA }, null)).status).toBe(401);
   });
 });
@@ -218,7 +218,7 @@ describe('an unmatch', () => {
     expect((await s.get('profiles_match', { email: ANA, other_profile: String(bia) })).json()).toBe('like');
     // sent again by either member it answers the same and changes nothing
     expect((await unmatch(ANA, key)).body).toBe('1');
-    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM ended_pair').get()).toEqual({ n: 1 });
+    expect(await countOf(s, 'ended_pair')).toBe(1);
   });
 
   it.each([
@@ -246,19 +246,19 @@ describe('an unmatch', () => {
       message: 'oi',
     });
     await unmatch(ANA, key);
-    const kept = () => s.sqlite!.prepare('SELECT msg FROM ended_message WHERE key_chat = ?').all(key);
-    expect(kept()).toEqual([{ msg: `oi de ${ANA}` }]);
-    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM chat_history').get()).toEqual({ n: 0 });
+    const kept = () => rowsOf(s, 'SELECT msg FROM ended_message WHERE key_chat = ? ORDER BY id', key);
+    expect(await kept()).toEqual([{ msg: `oi de ${ANA}` }]);
+    expect(await countOf(s, 'chat_history')).toBe(0);
 
     s.clock.now = new Date(s.clock.now.getTime() + ENDED_KEEP_MS - 60_000);
     expect(await purgeEndedConversations(s.ctx)).toBe(0);
-    expect(kept()).toHaveLength(1);
+    expect(await kept()).toHaveLength(1);
     expect(s.realtime!.get(`private/${key}`)).not.toBeNull();
 
     s.clock.now = new Date(s.clock.now.getTime() + 120_000);
     expect(await purgeEndedConversations(s.ctx)).toBe(1);
-    expect(kept()).toEqual([]);
-    expect(s.sqlite!.prepare('SELECT count(*) AS n FROM ended_pair').get()).toEqual({ n: 0 });
+    expect(await kept()).toEqual([]);
+    expect(await countOf(s, 'ended_pair')).toBe(0);
     expect(s.realtime!.get(`private/${key}`)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/infra/config.js';
-import { EVERY_KIND, png, type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, png, type TestStack, testStack, countOf } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -123,7 +123,7 @@ describe('e-mail confirmation', () => {
     // the picture step answers as for a new account, and stores nothing
     expect((await s.upload('upload_file_new_register', reply.body, await png())).json()).toBe(1);
     expect((await s.upload('upload_file_new_register', reply.body, await png())).status).toBe(404);
-    expect(s.sqlite!.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
+    expect(await countOf(s, 'picture')).toBe(0);
     expect(await login('dona@example.com', 'Lua-de-Prata-72')).toBeNull();
     expect(await login('dona@example.com', 'senha-da-dona-1')).not.toBeNull();
     const mails = await mailsTo('dona@example.com');
@@ -156,7 +156,7 @@ describe('e-mail confirmation', () => {
     const now = (await s.ctx.members.findByEmail('vitima@example.com'))!;
     expect(now).toMatchObject({ nickname: 'Dona de Verdade', confirmed: 1 });
     // the squatter's account went, pictures included, and its own link with it
-    expect(s.sqlite!.prepare('SELECT count(*) FROM member').pluck().get()).toBe(1);
+    expect(await countOf(s, 'member')).toBe(1);
     expect(readdirSync(join(s.dataDir, 'picture')).filter((f) => !f.startsWith('.'))).toEqual([]);
     expect((await follow(linkIn(first)!)).done.statusCode).toBe(404);
   });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../src/tools/demo.js';
 import { startStack } from '../src/infra/stack.js';
-import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
+import { countOf, EVERY_KIND, rowsOf, type TestStack, testStack } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -30,9 +30,10 @@ describe('demo data', () => {
 
     const cards = (await s.get('get_todosperfis_novo', demoParams)).json() as Record<string, string>[];
     expect(cards).toHaveLength(30);
-    const kinds = s
-      .sqlite!.prepare('SELECT qvtype_id AS k, count(*) AS n FROM member GROUP BY qvtype_id')
-      .all();
+    const kinds = await rowsOf(
+      s,
+      'SELECT qvtype_id AS k, count(*) AS n FROM member GROUP BY qvtype_id ORDER BY k',
+    );
     expect(kinds).toEqual([1, 2, 3, 4, 5, 6].map((k) => ({ k, n: k === 1 ? 6 : 5 })));
     for (const card of cards) {
       expect(Number.parseInt(card.distance)).toBeLessThanOrEqual(60);
@@ -43,11 +44,12 @@ describe('demo data', () => {
     expect(cards.filter((c) => c.match === 'matched')).toHaveLength(1);
 
     // someone already likes the demo account: a like back is a match
-    const likers = s
-      .sqlite!.prepare(
-        'SELECT from_id FROM deck_like WHERE to_id = (SELECT id FROM member WHERE email_norm = ?) AND from_id NOT IN (SELECT to_id FROM deck_like WHERE from_id = (SELECT id FROM member WHERE email_norm = ?))',
-      )
-      .all(DEMO_EMAIL, DEMO_EMAIL) as { from_id: number }[];
+    const likers = await rowsOf<{ from_id: number }>(
+      s,
+      'SELECT from_id FROM deck_like WHERE to_id = (SELECT id FROM member WHERE email_norm = ?) AND from_id NOT IN (SELECT to_id FROM deck_like WHERE from_id = (SELECT id FROM member WHERE email_norm = ?)) ORDER BY from_id',
+      DEMO_EMAIL,
+      DEMO_EMAIL,
+    );
     expect(likers.length).toBeGreaterThanOrEqual(3);
     const match = (
       await s.get('profiles_match', { email: DEMO_EMAIL, other_profile: String(likers[0].from_id) })
@@ -70,9 +72,16 @@ describe('demo data', () => {
     expect(statSync(file).mode & 0o077).toBe(0);
     await s.close();
 
-    const again = await startStack({ port: 0, dataDir: s.dataDir, realtime: false, demo: true, env: {} });
+    const again = await startStack({
+      port: 0,
+      dataDir: s.dataDir,
+      realtime: false,
+      demo: true,
+      env: {},
+      ...(s.databaseUrl ? { databaseUrl: s.databaseUrl } : {}),
+    });
     expect(again.demoAccount).toEqual({ email: DEMO_EMAIL, password });
-    expect((again.sqlite!.prepare('SELECT count(*) AS n FROM member').get() as { n: number }).n).toBe(31);
+    expect(await countOf(again, 'member')).toBe(31);
     await again.close();
   });
 });

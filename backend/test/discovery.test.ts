@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/tools/art.js';
 import { boundingBox, haversineKm, snapToGrid } from '../src/features/discovery/geo.js';
-import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
+import { type TestStack, testStack, EVERY_KIND, countOf } from './helpers.js';
 
 let s: TestStack;
 beforeEach(async () => {
@@ -321,7 +321,7 @@ describe('deck likes and matches', () => {
     expect((await s.get('profiles_like_count', { id_profile: viewerId })).json()).toBe(0);
     expect((await s.app.inject({ method: 'GET', url: `/picture/${pic.picture}` })).statusCode).toBe(404);
     for (const table of ['deck_like', 'pair', 'profile_like', 'picture']) {
-      expect((s.sqlite!.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
+      expect(await countOf(s, table)).toBe(0);
     }
   });
 });

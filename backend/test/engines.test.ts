@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/infra/pg.js';
 import { PUSH_QUIET_MS } from '../src/infra/push.js';
+import { NearbyFinder } from '../src/features/discovery/nearby.repository.js';
 import { prng } from '../src/tools/art.js';
 import { type TestStack, testStack, EVERY_KIND, png } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
@@ -99,6 +100,31 @@ describe.runIf(installed)('the nearby list on both engines', () => {
     expect(b.status).toBe(200);
     expect(b.json()).toEqual(a.json());
     expect(((a.json() as unknown[] | null) ?? []).length).toBeGreaterThan(0);
+  });
+
+  // PostGIS walks the nearest members in distance order and reads the whole radius when the
+  // filters pass too few of them; a short walk here takes both paths on 400 members
+  it.each([
+    ['the walk holds the list', { limit: 5, kinds: [] as number[] }],
+    ['the filters pass few of the walk', { limit: 5, kinds: [6], ageMin: 30, ageMax: 40 }],
+    ['the filters pass few within a radius', { limit: 5, kinds: [5], radiusKm: 30 }],
+    ['the filters pass nobody', { limit: 3, kinds: [1], ageMin: 98, ageMax: 99 }],
+  ])('answers the same nearest when %s', async (_name, q) => {
+    const query = {
+      viewerId: 1,
+      origin: { lat: -23.55, lng: -46.63 },
+      radiusKm: null,
+      ageMin: null,
+      ageMax: null,
+      ...q,
+    };
+    const now = () => lite.clock.now;
+    const [a, b] = [
+      await new NearbyFinder(lite.db, now).find(query),
+      await new NearbyFinder(pgs.db, now, 1).find(query),
+    ];
+    expect(b).toEqual(a);
+    expect(a.length).toBeLessThanOrEqual(query.limit);
   });
 
   it('keeps blocked, banned and unconfirmed members out on both', async () => {

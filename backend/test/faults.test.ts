@@ -7,7 +7,7 @@ import { normalizeEmail } from '../src/features/account/security.js';
 import { startStack } from '../src/infra/stack.js';
 import { STORAGE_FULL_TEXT } from '../src/infra/storage.js';
 import { canMount, smallDisk } from './disk.js';
-import { jpegWithExif, type TestStack, testStack } from './helpers.js';
+import { jpegWithExif, type TestStack, testStack, onSqlite, sqliteOf } from './helpers.js';
 
 const BACKEND = join(import.meta.dirname, '..');
 
@@ -117,13 +117,13 @@ describe.skipIf(!canMount)('a full disk', () => {
   });
 });
 
-describe('a database that cannot grow', () => {
+describe.runIf(onSqlite)('a database that cannot grow', () => {
   it('answers 507, keeps nothing of the refused write, and takes it once it may grow again', async () => {
     const log = logSink();
     const s = await testStack({ logStream: log.stream });
     try {
       // SQLite's own size cap fails a growing write exactly as a full disk does (SQLITE_FULL)
-      s.sqlite!.pragma(`max_page_count = ${s.sqlite!.pragma('page_count', { simple: true }) as number}`);
+      sqliteOf(s).pragma(`max_page_count = ${sqliteOf(s).pragma('page_count', { simple: true }) as number}`);
       let refusedAt = -1;
       for (let i = 0; i < 300 && refusedAt < 0; i++) {
         const reply = await register(s, `grow${i}@example.com`);
@@ -140,7 +140,7 @@ describe('a database that cannot grow', () => {
         key: 'profile_register',
       });
 
-      s.sqlite!.pragma('max_page_count = 1073741823');
+      sqliteOf(s).pragma('max_page_count = 1073741823');
       expect((await register(s, email)).status).toBe(200);
       expect(await s.ctx.members.findByEmail(normalizeEmail(email))).toBeDefined();
     } finally {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memberIdsNeverReused, migrate, openDatabase, versionBefore } from '../src/infra/db.js';
 import { CONFIRMATIONS, snapToGrid } from '../src/features/discovery/geo.js';
 import { SqliteRateStore } from '../src/infra/limiter.js';
-import { png, type TestStack, testStack } from './helpers.js';
+import { png, type TestStack, testStack, countOf, rowsOf, onSqlite, sqliteOf } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -17,7 +17,6 @@ afterEach(async () => {
 const A = 'ana@example.com';
 const B = 'bia@example.com';
 const endpoint = '/app_data/retrieve.php';
-const count = (table: string) => s.sqlite!.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 /** A call from this address with no session, as a stranger's script sends it. */
 const from = (remoteAddress: string, key: string, params: Record<string, string>) =>
@@ -98,7 +97,7 @@ describe('what a stranger can store', () => {
       const reply = await from(`10.0.0.${i}`, 'set_token', { fcm_token: `t${i}-${'x'.repeat(4000)}` });
       expect(reply.statusCode).toBe(200);
     }
-    expect(count('push_token')).toBe(0);
+    expect(await countOf(s, 'push_token')).toBe(0);
   });
 
   it('caps reports per address (per /64) and in total, and bounds their text', async () => {
@@ -117,11 +116,11 @@ describe('what a stranger can store', () => {
     // rotating /64s meets the total cap
     expect((await report('2001:db8:1:3::1')).statusCode).toBe(200);
     expect((await report('2001:db8:1:4::1')).statusCode).toBe(503);
-    expect(count('report')).toBe(5);
+    expect(await countOf(s, 'report')).toBe(5);
     // the next day an address may report again, but the total stays
     s.clock.now = new Date(s.clock.now.getTime() + 25 * 60 * 60 * 1000);
     expect((await report('10.0.0.1')).statusCode).toBe(503);
-    expect(count('report')).toBe(5);
+    expect(await countOf(s, 'report')).toBe(5);
   });
 });
 
@@ -136,23 +135,23 @@ describe('set_token and a device another member holds', () => {
     expect((await link(A, ana)).status).toBe(200);
     // Bia, knowing the token, cannot take Ana's phone while Ana's session lives
     expect((await link(B, await s.session(B))).status).toBe(403);
-    expect(s.sqlite!.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([
-      (await s.ctx.members.findByEmail(A))!.id,
+    expect(await rowsOf(s, 'SELECT member_id FROM push_token')).toEqual([
+      { member_id: (await s.ctx.members.findByEmail(A))!.id },
     ]);
     // Ana again, from the same session: answered as before
     expect((await link(A, ana)).status).toBe(200);
     // once Ana logs out, the phone is free for whoever signs in on it
     expect((await s.post('profile_logout', { email: A, session: ana }, null)).body).toBe('1');
     expect((await link(B, await s.session(B))).status).toBe(200);
-    expect(s.sqlite!.prepare('SELECT member_id FROM push_token').pluck().all()).toEqual([bia]);
+    expect(await rowsOf(s, 'SELECT member_id FROM push_token')).toEqual([{ member_id: bia }]);
   });
 });
 
 describe('the data folder', () => {
-  it('acknowledges a database write only once it is on disk', async () => {
+  it.runIf(onSqlite)('acknowledges a database write only once it is on disk', async () => {
     s = await testStack();
     // 2: FULL, a sync at every commit of the WAL (NORMAL, 1, can lose the last ones on power loss)
-    expect(s.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+    expect(sqliteOf(s).pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('holds every data file readable by the service alone (pictures: its group too)', async () => {
@@ -175,7 +174,8 @@ describe('the data folder', () => {
       statSync(join(s.dataDir, name)).isFile(),
     );
     const kinds = [
-      'enlace.sqlite',
+      // on PostgreSQL the database is not in the folder
+      ...(onSqlite ? ['enlace.sqlite'] : []),
       'limits.sqlite',
       'realtime.json',
       'realtime.journal/',
@@ -214,7 +214,7 @@ describe('member ids', () => {
     expect(await s.member({ email: 'nova@example.com' })).toBeGreaterThan(bia);
   });
 
-  it('the migration keeps every member and what refers to them', () => {
+  it.runIf(onSqlite)('the migration keeps every member and what refers to them', () => {
     const dir = mkdtempSync(join(tmpdir(), 'enlace-ids-'));
     try {
       const file = join(dir, 'enlace.sqlite');

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { operationOf } from '../../protocol/operations.js';
 import { hashPassword, normalizeEmail } from '../src/features/account/security.js';
 import { type Stack, type StackOptions, startStack } from '../src/infra/stack.js';
+import type { Param } from '../src/infra/sql.js';
 
 export interface Reply {
   status: number;
@@ -283,3 +284,44 @@ export const EVERY_KIND = {
   gaycouple: 'true',
   lesbcouple: 'true',
 } as const;
+
+/** Whether this is the SQLite run of the suite (the PostgreSQL run sets ENLACE_TEST_DATABASE=postgres). */
+export const onSqlite = process.env.ENLACE_TEST_DATABASE !== 'postgres';
+
+/** The stack's SQLite handle, for the checks about SQLite itself (run them only `onSqlite`). */
+export function sqliteOf(s: Stack): NonNullable<Stack['sqlite']> {
+  if (!s.sqlite) throw new Error('this stack runs on PostgreSQL');
+  return s.sqlite;
+}
+
+/** The rows a query reads from the stack's database, on either engine. */
+export function rowsOf<R = Record<string, unknown>>(s: Stack, sql: string, ...params: Param[]): Promise<R[]> {
+  return s.db.prepare<unknown[], R>(sql).all(...params);
+}
+
+/** How many rows a table holds, on either engine. */
+export async function countOf(s: Stack, table: string): Promise<number> {
+  return Number(
+    (await s.db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get())!.n,
+  );
+}
+
+/** The application's tables (not the engine's own: R-tree shadows, PostGIS's, the schema version). */
+export async function tablesOf(s: Stack): Promise<string[]> {
+  const names =
+    s.db.engine === 'postgres'
+      ? await rowsOf<{ name: string }>(
+          s,
+          "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' AND tablename NOT IN ('spatial_ref_sys', 'schema_version')",
+        )
+      : await rowsOf<{ name: string }>(
+          s,
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('member_geo_node', 'member_geo_rowid', 'member_geo_parent')",
+        );
+  return names.map((r) => r.name).sort();
+}
+
+/** Runs a write on the stack's database, on either engine; how many rows it changed. */
+export async function writeOn(s: Stack, sql: string, ...params: Param[]): Promise<number> {
+  return (await s.db.prepare(sql).run(...params)).changes;
+}

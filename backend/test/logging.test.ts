@@ -89,7 +89,7 @@ describe('errors', () => {
     const log = logSink();
     s = await testStack({ logger: false, logStream: log.stream });
     await s.get('profiles_like_count', { id_profile: '1' });
-    s.sqlite!.close();
+    await s.db.close();
     const failed = await s.get('profiles_like_count', { id_profile: '1' });
     expect(failed.status).toBe(500);
     expect(failed.json()).toEqual({ error: 'internal error' });
@@ -105,7 +105,8 @@ describe('errors', () => {
       msg: 'request failed',
     });
     expect(errors[0].reqId).toEqual(expect.any(String));
-    expect((errors[0].err as { message: string }).message).toContain('not open');
+    // the engine's own words for a closed database
+    expect((errors[0].err as { message: string }).message).toMatch(/not open|after calling end on the pool/);
   });
 
   it.each([

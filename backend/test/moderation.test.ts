@@ -7,7 +7,7 @@ import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
 import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
-import { EVERY_KIND, png, type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, png, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
 
 const PASSWORD = MODERATOR_PASSWORD;
 const SECRET = MODERATOR_SECRET;
@@ -31,7 +31,7 @@ async function signedIn(): Promise<ConsoleBrowser> {
 
 const report = async (by: string, target: number, reason: string, describle = '') =>
   s.post('profile_report', { id_profile: String(target), describle, reason, session: await s.session(by) });
-const reportId = () => (s.sqlite!.prepare('SELECT max(id) AS id FROM report').get() as { id: number }).id;
+const reportId = async () => (await rowsOf<{ id: number }>(s, 'SELECT max(id) AS id FROM report'))[0].id;
 
 beforeEach(async () => {
   s = await testStack({ loginMaxFailuresPerPair: 3 });
@@ -60,9 +60,7 @@ describe('signing in', () => {
     expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
     expect((await b.get('/')).statusCode).toBe(200);
     // only the hash of the value is kept
-    expect(JSON.stringify(s.sqlite!.prepare('SELECT * FROM moderator_session').all())).not.toContain(
-      cookie.value,
-    );
+    expect(JSON.stringify(await rowsOf(s, 'SELECT * FROM moderator_session'))).not.toContain(cookie.value);
   });
 
   it.each([
@@ -122,9 +120,9 @@ describe('who may use the console', () => {
     b.cookies = { ...cookies };
     for (const url of [
       '/',
-      `/reports/${reportId()}`,
+      `/reports/${await reportId()}`,
       '/log',
-      `/reports/${reportId()}/pictures/${'a'.repeat(22)}.jpg`,
+      `/reports/${await reportId()}/pictures/${'a'.repeat(22)}.jpg`,
     ]) {
       const res = await b.get(url);
       expect(res.statusCode, url).toBe(303);
@@ -132,7 +130,7 @@ describe('who may use the console', () => {
       expect(res.body).not.toContain('Malvado');
     }
     await b.get('/login');
-    const res = await b.post(`/reports/${reportId()}/ban`, { note: 'x' });
+    const res = await b.post(`/reports/${await reportId()}/ban`, { note: 'x' });
     expect(res.statusCode).toBe(401);
     expect((await s.ctx.members.findById(bad))!.banned_at).toBeNull();
   });
@@ -149,15 +147,15 @@ describe('who may use the console', () => {
   it('an action with a forged CSRF token, or one from another browser, is refused and changes nothing', async () => {
     const b = await signedIn();
     const other = await signedIn();
-    await b.get(`/reports/${reportId()}`);
-    await other.get(`/reports/${reportId()}`);
+    await b.get(`/reports/${await reportId()}`);
+    await other.get(`/reports/${await reportId()}`);
     for (const token of ['forjado', '', other.csrf]) {
-      const res = await b.post(`/reports/${reportId()}/ban`, { note: 'x' }, token);
+      const res = await b.post(`/reports/${await reportId()}/ban`, { note: 'x' }, token);
       expect(res.statusCode).toBe(403);
       expect(res.body).toContain('Formulário inválido ou expirado');
     }
     expect((await s.ctx.members.findById(bad))!.banned_at).toBeNull();
-    expect((await s.ctx.reports.find(reportId()))!.decided_at).toBeNull();
+    expect((await s.ctx.reports.find(await reportId()))!.decided_at).toBeNull();
   });
 });
 
@@ -196,7 +194,7 @@ describe('the queue and a report', () => {
     expect(queue.indexOf('Golpe ou spam')).toBeLessThan(queue.indexOf('Assédio ou ameaça'));
     expect(queue).toContain('3 h');
 
-    const page = (await b.get(`/reports/${reportId()}`)).body;
+    const page = (await b.get(`/reports/${await reportId()}`)).body;
     expect(page).toContain('Malvado');
     expect(page).toContain('me ameaçou');
     expect(page).toContain('Assédio ou ameaça');
@@ -212,7 +210,7 @@ describe('the queue and a report', () => {
     // another member's picture through this report: not served
     await s.upload('upload_file', 'tres@example.com', await png());
     const theirs = (await s.ctx.members.pictures(third))[0].file;
-    expect((await b.get(`/reports/${reportId()}/pictures/${theirs}`)).statusCode).toBe(404);
+    expect((await b.get(`/reports/${await reportId()}/pictures/${theirs}`)).statusCode).toBe(404);
   });
 
   it.each([
@@ -243,7 +241,7 @@ describe('the queue and a report', () => {
       expect((await s.ctx.pairs.keysWith(reporter, [bad])).size).toBe(0);
 
       const b = await signedIn();
-      const page = (await b.get(`/reports/${reportId()}`)).body;
+      const page = (await b.get(`/reports/${await reportId()}`)).body;
       expect(page).toContain(shown);
       const rows = [...page.matchAll(/<tr>(.*?)<\/tr>/gs)]
         .map((m) => m[1])
@@ -253,15 +251,22 @@ describe('the queue and a report', () => {
       expect(rows[1]).toContain(`Vítima (#${reporter})`);
       // once the purge took the kept copy, nothing is left to show
       await s.ctx.pairs.forgetEnded(key);
-      expect((await b.get(`/reports/${reportId()}`)).body).toContain('Os dois não têm conversa.');
+      expect((await b.get(`/reports/${await reportId()}`)).body).toContain('Os dois não têm conversa.');
     },
   );
 
   it('escapes script and HTML in every field it shows', async () => {
     const evil = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
-    s.sqlite!.prepare(
+    await writeOn(
+      s,
       'UPDATE member SET nickname = ?, about = ?, language = ?, city = ?, email = ? WHERE id = ?',
-    ).run(evil, evil, evil, evil, `${evil}@x`, bad);
+      evil,
+      evil,
+      evil,
+      evil,
+      `${evil}@x`,
+      bad,
+    );
     await report('rep@example.com', bad, 'Outro', evil);
     const key = await (async () => {
       await s.get('profiles_match', { email: 'rep@example.com', other_profile: String(bad) });
@@ -277,13 +282,13 @@ describe('the queue and a report', () => {
       session: await s.session('rep@example.com'),
     });
     const b = await signedIn();
-    await b.get(`/reports/${reportId()}`);
+    await b.get(`/reports/${await reportId()}`);
     const check = (body: string, url: string) => {
       expect(body, url).not.toMatch(/<script>|<img src=x/);
       expect(body, url).toContain('&lt;script&gt;');
     };
-    for (const url of ['/', `/reports/${reportId()}`]) check((await b.get(url)).body, url);
-    await b.post(`/reports/${reportId()}/dismiss`, { note: evil });
+    for (const url of ['/', `/reports/${await reportId()}`]) check((await b.get(url)).body, url);
+    await b.post(`/reports/${await reportId()}/dismiss`, { note: evil });
     check((await b.get('/log')).body, '/log');
   });
 });
@@ -313,8 +318,10 @@ describe('decisions', () => {
     await report('rep@example.com', bad, 'Menor de idade');
     const session = await s.session('bad@example.com');
     const b = await signedIn();
-    await b.get(`/reports/${reportId()}`);
-    expect((await b.post(`/reports/${reportId()}/ban`, { note: 'fotos de menor' })).statusCode).toBe(303);
+    await b.get(`/reports/${await reportId()}`);
+    expect((await b.post(`/reports/${await reportId()}/ban`, { note: 'fotos de menor' })).statusCode).toBe(
+      303,
+    );
     await Promise.allSettled([...s.ctx.background]);
 
     expect((await s.post('profile_data', { email: 'bad@example.com', session })).status).toBe(401);
@@ -363,9 +370,9 @@ describe('decisions', () => {
 
     await report('rep@example.com', bad, 'Assédio ou ameaça');
     const b = await signedIn();
-    await b.get(`/reports/${reportId()}`);
+    await b.get(`/reports/${await reportId()}`);
     expect(
-      (await b.post(`/reports/${reportId()}/suspend`, { until: '2026-06-20', note: 'x' })).statusCode,
+      (await b.post(`/reports/${await reportId()}/suspend`, { until: '2026-06-20', note: 'x' })).statusCode,
     ).toBe(303);
     // answered as a file that does not exist, whichever way the name is written
     for (const url of [file, `${file}?v=1`, encodeURIComponent(file)]) {
@@ -374,7 +381,7 @@ describe('decisions', () => {
       expect(refused.body, url).toBe(missing.body);
     }
     expect((await publicly(other)).statusCode).toBe(200);
-    expect((await b.get(`/reports/${reportId()}/pictures/${file}`)).statusCode).toBe(200);
+    expect((await b.get(`/reports/${await reportId()}/pictures/${file}`)).statusCode).toBe(200);
     // the suspension over, the pictures are back
     s.clock.now = new Date('2026-06-21T00:00:00Z');
     expect((await publicly(file)).statusCode).toBe(200);
@@ -383,14 +390,15 @@ describe('decisions', () => {
   it('a suspension lasts until its date; a past or malformed date is refused and changes nothing', async () => {
     await report('rep@example.com', bad, 'Assédio ou ameaça', 'x');
     const b = await signedIn();
-    await b.get(`/reports/${reportId()}`);
+    await b.get(`/reports/${await reportId()}`);
     for (const until of ['2026-06-01', '2026-13-01', 'amanhã', '']) {
-      const res = await b.post(`/reports/${reportId()}/suspend`, { until, note: 'x' });
+      const res = await b.post(`/reports/${await reportId()}/suspend`, { until, note: 'x' });
       expect(res.statusCode, until).toBe(400);
     }
     expect((await s.ctx.members.findById(bad))!.suspended_until).toBeNull();
     expect(
-      (await b.post(`/reports/${reportId()}/suspend`, { until: '2026-06-20', note: 'ameaças' })).statusCode,
+      (await b.post(`/reports/${await reportId()}/suspend`, { until: '2026-06-20', note: 'ameaças' }))
+        .statusCode,
     ).toBe(303);
     expect((await s.post('profile_login', { email: 'bad@example.com', pass: 'segredo' })).json()).toBe(
       'Sua conta está suspensa.',
@@ -407,12 +415,12 @@ describe('decisions', () => {
     await report('rep@example.com', bad, 'Menor de idade');
     expect(await deckOf('rep@example.com')).not.toContain(bad);
     const b = await signedIn();
-    await b.get(`/reports/${reportId()}`);
-    expect((await b.post(`/reports/${reportId()}/dismiss`, { note: 'documento confere' })).statusCode).toBe(
-      303,
-    );
+    await b.get(`/reports/${await reportId()}`);
+    expect(
+      (await b.post(`/reports/${await reportId()}/dismiss`, { note: 'documento confere' })).statusCode,
+    ).toBe(303);
     expect(await deckOf('rep@example.com')).toContain(bad);
-    const again = await b.post(`/reports/${reportId()}/ban`, { note: 'x' });
+    const again = await b.post(`/reports/${await reportId()}/ban`, { note: 'x' });
     expect(again.statusCode).toBe(409);
     expect((await s.ctx.members.findById(bad))!.banned_at).toBeNull();
   });
@@ -424,14 +432,14 @@ describe('decisions', () => {
     const [theirs] = await s.ctx.members.pictures(reporter);
     await report('rep@example.com', bad, 'Conteúdo sexual sem consentimento');
     const b = await signedIn();
-    await b.get(`/reports/${reportId()}`);
+    await b.get(`/reports/${await reportId()}`);
     expect(
-      (await b.post(`/reports/${reportId()}/remove-picture`, { picture: String(theirs.id), note: 'x' }))
+      (await b.post(`/reports/${await reportId()}/remove-picture`, { picture: String(theirs.id), note: 'x' }))
         .statusCode,
     ).toBe(400);
     expect(
       (
-        await b.post(`/reports/${reportId()}/remove-picture`, {
+        await b.post(`/reports/${await reportId()}/remove-picture`, {
           picture: String(pic.id),
           note: 'foto íntima',
         })
@@ -452,22 +460,20 @@ describe('decisions', () => {
     await report('rep@example.com', bad, 'Perfil falso', 'x');
     const b = await signedIn();
     await b.get('/');
-    const res = await b.post(url.replace('ID', String(reportId())), form);
+    const res = await b.post(url.replace('ID', String(await reportId())), form);
     expect(res.statusCode).toBe(status);
     expect(res.body).toMatch(/class="error"/);
-    expect((await s.ctx.reports.find(reportId()))!.decided_at).toBeNull();
-    expect(
-      s.sqlite!.prepare("SELECT count(*) AS n FROM moderation_log WHERE action <> 'login'").get(),
-    ).toEqual({
-      n: 0,
-    });
+    expect((await s.ctx.reports.find(await reportId()))!.decided_at).toBeNull();
+    expect(await rowsOf(s, "SELECT count(*) AS n FROM moderation_log WHERE action <> 'login'")).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it('keeps the log append-only', async () => {
     const b = await signedIn();
     void b;
-    expect(() => s.sqlite!.prepare("UPDATE moderation_log SET note = 'x'").run()).toThrow(/append-only/);
-    expect(() => s.sqlite!.prepare('DELETE FROM moderation_log').run()).toThrow(/append-only/);
+    await expect(writeOn(s, "UPDATE moderation_log SET note = 'x'")).rejects.toThrow(/append-only/);
+    await expect(writeOn(s, 'DELETE FROM moderation_log')).rejects.toThrow(/append-only/);
   });
 });
 

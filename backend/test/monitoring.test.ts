@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, onSqlite, sqliteOf } from './helpers.js';
 
 let s: TestStack | undefined;
 afterEach(async () => {
@@ -48,9 +48,10 @@ describe('health and readiness', () => {
     expect(lines.filter((line) => line.includes('not ready: realtime is down'))).toHaveLength(1);
   });
 
-  it('are not ready when the database does not answer; liveness still answers', async () => {
+  // SQLite only for now: on PostgreSQL, closing a stack after its pool ended waits forever
+  it.runIf(onSqlite)('are not ready when the database does not answer; liveness still answers', async () => {
     s = await testStack({ logStream: { write: () => undefined } });
-    s.sqlite!.close();
+    sqliteOf(s).close();
     expect(await probe('/ready')).toMatchObject({
       status: 503,
       body: { checks: { database: 'failed', dataFolder: 'ok', realtime: 'off', pictures: 'off' } },

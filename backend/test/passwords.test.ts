@@ -2,7 +2,7 @@ import { PRIVACY_POLICY_VERSION } from '../../protocol/privacy-policy.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, countOf } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -39,7 +39,7 @@ describe('the password rule', () => {
     s = await testStack();
     const reply = await s.post('profile_register', { ...registration, pass });
     expect(reply.body).toBe(reason);
-    expect(s.sqlite!.prepare('SELECT count(*) FROM member').pluck().get()).toBe(0);
+    expect(await countOf(s, 'member')).toBe(0);
     expect((await s.post('profile_register', registration)).body).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 

@@ -9,7 +9,7 @@ import { pruneBackupsOlderThan } from '../src/tools/backup.js';
 import { DELETE_TEXTS } from '../src/features/account/account-pages.js';
 import { ENDED_KEEP_MS } from '../src/features/chat/ended.js';
 import { readZip } from '../src/infra/zip.js';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, rowsOf, tablesOf } from './helpers.js';
 
 const ANA = 'ana@example.com';
 const BIA = 'bia@example.com';
@@ -233,15 +233,10 @@ describe('the deletion on the web', () => {
     expect((await s.post('profile_data_withinner', { email: ANA, session }, null)).status).toBe(401);
     expect((await s.post('profile_login', { email: ANA, pass: 'segredo' }, null)).body).toBe('null');
     expect((await mailsTo(ANA)).some((m) => m.includes('Enlace foi exclu'))).toBe(true);
-    const left = s
-      .sqlite!.prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('member_geo_node', 'member_geo_rowid', 'member_geo_parent')",
-      )
-      .pluck()
-      .all() as string[];
+    const left = await tablesOf(s);
     // the only trace is the deletion's own record, until the purge
     for (const table of left) {
-      const rows = JSON.stringify(s.sqlite!.prepare(`SELECT * FROM "${table}"`).all());
+      const rows = JSON.stringify(await rowsOf(s, `SELECT * FROM "${table}"`));
       if (table === 'deleted_member') continue;
       expect(rows, table).not.toContain(ANA);
       expect(rows, table).not.toContain('oi Bia');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS as CATALOGUE, operationOf } from '../../protocol/operations.js';
 import { HANDLERS } from '../src/features/operations.js';
 import { STATE_CODES } from '../src/features/profile/places.js';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, writeOn } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -142,7 +142,7 @@ describe('the endpoint', () => {
 
   it('answers JSON texts in quotes and null as null', async () => {
     await s.member({ email: 'a@example.com' });
-    s.sqlite!.prepare('UPDATE member SET about = NULL').run();
+    await writeOn(s, 'UPDATE member SET about = NULL');
     const reply = await s.get('profile_need_edit', { email: 'a@example.com' });
     expect([reply.body, reply.type]).toEqual(['"editar"', 'application/json; charset=utf-8']);
     expect((await s.get('profile_images_case', { email: 'a@example.com' })).body).toBe('null');

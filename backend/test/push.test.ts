@@ -11,7 +11,7 @@ import {
   type PushMessage,
 } from '../src/infra/push.js';
 import { sha256 } from '../src/features/account/security.js';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, writeOn } from './helpers.js';
 
 let s: TestStack;
 let ana: number;
@@ -128,7 +128,7 @@ describe('pushes to members', () => {
     expect((await s.post('profile_logout', { email: 'rui@example.com', session: phone }, null)).json()).toBe(
       1,
     );
-    s.sqlite!.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now - 1, sha256(laptop));
+    await writeOn(s, 'UPDATE session SET expires_at = ? WHERE token_hash = ?', now - 1, sha256(laptop));
     expect(await s.ctx.pushTokens.of(rui, now)).toEqual(['rui-tablet']);
 
     await match();

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestStack, testStack } from './helpers.js';
+import { type TestStack, testStack, rowsOf } from './helpers.js';
 
 let s: TestStack;
 beforeEach(async () => {
@@ -103,7 +103,7 @@ describe('profile_recoverymail', () => {
 
   it('keeps only a hash of the link token', async () => {
     const t = (await requestMail()).searchParams.get('t')!;
-    const rows = s.sqlite!.prepare('SELECT token_hash FROM reset_token').all() as { token_hash: string }[];
+    const rows = await rowsOf<{ token_hash: string }>(s, 'SELECT token_hash FROM reset_token');
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).not.toContain(t);
   });

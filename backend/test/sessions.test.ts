@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPERATIONS, operationOf } from '../../protocol/operations.js';
 import { startStack } from '../src/infra/stack.js';
-import { EVERY_KIND, png, type Reply, type TestStack, testStack } from './helpers.js';
+import {
+  EVERY_KIND,
+  png,
+  type Reply,
+  type TestStack,
+  testStack,
+  countOf,
+  rowsOf,
+  tablesOf,
+} from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -33,18 +42,15 @@ async function fixture() {
   return { ana, bia, caio, key_chat, pictures };
 }
 
-/** Every row of every table but the sessions', and the stored files: what a refused call must not touch. */
-function everything(): unknown {
-  const tables = s
-    .sqlite!.prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'session'",
-    )
-    .pluck()
-    .all() as string[];
-  return {
-    rows: Object.fromEntries(tables.map((t) => [t, s.sqlite!.prepare(`SELECT * FROM "${t}"`).all()])),
-    files: readdirSync(join(s.dataDir, 'picture')).sort(),
-  };
+/**
+ * Every row of every table but the sessions' and the shared rate counts (PostgreSQL keeps those in
+ * tables), and the stored files: what a refused call must not touch.
+ */
+async function everything(): Promise<unknown> {
+  const tables = (await tablesOf(s)).filter((t) => !['session', 'rate_hit', 'open_connection'].includes(t));
+  const rows: Record<string, unknown[]> = {};
+  for (const t of tables) rows[t] = await rowsOf(s, `SELECT * FROM "${t}" ORDER BY 1`);
+  return { rows, files: readdirSync(join(s.dataDir, 'picture')).sort() };
 }
 
 type Fixture = Awaited<ReturnType<typeof fixture>>;
@@ -174,7 +180,7 @@ describe('every operation that acts for a member', () => {
         ['an expired session', expired],
         ['a malformed session', 'x'.repeat(43).replace(/x$/, '!')],
       ];
-      const before = everything();
+      const before = await everything();
       for (const [name, session] of cases) {
         const reply: Reply = await send(key, params, session, call.method);
         // a picture or conversation of someone else is refused as unknown, not with 401
@@ -182,7 +188,7 @@ describe('every operation that acts for a member', () => {
         if (sessionNamesMember)
           expect([0, 404], name).toContain(reply.status === 404 ? 404 : Number(reply.body));
         else expect([reply.status, reply.type], name).toEqual([401, 'text/plain; charset=utf-8']);
-        expect(everything(), name).toEqual(before);
+        expect(await everything(), name).toEqual(before);
       }
 
       const reply = await send(key, params, await s.session(A), call.method);
@@ -209,7 +215,7 @@ describe('sessions', () => {
       unknown
     >[];
     expect(Object.keys(reply[0])).toEqual(['id_profile', 'nickname', 'email', 'session']);
-    const stored = JSON.stringify(s.sqlite!.prepare('SELECT * FROM session').all());
+    const stored = JSON.stringify(await rowsOf(s, 'SELECT * FROM session'));
     expect(stored).not.toContain(phone);
     expect(stored).not.toContain(tablet);
     expect(await login(A, 'errada')).toBeUndefined();
@@ -221,6 +227,7 @@ describe('sessions', () => {
       demo: false,
       realtime: false,
       now: () => s.clock.now,
+      ...(s.databaseUrl ? { databaseUrl: s.databaseUrl } : {}),
     });
     try {
       const data = await again.app.inject({
@@ -254,7 +261,7 @@ describe('sessions', () => {
       s.clock.now = new Date(s.clock.now.getTime() + 60_000);
       await login();
     }
-    expect(s.sqlite!.prepare('SELECT count(*) FROM session').pluck().get()).toBe(20);
+    expect(await countOf(s, 'session')).toBe(20);
     expect((await s.get('profile_data', { email: A, session: first }, null)).status).toBe(401);
   });
 
@@ -312,7 +319,7 @@ describe('sessions', () => {
 
     const last = (await login(A, 'terceira-senha-forte'))!;
     expect((await s.post('profile_delete', { email: A, session: last }, null)).body).toBe('1');
-    expect(s.sqlite!.prepare('SELECT count(*) FROM session').pluck().get()).toBe(0);
+    expect(await countOf(s, 'session')).toBe(0);
   });
 
   it.each([
@@ -355,7 +362,7 @@ describe('sessions', () => {
       ]),
     });
     expect([query.statusCode, form.statusCode, upload.statusCode]).toEqual([400, 400, 400]);
-    expect(s.sqlite!.prepare('SELECT count(*) FROM picture').pluck().get()).toBe(0);
+    expect(await countOf(s, 'picture')).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
 
 let s: TestStack;
 let me: number;
@@ -43,10 +43,9 @@ describe('profile likes', () => {
 });
 
 describe('profile_report', () => {
-  const reportsRows = () =>
-    s.sqlite!.prepare('SELECT member_id, reporter_id, reason, text FROM report').all();
-  const held = (id: number) =>
-    (s.sqlite!.prepare('SELECT held FROM member WHERE id = ?').get(id) as { held: number }).held;
+  const reportsRows = () => rowsOf(s, 'SELECT member_id, reporter_id, reason, text FROM report ORDER BY id');
+  const held = async (id: number) =>
+    (await rowsOf<{ held: number }>(s, 'SELECT held FROM member WHERE id = ?', id))[0].held;
   /** A report as the app sends it: with the reporter's session. */
   const report = async (by: string, target: number, reason: string, describle = '') =>
     s.post('profile_report', { id_profile: String(target), describle, reason, session: await s.session(by) });
@@ -55,21 +54,21 @@ describe('profile_report', () => {
     const reply = await report('eu@example.com', other, 'Perfil falso', 'Perfil falso & ofensivo');
     expect(reply.body).toBe('Denúncia enviada. Obrigado!');
     expect(reply.type).toBe('text/plain; charset=utf-8');
-    expect(reportsRows()).toEqual([
+    expect(await reportsRows()).toEqual([
       { member_id: other, reporter_id: me, reason: 'Perfil falso', text: 'Perfil falso & ofensivo' },
     ]);
     // one report by one member holds nothing
-    expect(held(other)).toBe(0);
+    expect(await held(other)).toBe(0);
   });
 
   it('still takes reports without a session (older apps), with no reporter and no hold', async () => {
     const params = { id_profile: String(other), describle: 'x', reason: 'Menor de idade' };
     expect((await s.post('profile_report', params, null)).body).toBe('Denúncia enviada. Obrigado!');
-    expect(reportsRows()).toEqual([
+    expect(await reportsRows()).toEqual([
       { member_id: other, reporter_id: null, reason: 'Menor de idade', text: 'x' },
     ]);
     // anyone could hide anyone otherwise
-    expect(held(other)).toBe(0);
+    expect(await held(other)).toBe(0);
     expect((await s.get('get_todosperfis_novo', deck('eu@example.com'))).json()).not.toBeNull();
   });
 
@@ -90,12 +89,12 @@ describe('profile_report', () => {
     });
     expect(reply.status).toBe(status);
     expect(reply.body).toMatch(text);
-    expect(reportsRows()).toEqual([]);
+    expect(await reportsRows()).toEqual([]);
   });
 
   it('refuses a report of oneself', async () => {
     expect((await report('eu@example.com', me, 'Perfil falso', 'eu')).status).toBe(400);
-    expect(reportsRows()).toEqual([]);
+    expect(await reportsRows()).toEqual([]);
   });
 
   const deck = (email: string) => ({
@@ -117,7 +116,7 @@ describe('profile_report', () => {
     const third = await s.member({ email: 'tres@example.com' });
     expect(await deckIds('tres@example.com')).toContain(other);
     await report('eu@example.com', other, 'Menor de idade');
-    expect(held(other)).toBe(1);
+    expect(await held(other)).toBe(1);
     expect(await deckIds('tres@example.com')).not.toContain(other);
     expect(await deckIds('ela@example.com')).toContain(third);
   });
@@ -132,11 +131,11 @@ describe('profile_report', () => {
     await report(b, other, 'Golpe ou spam');
     await report(b, other, 'Perfil falso');
     await report(b, other, 'Perfil falso');
-    expect(held(other)).toBe(0);
+    expect(await held(other)).toBe(0);
     await report(c, other, 'Assédio ou ameaça', 'me ameaçou');
-    expect(held(other)).toBe(0);
+    expect(await held(other)).toBe(0);
     await report(a, other, 'Golpe ou spam');
-    expect(held(other)).toBe(1);
+    expect(await held(other)).toBe(1);
     expect(await deckIds('eu@example.com')).not.toContain(other);
   });
 
@@ -150,7 +149,7 @@ describe('profile_report', () => {
     const refused = await report('eu@example.com', other, 'Perfil falso');
     expect(refused.status).toBe(429);
     expect(refused.body).toMatch(/too many reports/);
-    expect(reportsRows()).toHaveLength(3);
+    expect(await reportsRows()).toHaveLength(3);
     expect((await report('ela@example.com', me, 'Perfil falso')).status).toBe(200);
     s.clock.now = new Date(s.clock.now.getTime() + 24 * 3600_000 + 1000);
     expect((await report('eu@example.com', other, 'Perfil falso')).status).toBe(200);
@@ -202,7 +201,7 @@ describe('conversations', () => {
     // the partner, who sees the record's key, cannot take it over
     expect((await sent('ela@example.com', 'outra', '-NrecA')).body).toBe('1');
     expect((await sent('eu@example.com', 'segunda', '-NrecB')).body).toBe('1');
-    const rows = s.sqlite!.prepare('SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id').all(key);
+    const rows = await rowsOf(s, 'SELECT msg FROM chat_history WHERE key_chat = ? ORDER BY id', key);
     expect(rows).toEqual([{ msg: 'primeira' }, { msg: 'outra' }, { msg: 'segunda' }]);
     for (const bad of ['a b', 'x'.repeat(65), '../x'])
       expect((await sent('eu@example.com', 'oi', bad)).status).toBe(400);
@@ -228,9 +227,10 @@ describe('conversations', () => {
 describe('events and push tokens', () => {
   it('viewallevents answers null without events and the list with fotocapa otherwise', async () => {
     expect((await s.get('viewallevents')).body).toBe('null');
-    s.sqlite!.prepare(
+    await writeOn(
+      s,
       "INSERT INTO event (title, starts_at, cover_file, created_at) VALUES ('B', '2026-08-01', 'b.jpg', 'now'), ('A', '2026-07-01', 'a.jpg', 'now')",
-    ).run();
+    );
     const events = (await s.get('viewallevents')).json() as { fotocapa: string; nome: string }[];
     expect(events.map((e) => [e.nome, e.fotocapa])).toEqual([
       ['A', 'a.jpg'],
@@ -245,7 +245,7 @@ describe('events and push tokens', () => {
     // reported by nobody: answered, not kept, and a member's device stays linked
     expect((await s.post('set_token', { fcm_token: 'device-2', token: 'null' })).body).toBe('1');
     await s.post('set_token', { fcm_token: 'device-1', token: 'null' });
-    expect(s.sqlite!.prepare('SELECT token, member_id FROM push_token ORDER BY token').all()).toEqual([
+    expect(await rowsOf(s, 'SELECT token, member_id FROM push_token ORDER BY token')).toEqual([
       { token: 'device-1', member_id: me },
     ]);
     expect((await s.post('set_token', { fcm_token: '', token: 'null' })).status).toBe(400);

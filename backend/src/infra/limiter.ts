@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerConfig } from './config.js';
 import Database from 'better-sqlite3';
 import type { ConnectionCounts } from './guard.js';
@@ -406,6 +407,12 @@ export class RequestRateStore {
  * database. A take holds a transaction-scoped advisory lock on its key, so two instances never
  * both see the last free slot, without serialising unrelated keys.
  */
+/**
+ * A key as the shared table keeps it: its hash, as the keys name members' e-mails and addresses
+ * (the table outlives an account's deletion until its windows end, and goes into dumps).
+ */
+const storedKey = (key: string) => createHash('sha256').update(key).digest('hex');
+
 export class PostgresRateStore implements RateStore {
   private readonly sumStmt;
   private readonly addStmt;
@@ -437,18 +444,18 @@ export class PostgresRateStore implements RateStore {
 
   async count(key: string, windowMs: number): Promise<number> {
     const { step } = this.now(windowMs);
-    return (await this.sumStmt.get(key, step - STEPS))?.n ?? 0;
+    return (await this.sumStmt.get(storedKey(key), step - STEPS))?.n ?? 0;
   }
 
   async add(key: string, windowMs: number): Promise<void> {
     const { step, stepMs } = this.now(windowMs);
-    await this.addStmt.run(key, step, (step + STEPS) * stepMs);
+    await this.addStmt.run(storedKey(key), step, (step + STEPS) * stepMs);
     if (++this.adds % 1000 === 0) await this.sweepStmt.run(this.clock());
   }
 
   async take(key: string, windowMs: number, max: number): Promise<boolean> {
     return this.db.transaction(async () => {
-      await this.lockStmt.get(key);
+      await this.lockStmt.get(storedKey(key));
       if ((await this.count(key, windowMs)) >= max) return false;
       await this.add(key, windowMs);
       return true;
@@ -456,7 +463,7 @@ export class PostgresRateStore implements RateStore {
   }
 
   async clear(key: string): Promise<void> {
-    await this.clearStmt.run(key);
+    await this.clearStmt.run(storedKey(key));
   }
 }
 

@@ -35,8 +35,8 @@ function operationOf(req: FastifyRequest, reply: FastifyReply): string {
 /** Prometheus metrics of one stack, in a registry of its own. */
 export function createMetrics(options: {
   databaseFile: string;
-  /** The database's size when it is not that file (PostgreSQL's, asked of the server). */
-  databaseBytes?: () => Promise<number>;
+  /** On PostgreSQL, the database's size as the server tells it (there is no file here). */
+  databaseSize?: () => Promise<number>;
   realtimeConnections: () => number | null;
   /** Seconds since the oldest report still waiting for a moderator was made; null when none waits. */
   oldestOpenReport?: () => Promise<number | null>;
@@ -78,12 +78,16 @@ export function createMetrics(options: {
     // every process sees the same database: not a sum across them
     aggregator: 'max',
     async collect() {
-      const { databaseBytes } = options;
-      this.set(
-        databaseBytes
-          ? await databaseBytes()
-          : sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`),
-      );
+      if (!options.databaseSize) {
+        this.set(sizeOf(options.databaseFile) + sizeOf(`${options.databaseFile}-wal`));
+        return;
+      }
+      try {
+        this.set(await options.databaseSize());
+      } catch {
+        // a database that does not answer has no size to report; /ready says it failed
+        this.reset();
+      }
     },
   });
 

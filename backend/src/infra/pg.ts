@@ -367,7 +367,9 @@ const types = {
 
 /** A pool on the database of this address, migrated. */
 export async function openPostgres(url: string, options: { max?: number } = {}): Promise<PostgresSql> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // short queries: compiling one (JIT) costs more than it saves, tens of milliseconds on a plan the
+  // planner guesses expensive
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, options: '-c jit=off' });
   // an idle connection the server drops must not take the process down
   pool.on('error', () => undefined);
   try {

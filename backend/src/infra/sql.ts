@@ -221,7 +221,12 @@ export class PostgresSql implements Sql {
     return `${column} IN (SELECT (jsonb_array_elements_text(${placeholder}::jsonb))::int)`;
   }
 
+  private closed = false;
+
   async close(): Promise<void> {
+    // a pool ends once; a second call (a stack closed after its database failed) is a no-op
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 }

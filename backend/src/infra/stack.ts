@@ -263,9 +263,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     databaseFile,
     ...(postgres
       ? {
-          databaseBytes: async () =>
-            (await db.prepare<[], { n: number }>('SELECT pg_database_size(current_database()) AS n').get())
-              ?.n ?? 0,
+          databaseSize: async () =>
+            (await db.prepare<[], { n: number }>('SELECT pg_database_size(current_database()) AS n').get())!
+              .n,
         }
       : {}),
     realtimeConnections: () => realtime?.connections ?? null,
@@ -388,8 +388,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await realtime?.close();
         await ctx.chatAccess.close();
         await ctx.push.close();
-        await rates.close?.();
-        await connections?.close();
+        // a database that already failed cannot take the shared counts' release: close the rest anyway
+        await Promise.resolve(rates.close?.()).catch(() => undefined);
+        await Promise.resolve(connections?.close()).catch(() => undefined);
         await db.close();
         pictureStore.close();
       })();

@@ -40,6 +40,8 @@ const MAX_CELLS = 20_000;
 const FIRST_KM = 4;
 /** Headroom over the estimated radius, so the first box holds the limit most of the time. */
 const MARGIN = 1.2;
+/** How many of the nearest members PostGIS walks in distance order before it reads the whole radius. */
+const KNN_WALK = 2000;
 
 function hit(r: Row, km: number | null): NearbyHit {
   return {
@@ -69,6 +71,8 @@ export class NearbyFinder {
   constructor(
     private readonly db: Sql,
     private readonly now: () => Date = () => new Date(),
+    /** The fewest nearest members PostGIS walks before it reads the whole radius instead. */
+    private readonly knnWalk = KNN_WALK,
   ) {}
 
   private filters(q: NearbyQuery): { sql: string; args: (string | number)[] } {
@@ -143,9 +147,12 @@ export class NearbyFinder {
 
   /**
    * The same list on PostGIS: the GiST index walks members in distance order (`<->`) to the
-   * limit-th one, whose distance bounds the answer; `ST_DWithin` then reads everyone within it (a
-   * hair more: the sphere's distances and haversine's may differ in their last digits), and the
-   * list is ordered here as on SQLite, by haversine kilometres then id.
+   * limit-th one that passes the filters, whose distance bounds the answer; `ST_DWithin` then reads
+   * everyone within it (a hair more: the sphere's distances and haversine's may differ in their
+   * last digits), and the list is ordered here as on SQLite, by haversine kilometres then id.
+   * The walk stops after the nearest `KNN_WALK` members: when the filters pass fewer than the limit
+   * among them, the bound is the radius itself. (Given both at once, the planner reads the whole
+   * radius and sorts it: tens of milliseconds in a dense city.)
    */
   private async findOnPostgis(
     q: NearbyQuery,
@@ -155,21 +162,22 @@ export class NearbyFinder {
     const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
     const here =
       'ST_SetSRID(ST_MakePoint(CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION)), 4326)::geography';
-    const kth = (await this.statement(
-      `SELECT ST_Distance(m.geog, ${here}, false) AS lat, 0 AS lng FROM member m
-       WHERE m.geog IS NOT NULL AND ST_DWithin(m.geog, ${here}, ?, false) AND ${f.sql}
-       ORDER BY m.geog <-> ${here} LIMIT 1 OFFSET ?`,
-    ).get(
-      origin.lng,
-      origin.lat,
-      origin.lng,
-      origin.lat,
-      maxKm * 1000 * 1.001 + 1,
-      ...f.args,
-      origin.lng,
-      origin.lat,
-      Math.max(0, q.limit - 1),
-    )) as { lat: number } | undefined;
+    const args = [origin.lng, origin.lat];
+    const walk = Math.max(this.knnWalk, q.limit * 20);
+    let kth = (await this.statement(
+      // ordered by the walk's own column, so the walk streams and stops at the limit-th passing one
+      `SELECT ST_Distance(m.geog, ${here}, false) AS lat, 0 AS lng
+       FROM (SELECT *, geog <-> ${here} AS knn FROM member WHERE geog IS NOT NULL ORDER BY knn LIMIT ?) m
+       WHERE ${f.sql} ORDER BY m.knn LIMIT 1 OFFSET ?`,
+    ).get(...args, ...args, walk, ...f.args, Math.max(0, q.limit - 1))) as { lat: number } | undefined;
+    if (!kth) {
+      kth = (await this.statement(
+        `SELECT ST_Distance(m.geog, ${here}, false) AS lat, 0 AS lng FROM member m
+         WHERE m.geog IS NOT NULL AND ST_DWithin(m.geog, ${here}, ?, false) AND ${f.sql}
+         ORDER BY m.geog <-> ${here} LIMIT 1 OFFSET ?`,
+      ).get(...args, ...args, maxKm * 1000 * 1.001 + 1, ...f.args, ...args, Math.max(0, q.limit - 1))) as
+        { lat: number } | undefined;
+    }
     const withinM = Math.min(maxKm * 1000, kth ? kth.lat : Infinity) * 1.001 + 1;
     const rows = await this.statement(
       `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m
