@@ -12,7 +12,8 @@
 //   own send  tap on the send button until the own row is painted (own writes are delivered at once)
 // The public room grows to 1,000 and then to the room size; each time a fresh page opens it by its
 // address and the bench times its opening and weighs the page's heap.
-// "Painted" is the first task after the animation frame that follows the DOM change.
+// "Painted" is the first task after the animation frame that follows the DOM change (the frame
+// during whose callbacks it is made, when it is made in one).
 import { createHmac } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { initializeApp } from 'firebase/app';
@@ -32,6 +33,7 @@ import { chromiumPath, ensureBuild, median, printTable, startStack } from './ben
  * The page's probes, installed by `instrument`.
  * @typedef {Window & {
  *   __frames: { first: number },
+ *   __inFrame: boolean,
  *   __lastRowText: () => string | null | undefined,
  *   __paintedWhen: (condition: () => boolean) => Promise<{ painted: number, frame: number }>,
  *   __known: WeakSet<Element>,
@@ -58,6 +60,8 @@ const ROUNDS = Math.max(1, Number(values.rounds));
 const BURST = Number(values.burst);
 // Each delivery scrolls to the end a second later; runs wait for it so they time one delivery each.
 const SCROLL_SETTLE_MS = 1500;
+// A send is tapped this long after the line was typed.
+const TAP_AFTER_TYPING_MS = 100;
 const SECRET = `bench-secret-${Date.now()}`;
 // The paint goals hold in every run; a chat opens within `open` at `openAt` records; the room
 // within `roomOpen`, its heap growing at most `heapGrowth` times from 1,000 records.
@@ -105,18 +109,18 @@ function withinTime(promise, what, ms = 120_000) {
 
 /**
  * Adds records `from` .. `to - 1` to the conversation as the backend writes (faster than the
- * rules' pace lets a member), in pieces under the server's size limit.
+ * rules' pace lets a member), in pieces under the server's size limit (`perWrite` records each).
  * @param {any} admin the database signed in with the server's secret
  * @param {(i: number) => { id_profile: string, nickname: string }} writerOf
  */
-async function grow(admin, path, from, to, writerOf, type, text) {
+async function grow(admin, path, from, to, writerOf, type, text, perWrite = 120) {
   const base = Date.now() - (to - from) * 60_000;
   /** @type {Record<string, object>[]} */
   const list = [{}];
   for (let i = from; i < to; i++) {
     const writer = writerOf(i);
     let piece = list[list.length - 1];
-    if (Object.keys(piece).length >= 120) list.push((piece = {}));
+    if (Object.keys(piece).length >= perWrite) list.push((piece = {}));
     // keys made here, in order: the conversation's order whoever writes each record
     piece[/** @type {string} */ (push(ref(admin, path)).key)] = {
       type,
@@ -146,6 +150,20 @@ function instrument() {
       });
     }
   };
+  // Whether the code running now is an animation frame's callback: a change it makes is painted by
+  // that frame (the first task after it is the paint), one made elsewhere by the next frame.
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  w.__inFrame = false;
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame((time) => {
+      w.__inFrame = true;
+      try {
+        callback(time);
+      } finally {
+        // after the callback's own microtasks, among them a mutation observer's
+        queueMicrotask(() => (w.__inFrame = false));
+      }
+    });
   // Constant time, so the probe costs nothing next to ten thousand rows.
   w.__lastRowText = () =>
     document.querySelector('app-chat app-chat-rows')?.lastElementChild?.querySelector('.text')?.textContent;
@@ -153,15 +171,15 @@ function instrument() {
   w.__paintedWhen = (condition) =>
     new Promise((resolve) => {
       w.__frames.first = 0;
-      const afterPaint = () =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            performance.mark('bench-painted');
-            resolve({ painted: performance.now(), frame: w.__frames.first });
-          };
-          channel.port2.postMessage(null);
-        });
+      const paintedNext = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          performance.mark('bench-painted');
+          resolve({ painted: performance.now(), frame: w.__frames.first });
+        };
+        channel.port2.postMessage(null);
+      };
+      const afterPaint = () => (w.__inFrame ? paintedNext() : requestAnimationFrame(paintedNext));
       if (condition()) return afterPaint();
       const observer = new MutationObserver(() => {
         if (!condition()) return;
@@ -280,6 +298,7 @@ async function main() {
             };
             const w = /** @type {BenchWindow} */ (/** @type {unknown} */ (window));
             const probe = w.__paintedWhen(painted);
+            performance.mark('bench-open');
             const start = performance.now();
             [.../** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('app-chatgroup ion-item'))]
               .find((item) => item.textContent?.includes(nickname))
@@ -290,9 +309,12 @@ async function main() {
         ),
         what,
       );
+    // back to the list, once its transition is over (a tap during it waits for its end)
     const leave = async () => {
       await page.locator('app-chat .back').click();
       await row.waitFor();
+      await page.locator('app-chat').waitFor({ state: 'detached' });
+      await page.waitForTimeout(200);
     };
 
     const results = [];
@@ -314,19 +336,6 @@ async function main() {
         heap: 0,
       };
       for (let round = 0; round < ROUNDS; round++) {
-        // open: in the first round right after the conversation grew (its writes just acknowledged)
-        result.open.push(await openChat(newest, `opening the chat at ${size} records`));
-        await page.waitForTimeout(SCROLL_SETTLE_MS);
-        await leave();
-
-        // open while the server persists a burst of writes to another conversation
-        const elsewhere = `private/bench-burst-${++burstCount}/chats`;
-        const burst = grow(admin, elsewhere, 0, BURST, () => other, '', message);
-        result.burstOpen.push(await openChat(newest, `opening the chat during a burst at ${size} records`));
-        await burst;
-        await page.waitForTimeout(SCROLL_SETTLE_MS);
-        held += 2;
-
         // BENCH_TRACE=<folder>: a Chromium performance trace of each round's deliveries and sends
         const tracing = process.env.BENCH_TRACE && round === ROUNDS - 1;
         if (tracing)
@@ -339,6 +348,20 @@ async function main() {
               'v8.execute',
             ],
           });
+        // open: in the first round right after the conversation grew (its writes just acknowledged)
+        result.open.push(await openChat(newest, `opening the chat at ${size} records`));
+        await page.waitForTimeout(SCROLL_SETTLE_MS);
+        await leave();
+
+        // open while the server persists a burst of writes to another conversation
+        const elsewhere = `private/bench-burst-${++burstCount}/chats`;
+        // one record per write, as members' devices send them
+        const burst = grow(admin, elsewhere, 0, BURST, () => other, '', message, 1);
+        result.burstOpen.push(await openChat(newest, `opening the chat during a burst at ${size} records`));
+        await burst;
+        await page.waitForTimeout(SCROLL_SETTLE_MS);
+        held += 2;
+
         for (let run = 0; run < REMOTE_RUNS; run++) {
           const text = `remoto ${size}-${round}-${run}`;
           const probe = page.evaluate((wanted) => {
@@ -401,6 +424,12 @@ async function main() {
         for (let run = 0; run < SEND_RUNS; run++) {
           const text = `enviado ${size}-${round}-${run}`;
           await page.locator('app-chat ion-input.compose input').fill(text);
+          // the tap comes after the typed line is on screen, as a member's finger moves to the button:
+          // timed on the heels of the typing's own frame it would wait out the browser's frame pacing
+          await page.evaluate(
+            (pause) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, pause))),
+            TAP_AFTER_TYPING_MS,
+          );
           result.sent.push(
             await withinTime(
               page.evaluate((wanted) => {
