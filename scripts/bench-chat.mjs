@@ -1,7 +1,7 @@
 // Chat rendering benchmark: a long conversation from a delivered record to painted rows, in
 // headless Chromium against the whole local stack (rules on; the app signs in as it does).
 //
-//   node scripts/bench-chat.mjs [sizes...] [--room 20000] [--remote 15] [--sends 5] [--rounds 3] [--burst 10000]
+//   node scripts/bench-chat.mjs [sizes...] [--room 20000] [--remote 15] [--sends 5] [--rounds 5,3] [--burst 10000]
 //   (default sizes: 1000 10000)
 //
 // For each size the demo account's conversation grows to that many records, then, in each round:
@@ -45,7 +45,7 @@ const { values, positionals } = parseArgs({
     room: { type: 'string', default: '20000' },
     remote: { type: 'string', default: '15' },
     sends: { type: 'string', default: '5' },
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5,3' },
     burst: { type: 'string', default: '10000' },
   },
   allowPositionals: true,
@@ -56,7 +56,8 @@ sizes.sort((a, b) => a - b);
 const roomSize = Number(values.room);
 const REMOTE_RUNS = Number(values.remote);
 const SEND_RUNS = Number(values.sends);
-const ROUNDS = Math.max(1, Number(values.rounds));
+// rounds per size, in the order of the sizes (the last count for the rest): `--rounds 5,3`
+const ROUND_COUNTS = values.rounds.split(',').map((n) => Math.max(1, Number(n) || 1));
 const BURST = Number(values.burst);
 // Each delivery scrolls to the end a second later; runs wait for it so they time one delivery each.
 const SCROLL_SETTLE_MS = 1500;
@@ -320,7 +321,8 @@ async function main() {
     const results = [];
     let held = 0;
     let burstCount = 0;
-    for (const size of sizes) {
+    for (const [sizeIndex, size] of sizes.entries()) {
+      const rounds = ROUND_COUNTS[Math.min(sizeIndex, ROUND_COUNTS.length - 1)];
       await grow(admin, path, held, size, (i) => (i % 3 === 0 ? mine : other), '', message);
       held = size;
       let newest = message(size - 1);
@@ -335,9 +337,9 @@ async function main() {
         shown: 0,
         heap: 0,
       };
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < rounds; round++) {
         // BENCH_TRACE=<folder>: a Chromium performance trace of each round's deliveries and sends
-        const tracing = process.env.BENCH_TRACE && round === ROUNDS - 1;
+        const tracing = process.env.BENCH_TRACE && round === rounds - 1;
         if (tracing)
           await browser.startTracing(page, {
             path: `${process.env.BENCH_TRACE}/chat-${size}.json`,
@@ -355,8 +357,7 @@ async function main() {
 
         // open while the server persists a burst of writes to another conversation
         const elsewhere = `private/bench-burst-${++burstCount}/chats`;
-        // one record per write, as members' devices send them
-        const burst = grow(admin, elsewhere, 0, BURST, () => other, '', message, 1);
+        const burst = grow(admin, elsewhere, 0, BURST, () => other, '', message);
         result.burstOpen.push(await openChat(newest, `opening the chat during a burst at ${size} records`));
         await burst;
         await page.waitForTimeout(SCROLL_SETTLE_MS);
@@ -451,7 +452,7 @@ async function main() {
         }
         if (tracing) await browser.stopTracing();
         held += REMOTE_RUNS + SEND_RUNS;
-        if (round === ROUNDS - 1) {
+        if (round === rounds - 1) {
           result.shown = await page.locator('app-chat app-chat-rows > div').count();
           result.heap = await heapMb(page);
         }
@@ -486,7 +487,7 @@ async function main() {
 
     const spread = (values) => `${ms(median(values))} (${ms(Math.min(...values))} – ${ms(worst(values))})`;
     printTable(
-      `Private chat, headless Chromium 390x844, local stack: median (min – max) of ${ROUNDS} rounds`,
+      `Private chat, headless Chromium 390x844, local stack: median (min – max) of ${ROUND_COUNTS.join('/')} rounds`,
       [
         'records',
         'rows drawn',
