@@ -100,6 +100,30 @@ describe('the durable tree', () => {
     await Promise.all([first.stop(), second.stop()]);
   });
 
+  it('holds a read only behind the pending writes at, above or below its path', async () => {
+    const { open } = fresh();
+    const store = open();
+    const order: string[] = [];
+    const taken = (name: string) => (err: Error | null) => order.push(err ? `${name} refused` : name);
+    store.write(set('private/a/chats/k1', { message: 'um' }), taken('a/k1'));
+    store.write(
+      { o: 'merge', p: [], d: { 'private/b/chats/k1': { message: 'x' }, 'pace/7': { at: 1 } } },
+      taken('b+pace'),
+    );
+    // elsewhere: answered at once, before anything is saved
+    store.afterDurable(() => order.push('read c'), ['private', 'c', 'chats']);
+    // below a pending write, above one, and at one inside a merge: after that write
+    store.afterDurable(() => order.push('read a/k1'), ['private', 'a', 'chats', 'k1', 'message']);
+    store.afterDurable(() => order.push('read private'), ['private']);
+    store.afterDurable(() => order.push('read pace'), ['pace', '7']);
+    // no path: after every write taken
+    store.afterDurable(() => order.push('read all'));
+    expect(order).toEqual(['read c']);
+    await new Promise<void>((resolve) => store.afterDurable(resolve));
+    expect(order).toEqual(['read c', 'a/k1', 'read a/k1', 'b+pace', 'read private', 'read pace', 'read all']);
+    await store.stop();
+  });
+
   it('comes back from a truncated snapshot and a write cut short, keeping the bad file aside', async () => {
     const { dir, open, files, lines } = fresh();
     const a = open();

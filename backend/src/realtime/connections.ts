@@ -317,7 +317,7 @@ export class Connections {
       return conn.reply(r, 'not_supported', 'the local server answers queries by key or by a child only');
     }
     if (!this.canRead(conn, path)) return conn.reply(r, 'permission_denied', 'Permission denied');
-    // what is sent is what is saved: wait for writes still on their way to the disk
+    // what is sent is what is saved: wait for writes to this path still on their way to the disk
     this.store.afterDurable(() => {
       if (!this.all.has(conn)) return;
       const value = getAt(this.store.state.root, path);
@@ -333,7 +333,7 @@ export class Connections {
         conn.send(dataFrame('d', key, JSON.stringify(windowOf(value, window)), tag as number));
       }
       conn.reply(r, 'ok');
-    });
+    }, path);
   }
 
   private unlisten(conn: Connection, r: number | undefined, body: Record<string, unknown>): void {
@@ -374,7 +374,7 @@ export class Connections {
     this.store.afterDurable(() => {
       const value = getAt(this.store.state.root, path);
       conn.reply(r, 'ok', window ? windowOf(value, window) : value);
-    });
+    }, path);
   }
 
   private signIn(conn: Connection, r: number | undefined, credential: unknown): void {

@@ -151,12 +151,55 @@ function orderOf(window: Window, node: Record<string, Json>): (a: string, b: str
 /** The children of a node that a window shows. */
 export function windowOf(node: Tree, window: Window): Tree {
   if (!isObject(node)) return null;
-  let keys = Object.keys(node)
-    .filter((key) => inRange(window, key, node[key]))
-    .sort(orderOf(window, node));
-  if (window.limit !== null) keys = window.fromEnd ? keys.slice(-window.limit) : keys.slice(0, window.limit);
+  const order = orderOf(window, node);
+  const all = Object.keys(node);
+  let keys: string[];
+  if (window.limit !== null && window.limit < all.length) {
+    keys = edgeOf(all, window, node, order, window.limit);
+  } else {
+    keys = all.filter((key) => inRange(window, key, node[key])).sort(order);
+  }
   if (keys.length === 0) return null;
   const out: Record<string, Json> = {};
   for (const key of keys) out[key] = node[key];
   return out;
+}
+
+/**
+ * The first (or, from the end, last) `limit` keys within the window, in order, in one pass that
+ * keeps only those: a conversation's newest few out of many thousands without sorting them all.
+ */
+function edgeOf(
+  keys: readonly string[],
+  window: Window,
+  node: Record<string, Json>,
+  order: (a: string, b: string) => number,
+  limit: number,
+): string[] {
+  const kept: string[] = [];
+  // children mostly come in the order they were added, which is the order a chat reads: walking
+  // from the window's own end, the first few found are kept and nearly all others fail one compare
+  const count = keys.length;
+  for (let n = 0; n < count; n++) {
+    const key = keys[window.fromEnd ? count - 1 - n : n];
+    if (kept.length === limit) {
+      // the kept key that would be dropped first: the lowest from the end, else the highest
+      const edge = window.fromEnd ? kept[0] : kept[limit - 1];
+      if (window.fromEnd ? order(key, edge) <= 0 : order(key, edge) >= 0) continue;
+    }
+    if (!inRange(window, key, node[key])) continue;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (order(kept[mid], key) < 0) low = mid + 1;
+      else high = mid;
+    }
+    kept.splice(low, 0, key);
+    if (kept.length > limit) {
+      if (window.fromEnd) kept.shift();
+      else kept.pop();
+    }
+  }
+  return kept;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { type Files, filesFor, load, segmentName, segmentsIn } from './persistence.js';
 import type { FromWorker, ToWorker, WorkerData } from './snapshot-worker.js';
-import { apply, type Operation, type TreeState, type Undo, undoAll } from './tree.js';
+import { apply, changesOf, type Operation, type TreeState, type Undo, undoAll } from './tree.js';
 
 /** A write the database did not take: it is stopping, or it cannot save. Nothing of it remains. */
 export class Unavailable extends Error {}
@@ -22,9 +22,18 @@ export interface StoreOptions {
 
 interface Pending {
   line: string;
+  /** The paths the write changes, for reads that wait only for writes they would see. */
+  paths: string[][];
   undos: Undo[];
   done: (err: Error | null) => void;
   after: (() => void)[];
+}
+
+/** Whether one path lies at, above or below the other. */
+function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Runs the snapshot worker, from the TypeScript sources under tsx or from built files alike. */
@@ -105,15 +114,34 @@ export class DurableTree {
     }
     const line = JSON.stringify({ s: ++this.seq, ...op });
     const undos = apply(this.state, op);
-    this.queue.push({ line, undos, done, after: [] });
+    const paths = changesOf(op).map((change) => change.path);
+    this.queue.push({ line, paths, undos, done, after: [] });
     this.kick();
   }
 
-  /** Runs `fn` once every write taken so far is durable or refused. */
-  afterDurable(fn: () => void): void {
-    const last = this.queue.at(-1) ?? this.inflight?.at(-1);
+  /**
+   * Runs `fn` once every write taken so far is durable or refused; given a path, once those that
+   * change something at, above or below it are, so a read is not held behind the journal's work
+   * on other parts of the tree (a burst elsewhere). Writes are done in order, so waiting for the
+   * last such write waits for all of them.
+   */
+  afterDurable(fn: () => void, path?: readonly string[]): void {
+    const last = path === undefined ? this.lastPending() : this.lastPendingTouching(path);
     if (last) last.after.push(fn);
     else fn();
+  }
+
+  private lastPending(): Pending | undefined {
+    return this.queue.at(-1) ?? this.inflight?.at(-1);
+  }
+
+  private lastPendingTouching(path: readonly string[]): Pending | undefined {
+    for (const list of [this.queue, this.inflight ?? []]) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].paths.some((changed) => overlaps(changed, path))) return list[i];
+      }
+    }
+    return undefined;
   }
 
   /** Refuses new writes, saves what was taken, writes a last snapshot and ends the worker. */
