@@ -51,11 +51,11 @@ export interface Member {
   session: string;
 }
 
-/**
- * A new member, registered as the sign-up screen would and with a completed profile (otherwise
- * the deck sends it to the profile editor), logged in and read back for its profile id.
- */
-export async function registerMember(stack: LocalStack, nickname: string): Promise<Member> {
+/** A new member registered as the sign-up screen would, logged in, with the profile still to complete. */
+export async function registerNewcomer(
+  stack: LocalStack,
+  nickname: string,
+): Promise<{ email: string; session: string }> {
   const email = `${nickname.toLowerCase()}.${Date.now()}@teste.local`;
   await stack.call(
     'profile_register',
@@ -73,7 +73,15 @@ export async function registerMember(stack: LocalStack, nickname: string): Promi
     },
     'POST',
   );
-  const session = await stack.login(email, 'senha-forte-1');
+  return { email, session: await stack.login(email, 'senha-forte-1') };
+}
+
+/**
+ * A new member, registered as the sign-up screen would and with a completed profile (otherwise
+ * the deck sends it to the profile editor), logged in and read back for its profile id.
+ */
+export async function registerMember(stack: LocalStack, nickname: string): Promise<Member> {
+  const { email, session } = await registerNewcomer(stack, nickname);
   const completed = {
     about: 'Gosto de conversar.',
     city: 'São Paulo',

@@ -1,6 +1,5 @@
-import { PRIVACY_POLICY_VERSION } from '../protocol/privacy-policy';
 import { expect, Page, test } from '@playwright/test';
-import { seedDevice } from './members';
+import { registerNewcomer, seedDevice } from './members';
 import { LocalStack } from './stack';
 
 let stack: LocalStack;
@@ -51,24 +50,7 @@ test("registration's empty form shows its toasts one over the other, in one plac
 });
 
 test("the editor's toasts lie in one place too", async ({ page }) => {
-  const email = `nova.${Date.now()}@teste.local`;
-  await stack.call(
-    'profile_register',
-    {
-      email,
-      gender: 'Single',
-      nickname: 'Nova',
-      mydate: '1990-04-12',
-      casaldate: '',
-      pass: 'senha-forte-1',
-      language: 'Português',
-      phone: '11987654321',
-      term: 'OK',
-      consent: PRIVACY_POLICY_VERSION,
-    },
-    'POST',
-  );
-  const session = await stack.login(email, 'senha-forte-1');
+  const { email, session } = await registerNewcomer(stack, 'Nova');
   await seedDevice(page, { token: email, session });
   await page.goto(stack.url);
   await page.locator('ion-tab-button').nth(0).click();
