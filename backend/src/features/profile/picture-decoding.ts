@@ -1,3 +1,5 @@
+import type { Context } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
 import sharp from 'sharp';
 import { randomToken } from '../account/security.js';
 
@@ -83,4 +85,19 @@ export async function normalizePicture(input: Buffer, maxPixels: number): Promis
 
 export function newPictureName(): string {
   return `${randomToken(16)}.jpg`;
+}
+
+/** The upload as the JPEG that is stored, or the refusal any upload of these bytes gets. */
+export async function decodeUpload(ctx: Context, bytes: Buffer): Promise<Buffer> {
+  let jpeg: Buffer | null;
+  try {
+    jpeg = await ctx.pictureWork.decode(() => normalizePicture(bytes, ctx.config.maxPicturePixels));
+  } catch (err) {
+    if (err instanceof PictureError && err.tooLarge)
+      throw new HttpError(413, 'the picture has too many pixels');
+    if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
+    throw err;
+  }
+  if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
+  return jpeg;
 }

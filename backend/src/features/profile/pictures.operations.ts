@@ -1,6 +1,6 @@
 import type { Context } from '../../http/context.js';
 import { HttpError, notFound } from '../../http/errors.js';
-import { newPictureName, normalizePicture, PictureError } from './picture-decoding.js';
+import { decodeUpload, newPictureName } from './picture-decoding.js';
 import type { MemberRow } from '../account/members.repository.js';
 import { normalizeEmail, randomPictureId, sha256 } from '../account/security.js';
 import { memberShownTo, requireReader } from './shown.js';
@@ -8,21 +8,6 @@ import { countProfileRead, nowIso, type Handlers, profileId, type Upload } from 
 
 const tooMany = (ctx: Context) =>
   new HttpError(409, `at most ${ctx.config.maxPicturesPerMember} pictures per member`);
-
-/** The upload as the JPEG that is stored, or the refusal any upload of these bytes gets. */
-async function decoded(ctx: Context, bytes: Buffer): Promise<Buffer> {
-  let jpeg: Buffer | null;
-  try {
-    jpeg = await ctx.pictureWork.decode(() => normalizePicture(bytes, ctx.config.maxPicturePixels));
-  } catch (err) {
-    if (err instanceof PictureError && err.tooLarge)
-      throw new HttpError(413, 'the picture has too many pixels');
-    if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
-    throw err;
-  }
-  if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
-  return jpeg;
-}
 
 /**
  * Stores an upload for a member, within the per-member limit, which is checked before the bytes
@@ -43,7 +28,7 @@ async function addPicture(
   try {
     // counted again now that no other upload of the member can run
     if ((await ctx.pictures.count(member.id)) >= max) throw tooMany(ctx);
-    const jpeg = await decoded(ctx, await upload.bytes());
+    const jpeg = await decodeUpload(ctx, await upload.bytes());
     const file = newPictureName();
     await ctx.pictureStore.put('picture', file, jpeg);
     let stored: Awaited<ReturnType<typeof ctx.pictures.add>>;
@@ -78,7 +63,7 @@ export const pictureHandlers = {
     );
     if (!member && (await ctx.blankTickets.claim(ticket, ctx.now().getTime()))) {
       // a registration of an address in use: judged as any upload, then dropped
-      await decoded(ctx, await upload.bytes());
+      await decodeUpload(ctx, await upload.bytes());
       return 1 as const;
     }
     if (!member) throw notFound('unknown or expired upload name');

@@ -3,7 +3,7 @@ import { HttpError, notFound } from '../../http/errors.js';
 import type { Handlers, Upload } from '../../http/operation.js';
 import { nowIso } from '../../http/operation.js';
 import type { MemberRow } from '../account/members.repository.js';
-import { normalizePicture, PictureError } from '../profile/picture-decoding.js';
+import { decodeUpload } from '../profile/picture-decoding.js';
 import { boundTo, type DocumentKind } from './verifications.repository.js';
 
 /** The error text of a member held back until a moderator has verified their age. */
@@ -32,17 +32,8 @@ async function addDocument(
   if (!ctx.pictureWork.claim(member.id))
     throw new HttpError(429, 'another picture of this member is still being processed');
   try {
-    const bytes = await upload.bytes();
-    let jpeg: Buffer | null;
-    try {
-      jpeg = await ctx.pictureWork.decode(() => normalizePicture(bytes, ctx.config.maxPicturePixels));
-    } catch (err) {
-      if (err instanceof PictureError && err.tooLarge)
-        throw new HttpError(413, 'the picture has too many pixels');
-      if (err instanceof PictureError) throw new HttpError(415, 'the upload is not a picture');
-      throw err;
-    }
-    if (!jpeg) throw new HttpError(503, 'too many pictures are being processed; try again shortly');
+    // decoded and re-encoded as pictures are, so no metadata stays
+    const jpeg = await decodeUpload(ctx, await upload.bytes());
     const file = await ctx.documents.store(jpeg, boundTo(member.id, kind));
     let put: Awaited<ReturnType<typeof ctx.verifications.put>>;
     try {
