@@ -1,11 +1,7 @@
 import { PRIVACY_POLICY_VERSION } from '../../protocol/privacy-policy.js';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startedPorts } from '../../scripts/local-stack.cjs';
+import { type BackendProcess, startBackend } from './processes.js';
 import { png } from './helpers.js';
 
 /** One request on a connection of its own, so that the cluster deals them out to every worker. */
@@ -40,47 +36,17 @@ const FORM = 'application/x-www-form-urlencoded';
 const endpoint = '/app_data/retrieve.php';
 
 describe('four workers writing at once', () => {
-  let dir: string;
   let port: number;
-  let child: ChildProcess;
+  let backend: BackendProcess;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'enlace-concurrency-'));
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--realtime-port', '0'],
-      {
-        cwd: join(import.meta.dirname, '..'),
-        env: {
-          ...process.env,
-          WORKERS: '4',
-          ENLACE_DATA: dir,
-          ENLACE_DEMO: '0',
-          MAX_CONNECTIONS_PER_ADDRESS: '1000',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const started = startedPorts(out);
-        if (!started) return;
-        port = started.port;
-        resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    backend = await startBackend('concurrency', {
+      WORKERS: '4',
+      ENLACE_DEMO: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
     });
+    port = backend.ports.port;
   }, 60_000);
-  afterAll(async () => {
-    if (child.exitCode === null) {
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => backend.stop());
 
   it('answers every registration, upload and like, none with a 5xx', async () => {
     const statuses: number[] = [];

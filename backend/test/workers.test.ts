@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteConnectionCounts, SqliteRateStore } from '../src/infra/limiter.js';
-import { startedPorts } from '../../scripts/local-stack.cjs';
+import { type BackendProcess, startBackend } from './processes.js';
 
 /** One request on a connection of its own, so that the cluster hands each to the next worker. */
 function get(port: number, path: string): Promise<{ status: number; body: string }> {
@@ -131,52 +130,25 @@ describe('several workers', () => {
   let port: number;
   let realtimePort: number;
   let metricsPort: number;
-  let child: ChildProcess;
+  let backend: BackendProcess;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'enlace-workers-'));
     // port 0: the server picks free ports as it binds them and prints them
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--realtime-port', '0'],
-      {
-        cwd: join(import.meta.dirname, '..'),
-        env: {
-          ...process.env,
-          WORKERS: '2',
-          ENLACE_DATA: dir,
-          ENLACE_DEMO: '1',
-          DEMO_PASSWORD: 'demo-password-1',
-          LOGIN_MAX_FAILURES_PER_PAIR: '3',
-          LOGIN_MAX_FAILURES_PER_ADDRESS: '100',
-          MAX_CONNECTIONS_PER_ADDRESS: '4',
-          METRICS_PORT: '0',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const started = startedPorts(out);
-        if (!started) return;
-        if (started.realtimePort === null || started.metricsPort === null)
-          return reject(new Error(`the server runs no realtime server or metrics:\n${out}`));
-        ({ port, realtimePort, metricsPort } = started);
-        resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    backend = await startBackend('workers', {
+      WORKERS: '2',
+      ENLACE_DEMO: '1',
+      DEMO_PASSWORD: 'demo-password-1',
+      LOGIN_MAX_FAILURES_PER_PAIR: '3',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '100',
+      MAX_CONNECTIONS_PER_ADDRESS: '4',
+      METRICS_PORT: '0',
     });
+    ({ dir } = backend);
+    const started = backend.ports;
+    if (started.realtimePort === null || started.metricsPort === null)
+      throw new Error('the server runs no realtime server or metrics');
+    ({ port, realtimePort, metricsPort } = started);
   }, 60_000);
-  afterAll(async () => {
-    if (child.exitCode === null) {
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => backend.stop());
 
   /** Resolves once the workers have counted every connection of this test file closed. */
   const allClosed = async () => {
