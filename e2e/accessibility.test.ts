@@ -269,7 +269,10 @@ async function tabTo(page: Page, target: RegExp): Promise<void> {
     await page.keyboard.press('Tab');
     const now = await page.evaluate(focused);
     if (target.test(now.name)) {
-      expect(now.ring, `the focus on ${now.name} shows`).toBe(true);
+      // A field marks its focus on the next render, so the highlight may follow a moment later.
+      await expect
+        .poll(async () => (await page.evaluate(focused)).ring, { message: `the focus on ${now.name} shows` })
+        .toBe(true);
       return;
     }
     passed.push(now.name);
