@@ -91,7 +91,7 @@ describe('settings', () => {
     try {
       for (const store of [openPictureStore(null, dir), bucketStore(await s3.bucket())]) {
         for (const name of ['../enlace.sqlite', '.hidden.tmp', 'a/b.jpg', '']) {
-          await expect(store.put('picture', name, Buffer.from('x'))).rejects.toThrow(/not a picture name/);
+          await expect(store.put('picture', name, Buffer.from('x'))).rejects.toThrow(/not a stored name/);
           expect(await store.get('picture', name)).toBeNull();
           expect(await store.exists('picture', name)).toBe(false);
         }
