@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
 import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
 import type { StackOptions } from '../src/infra/stack.js';
 import { configFromEnv } from '../src/infra/config.js';
+import { pruneRecords } from '../src/features/account/deletion.js';
 import { SHARED_SWEEP_GRACE_MS } from '../src/features/verification/document-vault.js';
 import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
@@ -239,6 +240,25 @@ describe.each(['folder', 's3'] as const)('identity documents in the %s store', (
     }
     expect(await storedDocuments()).toHaveLength(2);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a removal the store failed leaves the deletion done and the documents to the hourly sweep', async () => {
+    // on the real clock: the store dates its files by it
+    s.clock.now = new Date();
+    await submitBoth();
+    const failing = vi
+      .spyOn(s.ctx.documents.files, 'delete')
+      .mockRejectedValueOnce(new Error('the store does not answer'));
+    expect((await s.post('profile_delete', { email: ANA })).status).toBe(200);
+    failing.mockRestore();
+    expect(await s.ctx.members.findById(ana)).toBeUndefined();
+    expect(await storedDocuments()).toHaveLength(2);
+    // a fresh one may be a write under way, here or on another instance
+    await pruneRecords(s.ctx);
+    expect(await storedDocuments()).toHaveLength(2);
+    s.clock.now = new Date(Date.now() + SHARED_SWEEP_GRACE_MS + 60_000);
+    await pruneRecords(s.ctx);
+    expect(await storedDocuments()).toEqual([]);
   });
 
   it('deleting the account deletes documents still awaiting a decision', async () => {

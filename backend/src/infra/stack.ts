@@ -1,4 +1,8 @@
-import { DocumentVault, documentKey } from '../features/verification/document-vault.js';
+import {
+  DocumentVault,
+  documentKey,
+  SHARED_SWEEP_GRACE_MS,
+} from '../features/verification/document-vault.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -252,7 +256,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // (a bucket that does not answer yet is reported by /ready; the next start sweeps)
   if (options.housekeeping !== false) {
     await ctx.documents
-      .sweep(await ctx.verifications.files(), now())
+      // in the data folder only this process writes, and it has not started serving yet
+      .sweep(await ctx.verifications.files(), now(), config.picturesS3 ? SHARED_SWEEP_GRACE_MS : 0)
       .catch((err: Error) => log.error(`sweep of identity documents failed (${err.message})`));
   }
   if (config.picturesS3 && !config.documentKey) {

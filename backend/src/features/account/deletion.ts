@@ -2,6 +2,7 @@ import type { Context } from '../../http/context.js';
 import { nowIso } from '../../http/operation.js';
 import { ENDED_KEEP_MS } from '../chat/ended.js';
 import { endChatAccess } from '../chat/chat-access.js';
+import { SHARED_SWEEP_GRACE_MS } from '../verification/document-vault.js';
 import { deletedMail, sendInBackground } from './account-mails.js';
 import type { MemberRow } from './members.repository.js';
 
@@ -53,10 +54,15 @@ export async function deleteAccount(ctx: Context, m: MemberRow): Promise<void> {
   });
   endChatAccess(ctx, m.id);
   for (const file of files) await ctx.pictureStore.delete('picture', file);
-  for (const file of exportFiles) await ctx.exportFiles.delete(file);
-  // identity documents awaiting a decision go with the account
-  await ctx.documents.remove(verification?.document_file ?? null);
-  await ctx.documents.remove(verification?.selfie_file ?? null);
+  // identity documents awaiting a decision go with the account; a store that fails now leaves
+  // them to the hourly sweep of files no row names, and the rest of the deletion goes on
+  await (async () => {
+    for (const file of exportFiles) await ctx.exportFiles.delete(file);
+    await ctx.documents.remove(verification?.document_file ?? null);
+    await ctx.documents.remove(verification?.selfie_file ?? null);
+  })().catch((err: Error) => {
+    ctx.log.error(`files of the deleted member ${m.id} are left to the sweep: ${err.message}`);
+  });
   // the rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
   const keys = [...kept, ...dropped];
   await ctx.chatAccess.forgetMember(m.id, keys).catch((err: Error) => {
@@ -113,7 +119,7 @@ export const UNNAMED_EXPORT_GRACE_MS = 60 * 60 * 1000;
 
 /**
  * Login records past the log retention, data copies that were downloaded, failed or expired, and
- * copies no row names.
+ * data copies and identity documents no row names.
  */
 export async function pruneRecords(ctx: Context): Promise<void> {
   const days = ctx.config.logRetentionDays;
@@ -129,4 +135,5 @@ export async function pruneRecords(ctx: Context): Promise<void> {
     if (!named.has(name) && now - modified.getTime() >= UNNAMED_EXPORT_GRACE_MS) unnamed.push(name);
   }
   for (const name of unnamed) await ctx.exportFiles.delete(name);
+  await ctx.documents.sweep(await ctx.verifications.files(), ctx.now(), SHARED_SWEEP_GRACE_MS);
 }

@@ -25,8 +25,9 @@ export function documentKey(configured: Buffer | null, dataDir: string): Buffer 
 }
 
 /**
- * A document in a shared bucket that no row names yet may be another instance's write under way
- * (sealed and stored, its row not yet written): the sweep spares it this long.
+ * A document no row names yet may be a write under way (sealed and stored, its row not yet
+ * written), here or, in a shared bucket, on another instance: a sweep while others may write
+ * spares it this long.
  */
 export const SHARED_SWEEP_GRACE_MS = 60 * 60 * 1000;
 
@@ -76,16 +77,15 @@ export class DocumentVault {
   }
 
   /**
-   * Removes the documents no row names (a write cut short); answers how many. In a bucket other
-   * instances share, those written less than SHARED_SWEEP_GRACE_MS before `now` stay.
+   * Removes the documents no row names (a write cut short, a removal that failed); answers how
+   * many. Those written less than `graceMs` before `now` stay: they may be writes under way, whose
+   * row comes right after the document.
    */
-  async sweep(kept: Set<string>, now: Date): Promise<number> {
-    // in the data folder only this process writes, and the sweep runs before it serves
-    const shared = this.files.kind === 's3';
+  async sweep(kept: Set<string>, now: Date, graceMs: number): Promise<number> {
     const gone: string[] = [];
     for await (const { name, modified } of this.files.entries()) {
       if (kept.has(name)) continue;
-      if (!shared || now.getTime() - modified.getTime() >= SHARED_SWEEP_GRACE_MS) gone.push(name);
+      if (graceMs === 0 || now.getTime() - modified.getTime() >= graceMs) gone.push(name);
     }
     for (const name of gone) await this.files.delete(name);
     return gone.length;
