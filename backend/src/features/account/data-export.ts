@@ -27,7 +27,8 @@ export async function exportState(ctx: Context, memberId: number): Promise<{ sta
 
 /**
  * Starts the member's copy: at most one a day (429 otherwise), written in the background into the
- * exports area (the data folder's exports/, or the bucket's exports/ prefix), then the mailed link. The reply does not wait for it.
+ * data folder's exports/ (or the bucket's exports/ prefix), then the mailed link. The reply does
+ * not wait for it.
  */
 export async function requestExport(
   ctx: Context,
