@@ -1,14 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'otplib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/features/account/security.js';
+import { readZip } from '../src/infra/zip.js';
+import { ModerationStore } from '../src/moderation/store.js';
 import { openPostgres } from '../src/infra/pg.js';
 import { PUSH_QUIET_MS } from '../src/infra/push.js';
 import { NearbyFinder } from '../src/features/discovery/nearby.repository.js';
 import { prng } from '../src/tools/art.js';
-import { type TestStack, testStack, EVERY_KIND, png } from './helpers.js';
+import { HttpConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
+import { type TestStack, testStack, EVERY_KIND, jpegWithExif, png } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const require = createRequire(import.meta.url);
@@ -144,7 +150,7 @@ function instance(
   databaseUrl: string,
   dataDir: string,
   pictures: NodeJS.ProcessEnv,
-): Promise<{ url: string; child: ChildProcess }> {
+): Promise<{ url: string; moderation: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     [
@@ -166,6 +172,9 @@ function instance(
         REALTIME: 'off',
         NODE_ENV: 'test',
         RECOVERY_MAILS_PER_HOUR: '2',
+        MODERATION_PORT: '0',
+        // one key for every instance: a document sealed by one opens on the others
+        DOCUMENT_KEY: 'ab'.repeat(32),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -175,7 +184,8 @@ function instance(
     const seen = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Enlace: (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
+      const mod = /^Moderation: (http:\/\/[^\s]+)/m.exec(out);
+      if (m && mod && /^Data: /m.test(out)) resolve({ url: m[1], moderation: mod[1], child });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
@@ -196,7 +206,7 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     await s3?.close();
   });
 
-  it('share sessions, matches, limits and pictures', async () => {
+  it('share sessions, matches, limits, pictures, identity documents and data copies', async () => {
     const url = await freshDatabase();
     // one bucket for both, as two machines would share it
     const pictures = (await s3.stackOptions()).env!;
@@ -212,6 +222,12 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     const fixtures = await testStack({ databaseUrl: url });
     const ana = await fixtures.member({ email: 'ana@example.com' });
     const rui = await fixtures.member({ email: 'rui@example.com' });
+    await new ModerationStore(fixtures.db).addModerator(
+      'mod@example.com',
+      await hashPassword(MODERATOR_PASSWORD),
+      MODERATOR_SECRET,
+      'now',
+    );
     await fixtures.cleanup();
 
     const call = async (base: string, key: string, params: Record<string, string>, session?: string) => {
@@ -284,6 +300,62 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(100);
+
+    // identity documents sent through the first are reviewed by a moderator on the second
+    const bucket = pictures.PICTURES_S3_BUCKET!;
+    for (const key of ['verification_document', 'verification_selfie']) {
+      const body = new FormData();
+      body.append(
+        'fileUpload',
+        new Blob([new Uint8Array(await jpegWithExif())], { type: 'image/jpeg' }),
+        'ana@example.com',
+      );
+      const sent = await fetch(new URL(`app_data/retrieve.php?key=${key}`, one.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${anaSession}` },
+        body,
+      });
+      expect(sent.status, key).toBe(200);
+    }
+    expect(await s3.keys(bucket, 'verification/')).toHaveLength(2);
+    const moderator = new HttpConsoleBrowser(two.moderation);
+    await moderator.get('/login');
+    const code = await generate({ secret: MODERATOR_SECRET, epoch: Math.floor(Date.now() / 1000) });
+    const signedIn = await moderator.post('/login', {
+      email: 'mod@example.com',
+      password: MODERATOR_PASSWORD,
+      code,
+    });
+    expect(signedIn.statusCode).toBe(303);
+    for (const kind of ['document', 'selfie']) {
+      const picture = await moderator.get(`/verifications/${ana}/${kind}`);
+      expect([picture.statusCode, picture.headers.get('content-type')], kind).toEqual([200, 'image/jpeg']);
+      expect((await sharp(picture.raw).metadata()).format).toBe('jpeg');
+    }
+    await moderator.get(`/verifications/${ana}`);
+    expect((await moderator.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(303);
+    expect(await s3.keys(bucket, 'verification/')).toEqual([]);
+
+    // a data copy asked for on the second, prepared there, is downloaded from the first
+    const asked = await call(two.url, 'profile_export', { email: 'ana@example.com' }, anaSession);
+    expect(asked.status).toBe(200);
+    const { link } = JSON.parse(asked.body) as { link: string };
+    for (let tries = 0; ; tries++) {
+      const state = await call(one.url, 'profile_export_status', { email: 'ana@example.com' }, anaSession);
+      if (JSON.parse(state.body).state === 'ready') break;
+      expect(tries).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await s3.keys(bucket, 'exports/')).toHaveLength(1);
+    const copy = await fetch(new URL(link, one.url), { headers: { authorization: `Bearer ${anaSession}` } });
+    expect([copy.status, copy.headers.get('content-type')]).toEqual([200, 'application/zip']);
+    const entries = readZip(Buffer.from(await copy.arrayBuffer())).map((e) => e.name);
+    expect(entries).toContain('profile.json');
+    expect(entries).toContain(`pictures/${picture.picture}`);
+    // neither instance kept a document or a copy in its data folder
+    for (const dir of dirs)
+      for (const area of ['verification', 'exports'])
+        expect(existsSync(join(dir, area)) ? readdirSync(join(dir, area)) : [], area).toEqual([]);
   }, 60_000);
 });
 

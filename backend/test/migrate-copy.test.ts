@@ -1,9 +1,10 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/tools/copy-pictures.js';
-import { EVERY_KIND, type TestStack, testStack } from './helpers.js';
+import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const require = createRequire(import.meta.url);
@@ -101,6 +102,10 @@ describe.runIf(installed)('migrate:copy --to', () => {
     expect((await source.upload('upload_file', ANA, jpeg)).status).toBe(200);
     await Promise.all([...source.ctx.background]);
     const picture = (await source.ctx.members.pictures(ana))[0].file;
+    // an age verification awaiting a decision: its sealed documents go to the bucket as they are
+    for (const kind of ['verification_document', 'verification_selfie'])
+      expect((await source.upload(kind, BIA, await jpegWithExif())).status).toBe(200);
+    const documentKey = readFileSync(join(source.dataDir, 'document.key'), 'utf8').trim();
     const before = {
       deck: (await deck(source)).body,
       picture: await source.app.inject(`/picture/${picture}`),
@@ -114,9 +119,10 @@ describe.runIf(installed)('migrate:copy --to', () => {
     expect(code, out).toBe(0);
     expect(out).toMatch(/member: 3\/3 rows copied/);
     expect(out).toMatch(/chat_history: 2 in SQLite, 2 in PostgreSQL/);
-    expect(out).toMatch(/Copied into .*: 1 pictures/);
+    expect(out).toMatch(/Copied into .*: 1 pictures and 0 event pictures, 2 identity documents/);
+    expect(out).toContain('give every instance that key as DOCUMENT_KEY');
 
-    const target = await testStack({ databaseUrl: url, env });
+    const target = await testStack({ databaseUrl: url, env: { ...env, DOCUMENT_KEY: documentKey } });
     try {
       const login = (await target.post('profile_login', { email: ANA, pass: 'segredo' }, null)).json() as {
         id_profile: string;
@@ -133,6 +139,12 @@ describe.runIf(installed)('migrate:copy --to', () => {
       expect(history.body).toContain('oi Ana');
       expect(await target.ctx.blocks.between(caio, bia)).toBeTruthy();
       expect(await target.ctx.reports.oldestOpen()).not.toBeNull();
+      // the pending verification's row and documents, which open with the old folder's key
+      const pending = (await target.ctx.verifications.find(bia))!;
+      expect(
+        (await sharp(await target.ctx.documents.read(pending.selfie_file!, `${bia}:selfie`)).metadata())
+          .format,
+      ).toBe('jpeg');
       // a new member gets an id past every one SQLite ever handed out
       expect(await target.member({ email: 'new@example.com' })).toBeGreaterThan(gone);
     } finally {

@@ -1,15 +1,21 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT_ONCE_A_DAY_TEXT } from '../src/features/account/data-export.js';
-import { pruneRecords, purgeDeletedAccounts } from '../src/features/account/deletion.js';
+import {
+  pruneRecords,
+  purgeDeletedAccounts,
+  UNNAMED_EXPORT_GRACE_MS,
+} from '../src/features/account/deletion.js';
+import type { StackOptions } from '../src/infra/stack.js';
 import { AccessLog } from '../src/infra/logging.js';
 import { pruneBackupsOlderThan } from '../src/tools/backup.js';
 import { DELETE_TEXTS } from '../src/features/account/account-pages.js';
 import { ENDED_KEEP_MS } from '../src/features/chat/ended.js';
 import { readZip } from '../src/infra/zip.js';
 import { type TestStack, testStack, rowsOf, tablesOf } from './helpers.js';
+import { type LocalS3, startLocalS3 } from './s3.js';
 
 const ANA = 'ana@example.com';
 const BIA = 'bia@example.com';
@@ -20,8 +26,10 @@ let s: TestStack;
 let ana: number;
 let bia: number;
 let caio: number;
+/** Where the next stack keeps its files: the data folder unless a suite gives it a bucket. */
+let storeFor: () => Promise<StackOptions> = async () => ({});
 beforeEach(async () => {
-  s = await testStack({ realtime: true });
+  s = await testStack({ realtime: true, ...(await storeFor()) });
   ana = await s.member({ email: ANA, nickname: 'Ana' });
   bia = await s.member({ email: BIA, nickname: 'Bia' });
   caio = await s.member({ email: CAIO, nickname: 'Caio' });
@@ -199,6 +207,80 @@ describe('a copy of one own data', () => {
 });
 
 /** The deletion page's form: its cookie and token, as a browser would hold them. */
+describe.each(['folder', 's3'] as const)('data copies in the %s store', (kind) => {
+  let s3: LocalS3 | undefined;
+  let bucket = '';
+  beforeAll(async () => {
+    if (kind === 'folder') return;
+    s3 = await startLocalS3();
+    storeFor = async () => s3!.stackOptions((bucket = await s3!.bucket()));
+  });
+  afterAll(async () => {
+    storeFor = async () => ({});
+    await s3?.close();
+  });
+  const folder = () => join(s.dataDir, 'exports');
+  /** The copies where the stack keeps them, read past the server's own code (leftovers included). */
+  const stored = async (): Promise<string[]> =>
+    s3
+      ? (await s3.keys(bucket, 'exports/')).map((key) => key.slice('exports/'.length))
+      : existsSync(folder())
+        ? readdirSync(folder()).sort()
+        : [];
+  const storedBytes = (name: string) =>
+    s3 ? s3.read(bucket, `exports/${name}`) : Promise.resolve(readFileSync(join(folder(), name)));
+
+  it('is written whole under a name of the server, downloaded from the store once, then removed', async () => {
+    const link = await exportAna();
+    const [name, ...others] = await stored();
+    expect(others).toEqual([]);
+    expect(name).toMatch(new RegExp(`^${ana}-[0-9a-f]{24}\\.zip$`));
+    if (s3) expect(existsSync(folder())).toBe(false);
+    else {
+      expect(statSync(folder()).mode & 0o777).toBe(0o700);
+      expect(statSync(join(folder(), name)).mode & 0o777).toBe(0o600);
+    }
+    const reply = await download(link, await s.session(ANA));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.rawPayload.equals(await storedBytes(name))).toBe(true);
+    await pruneRecords(s.ctx);
+    expect(await stored()).toEqual([]);
+
+    // one never downloaded goes once its day is over
+    s.clock.now = new Date(s.clock.now.getTime() + DAY + 1000);
+    await exportAna();
+    expect(await stored()).toHaveLength(1);
+    await pruneRecords(s.ctx);
+    expect(await stored()).toHaveLength(1);
+    s.clock.now = new Date(s.clock.now.getTime() + DAY + 1000);
+    await pruneRecords(s.ctx);
+    expect(await stored()).toEqual([]);
+    expect((await s.post('profile_export_status', { email: ANA })).json()).toEqual({ state: 'expired' });
+  });
+
+  it('removes a copy no row names once it cannot be one still being prepared', async () => {
+    // on the real clock: the store dates its files by it
+    s.clock.now = new Date();
+    await exportAna();
+    const [named] = await stored();
+    const stray = `${ana}-${'a'.repeat(24)}.zip`;
+    if (s3) await s3.write(bucket, `exports/${stray}`, 'cut short');
+    else writeFileSync(join(folder(), stray), 'cut short');
+    await pruneRecords(s.ctx);
+    expect(await stored()).toEqual([named, stray].sort());
+    s.clock.now = new Date(Date.now() + UNNAMED_EXPORT_GRACE_MS + 60_000);
+    await pruneRecords(s.ctx);
+    expect(await stored()).toEqual([named]);
+  });
+
+  it('goes with the account', async () => {
+    await exportAna();
+    expect(await stored()).toHaveLength(1);
+    expect((await s.post('profile_delete', { email: ANA })).status).toBe(200);
+    expect(await stored()).toEqual([]);
+  });
+});
+
 async function deletionForm(): Promise<{ cookie: string; token: string }> {
   const page = await s.app.inject({ method: 'GET', url: '/conta/excluir' });
   expect(page.statusCode).toBe(200);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -6,7 +6,7 @@ import { buffer } from 'node:stream/consumers';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPictureStore, type PictureStore, s3SettingsFromEnv } from '../src/infra/picture-store.js';
 import { copyPictures, main as migrateCopy } from '../src/tools/copy-pictures.js';
-import { png, type TestStack, testStack } from './helpers.js';
+import { jpegWithExif, png, type TestStack, testStack } from './helpers.js';
 import { type LocalS3, S3_KEYS, startLocalS3 } from './s3.js';
 
 let s3: LocalS3;
@@ -91,7 +91,7 @@ describe('settings', () => {
     try {
       for (const store of [openPictureStore(null, dir), bucketStore(await s3.bucket())]) {
         for (const name of ['../enlace.sqlite', '.hidden.tmp', 'a/b.jpg', '']) {
-          await expect(store.put('picture', name, Buffer.from('x'))).rejects.toThrow(/not a picture name/);
+          await expect(store.put('picture', name, Buffer.from('x'))).rejects.toThrow(/not a stored name/);
           expect(await store.get('picture', name)).toBeNull();
           expect(await store.exists('picture', name)).toBe(false);
         }
@@ -104,7 +104,10 @@ describe('settings', () => {
 });
 
 describe('migrate:copy --pictures-only', () => {
-  /** A data folder with two member pictures, an event picture and a write a crash cut short. */
+  /**
+   * A data folder with two member pictures, an event picture, a write a crash cut short, an
+   * age verification awaiting a decision (two sealed documents) and a data copy ready to download.
+   */
   const community = async () => {
     const source = await testStack();
     stacks.push(source);
@@ -113,6 +116,10 @@ describe('migrate:copy --pictures-only', () => {
       expect((await source.upload('upload_file', 'velho@example.com', await png(size))).status).toBe(200);
     await source.ctx.pictureStore.put('evento_pictures', 'festa.jpg', await png(40));
     writeFileSync(join(source.dataDir, 'picture', '.meio.jpg.tmp'), 'cut short');
+    for (const key of ['verification_document', 'verification_selfie'])
+      expect((await source.upload(key, 'velho@example.com', await jpegWithExif())).status).toBe(200);
+    expect((await source.post('profile_export', { email: 'velho@example.com' })).status).toBe(200);
+    await Promise.all([...source.ctx.background]);
     return source;
   };
 
@@ -124,7 +131,13 @@ describe('migrate:copy --pictures-only', () => {
     expect(await migrateCopy(['--from', source.dataDir, '--pictures-only'], envFor(bucket))).toBe(0);
     expect(lines).toContain('migrate:copy: picture: 2/2 copied and checked');
     expect(lines).toContain('migrate:copy: evento_pictures: 1/1 copied and checked');
-    expect(lines.at(-1)).toMatch(new RegExp(`^Copied into ${bucket}: 2 pictures and 1 event pictures`));
+    expect(lines).toContain('migrate:copy: verification: 2/2 copied and checked');
+    expect(lines).toContain('migrate:copy: exports: 1/1 copied and checked');
+    expect(lines.at(-1)).toMatch(
+      new RegExp(
+        `^Copied into ${bucket}: 2 pictures and 1 event pictures, 2 identity documents and 1 data copies`,
+      ),
+    );
 
     const target = bucketStore(bucket);
     const files = await source.ctx.members.pictures(
@@ -142,6 +155,24 @@ describe('migrate:copy --pictures-only', () => {
       expect(after.statusCode, url).toBe(200);
       expect(after.rawPayload.equals(before.rawPayload), url).toBe(true);
     }
+    // the documents, still sealed, open with the data folder's key; the copy is the same file
+    const velho = (await source.ctx.members.findByEmail('velho@example.com'))!.id;
+    const pending = (await source.ctx.verifications.find(velho))!;
+    const keyed = await testStack({
+      ...(await s3.stackOptions(bucket)),
+      documentKey: Buffer.from(readFileSync(join(source.dataDir, 'document.key'), 'utf8').trim(), 'hex'),
+    });
+    stacks.push(keyed);
+    for (const kind of ['document', 'selfie'] as const) {
+      const name = kind === 'document' ? pending.document_file! : pending.selfie_file!;
+      expect(await keyed.ctx.documents.read(name, `${velho}:${kind}`)).toEqual(
+        await source.ctx.documents.read(name, `${velho}:${kind}`),
+      );
+    }
+    const [copyName] = await source.ctx.exports.filesOf(velho);
+    expect(await keyed.ctx.exportFiles.read(copyName)).toEqual(
+      readFileSync(join(source.dataDir, 'exports', copyName)),
+    );
 
     // a second run finds the bucket in use and writes nothing
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { StackOptions } from '../src/infra/stack.js';
 
@@ -15,6 +21,10 @@ export interface LocalS3 {
   bucket(): Promise<string>;
   /** The settings that run a stack's pictures on a new bucket, through the environment as in production. */
   stackOptions(bucket?: string): Promise<StackOptions>;
+  /** The bucket's keys under a prefix, read past the server's own code. */
+  keys(bucket: string, prefix: string): Promise<string[]>;
+  read(bucket: string, key: string): Promise<Buffer>;
+  write(bucket: string, key: string, bytes: Buffer | string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +59,17 @@ export async function startLocalS3(): Promise<LocalS3> {
           S3_FORCE_PATH_STYLE: '1',
         },
       };
+    },
+    async keys(name, prefix) {
+      const page = await client.send(new ListObjectsV2Command({ Bucket: name, Prefix: prefix }));
+      return (page.Contents ?? []).map((item) => item.Key!).sort();
+    },
+    async read(name, key) {
+      const out = await client.send(new GetObjectCommand({ Bucket: name, Key: key }));
+      return Buffer.from(await out.Body!.transformToByteArray());
+    },
+    async write(name, key, bytes) {
+      await client.send(new PutObjectCommand({ Bucket: name, Key: key, Body: bytes }));
     },
     async close() {
       client.destroy();

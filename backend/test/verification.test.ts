@@ -1,16 +1,19 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
 import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
 import type { StackOptions } from '../src/infra/stack.js';
 import { configFromEnv } from '../src/infra/config.js';
+import { pruneRecords } from '../src/features/account/deletion.js';
+import { SHARED_SWEEP_GRACE_MS } from '../src/features/verification/document-vault.js';
 import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
+import { type LocalS3, startLocalS3 } from './s3.js';
 
 const PASSWORD = MODERATOR_PASSWORD;
 const SECRET = MODERATOR_SECRET;
@@ -36,6 +39,7 @@ async function start(options: StackOptions = {}) {
   await s.member({ email: BIA, nickname: 'Bia' });
 }
 afterEach(async () => {
+  stored = inFolder;
   if (!running) return;
   running = false;
   await app.close();
@@ -53,7 +57,38 @@ async function moderator(): Promise<ConsoleBrowser> {
 }
 
 const documentDir = () => join(s.dataDir, 'verification');
-const storedDocuments = () => (existsSync(documentDir()) ? readdirSync(documentDir()) : []);
+/** The sealed documents where the stack keeps them, read past the server's own code. */
+interface StoredDocuments {
+  names(): Promise<string[]>;
+  read(name: string): Promise<Buffer>;
+  write(name: string, bytes: Buffer | string): Promise<void>;
+}
+const inFolder: StoredDocuments = {
+  names: async () => (existsSync(documentDir()) ? readdirSync(documentDir()).sort() : []),
+  read: async (name) => readFileSync(join(documentDir(), name)),
+  write: async (name, bytes) => writeFileSync(join(documentDir(), name), bytes),
+};
+let stored: StoredDocuments = inFolder;
+const storedDocuments = () => stored.names();
+
+let s3: LocalS3;
+beforeAll(async () => {
+  s3 = await startLocalS3();
+});
+afterAll(async () => {
+  await s3?.close();
+});
+/** A stack's settings on a new bucket, whose verification/ prefix then holds the documents. */
+async function inBucket(): Promise<StackOptions> {
+  const bucket = await s3.bucket();
+  stored = {
+    names: async () =>
+      (await s3.keys(bucket, 'verification/')).map((key) => key.slice('verification/'.length)),
+    read: (name) => s3.read(bucket, `verification/${name}`),
+    write: (name, bytes) => s3.write(bucket, `verification/${name}`, bytes),
+  };
+  return s3.stackOptions(bucket);
+}
 const status = async (email = ANA) =>
   (await s.get('verification_status', { email })).json() as Record<string, unknown>;
 const outbox = () => {
@@ -79,8 +114,12 @@ async function submitBoth(email = ANA) {
   expect((await s.upload('verification_selfie', email, await jpegWithExif(90, 90))).status).toBe(200);
 }
 
-describe('age verification', () => {
-  beforeEach(() => start());
+describe.each(['folder', 's3'] as const)('identity documents in the %s store', (kind) => {
+  let options: StackOptions = {};
+  beforeEach(async () => {
+    options = kind === 's3' ? await inBucket() : {};
+    await start(options);
+  });
 
   it('keeps the two pictures encrypted, without metadata, until a moderator approves; then only the decision stays', async () => {
     expect(await status()).toMatchObject({ state: 'none', document: 'false', selfie: 'false' });
@@ -94,11 +133,12 @@ describe('age verification', () => {
       reason: null,
     });
 
-    // on disk: two sealed files, neither a JPEG nor holding the camera's metadata
-    const files = storedDocuments();
+    // in the store: two sealed files, neither a JPEG nor holding the camera's metadata
+    const files = await storedDocuments();
     expect(files).toHaveLength(2);
+    if (kind === 's3') expect(await inFolder.names()).toEqual([]);
     for (const f of files) {
-      const bytes = readFileSync(join(documentDir(), f));
+      const bytes = await stored.read(f);
       expect(bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
       expect(bytes.includes(Buffer.from('JFIF'))).toBe(false);
       expect(bytes.includes(Buffer.from('Secret Model'))).toBe(false);
@@ -120,7 +160,7 @@ describe('age verification', () => {
     }
     expect((await b.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(303);
 
-    expect(storedDocuments()).toEqual([]);
+    expect(await storedDocuments()).toEqual([]);
     expect(await s.db.prepare('SELECT * FROM age_verification').all()).toEqual([
       expect.objectContaining({
         state: 'approved',
@@ -147,8 +187,90 @@ describe('age verification', () => {
     }[];
     expect(profile[0].verified).toBe('true');
     expect((await s.upload('verification_selfie', ANA, await jpegWithExif())).status).toBe(409);
-    expect(storedDocuments()).toEqual([]);
+    expect(await storedDocuments()).toEqual([]);
   });
+
+  it('a picture sent again while pending replaces the earlier file', async () => {
+    await submitBoth();
+    const before = await storedDocuments();
+    expect((await s.upload('verification_selfie', ANA, await jpegWithExif(60, 60))).status).toBe(200);
+    const after = await storedDocuments();
+    expect(after).toHaveLength(2);
+    expect(after.filter((f) => !before.includes(f))).toHaveLength(1);
+    expect(await status()).toMatchObject({ state: 'pending' });
+  });
+
+  it('a file moved to another row or changed in the store does not open', async () => {
+    await submitBoth();
+    const row = (await s.ctx.verifications.find(ana))!;
+    const sealed = await stored.read(row.document_file!);
+    await expect(s.ctx.documents.read(row.document_file!, `${ana}:selfie`)).rejects.toThrow();
+    sealed[sealed.length - 1] ^= 1;
+    await stored.write(row.document_file!, sealed);
+    await expect(s.ctx.documents.read(row.document_file!, `${ana}:document`)).rejects.toThrow();
+  });
+
+  it('a document no row names (a write cut short) is removed at the next start; pending ones stay', async () => {
+    await submitBoth();
+    await stored.write(`${'x'.repeat(22)}.bin`, 'sealed but never recorded');
+    const dataDir = s.dataDir;
+    await app.close();
+    await s.close();
+    running = false;
+    const restart = async (now?: Date) => {
+      const again = await testStack({
+        dataDir,
+        databaseUrl: s.databaseUrl,
+        ...options,
+        ...(now ? { now: () => now } : {}),
+      });
+      const named = [...(await again.ctx.verifications.files())].sort();
+      await again.cleanup();
+      return named;
+    };
+    if (kind === 's3') {
+      // in a bucket other instances share, a fresh one may be another's write under way
+      await restart(new Date());
+      expect(await storedDocuments()).toHaveLength(3);
+      const named = await restart(new Date(Date.now() + SHARED_SWEEP_GRACE_MS + 60_000));
+      expect(await storedDocuments()).toEqual(named);
+    } else {
+      const named = await restart();
+      expect(await storedDocuments()).toEqual(named);
+    }
+    expect(await storedDocuments()).toHaveLength(2);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a removal the store failed leaves the deletion done and the documents to the hourly sweep', async () => {
+    // on the real clock: the store dates its files by it
+    s.clock.now = new Date();
+    await submitBoth();
+    const failing = vi
+      .spyOn(s.ctx.documents.files, 'delete')
+      .mockRejectedValueOnce(new Error('the store does not answer'));
+    expect((await s.post('profile_delete', { email: ANA })).status).toBe(200);
+    failing.mockRestore();
+    expect(await s.ctx.members.findById(ana)).toBeUndefined();
+    expect(await storedDocuments()).toHaveLength(2);
+    // a fresh one may be a write under way, here or on another instance
+    await pruneRecords(s.ctx);
+    expect(await storedDocuments()).toHaveLength(2);
+    s.clock.now = new Date(Date.now() + SHARED_SWEEP_GRACE_MS + 60_000);
+    await pruneRecords(s.ctx);
+    expect(await storedDocuments()).toEqual([]);
+  });
+
+  it('deleting the account deletes documents still awaiting a decision', async () => {
+    await submitBoth();
+    await s.post('profile_delete', { email: ANA });
+    expect(await storedDocuments()).toEqual([]);
+    expect(await s.db.prepare('SELECT count(*) AS n FROM age_verification').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('age verification', () => {
+  beforeEach(() => start());
 
   it('a refusal needs a reason, which the member reads in the app and the mail; new pictures start over', async () => {
     await submitBoth();
@@ -157,12 +279,12 @@ describe('age verification', () => {
     const blank = await b.post(`/verifications/${ana}/refuse`, { reason: '  ' });
     expect(blank.statusCode).toBe(400);
     expect(blank.body).toContain('Escreva o motivo da recusa');
-    expect(storedDocuments()).toHaveLength(2);
+    expect(await storedDocuments()).toHaveLength(2);
     await b.get(`/verifications/${ana}`);
     expect(
       (await b.post(`/verifications/${ana}/refuse`, { reason: 'O documento está ilegível.' })).statusCode,
     ).toBe(303);
-    expect(storedDocuments()).toEqual([]);
+    expect(await storedDocuments()).toEqual([]);
     expect(await status()).toMatchObject({ state: 'refused', reason: 'O documento está ilegível.' });
     await Promise.all(s.ctx.background);
     expect(outbox().some((m) => m.includes('O documento est'))).toBe(true);
@@ -176,16 +298,6 @@ describe('age verification', () => {
       selfie: 'false',
       reason: null,
     });
-  });
-
-  it('a picture sent again while pending replaces the earlier file', async () => {
-    await submitBoth();
-    const before = storedDocuments();
-    expect((await s.upload('verification_selfie', ANA, await jpegWithExif(60, 60))).status).toBe(200);
-    const after = storedDocuments();
-    expect(after).toHaveLength(2);
-    expect(after.filter((f) => !before.includes(f))).toHaveLength(1);
-    expect(await status()).toMatchObject({ state: 'pending' });
   });
 
   it.each([
@@ -211,7 +323,7 @@ describe('age verification', () => {
     const reply = await s.upload('verification_document', ANA, await make());
     expect(reply.status).toBe(code);
     expect(reply.json()).toEqual({ error: expect.any(String) });
-    expect(storedDocuments()).toEqual([]);
+    expect(await storedDocuments()).toEqual([]);
     expect(await status()).toMatchObject({ state: 'none' });
   });
 
@@ -220,7 +332,7 @@ describe('age verification', () => {
     await s.cleanup();
     await start({ maxPicturePixels: 10_000 });
     expect((await s.upload('verification_selfie', ANA, await jpegWithExif(200, 200))).status).toBe(413);
-    expect(storedDocuments()).toEqual([]);
+    expect(await storedDocuments()).toEqual([]);
   });
 
   it("nobody else sends, reads or decides a member's verification", async () => {
@@ -234,7 +346,7 @@ describe('age verification', () => {
       401,
     );
     expect((await s.get('verification_status', { email: ANA }, null)).status).toBe(401);
-    expect(storedDocuments()).toEqual([]);
+    expect(await storedDocuments()).toEqual([]);
 
     await submitBoth();
     // the console: no session, then a session without the form's CSRF token
@@ -246,43 +358,9 @@ describe('age verification', () => {
     expect(forged.statusCode).toBe(403);
     expect((await b.post(`/verifications/${ana}/refuse`, { reason: 'x' }, '')).statusCode).toBe(403);
     expect(await status()).toMatchObject({ state: 'pending' });
-    expect(storedDocuments()).toHaveLength(2);
+    expect(await storedDocuments()).toHaveLength(2);
     expect((await b.get('/verifications/abc')).statusCode).toBe(404);
     expect((await b.get(`/verifications/${ana}/passport`)).statusCode).toBe(404);
-  });
-
-  it('a file moved to another row or changed on disk does not open', async () => {
-    await submitBoth();
-    const row = (await s.ctx.verifications.find(ana))!;
-    const file = join(documentDir(), row.document_file!);
-    const sealed = readFileSync(file);
-    await expect(s.ctx.documents.read(row.document_file!, `${ana}:selfie`)).rejects.toThrow();
-    sealed[sealed.length - 1] ^= 1;
-    writeFileSync(file, sealed);
-    await expect(s.ctx.documents.read(row.document_file!, `${ana}:document`)).rejects.toThrow();
-  });
-
-  it('a document no row names (a write cut short) is removed at the next start; pending ones stay', async () => {
-    await submitBoth();
-    writeFileSync(join(documentDir(), `${'x'.repeat(22)}.bin`), 'sealed but never recorded');
-    const dataDir = s.dataDir;
-    await app.close();
-    await s.close();
-    running = false;
-    const again = await testStack({ dataDir, databaseUrl: s.databaseUrl });
-    try {
-      expect(readdirSync(documentDir()).sort()).toEqual([...(await again.ctx.verifications.files())].sort());
-      expect(readdirSync(documentDir())).toHaveLength(2);
-    } finally {
-      await again.cleanup();
-    }
-  });
-
-  it('deleting the account deletes documents still awaiting a decision', async () => {
-    await submitBoth();
-    await s.post('profile_delete', { email: ANA });
-    expect(storedDocuments()).toEqual([]);
-    expect(await s.db.prepare('SELECT count(*) AS n FROM age_verification').get()).toEqual({ n: 0 });
   });
 });
 

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../infra/config.js';
 import type { Sql } from '../infra/sql.js';
 import type { Limits, RateStore } from '../infra/limiter.js';
 import type { Mailer } from '../infra/mail.js';
+import type { Blobs } from '../infra/blob-store.js';
 import type { PictureStore } from '../infra/picture-store.js';
 import type { PictureWork } from '../features/profile/picture-decoding.js';
 import type { Places } from '../features/profile/places.js';
@@ -21,6 +22,8 @@ export interface Context extends Repositories {
   pictureStore: PictureStore;
   /** Identity documents of age verifications, encrypted at rest. */
   documents: DocumentVault;
+  /** Members' data copies, prepared then downloaded once: beside the pictures (folder or bucket). */
+  exportFiles: Blobs;
   now: () => Date;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
   limits: Limits;

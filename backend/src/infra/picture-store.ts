@@ -1,17 +1,7 @@
-import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
-import { SHARED_FILE, writeFileAtomic } from './storage.js';
+import { HeadBucketCommand, ListObjectsV2Command, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { type BlobRules, type Blobs, FolderBlobs, S3Blobs, type StoredBlob } from './blob-store.js';
+import { PRIVATE_FILE, SHARED_FILE } from './storage.js';
 
 /** The two kinds of pictures, each under its own folder (or key prefix) and address. */
 export const PICTURE_FOLDERS = ['picture', 'evento_pictures'] as const;
@@ -23,13 +13,7 @@ export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
  */
 export const STORED_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
 
-export interface StoredPicture {
-  body: Readable;
-  size: number;
-  /** Changes whenever the bytes may have: a validator for conditional requests. */
-  etag: string;
-  modified: Date;
-}
+export type StoredPicture = StoredBlob;
 
 /** Where pictures live: put whole or not at all, read as a stream, removed, listed. */
 export interface PictureStore {
@@ -42,92 +26,65 @@ export interface PictureStore {
   delete(folder: PictureFolder, name: string): Promise<void>;
   list(folder: PictureFolder): AsyncIterable<string>;
   exists(folder: PictureFolder, name: string): Promise<boolean>;
+  /** A private area of the same store (the same folder or bucket, a folder or prefix of its own). */
+  area(area: PrivateArea): Blobs;
   /** Whether the store answers now; throws why not. The local folder is checked as the data folder. */
   check(): Promise<void>;
   close(): void;
 }
 
-function validName(name: string): void {
-  if (!STORED_NAME.test(name)) throw new Error(`not a picture name: ${JSON.stringify(name)}`);
-}
+/** Private files of members, never served at an address: each kind under its own folder or key prefix. */
+export const PRIVATE_AREAS = {
+  /** Sealed identity documents awaiting a moderator's decision. */
+  verification: { names: /^[A-Za-z0-9_-]{22}\.bin$/, contentType: 'application/octet-stream' },
+  /** Data copies ("Baixar meus dados") until their download, a failure or their expiry. */
+  exports: { names: /^[0-9]{1,15}-[0-9a-f]{24}\.zip$/, contentType: 'application/zip' },
+} as const;
+export type PrivateArea = keyof typeof PRIVATE_AREAS;
+export const PRIVATE_AREA_NAMES = Object.keys(PRIVATE_AREAS) as PrivateArea[];
 
-const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+const PICTURE_RULES: BlobRules = { names: STORED_NAME, fileMode: SHARED_FILE, contentType: 'image/jpeg' };
 
 /** The data folder's `picture/` and `evento_pictures/`, as the server has always kept them. */
 export class FolderPictureStore implements PictureStore {
   readonly kind = 'folder';
+  private readonly folders: Record<PictureFolder, FolderBlobs>;
 
-  constructor(private readonly dataDir: string) {}
-
-  private dir(folder: PictureFolder): string {
-    return join(this.dataDir, folder);
-  }
-
-  async put(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
-    validName(name);
-    await mkdir(this.dir(folder), { recursive: true });
+  constructor(private readonly dataDir: string) {
     // served by this process only; the group may read them (a proxy serving them itself, say)
-    await writeFileAtomic(this.dir(folder), name, bytes, SHARED_FILE);
+    this.folders = {
+      picture: new FolderBlobs(join(dataDir, 'picture'), PICTURE_RULES),
+      evento_pictures: new FolderBlobs(join(dataDir, 'evento_pictures'), PICTURE_RULES),
+    };
   }
 
-  async get(folder: PictureFolder, name: string): Promise<StoredPicture | null> {
-    if (!STORED_NAME.test(name)) return null;
-    let handle;
-    try {
-      handle = await open(join(this.dir(folder), name), 'r');
-    } catch (err) {
-      if (missing(err) || (err as NodeJS.ErrnoException).code === 'EISDIR') return null;
-      throw err;
-    }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) {
-        await handle.close();
-        return null;
-      }
-      // the stream reads the file that was opened, even if a removal comes in between
-      const body = handle.createReadStream();
-      return {
-        body,
-        size: info.size,
-        etag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
-        modified: info.mtime,
-      };
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
+  put(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
+    return this.folders[folder].put(name, bytes);
   }
 
-  async delete(folder: PictureFolder, name: string): Promise<void> {
-    validName(name);
-    try {
-      await unlink(join(this.dir(folder), name));
-    } catch (err) {
-      if (!missing(err)) throw err;
-    }
+  get(folder: PictureFolder, name: string): Promise<StoredPicture | null> {
+    return this.folders[folder].get(name);
   }
 
-  async *list(folder: PictureFolder): AsyncIterable<string> {
-    let names: string[];
-    try {
-      names = await readdir(this.dir(folder));
-    } catch (err) {
-      if (missing(err)) return;
-      throw err;
-    }
-    // temporary files of writes under way (`.name.tmp`) are not pictures
-    for (const name of names.sort()) if (STORED_NAME.test(name)) yield name;
+  delete(folder: PictureFolder, name: string): Promise<void> {
+    return this.folders[folder].delete(name);
   }
 
-  async exists(folder: PictureFolder, name: string): Promise<boolean> {
-    if (!STORED_NAME.test(name)) return false;
-    try {
-      return (await stat(join(this.dir(folder), name))).isFile();
-    } catch (err) {
-      if (missing(err)) return false;
-      throw err;
-    }
+  list(folder: PictureFolder): AsyncIterable<string> {
+    return this.folders[folder].list();
+  }
+
+  exists(folder: PictureFolder, name: string): Promise<boolean> {
+    return this.folders[folder].exists(name);
+  }
+
+  area(area: PrivateArea): Blobs {
+    // the owner's alone: 0600 files in a 0700 folder
+    return new FolderBlobs(join(this.dataDir, area), {
+      ...PRIVATE_AREAS[area],
+      fileMode: PRIVATE_FILE,
+      dirMode: 0o700,
+    });
   }
 
   async check(): Promise<void> {}
@@ -144,18 +101,15 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-const notFound = (err: unknown) => {
-  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
-};
-
 /**
- * A bucket, with the pictures under `picture/` and `evento_pictures/`. A PutObject is atomic:
- * readers see the old object, or none, until the whole new one is stored.
+ * A bucket, with the pictures under `picture/` and `evento_pictures/` and the private areas under
+ * their own prefixes. A PutObject is atomic: readers see the old object, or none, until the whole
+ * new one is stored.
  */
 export class S3PictureStore implements PictureStore {
   readonly kind = 's3';
   readonly client: S3Client;
+  private readonly folders: Record<PictureFolder, S3Blobs>;
 
   constructor(
     readonly settings: S3Settings,
@@ -170,77 +124,34 @@ export class S3PictureStore implements PictureStore {
       requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
       maxAttempts: 3,
     });
+    this.folders = {
+      picture: new S3Blobs(this.client, settings.bucket, 'picture', PICTURE_RULES),
+      evento_pictures: new S3Blobs(this.client, settings.bucket, 'evento_pictures', PICTURE_RULES),
+    };
   }
 
-  private key(folder: PictureFolder, name: string): string {
-    return `${folder}/${name}`;
+  put(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
+    return this.folders[folder].put(name, bytes);
   }
 
-  async put(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
-    validName(name);
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.key(folder, name),
-        Body: bytes,
-        ContentLength: bytes.length,
-        ContentType: 'image/jpeg',
-      }),
-    );
+  get(folder: PictureFolder, name: string): Promise<StoredPicture | null> {
+    return this.folders[folder].get(name);
   }
 
-  async get(folder: PictureFolder, name: string): Promise<StoredPicture | null> {
-    if (!STORED_NAME.test(name)) return null;
-    try {
-      const out = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(folder, name) }),
-      );
-      if (!out.Body) return null;
-      return {
-        body: out.Body as Readable,
-        size: out.ContentLength ?? 0,
-        etag: out.ETag ?? `"${name}"`,
-        modified: out.LastModified ?? new Date(0),
-      };
-    } catch (err) {
-      if (notFound(err)) return null;
-      throw err;
-    }
+  delete(folder: PictureFolder, name: string): Promise<void> {
+    return this.folders[folder].delete(name);
   }
 
-  async delete(folder: PictureFolder, name: string): Promise<void> {
-    validName(name);
-    await this.client.send(
-      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(folder, name) }),
-    );
+  list(folder: PictureFolder): AsyncIterable<string> {
+    return this.folders[folder].list();
   }
 
-  async *list(folder: PictureFolder): AsyncIterable<string> {
-    const prefix = `${folder}/`;
-    let token: string | undefined;
-    do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ContinuationToken: token }),
-      );
-      for (const item of page.Contents ?? []) {
-        const name = item.Key?.slice(prefix.length) ?? '';
-        if (STORED_NAME.test(name)) yield name;
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+  exists(folder: PictureFolder, name: string): Promise<boolean> {
+    return this.folders[folder].exists(name);
   }
 
-  async exists(folder: PictureFolder, name: string): Promise<boolean> {
-    if (!STORED_NAME.test(name)) return false;
-    try {
-      await this.client.send(
-        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(folder, name) }),
-      );
-      return true;
-    } catch (err) {
-      if (notFound(err)) return false;
-      throw err;
-    }
+  area(area: PrivateArea): Blobs {
+    return new S3Blobs(this.client, this.settings.bucket, area, PRIVATE_AREAS[area]);
   }
 
   /** Any key at all in the bucket (pictures or not). */

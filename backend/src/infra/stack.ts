@@ -1,4 +1,8 @@
-import { DocumentVault, documentKey } from '../features/verification/document-vault.js';
+import {
+  DocumentVault,
+  documentKey,
+  SHARED_SWEEP_GRACE_MS,
+} from '../features/verification/document-vault.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -175,7 +179,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const pictureFolders: string[] = config.picturesS3 ? [] : [...PICTURE_FOLDERS];
   prepareDataFolder(config.dataDir, pictureFolders);
   if (options.housekeeping !== false) {
-    for (const dir of [...pictureFolders, 'outbox', 'verification'].map((name) =>
+    const privateFolders = config.picturesS3 ? [] : ['verification', 'exports'];
+    for (const dir of [...pictureFolders, 'outbox', ...privateFolders].map((name) =>
       join(config.dataDir, name),
     )) {
       if (existsSync(dir)) removeLeftovers(dir);
@@ -223,10 +228,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       outbox: join(config.dataDir, 'outbox'),
     }),
     pictureStore,
+    // documents and data copies live beside the pictures: the data folder, or the shared bucket
     documents: new DocumentVault(
       documentKey(config.documentKey, config.dataDir),
-      join(config.dataDir, 'verification'),
+      pictureStore.area('verification'),
     ),
+    exportFiles: pictureStore.area('exports'),
     now,
     log,
     limits: openLimits(config, rates),
@@ -246,7 +253,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     );
   }
   // a document whose row was never written (a stop between the two) belongs to nobody
-  if (options.housekeeping !== false) await ctx.documents.sweep(await ctx.verifications.files());
+  // (a bucket that does not answer yet is reported by /ready; the next start sweeps)
+  if (options.housekeeping !== false) {
+    await ctx.documents
+      // in the data folder only this process writes, and it has not started serving yet
+      .sweep(await ctx.verifications.files(), now(), config.picturesS3 ? SHARED_SWEEP_GRACE_MS : 0)
+      .catch((err: Error) => log.error(`sweep of identity documents failed (${err.message})`));
+  }
+  if (config.picturesS3 && !config.documentKey) {
+    log.warn(
+      "PICTURES_S3_BUCKET without DOCUMENT_KEY: identity documents are sealed with this data folder's document.key, " +
+        'which other instances do not have. Set DOCUMENT_KEY, the same on every instance.',
+    );
+  }
   if (config.acceptRegistrationWithoutConsent) {
     log.warn(
       'ACCEPT_REGISTRATION_WITHOUT_CONSENT=1: registrations without the consent to the use of sensitive data ' +

@@ -12,6 +12,8 @@ import {
   PICTURE_FOLDERS,
   type PictureFolder,
   type PictureStore,
+  PRIVATE_AREA_NAMES,
+  type PrivateArea,
   S3PictureStore,
   s3SettingsFromEnv,
 } from '../infra/picture-store.js';
@@ -22,14 +24,19 @@ const USAGE = `usage:
 Copies the data folder's SQLite database into that PostgreSQL database (migrated first, then every
 table, with the row counts compared at the end) and its pictures into the bucket PICTURES_S3_BUCKET
 names (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE and the AWS credentials from the
-environment), reading every object back to compare its SHA-256. Both targets must be empty.
---pictures-only copies the pictures alone.`;
+environment), with the identity documents awaiting a decision (verification/, still sealed) and
+the data copies not yet removed (exports/), reading every object back to compare its SHA-256.
+Both targets must be empty. --pictures-only copies these files alone, not the database.`;
 
 /** Pictures copied at once: a bucket answers each in tens of milliseconds, a folder in less. */
 const AT_ONCE = 8;
 
+/** What is copied: the pictures' folders, then the private areas (documents, data copies). */
+export type CopiedKind = PictureFolder | PrivateArea;
+const KINDS: CopiedKind[] = [...PICTURE_FOLDERS, ...PRIVATE_AREA_NAMES];
+
 export interface CopyResult {
-  copied: Record<PictureFolder, number>;
+  copied: Record<CopiedKind, number>;
   bytes: number;
 }
 
@@ -44,13 +51,37 @@ async function streamHash(body: Readable): Promise<string> {
 /** Whether the target holds nothing at all: a copy never mixes with, or overwrites, other data. */
 async function isEmpty(target: PictureStore): Promise<boolean> {
   if (target instanceof S3PictureStore) return target.empty();
-  for (const folder of PICTURE_FOLDERS) for await (const _ of target.list(folder)) return false;
+  for (const kind of KINDS) for await (const _ of listOf(target, kind)) return false;
   return true;
 }
 
+const isPictureFolder = (kind: CopiedKind): kind is PictureFolder =>
+  (PICTURE_FOLDERS as readonly string[]).includes(kind);
+
+function listOf(store: PictureStore, kind: CopiedKind): AsyncIterable<string> {
+  return isPictureFolder(kind) ? store.list(kind) : store.area(kind).list();
+}
+
+/** Writes and reads back one kind in the target: pictures through their folder, the rest through their area. */
+function access(store: PictureStore, kind: CopiedKind) {
+  if (isPictureFolder(kind))
+    return {
+      put: (name: string, bytes: Buffer) => store.put(kind, name, bytes),
+      get: (name: string) => store.get(kind, name),
+    };
+  const area = store.area(kind);
+  return {
+    put: (name: string, bytes: Buffer) => area.put(name, bytes),
+    get: (name: string) => area.get(name),
+  };
+}
+
 /**
- * Copies every picture of a data folder into a store, a few at a time, and checks each copy by
- * reading it back. Stops at the first picture that cannot be copied or whose copy differs.
+ * Copies every picture of a data folder into a store, then the identity documents awaiting a
+ * decision (still sealed: the bytes are copied as they are) and the data copies not yet removed
+ * (their rows come with the database, and their links stay good until they expire), a few at a
+ * time, and checks each copy by reading it back. Stops at the first file that cannot be copied or
+ * whose copy differs.
  */
 export async function copyPictures(options: {
   from: string;
@@ -66,30 +97,32 @@ export async function copyPictures(options: {
     throw new Error('the target bucket is not empty: copy into a new, empty bucket');
 
   const source = new FolderPictureStore(from);
-  const result: CopyResult = { copied: { picture: 0, evento_pictures: 0 }, bytes: 0 };
-  for (const folder of PICTURE_FOLDERS) {
+  const result: CopyResult = {
+    copied: Object.fromEntries(KINDS.map((kind) => [kind, 0])) as Record<CopiedKind, number>,
+    bytes: 0,
+  };
+  for (const kind of KINDS) {
     const names: string[] = [];
-    for await (const name of source.list(folder)) names.push(name);
-    log(`${folder}: ${names.length} to copy`);
+    for await (const name of listOf(source, kind)) names.push(name);
+    log(`${kind}: ${names.length} to copy`);
+    const target = access(options.to, kind);
     let next = 0;
     let lastShown = Date.now();
     const copyOne = async (name: string) => {
-      const bytes = await readFile(join(from, folder, name));
+      const bytes = await readFile(join(from, kind, name));
       const expected = sha256(bytes);
-      await options.to.put(folder, name, bytes);
-      const stored = await options.to.get(folder, name);
-      if (!stored) throw new Error(`${folder}/${name} is missing right after it was copied`);
+      await target.put(name, bytes);
+      const stored = await target.get(name);
+      if (!stored) throw new Error(`${kind}/${name} is missing right after it was copied`);
       const actual = await streamHash(stored.body);
       if (actual !== expected)
-        throw new Error(
-          `${folder}/${name}: the copy's SHA-256 ${actual} differs from the file's ${expected}`,
-        );
-      result.copied[folder] += 1;
+        throw new Error(`${kind}/${name}: the copy's SHA-256 ${actual} differs from the file's ${expected}`);
+      result.copied[kind] += 1;
       result.bytes += bytes.length;
-      const done = result.copied[folder];
+      const done = result.copied[kind];
       if (done === names.length || Date.now() - lastShown >= 1000) {
         lastShown = Date.now();
-        log(`${folder}: ${done}/${names.length} copied and checked`);
+        log(`${kind}: ${done}/${names.length} copied and checked`);
       }
     };
     const worker = async () => {
@@ -167,14 +200,20 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       log,
     });
     // every object the bucket holds now is one of the data folder's, and none is missing
-    for (const folder of PICTURE_FOLDERS) {
+    for (const kind of KINDS) {
       let stored = 0;
-      for await (const name of target.list(folder)) if (name) stored++;
-      if (stored !== copied[folder])
-        throw new Error(`${folder}: ${copied[folder]} copied but the bucket holds ${stored}`);
+      for await (const name of listOf(target, kind)) if (name) stored++;
+      if (stored !== copied[kind])
+        throw new Error(`${kind}: ${copied[kind]} copied but the bucket holds ${stored}`);
     }
+    if (copied.verification > 0)
+      log(
+        `the identity documents stay sealed with ${env.DOCUMENT_KEY ? 'DOCUMENT_KEY' : join(resolve(values.from), 'document.key')}: ` +
+          'give every instance that key as DOCUMENT_KEY',
+      );
     console.log(
-      `Copied into ${settings.bucket}: ${copied.picture} pictures and ${copied.evento_pictures} event pictures ` +
+      `Copied into ${settings.bucket}: ${copied.picture} pictures and ${copied.evento_pictures} event pictures, ` +
+        `${copied.verification} identity documents and ${copied.exports} data copies ` +
         `(${(bytes / 1e6).toFixed(1)} MB, every SHA-256 checked) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     return 0;

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,7 +5,7 @@ import type { Context } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { Html, html } from '../../infra/html.js';
 import { checkPassword } from './account.operations.js';
-import { deleteAccount, exportsDir } from './deletion.js';
+import { deleteAccount } from './deletion.js';
 import { isBarred, type MemberRow } from './members.repository.js';
 import { normalizeEmail, sha256 } from './security.js';
 
@@ -188,12 +186,15 @@ export async function accountPages(app: FastifyInstance, ctx: Context): Promise<
       return invalid(reply, 404, DOWNLOAD_TEXTS.invalid);
     if (row.member_id !== memberId) return invalid(reply, 403, DOWNLOAD_TEXTS.other);
     if (row.ready_at === null || row.file === null) return invalid(reply, 409, DOWNLOAD_TEXTS.preparing);
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = readFileSync(join(exportsDir(ctx), row.file));
-    } catch {
-      return invalid(reply, 404, DOWNLOAD_TEXTS.invalid);
+      bytes = await ctx.exportFiles.read(row.file);
+    } catch (err) {
+      // the store does not answer: the link stays good for another try
+      ctx.log.error(`data export ${row.id} could not be read: ${(err as Error).message}`);
+      bytes = null;
     }
+    if (!bytes) return invalid(reply, 404, DOWNLOAD_TEXTS.invalid);
     if (!(await ctx.exports.use(row.id, now))) return invalid(reply, 404, DOWNLOAD_TEXTS.invalid);
     return reply
       .headers({

@@ -1,13 +1,11 @@
 import type { VerificationRow } from '../verification/verifications.repository.js';
 import { buffer } from 'node:stream/consumers';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Context } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { writeZip, type ZipEntry } from '../../infra/zip.js';
 import { conversationPath } from '../chat/chat-access.js';
 import { exportReadyMail, sendInBackground } from './account-mails.js';
-import { exportsDir, recordsBy, roomChatsPath } from './deletion.js';
+import { recordsBy, roomChatsPath } from './deletion.js';
 import type { MemberRow } from './members.repository.js';
 import { randomToken, sha256 } from './security.js';
 
@@ -29,7 +27,8 @@ export async function exportState(ctx: Context, memberId: number): Promise<{ sta
 
 /**
  * Starts the member's copy: at most one a day (429 otherwise), written in the background into the
- * data folder's exports/, then the mailed link. The reply does not wait for it.
+ * data folder's exports/ (or the bucket's exports/ prefix), then the mailed link. The reply does
+ * not wait for it.
  */
 export async function requestExport(
   ctx: Context,
@@ -72,13 +71,12 @@ async function prepare(ctx: Context, m: MemberRow, id: number, token: string): P
     if (stored) pictureBytes.set(p.file, await buffer(stored.body));
   }
   const entries = await collect(ctx, m, realtime, room, pictureBytes);
-  const dir = exportsDir(ctx);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // the name is the server's own (the member's id, a digest of the link): nothing the client sent
   const file = `${m.id}-${sha256(token).slice(0, 24)}.zip`;
-  writeFileSync(join(dir, file), writeZip(entries, ctx.now()), { mode: 0o600 });
+  await ctx.exportFiles.put(file, writeZip(entries, ctx.now()));
   // the member may have deleted the account meanwhile: the row (and the file's name) went with it
   if (!(await ctx.members.findById(m.id))) {
-    rmSync(join(dir, file), { force: true });
+    await ctx.exportFiles.delete(file);
     return;
   }
   await ctx.exports.ready(id, file, ctx.now().getTime());

@@ -1,9 +1,8 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Context } from '../../http/context.js';
 import { nowIso } from '../../http/operation.js';
 import { ENDED_KEEP_MS } from '../chat/ended.js';
 import { endChatAccess } from '../chat/chat-access.js';
+import { SHARED_SWEEP_GRACE_MS } from '../verification/document-vault.js';
 import { deletedMail, sendInBackground } from './account-mails.js';
 import type { MemberRow } from './members.repository.js';
 
@@ -17,8 +16,6 @@ export function recordsBy(records: unknown, memberId: number): string[] {
     .filter(([, r]) => r && String(r.id_user) === String(memberId))
     .map(([key]) => key);
 }
-
-export const exportsDir = (ctx: Pick<Context, 'config'>) => join(ctx.config.dataDir, 'exports');
 
 /**
  * Deletes the account, from the app or from the web page alike. Gone at once: the member's row
@@ -57,10 +54,15 @@ export async function deleteAccount(ctx: Context, m: MemberRow): Promise<void> {
   });
   endChatAccess(ctx, m.id);
   for (const file of files) await ctx.pictureStore.delete('picture', file);
-  for (const file of exportFiles) rmSync(join(exportsDir(ctx), file), { force: true });
-  // identity documents awaiting a decision go with the account
-  await ctx.documents.remove(verification?.document_file ?? null);
-  await ctx.documents.remove(verification?.selfie_file ?? null);
+  // identity documents awaiting a decision go with the account; a store that fails now leaves
+  // them to the hourly sweep of files no row names, and the rest of the deletion goes on
+  await (async () => {
+    for (const file of exportFiles) await ctx.exportFiles.delete(file);
+    await ctx.documents.remove(verification?.document_file ?? null);
+    await ctx.documents.remove(verification?.selfie_file ?? null);
+  })().catch((err: Error) => {
+    ctx.log.error(`files of the deleted member ${m.id} are left to the sweep: ${err.message}`);
+  });
   // the rules no longer let the id in (and no later member gets the id: AUTOINCREMENT)
   const keys = [...kept, ...dropped];
   await ctx.chatAccess.forgetMember(m.id, keys).catch((err: Error) => {
@@ -108,12 +110,30 @@ export async function purgeDeletedAccounts(ctx: Context): Promise<number> {
   return purged;
 }
 
-/** Login records past the log retention, and data copies that were downloaded, failed or expired. */
+/**
+ * A data copy no row names is one whose writing was cut short (or its account deleted meanwhile),
+ * unless it is younger than this: then it may be a copy still being prepared, here or on another
+ * instance, whose row is marked ready right after the write.
+ */
+export const UNNAMED_EXPORT_GRACE_MS = 60 * 60 * 1000;
+
+/**
+ * Login records past the log retention, data copies that were downloaded, failed or expired, and
+ * data copies and identity documents no row names.
+ */
 export async function pruneRecords(ctx: Context): Promise<void> {
   const days = ctx.config.logRetentionDays;
-  await ctx.logins.pruneBefore(new Date(ctx.now().getTime() - days * 86_400_000).toISOString());
-  for (const row of await ctx.exports.done(ctx.now().getTime())) {
-    rmSync(join(exportsDir(ctx), row.file!), { force: true });
+  const now = ctx.now().getTime();
+  await ctx.logins.pruneBefore(new Date(now - days * 86_400_000).toISOString());
+  for (const row of await ctx.exports.done(now)) {
+    await ctx.exportFiles.delete(row.file!);
     await ctx.exports.fileGone(row.id);
   }
+  const named = await ctx.exports.files();
+  const unnamed: string[] = [];
+  for await (const { name, modified } of ctx.exportFiles.entries()) {
+    if (!named.has(name) && now - modified.getTime() >= UNNAMED_EXPORT_GRACE_MS) unnamed.push(name);
+  }
+  for (const name of unnamed) await ctx.exportFiles.delete(name);
+  await ctx.documents.sweep(await ctx.verifications.files(), ctx.now(), SHARED_SWEEP_GRACE_MS);
 }

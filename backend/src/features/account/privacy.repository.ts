@@ -60,6 +60,7 @@ export class DataExports {
   private readonly setUsed;
   private readonly expired;
   private readonly filesOfMember;
+  private readonly allFiles;
   private readonly forgetRow;
 
   constructor(db: Sql) {
@@ -83,6 +84,7 @@ export class DataExports {
     this.filesOfMember = db.prepare<[number], { file: string }>(
       'SELECT file FROM data_export WHERE member_id = ? AND file IS NOT NULL',
     );
+    this.allFiles = db.prepare<[], { file: string }>('SELECT file FROM data_export WHERE file IS NOT NULL');
     this.forgetRow = db.prepare<[number]>('UPDATE data_export SET file = NULL WHERE id = ?');
   }
 
@@ -122,6 +124,11 @@ export class DataExports {
 
   async filesOf(memberId: number): Promise<string[]> {
     return (await this.filesOfMember.all(memberId)).map((r) => r.file);
+  }
+
+  /** Every file a row names. */
+  async files(): Promise<Set<string>> {
+    return new Set((await this.allFiles.all()).map((r) => r.file));
   }
 }
 

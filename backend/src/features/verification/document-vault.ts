@@ -1,14 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Blobs } from '../../infra/blob-store.js';
+import { PRIVATE_AREAS } from '../../infra/picture-store.js';
 import { randomToken } from '../account/security.js';
-import { PRIVATE_FILE, writeFileAtomic } from '../../infra/storage.js';
 
 const FORMAT = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const FILE_NAME = /^[A-Za-z0-9_-]{22}\.bin$/;
+const FILE_NAME = PRIVATE_AREAS.verification.names;
 
 /** The documents' key: the setting, or one made for this data folder and kept there (0600). */
 export function documentKey(configured: Buffer | null, dataDir: string): Buffer {
@@ -25,17 +25,23 @@ export function documentKey(configured: Buffer | null, dataDir: string): Buffer 
 }
 
 /**
+ * A document no row names yet may be a write under way (sealed and stored, its row not yet
+ * written), here or, in a shared bucket, on another instance: a sweep while others may write
+ * spares it this long.
+ */
+export const SHARED_SWEEP_GRACE_MS = 60 * 60 * 1000;
+
+/**
  * Identity documents at rest: AES-256-GCM, each file under a random name with its own nonce,
  * bound to its owner and kind (the additional data), so a file moved to another member's row, or
- * changed by a single bit, does not open.
+ * changed by a single bit, does not open. Only the sealed bytes reach the store (the data folder's
+ * verification/, or the bucket's verification/ prefix).
  */
 export class DocumentVault {
   constructor(
     private readonly key: Buffer,
-    readonly dir: string,
-  ) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
+    readonly files: Blobs,
+  ) {}
 
   seal(plain: Buffer, bound: string): Buffer {
     const iv = randomBytes(IV_BYTES);
@@ -59,37 +65,33 @@ export class DocumentVault {
   /** Seals and writes a document; its new file name. */
   async store(plain: Buffer, bound: string): Promise<string> {
     const name = `${randomToken(16)}.bin`;
-    await mkdir(this.dir, { recursive: true });
-    await writeFileAtomic(this.dir, name, this.seal(plain, bound), PRIVATE_FILE);
+    await this.files.put(name, this.seal(plain, bound));
     return name;
   }
 
   async read(name: string, bound: string): Promise<Buffer> {
     if (!FILE_NAME.test(name)) throw new Error('not a document name');
-    return this.open(await readFile(join(this.dir, name)), bound);
+    const sealed = await this.files.read(name);
+    if (!sealed) throw new Error('the document is missing from the store');
+    return this.open(sealed, bound);
   }
 
-  /** Removes the documents no row names (a write cut short); answers how many. */
-  async sweep(kept: Set<string>): Promise<number> {
-    let removed = 0;
-    for (const name of readdirSync(this.dir)) {
-      if (FILE_NAME.test(name) && !kept.has(name)) {
-        await this.unlink(name);
-        removed++;
-      }
+  /**
+   * Removes the documents no row names (a write cut short, a removal that failed); answers how
+   * many. Those written less than `graceMs` before `now` stay: they may be writes under way, whose
+   * row comes right after the document.
+   */
+  async sweep(kept: Set<string>, now: Date, graceMs: number): Promise<number> {
+    const gone: string[] = [];
+    for await (const { name, modified } of this.files.entries()) {
+      if (kept.has(name)) continue;
+      if (graceMs === 0 || now.getTime() - modified.getTime() >= graceMs) gone.push(name);
     }
-    return removed;
+    for (const name of gone) await this.files.delete(name);
+    return gone.length;
   }
 
   async remove(name: string | null): Promise<void> {
-    if (name && FILE_NAME.test(name)) await this.unlink(name);
-  }
-
-  private async unlink(name: string): Promise<void> {
-    try {
-      await unlink(join(this.dir, name));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
+    if (name && FILE_NAME.test(name)) await this.files.delete(name);
   }
 }
