@@ -3,7 +3,7 @@ import type { ServerConfig } from './config.js';
 import Database from 'better-sqlite3';
 import type { ConnectionCounts } from './guard.js';
 import { privateFile } from './storage.js';
-import type { Sql } from './sql.js';
+import { type Param, PostgresSql, type Sql } from './sql.js';
 
 /** The shared limits file in the data folder, for servers that run several processes. */
 export const LIMITS_FILE = 'limits.sqlite';
@@ -714,6 +714,37 @@ export class BatchedRateStore implements RateStore {
 }
 
 /**
+ * Runs `fn` in a transaction that first holds an advisory lock on `key` (in lock space `space`).
+ * Read committed, not the serializable transactions of `Sql`: each statement sees what the lock's
+ * previous holder committed, where a serializable snapshot taken before the wait would fail, and
+ * a burst on one key (a script's) would run out of retries.
+ */
+async function lockedOn<T>(
+  db: Sql,
+  key: string,
+  space: number,
+  fn: (q: (text: string, values: Param[]) => Promise<{ n?: number | string | null }[]>) => Promise<T>,
+): Promise<T> {
+  if (!(db instanceof PostgresSql)) throw new Error('the shared counts take a PostgreSQL database');
+  const client = await db.pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, $2))', [key, space]);
+      const result = await fn(async (text, values) => (await client.query(text, values)).rows);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw err;
+    }
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
  * The twelve-step windows in PostgreSQL (an unlogged table), shared by every instance on the
  * database. A take holds a transaction-scoped advisory lock on its key, so two instances never
  * both see the last free slot, without serialising unrelated keys.
@@ -723,7 +754,6 @@ export class PostgresRateStore implements SharedRateStore {
   private readonly addStmt;
   private readonly clearStmt;
   private readonly sweepStmt;
-  private readonly lockStmt;
   private readonly addManyStmt;
   private readonly sumManyStmt;
   private adds = 0;
@@ -741,7 +771,6 @@ export class PostgresRateStore implements SharedRateStore {
     );
     this.clearStmt = db.prepare<[string]>('DELETE FROM rate_hit WHERE key = ?');
     this.sweepStmt = db.prepare<[number]>('DELETE FROM rate_hit WHERE until <= ?');
-    this.lockStmt = db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))');
     // a batch is one JSON parameter: one statement whatever its size (each (key, step) once)
     this.addManyStmt = db.prepare<[string]>(
       `INSERT INTO rate_hit (key, step, hits, until)
@@ -799,17 +828,27 @@ export class PostgresRateStore implements SharedRateStore {
     then: { take: number } | { hit: true } | null,
   ): Promise<{ count: number; counted: boolean }> {
     const stored = storedKey(key);
-    return this.db.transaction(async () => {
-      await this.lockStmt.get(stored);
-      await this.addHits(stored, windowMs, hits);
-      let count = await this.countStored(stored, windowMs);
+    return lockedOn(this.db, `${stored}`, 0, async (q) => {
+      const { step, stepMs } = stepOf(this.clock(), windowMs);
+      const add = (at: number, n: number) =>
+        q(
+          `INSERT INTO rate_hit (key, step, hits, until) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (key, step) DO UPDATE SET hits = rate_hit.hits + excluded.hits`,
+          [stored, at, n, (at + STEPS) * stepMs],
+        );
+      for (const [at, n] of hits) await add(at, n);
+      const sum = await q('SELECT sum(hits) AS n FROM rate_hit WHERE key = $1 AND step > $2', [
+        stored,
+        step - STEPS,
+      ]);
+      let count = Number(sum[0]?.n ?? 0);
       const counted = then !== null && ('hit' in then || count < then.take);
       if (counted) {
-        await this.addHits(stored, windowMs, [[stepOf(this.clock(), windowMs).step, 1]]);
+        await add(step, 1);
         count++;
       }
       return { count, counted };
-    });
+    }).finally(() => this.sweepNow(hits.length + 1));
   }
 
   async addMany(batch: { key: string; windowMs: number; hits: StepHits }[]): Promise<number[]> {
@@ -846,7 +885,6 @@ export class PostgresConnectionCounts implements ConnectionCounts {
   private readonly addStmt;
   private readonly releaseStmt;
   private readonly dropStmt;
-  private readonly lockStmt;
   private open = true;
 
   constructor(
@@ -864,15 +902,18 @@ export class PostgresConnectionCounts implements ConnectionCounts {
       'UPDATE open_connection SET n = n - 1 WHERE key = ? AND holder = ?',
     );
     this.dropStmt = db.prepare<[string]>('DELETE FROM open_connection WHERE holder = ?');
-    this.lockStmt = db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtextextended(?, 1))');
   }
 
   async take(key: string, max: number): Promise<boolean> {
     const stored = storedKey(key);
-    return this.db.transaction(async () => {
-      await this.lockStmt.get(stored);
-      if (((await this.sumStmt.get(stored))?.n ?? 0) >= max) return false;
-      await this.addStmt.run(stored, this.holder, Date.now());
+    return lockedOn(this.db, stored, 1, async (q) => {
+      const open = await q('SELECT sum(n) AS n FROM open_connection WHERE key = $1', [stored]);
+      if (Number(open[0]?.n ?? 0) >= max) return false;
+      await q(
+        `INSERT INTO open_connection (key, holder, n, seen_at) VALUES ($1, $2, 1, $3)
+         ON CONFLICT (key, holder) DO UPDATE SET n = open_connection.n + 1, seen_at = excluded.seen_at`,
+        [stored, this.holder, Date.now()],
+      );
       return true;
     });
   }
