@@ -864,9 +864,8 @@ export class PostgresRateStore implements SharedRateStore {
     }
     // no transaction: the adds are whole in one statement, and the sums read them after
     if (rows.length) await this.addManyStmt.run(JSON.stringify(rows));
-    const counts = new Map(
-      (await this.sumManyStmt.all(JSON.stringify(sums))).map((r) => [r.key, Number(r.n)]),
-    );
+    const counts = new Map<string, number>();
+    for (const r of await this.sumManyStmt.all(JSON.stringify(sums))) counts.set(r.key, Number(r.n));
     await this.sweepNow(rows.length);
     return sums.map((s) => counts.get(s.key) ?? 0);
   }
