@@ -64,7 +64,7 @@ const toReply = (res: { statusCode: number; body: string; headers: Record<string
 let counter = 0;
 let databases = 0;
 
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const { inject } = await import('vitest');
   const { default: pg } = await import('pg');
   const clusterUrl = inject('pgUrl');

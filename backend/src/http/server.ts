@@ -92,7 +92,7 @@ export async function buildHttp(ctx: Context, options: HttpOptions): Promise<Fas
     throwFileSizeLimit: true,
   });
   // counted in the stack's rate store, so that every process on the data folder shares one count
-  const requestRates = new RequestRateStore(ctx.rates, 60_000);
+  const requestRates = new RequestRateStore(ctx.rates, 60_000, config.requestsPerMinute);
   await app.register(rateLimit, {
     global: false,
     store: class {

@@ -19,6 +19,7 @@ import { endRecordedMemberships, PURGE_EVERY_MS, purgeEndedConversations } from 
 import { pruneRecords, purgeDeletedAccounts } from '../features/account/deletion.js';
 import { buildHttp } from '../http/server.js';
 import {
+  BatchedRateStore,
   LIMITS_FILE,
   MemoryRateStore,
   openLimits,
@@ -200,10 +201,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const log = serviceLog(logger);
   const clock = () => now().getTime();
   // on PostgreSQL every count lives there, for every instance; else in this process or the data folder
+  // shared counts are mostly kept here and settled in batches (BatchedRateStore): a shared write
+  // per request would cost a third of the throughput
+  const limitsError = (err: Error) => log.error(`shared limits could not be settled (${err.message})`);
   const rates: RateStore = postgres
-    ? new PostgresRateStore(db, clock)
+    ? new BatchedRateStore(new PostgresRateStore(db, clock), clock, limitsError)
     : options.sharedLimits
-      ? new SqliteRateStore(join(config.dataDir, LIMITS_FILE), clock)
+      ? new BatchedRateStore(
+          new SqliteRateStore(join(config.dataDir, LIMITS_FILE), clock),
+          clock,
+          limitsError,
+        )
       : new MemoryRateStore(clock);
   // shared limits cap open connections across the processes too (in this one's memory otherwise)
   const connections =
