@@ -1,8 +1,27 @@
-// What the backend benchmarks share: the server in a process of its own, latency figures, tables.
+// What the backend benchmarks share: the server in a process of its own, a bare route as the
+// ceiling, autocannon as the load for both, figures over several rounds, tables.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { BACKEND_DIR, REPO_DIR } from '../src/infra/config.js';
+import type { NearbyQuery } from '../src/features/discovery/nearby.repository.js';
 import { startedPorts } from '../../scripts/local-stack.cjs';
+
+export const SP = { lat: -23.5505, lng: -46.6333 };
+
+/** A nearby query as the app sends them: a random viewer of 1..n, origin, radius, ages and kinds. */
+export function randomQuery(rnd: () => number, n: number): NearbyQuery {
+  const radius = [null, 25, 50, 100, 250][Math.floor(rnd() * 5)];
+  return {
+    viewerId: 1 + Math.floor(rnd() * n),
+    limit: 2 + Math.floor(rnd() * 40),
+    origin: { lat: SP.lat + (rnd() - 0.5) * 0.6, lng: SP.lng + (rnd() - 0.5) * 0.6 },
+    radiusKm: radius,
+    ageMin: 18 + Math.floor(rnd() * 10),
+    ageMax: rnd() < 0.5 ? null : 45 + Math.floor(rnd() * 20),
+    kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
+  };
+}
 
 export interface Served {
   url: string;
@@ -11,16 +30,25 @@ export interface Served {
   realtimePort: number;
   /** The server's process (for its memory figures). */
   child: ChildProcess;
+  /** The processes serving HTTP (WORKERS). */
+  workers: number;
   stop(): Promise<void>;
 }
 
-/** The backend on free ports over `dataDir`, in its own process so the load does not share its thread. */
+/**
+ * The backend on free ports over `dataDir`, in its own process so the load does not share its
+ * thread. BENCH_CPU_PROF=<folder> has it (and its workers) write CPU profiles there when it stops.
+ */
 export async function serve(dataDir: string, env: Record<string, string> = {}): Promise<Served> {
   const main = join(BACKEND_DIR, 'src', 'main.ts');
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+    : [];
   // port 0: the server binds free ports itself and prints them, so none is taken in between
   const child = spawn(
     process.execPath,
     [
+      ...profile,
       '--import',
       'tsx',
       main,
@@ -55,6 +83,7 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
     port,
     realtimePort: realtimePort ?? 0,
     child,
+    workers: Number(env.WORKERS ?? process.env.WORKERS ?? 1),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -85,3 +114,161 @@ export function printTable(title: string, head: string[], rows: (string | number
 }
 
 export const met = (ok: boolean) => (ok ? 'yes' : 'NO');
+
+/** One request of a load, as plain data: it is copied to autocannon's worker threads. */
+export interface Shot {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface LoadOptions {
+  /** One server, or several whose connections are shared out in turn. */
+  url: string | string[];
+  /** Sent in a loop by every connection, each from a point of its own; none: GET `url`. */
+  requests?: Shot[];
+  seconds: number;
+  connections: number;
+  /** autocannon's worker threads, so that the client is not what a figure measures. */
+  threads: number;
+  /** A CommonJS file whose default export says whether a reply's body is what was asked for. */
+  verify?: string;
+  timeoutSeconds?: number;
+}
+
+/** One round of a load. */
+export interface Round {
+  rps: number;
+  p50: number;
+  p99: number;
+  count: number;
+  /** Replies outside 2xx, socket errors, time-outs, and 2xx bodies that `verify` refused. */
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  mismatches: number;
+}
+
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  duration: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  mismatches: number;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (
+  opts: Record<string, unknown>,
+) => Promise<CannonResult>;
+
+const SPREAD = join(import.meta.dirname, 'spread.cjs');
+
+/** One round of autocannon over `o`. */
+export async function cannon(o: LoadOptions): Promise<Round> {
+  const r = await autocannon({
+    url: o.url,
+    connections: o.connections,
+    duration: o.seconds,
+    // at least two, so that autocannon always runs in worker mode and takes file paths for its hooks
+    workers: Math.max(2, Math.min(o.threads, o.connections)),
+    timeout: o.timeoutSeconds ?? 10,
+    ...(o.requests ? { requests: o.requests, setupClient: SPREAD } : {}),
+    ...(o.verify ? { verifyBody: o.verify } : {}),
+  });
+  return {
+    rps: r.requests.total / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    count: r.requests.total,
+    non2xx: r.non2xx,
+    errors: r.errors,
+    timeouts: r.timeouts,
+    mismatches: r.mismatches,
+  };
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median: median ?? NaN, min: sorted[0], max: sorted.at(-1)! };
+}
+
+/** A figure over several rounds of the same load. */
+export interface Figure {
+  rounds: Round[];
+  rps: Spread;
+  p99: Spread;
+  /** Every reply that was not what was asked for, over every round: a figure with any fails its goal. */
+  faults: number;
+}
+
+export function figure(rounds: Round[]): Figure {
+  return {
+    rounds,
+    rps: spread(rounds.map((r) => r.rps)),
+    p99: spread(rounds.map((r) => r.p99)),
+    faults: rounds.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts + r.mismatches, 0),
+  };
+}
+
+/** `rounds` rounds of the load after a short warm-up (not counted), so that each starts warm. */
+export async function measure(o: LoadOptions, rounds: number): Promise<Figure> {
+  await cannon({ ...o, seconds: Math.min(2, o.seconds) });
+  const all: Round[] = [];
+  for (let i = 0; i < rounds; i++) all.push(await cannon(o));
+  return figure(all);
+}
+
+const count = (n: number) => Math.round(n).toLocaleString('en-US');
+/** "median (min-max)" of a spread of rates. */
+export const rate = (s: Spread) => `${count(s.median)} (${count(s.min)}-${count(s.max)})`;
+/** "median (min-max)" of a spread of latencies, in autocannon's whole milliseconds. */
+export const millis = (s: Spread) => `${s.median} (${s.min}-${s.max}) ms`;
+export const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
+
+export interface Bare {
+  url: string;
+  processes: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * A bare Fastify route served by `processes` processes on one port: one process alone, or node:cluster
+ * workers sharing the port as the backend's WORKERS do.
+ */
+export async function startBare(processes: number): Promise<Bare> {
+  // port 0: it binds a free one itself and prints it, so none is taken in between
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'bare.ts'), String(processes)],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: REPO_DIR },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = /bare: ready on (\d+)\n/.exec(out);
+      if (ready) resolve(Number(ready[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/bare`,
+    processes,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
