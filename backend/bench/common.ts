@@ -1,6 +1,7 @@
 // What the backend benchmarks share: the server in a process of its own, a bare route as the
 // ceiling, autocannon as the load for both, figures over several rounds, tables.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { BACKEND_DIR, REPO_DIR } from '../src/infra/config.js';
@@ -32,6 +33,8 @@ export interface Served {
   child: ChildProcess;
   /** The processes serving HTTP (WORKERS). */
   workers: number;
+  /** The environment it was started with, beyond this process's own. */
+  env: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -84,6 +87,7 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
     realtimePort: realtimePort ?? 0,
     child,
     workers: Number(env.WORKERS ?? process.env.WORKERS ?? 1),
+    env,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -205,6 +209,8 @@ export function spread(values: number[]): Spread {
 /** A figure over several rounds of the same load. */
 export interface Figure {
   rounds: Round[];
+  /** CPU time per request of the processes `measure` was asked to watch. */
+  cpuMsPerRequest?: Record<string, number>;
   rps: Spread;
   p99: Spread;
   /** Every reply that was not what was asked for, over every round: a figure with any fails its goal. */
@@ -220,12 +226,90 @@ export function figure(rounds: Round[]): Figure {
   };
 }
 
-/** `rounds` rounds of the load after a short warm-up (not counted), so that each starts warm. */
-export async function measure(o: LoadOptions, rounds: number): Promise<Figure> {
+/** CPU time (user and system) of each process, and whose child it is; empty where there is no /proc. */
+function processTimes(): Map<number, { parent: number; seconds: number }> {
+  const times = new Map<number, { parent: number; seconds: number }>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return times;
+  }
+  for (const pid of entries) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // the fields after the command name, which may itself hold spaces and brackets
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, in clock ticks (100 a second on Linux)
+      times.set(Number(pid), {
+        parent: Number(fields[1]),
+        seconds: (Number(fields[11]) + Number(fields[12])) / 100,
+      });
+    } catch {
+      // gone in between
+    }
+  }
+  return times;
+}
+
+/** CPU seconds spent by each group's processes and all their descendants between two readings. */
+function cpuBetween(
+  before: ReturnType<typeof processTimes>,
+  after: ReturnType<typeof processTimes>,
+  groups: Record<string, number[]>,
+): Record<string, number> {
+  const rootOf = (pid: number, roots: number[]) => {
+    for (let p = pid, depth = 0; p > 1 && depth < 8; depth++) {
+      if (roots.includes(p)) return true;
+      p = after.get(p)?.parent ?? 0;
+    }
+    return false;
+  };
+  return Object.fromEntries(
+    Object.entries(groups).map(([name, roots]) => {
+      let sum = 0;
+      for (const [pid, t] of after)
+        if (rootOf(pid, roots)) sum += t.seconds - (before.get(pid)?.seconds ?? 0);
+      return [name, sum];
+    }),
+  );
+}
+
+/** The process of a local PostgreSQL cluster listening on `port` (its postmaster), if found. */
+export function postmasterOf(port: number): number | null {
+  for (const pid of processTimes().keys()) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args[0].endsWith('postgres') && args.some((a, i) => a === '-p' && args[i + 1] === String(port)))
+        return pid;
+    } catch {
+      // gone in between
+    }
+  }
+  return null;
+}
+
+/**
+ * `rounds` rounds of the load after a short warm-up (not counted), so that each starts warm. With
+ * `watch` (groups of process ids), the CPU time each group and its children spent per request.
+ */
+export async function measure(
+  o: LoadOptions,
+  rounds: number,
+  watch?: Record<string, number[]>,
+): Promise<Figure> {
   await cannon({ ...o, seconds: Math.min(2, o.seconds) });
   const all: Round[] = [];
+  const before = watch ? processTimes() : null;
   for (let i = 0; i < rounds; i++) all.push(await cannon(o));
-  return figure(all);
+  const result = figure(all);
+  if (!watch || !before?.size) return result;
+  const cpu = cpuBetween(before, processTimes(), watch);
+  const requests = all.reduce((s, r) => s + r.count, 0);
+  return {
+    ...result,
+    cpuMsPerRequest: Object.fromEntries(Object.entries(cpu).map(([k, v]) => [k, (v * 1000) / requests])),
+  };
 }
 
 const count = (n: number) => Math.round(n).toLocaleString('en-US');

@@ -7,7 +7,7 @@
 // figures are skipped.
 // Run: npx tsx backend/bench/nearby.ts [--sizes 10000,100000] [--rounds 3] [--seconds 5]
 //   [--connections 8] [--workers N] [--instance-workers 1] [--threads T] [--queries 300]
-//   [--requests 2000] [--viewers 10000]
+//   [--requests 2000] [--viewers 10000] [--engines sqlite,postgresql] (the HTTP figures' engines)
 // BENCH_CPU_PROF=<folder> writes a CPU profile of every backend process into the folder.
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +28,7 @@ import {
   type Bare,
   type Figure,
   fmt,
+  postmasterOf,
   measure,
   met,
   millis,
@@ -47,7 +48,7 @@ import { seedMembers, seedSessions } from './seed.js';
 const require = createRequire(import.meta.url);
 const { postgresBin, startPostgres } = require('../../scripts/pg-cluster.cjs') as {
   postgresBin(): string | null;
-  startPostgres(): Promise<{ url: string; stop(): void }>;
+  startPostgres(): Promise<{ url: string; port: number; stop(): void }>;
 };
 const VERIFY = join(import.meta.dirname, 'verify-list.cjs');
 const isList = require(VERIFY) as (body: string) => boolean;
@@ -64,6 +65,7 @@ const { values } = parseArgs({
     queries: { type: 'string', default: '300' },
     requests: { type: 'string', default: '2000' },
     viewers: { type: 'string', default: '10000' },
+    engines: { type: 'string', default: 'sqlite,postgresql' },
   },
   // `npm run bench` hands every section the same options
   strict: false,
@@ -79,6 +81,11 @@ const whole = (name: string, min: number) => {
 const sizes = String(values.sizes).split(',').map(Number);
 if (!sizes.length || sizes.some((n) => !Number.isInteger(n) || n < 100)) {
   console.error('--sizes takes whole numbers of members from 100, separated by commas');
+  process.exit(2);
+}
+const engines = String(values.engines).split(',');
+if (!engines.length || engines.some((e) => e !== 'sqlite' && e !== 'postgresql')) {
+  console.error('--engines takes sqlite, postgresql or both, separated by a comma');
   process.exit(2);
 }
 const rounds = whole('rounds', 1);
@@ -203,6 +210,8 @@ async function answering(url: string, shots: Shot[]): Promise<Shot[]> {
 }
 
 const cluster = postgresBin() ? await startPostgres() : null;
+/** PostgreSQL's processes, for the CPU they spend per list. */
+const postmaster = cluster ? postmasterOf(cluster.port) : null;
 console.log(
   `Nearby list bench: sizes ${sizes.map((n) => n.toLocaleString('en-US')).join(', ')}; ${queryCount} queries per size at limit ${LIMIT}; ` +
     `autocannon ${rounds} rounds of ${seconds} s, ${connectionsPer} connections per serving process over up to ${threads} threads; ` +
@@ -264,6 +273,8 @@ const scaleRows: (string | number)[][] = [];
 /** One HTTP figure: `servers` serving `shots`, `rounds` rounds. */
 async function load(servers: Served[], shots: Shot[]): Promise<Figure> {
   const processes = servers.reduce((sum, s) => sum + s.workers, 0);
+  const watch: Record<string, number[]> = { backend: servers.map((s) => s.child.pid!) };
+  if (postmaster && servers[0].env.DATABASE_URL) watch.PostgreSQL = [postmaster];
   return measure(
     {
       url: servers.map((s) => s.url),
@@ -274,15 +285,24 @@ async function load(servers: Served[], shots: Shot[]): Promise<Figure> {
       verify: VERIFY,
     },
     rounds,
+    watch,
   );
 }
+
+/** "backend 0.80 ms, PostgreSQL 3.40 ms" of CPU per list, where it was watched. */
+const cpuPerList = (f: Figure) =>
+  f.cpuMsPerRequest
+    ? Object.entries(f.cpuMsPerRequest)
+        .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+        .join(', ')
+    : '-';
 
 function printFigure(label: string, f: Figure): void {
   const r = f.rounds;
   console.log(
     `  ${label}: ${rate(f.rps)} lists/s, p99 ${millis(f.p99)}, ${r.reduce((s, x) => s + x.count, 0)} requests, ` +
       `${r.reduce((s, x) => s + x.non2xx, 0)} non-2xx, ${r.reduce((s, x) => s + x.mismatches, 0)} not a list, ` +
-      `${r.reduce((s, x) => s + x.errors, 0)} errors, ${r.reduce((s, x) => s + x.timeouts, 0)} time-outs`,
+      `${r.reduce((s, x) => s + x.errors, 0)} errors, ${r.reduce((s, x) => s + x.timeouts, 0)} time-outs; CPU per list: ${cpuPerList(f)}`,
   );
 }
 
@@ -409,6 +429,8 @@ async function httpFigures(
     rate(two.rps),
     times(scale),
     `${bareScale.toFixed(2)}x`,
+    cpuPerList(one),
+    cpuPerList(two),
     one.faults + two.faults,
     `>= ${SCALE_GOAL}x`,
     met(scale.median >= SCALE_GOAL && !one.faults && !two.faults),
@@ -505,8 +527,9 @@ try {
         n >= PG_GOAL_SIZE ? (postgis ? met(postgis.p99 <= PG_P99_GOAL_MS) : 'skipped') : '-',
       ]);
 
-      await httpFigures('SQLite', n, dir, sessions, {});
-      if (pgUrl) await httpFigures('PostgreSQL', n, dir, pgSessions, { DATABASE_URL: pgUrl });
+      if (engines.includes('sqlite')) await httpFigures('SQLite', n, dir, sessions, {});
+      if (pgUrl && engines.includes('postgresql'))
+        await httpFigures('PostgreSQL', n, dir, pgSessions, { DATABASE_URL: pgUrl });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -575,7 +598,18 @@ try {
   if (scaleRows.length)
     printTable(
       `Two backend instances on one PostgreSQL beside one (limit ${LIMIT}, ${instanceWorkers} workers per instance)`,
-      ['members', 'one: lists/s', 'two: lists/s', 'two / one', 'bare: two / one', 'faults', 'goal', 'met'],
+      [
+        'members',
+        'one: lists/s',
+        'two: lists/s',
+        'two / one',
+        'bare: two / one',
+        'one: CPU per list',
+        'two: CPU per list',
+        'faults',
+        'goal',
+        'met',
+      ],
       scaleRows,
     );
 } finally {
