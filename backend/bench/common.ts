@@ -147,7 +147,7 @@ export interface Round {
   p50: number;
   p99: number;
   count: number;
-  /** Replies outside 2xx, socket errors, time-outs, and 2xx bodies that `verify` refused. */
+  /** Replies outside 2xx, socket errors, time-outs, and 2xx bodies that `verify` refused (mismatches). */
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -171,12 +171,17 @@ const SPREAD = join(import.meta.dirname, 'spread.cjs');
 
 /** One round of autocannon over `o`. */
 export async function cannon(o: LoadOptions): Promise<Round> {
+  // at least two, so that autocannon always runs in worker mode and takes file paths for its hooks;
+  // each thread shares its connections out over the servers from the first, so each must hold a
+  // whole number of them per server, or one server gets more than its share
+  const servers = typeof o.url === 'string' ? 1 : o.url.length;
+  let workers = Math.max(2, Math.min(o.threads, o.connections));
+  while (workers > 2 && (o.connections % workers || (o.connections / workers) % servers)) workers--;
   const r = await autocannon({
     url: o.url,
     connections: o.connections,
     duration: o.seconds,
-    // at least two, so that autocannon always runs in worker mode and takes file paths for its hooks
-    workers: Math.max(2, Math.min(o.threads, o.connections)),
+    workers,
     timeout: o.timeoutSeconds ?? 10,
     ...(o.requests ? { requests: o.requests, setupClient: SPREAD } : {}),
     ...(o.verify ? { verifyBody: o.verify } : {}),
@@ -189,7 +194,8 @@ export async function cannon(o: LoadOptions): Promise<Round> {
     non2xx: r.non2xx,
     errors: r.errors,
     timeouts: r.timeouts,
-    mismatches: r.mismatches,
+    // autocannon checks every body, so a non-2xx reply is a mismatch too: counted once, as non-2xx
+    mismatches: o.verify ? Math.max(0, r.mismatches - r.non2xx) : 0,
   };
 }
 
