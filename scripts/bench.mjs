@@ -1,7 +1,8 @@
 // Benchmarks that print figures beside their goals, one table per figure.
 //
-//   npm run bench                  every section
-//   npm run bench -- bundle chat   the sections named
+//   npm run bench                                 every section
+//   npm run bench -- bundle chat                  the sections named
+//   npm run bench -- nearby --sizes 100000,1000000  options after the names go to each section named
 //
 // Each section is a script of its own that takes its own options (see the head of each file).
 import { spawnSync } from 'node:child_process';
@@ -20,7 +21,14 @@ const sections = [
   ['realtime', 'backend: realtime writes, and HTTP beside a large tree', [tsx, 'backend/bench/realtime.ts']],
 ];
 
-const wanted = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((arg) => arg.startsWith('-'));
+const wanted = firstOption === -1 ? args : args.slice(0, firstOption);
+const options = firstOption === -1 ? [] : args.slice(firstOption);
+if (options.length && !wanted.length) {
+  console.error('name the sections the options are for, e.g. npm run bench -- nearby --rounds 5');
+  process.exit(2);
+}
 const unknown = wanted.filter((name) => !sections.some(([known]) => known === name));
 if (unknown.length) {
   console.error(
@@ -30,10 +38,10 @@ if (unknown.length) {
 }
 
 let failed = 0;
-for (const [name, title, [command, ...args]] of sections) {
+for (const [name, title, [command, ...rest]] of sections) {
   if (wanted.length && !wanted.includes(name)) continue;
   console.log(`\n=== ${title} ===`);
-  const run = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const run = spawnSync(command, [...rest, ...options], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) failed += 1;
 }
 process.exit(failed ? 1 : 0);

@@ -1,29 +1,66 @@
-// Picture downloads while logins run at full rate: password hashing must not hold up file reads.
-// Run: npx tsx backend/bench/logins.ts [--seconds 8] [--logins 32] [--downloads 8]
+// Logins per second of the whole machine while pictures are downloaded, and the downloads' latency
+// alone and while logins run at full rate: password hashing must not hold up file reads. autocannon
+// is the load for both, at once, each in worker threads of its own.
+// Run: npx tsx backend/bench/logins.ts [--rounds 3] [--seconds 5] [--workers <cores>] [--logins 32]
+//   [--downloads 4] [--threads 2]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/infra/db.js';
 import { hashPassword } from '../src/features/account/security.js';
-import { fmt, met, printTable, serve, stats } from './common.js';
+import {
+  cannon,
+  figure,
+  type Figure,
+  millis,
+  met,
+  printTable,
+  rate,
+  type Round,
+  serve,
+  type Shot,
+} from './common.js';
 
 const { values } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '8' },
+    rounds: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '5' },
+    workers: { type: 'string' },
     logins: { type: 'string', default: '32' },
     downloads: { type: 'string', default: '4' },
+    threads: { type: 'string', default: '2' },
   },
+  // `npm run bench` hands every section the same options
   strict: false,
 });
+const rounds = Number(values.rounds);
 const seconds = Number(values.seconds);
+// the whole machine: a production start's WORKERS
+const workers = Number(values.workers ?? availableParallelism());
 const loginConnections = Number(values.logins);
 const downloadConnections = Number(values.downloads);
+const threads = Number(values.threads);
+for (const [name, n] of Object.entries({
+  rounds,
+  seconds,
+  workers,
+  loginConnections,
+  downloadConnections,
+  threads,
+})) {
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} takes a whole number from 1`);
+    process.exit(2);
+  }
+}
 const MEMBERS = 200;
 const PICTURES = 40;
 const PASSWORD = 'senha-do-bench';
 const GOAL_P99_MS = 50;
+const GOAL_LOGINS = 400;
+const VERIFY_LOGIN = join(import.meta.dirname, 'verify-login.cjs');
 
 async function populate(dataDir: string): Promise<void> {
   const db = openDatabase(join(dataDir, 'enlace.sqlite'));
@@ -45,94 +82,70 @@ async function populate(dataDir: string): Promise<void> {
   for (let i = 0; i < PICTURES; i++) writeFileSync(join(pictures, `bench${i}.jpg`), randomBytes(100_000));
 }
 
-interface Phase {
-  downloads: number[];
-  downloadErrors: number;
-  logins: number;
-  loginErrors: number;
-  elapsed: number;
-}
+const downloads: Shot[] = Array.from({ length: PICTURES }, (_, i) => ({ path: `/picture/bench${i}.jpg` }));
+const logins: Shot[] = Array.from({ length: MEMBERS }, (_, i) => ({
+  method: 'POST',
+  path: '/app_data/retrieve.php',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({
+    key: 'profile_login',
+    email: `login${i}@example.com`,
+    pass: PASSWORD,
+  }).toString(),
+}));
 
-async function phase(url: string, withLogins: boolean): Promise<Phase> {
-  const deadline = performance.now() + seconds * 1000;
-  const downloads: number[] = [];
-  let downloadErrors = 0;
-  let logins = 0;
-  let loginErrors = 0;
-  let n = 0;
-  const downloader = async () => {
-    while (performance.now() < deadline) {
-      const t = performance.now();
-      try {
-        const res = await fetch(`${url}picture/bench${n++ % PICTURES}.jpg`);
-        await res.arrayBuffer();
-        if (!res.ok) downloadErrors++;
-      } catch {
-        downloadErrors++;
-      }
-      downloads.push(performance.now() - t);
-    }
-  };
-  const login = async (worker: number) => {
-    for (let i = worker; performance.now() < deadline; i += loginConnections) {
-      try {
-        const res = await fetch(`${url}app_data/retrieve.php`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            key: 'profile_login',
-            email: `login${i % MEMBERS}@example.com`,
-            pass: PASSWORD,
-          }),
-        });
-        const reply = await res.text();
-        if (res.ok && reply.includes('id_profile')) logins++;
-        else loginErrors++;
-      } catch {
-        loginErrors++;
-      }
-    }
-  };
-  const started = performance.now();
-  await Promise.all([
-    ...Array.from({ length: downloadConnections }, downloader),
-    ...(withLogins ? Array.from({ length: loginConnections }, (_, i) => login(i)) : []),
+/** One round: downloads alone, or downloads and logins at once. */
+async function round(url: string, withLogins: boolean): Promise<{ pictures: Round; logins: Round | null }> {
+  const load = (requests: Shot[], connections: number, verify?: string) =>
+    cannon({ url, requests, seconds, connections, threads, verify, timeoutSeconds: 10 });
+  const [pictures, loginRound] = await Promise.all([
+    load(downloads, downloadConnections),
+    withLogins ? load(logins, loginConnections, VERIFY_LOGIN) : Promise.resolve(null),
   ]);
-  return { downloads, downloadErrors, logins, loginErrors, elapsed: (performance.now() - started) / 1000 };
+  return { pictures, logins: loginRound };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
 try {
   await populate(dir);
-  const server = await serve(dir);
+  const server = await serve(dir, { WORKERS: String(workers) });
   try {
     console.log(
-      `Logins and picture downloads: ${seconds} s per phase, ${downloadConnections} download and ${loginConnections} login connections, Node ${process.version}`,
+      `Logins and picture downloads: ${workers} workers, autocannon ${rounds} rounds of ${seconds} s per phase, ` +
+        `${downloadConnections} download and ${loginConnections} login connections, Node ${process.version}`,
     );
-    const alone = await phase(server.url, false);
-    const loaded = await phase(server.url, true);
-    const rows = [
-      ['pictures alone', alone],
-      ['pictures while logging in', loaded],
-    ].map(([name, r]) => {
-      const p = r as Phase;
-      const s = stats(p.downloads);
-      return [
-        name as string,
-        (p.logins / p.elapsed).toFixed(0),
-        String(p.loginErrors),
-        (p.downloads.length / p.elapsed).toFixed(0),
-        fmt(s.median),
-        fmt(s.p99),
-        fmt(s.max),
-        `<= ${GOAL_P99_MS} ms`,
-        met(s.p99 <= GOAL_P99_MS && p.downloadErrors === 0),
-      ];
-    });
+    // warm: the first logins start the hashing threads
+    await round(server.url, true);
+    const phases: { name: string; pictures: Figure; logins: Figure | null }[] = [];
+    for (const withLogins of [false, true]) {
+      const all = [];
+      for (let i = 0; i < rounds; i++) all.push(await round(server.url, withLogins));
+      phases.push({
+        name: withLogins ? 'pictures while logging in' : 'pictures alone',
+        pictures: figure(all.map((r) => r.pictures)),
+        logins: withLogins ? figure(all.map((r) => r.logins!)) : null,
+      });
+    }
     printTable(
-      'Picture downloads while logins run (p99 of downloads is the goal)',
-      ['phase', 'logins/s', 'login errors', 'downloads/s', 'median', 'p99', 'max', 'goal p99', 'met'],
-      rows,
+      `Picture downloads while logins run, ${workers} workers (median (min-max) of ${rounds} rounds; goals: ` +
+        `>= ${GOAL_LOGINS} logins/s with downloads running, downloads p99 <= ${GOAL_P99_MS} ms)`,
+      ['phase', 'logins/s', 'login faults', 'downloads/s', 'download p99', 'download faults', 'met'],
+      phases.map(({ name, pictures, logins: l }) => [
+        name,
+        l ? rate(l.rps) : '-',
+        l ? l.faults : '-',
+        rate(pictures.rps),
+        millis(pictures.p99),
+        pictures.faults,
+        met(
+          pictures.p99.median <= GOAL_P99_MS &&
+            !pictures.faults &&
+            (!l || (l.rps.median >= GOAL_LOGINS && !l.faults)),
+        ),
+      ]),
+    );
+    console.log(
+      'faults: non-2xx replies, logins that did not answer the profile, socket errors and time-outs.',
     );
   } finally {
     await server.stop();

@@ -5,7 +5,7 @@ import { sha256, randomToken } from '../src/features/account/security.js';
 import { snapToGrid } from '../src/features/discovery/geo.js';
 import { prng } from '../src/tools/art.js';
 import type { Param, Sql } from '../src/infra/sql.js';
-import { SP } from './load.js';
+import { SP } from './common.js';
 
 const BATCH = 1000;
 
