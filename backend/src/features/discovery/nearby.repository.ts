@@ -167,7 +167,7 @@ export class NearbyFinder {
 
   private statement<R>(sql: string): Stmt<unknown[], R> {
     let stmt = this.cache.get(sql);
-    if (!stmt) this.cache.set(sql, (stmt = this.db.prepare<unknown[], R>(sql)));
+    if (!stmt) this.cache.set(sql, (stmt = this.db.prepare<unknown[], R>(sql, { reuse: true })));
     return stmt as Stmt<unknown[], R>;
   }
 
@@ -227,30 +227,45 @@ export class NearbyFinder {
     km: number,
     kinds: readonly number[],
     f: { sql: string; args: (string | number)[] },
+    ids?: number[],
   ): Promise<R[]> {
     const postgres = this.db.engine === 'postgres';
     const box = boundingBox(lat, lng, km);
     const { grid, starts, span } = seeks(box, kinds);
     const at = cell(this.db.engine, grid);
+    // only these members: a row made into an object is the costliest part of a read
+    const only = !ids
+      ? ''
+      : postgres
+        ? ' AND m.id = ANY(CAST(? AS integer[]))'
+        : ' AND m.id IN (SELECT value FROM json_each(?))';
     const stmt = this.statement<R>(
       postgres
         ? `SELECT ${columns} FROM unnest(CAST(? AS bigint[])) AS r(at) JOIN member m
              ON m.qvtype_id = r.at / ${KIND_SHIFT}
              AND ${at} BETWEEN r.at % ${KIND_SHIFT} AND r.at % ${KIND_SHIFT} + CAST(? AS integer)
-           WHERE m.lat BETWEEN ? AND ? AND ${f.sql}`
+           WHERE m.lat BETWEEN ? AND ? AND ${f.sql}${only}`
         : `SELECT ${columns} FROM json_each(?) r CROSS JOIN member m INDEXED BY ${grid.index}
              ON m.qvtype_id = r.value >> 32
              AND ${at} BETWEEN (r.value & ${KIND_SHIFT - 1}) AND (r.value & ${KIND_SHIFT - 1}) + ?
-           WHERE m.lat BETWEEN ? AND ? AND ${f.sql}`,
+           WHERE m.lat BETWEEN ? AND ? AND ${f.sql}${only}`,
     );
-    return stmt.all(postgres ? starts : JSON.stringify(starts), span, box.minLat, box.maxLat, ...f.args);
+    const args: unknown[] = [
+      postgres ? starts : JSON.stringify(starts),
+      span,
+      box.minLat,
+      box.maxLat,
+      ...f.args,
+    ];
+    if (ids) args.push(postgres ? ids : JSON.stringify(ids));
+    return stmt.all(...args);
   }
 
   /**
    * The cards of the members found, in their order, read again from the index in the box that
-   * just holds them (its pages were just read, unlike the members' rows, all over the table): few
-   * rows more than the list, where reading every card of the first box would make objects of
-   * them all. null when one of them is no longer there as it was.
+   * just holds them (its pages were just read, unlike the members' rows, all over the table), for
+   * those members only: reading every card of the first box would make objects of them all. null
+   * when one of them is no longer there as it was.
    */
   private async cards(
     lat: number,
@@ -269,6 +284,7 @@ export class NearbyFinder {
       reach * (1 + 1e-9) + 1e-9,
       kinds,
       f,
+      top.map((t) => t.id),
     );
     const byId = new Map<number, Row>();
     for (const r of rows) byId.set(r.id, r);
