@@ -182,10 +182,14 @@ export class NearbyFinder {
     if (q.limit <= 0) return [];
     const { lat, lng } = q.origin;
     const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
-    // the kinds are the walk's seeks; the viewer and blocks are left out here, below
-    const f = this.filters({ ...q, kinds: [] }, this.now(), true, false);
+    // Each statement is a round trip to PostgreSQL, costlier there than making objects of a few
+    // more rows: one read of the cards, blocks checked in it. SQLite reads the box's positions,
+    // then the cards of the members found, with the viewer's blocks read once, as a set.
+    const inOne = this.db.engine === 'postgres';
+    // the kinds are the walk's seeks
+    const f = this.filters({ ...q, kinds: [] }, this.now(), true, inOne);
     const kinds = q.kinds.length ? q.kinds : KIND_IDS;
-    const blocked = await this.blockedEitherWay(q.viewerId);
+    const blocked = inOne ? new Set<number>() : await this.blockedEitherWay(q.viewerId);
     const area = `${Math.round(lat * AREA_PER_DEGREE)},${Math.round(lng * AREA_PER_DEGREE)}`;
     const known = this.density.get(area);
     let km = Math.min(
@@ -194,16 +198,24 @@ export class NearbyFinder {
     );
     let retries = 0;
     for (;;) {
-      const rows = await this.walk<Spot>('m.id, m.lat, m.lng', lat, lng, km, kinds, f);
-      const near: (Spot & { km: number })[] = [];
+      const rows = await this.walk<Row>(
+        inOne ? `${CARD_COLUMNS}, m.lat, m.lng` : 'm.id, m.lat, m.lng',
+        lat,
+        lng,
+        km,
+        kinds,
+        f,
+      );
+      const near: (Spot & { km: number; row: Row })[] = [];
       for (const r of rows) {
         if (r.id === q.viewerId || blocked.has(r.id)) continue;
         const d = haversineKm(lat, lng, r.lat, r.lng);
-        if (d <= km) near.push({ id: r.id, lat: r.lat, lng: r.lng, km: d });
+        if (d <= km) near.push({ id: r.id, lat: r.lat, lng: r.lng, km: d, row: r });
       }
       if (near.length) this.remember(area, (km * km * kinds.length) / near.length);
       if (near.length >= q.limit || km >= maxKm) {
         const top = sortHits(near).slice(0, q.limit);
+        if (inOne) return top.map((t) => hit(t.row, t.km));
         const cards = await this.cards(lat, lng, top, kinds, f);
         if (cards) return cards;
         // a member moved or changed in between: read again, and again only a few times
