@@ -197,9 +197,14 @@ export class NearbyFinder {
       known === undefined ? FIRST_KM : Math.sqrt((known / kinds.length) * q.limit) * MARGIN,
     );
     let retries = 0;
+    /** Square kilometres per member found, as this list has seen so far. */
+    let seen = known === undefined ? undefined : known / kinds.length;
     for (;;) {
+      // the last box, which should hold few more than the list: its cards at once
+      const last = km >= maxKm && seen !== undefined && (km * km) / seen <= 2 * q.limit;
+      const cardsNow = inOne || last;
       const rows = await this.walk<Row>(
-        inOne ? `${CARD_COLUMNS}, m.lat, m.lng` : 'm.id, m.lat, m.lng',
+        cardsNow ? `${CARD_COLUMNS}, m.lat, m.lng` : 'm.id, m.lat, m.lng',
         lat,
         lng,
         km,
@@ -212,10 +217,13 @@ export class NearbyFinder {
         const d = haversineKm(lat, lng, r.lat, r.lng);
         if (d <= km) near.push({ id: r.id, lat: r.lat, lng: r.lng, km: d, row: r });
       }
-      if (near.length) this.remember(area, (km * km * kinds.length) / near.length);
+      if (near.length) {
+        seen = (km * km) / near.length;
+        this.remember(area, seen * kinds.length);
+      }
       if (near.length >= q.limit || km >= maxKm) {
         const top = sortHits(near).slice(0, q.limit);
-        if (inOne) return top.map((t) => hit(t.row, t.km));
+        if (cardsNow) return top.map((t) => hit(t.row, t.km));
         const cards = await this.cards(lat, lng, top, kinds, f);
         if (cards) return cards;
         // a member moved or changed in between: read again, and again only a few times
