@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/tools/art.js';
 import { boundingBox, haversineKm, snapToGrid } from '../src/features/discovery/geo.js';
 import { type TestStack, testStack, EVERY_KIND, countOf } from './helpers.js';
+import type { NearbyQuery } from '../src/features/discovery/nearby.repository.js';
 
 let s: TestStack;
 beforeEach(async () => {
@@ -254,6 +255,111 @@ describe('the indexed nearby search', () => {
       kinds: [],
     };
     expect((await s.ctx.nearby.find(query)).map((h) => h.id)).toEqual([nearer]);
+  });
+});
+
+describe('the cell walk', () => {
+  /** A member stored at exactly this point (past the grid), of this kind. */
+  const placed = async (lat: number, lng: number, spec: { kind?: number; birth?: string } = {}) => {
+    const id = await s.member({ lat: null, lng: null, ...spec });
+    await s.ctx.members.move(id, { lat, lng, grid: { lat: 0, lng: 0 } });
+    return id;
+  };
+  const query = (viewerId: number, q: Partial<NearbyQuery>): NearbyQuery => ({
+    viewerId,
+    limit: 20,
+    origin: { lat: -23.55, lng: -46.63 },
+    radiusKm: null,
+    ageMin: null,
+    ageMax: null,
+    kinds: [],
+    ...q,
+  });
+
+  it('finds what a full scan finds, with members on the edges of both grids of cells', async () => {
+    const viewer = await placed(-23.55, -46.63);
+    // the edges of rows and columns of the fine cells (1/50 and 1/150 degree) and the wide ones
+    // (ten times larger) near the viewer, each with members a hair either side and on it
+    const edges = (lo: number, hi: number, per: number, offset: number) => {
+      const out: number[] = [];
+      for (let k = Math.ceil((lo + offset) * per); k <= (hi + offset) * per; k++) out.push(k / per - offset);
+      return out;
+    };
+    const rnd = prng(5);
+    for (const [per, lngPer, reach] of [
+      [50, 150, 0.06],
+      [5, 15, 0.6],
+    ]) {
+      const lats = edges(-23.55 - reach, -23.55 + reach, per, 90);
+      const lngs = edges(-46.63 - reach, -46.63 + reach, lngPer, 180);
+      for (let i = 0; i < 40; i++) {
+        const lat = lats[Math.floor(rnd() * lats.length)] + [-1e-12, 0, 1e-12][i % 3];
+        const lng = lngs[Math.floor(rnd() * lngs.length)] + [1e-12, 0, -1e-12][i % 3];
+        await placed(i % 2 ? lat : -23.55 + (rnd() - 0.5) * reach, lng, { kind: 1 + (i % 6) });
+      }
+    }
+    const cases: Partial<NearbyQuery>[] = [];
+    for (const radiusKm of [0, 0.001, 1, 2.3, 25, 300, null])
+      for (const limit of [1, 7, 200])
+        for (const kinds of [[], [2], [1, 4, 6]]) cases.push({ radiusKm, limit, kinds });
+    // from points between the edges too, so the boxes' own edges fall all over the cells
+    for (const [i, c] of cases.entries()) {
+      const origin = { lat: -23.55 + ((i % 7) - 3) * 0.0071, lng: -46.63 + ((i % 5) - 2) * 0.0053 };
+      const q = query(viewer, { ...c, origin });
+      expect(await s.ctx.nearby.find(q), JSON.stringify(q)).toEqual(await s.ctx.nearby.findByFullScan(q));
+    }
+  });
+
+  it('orders members at the same distance by id, so a longer list extends a shorter one', async () => {
+    const viewer = await placed(-23.55, -46.63);
+    const same = [await placed(-23.56, -46.63), await placed(-23.56, -46.63), await placed(-23.56, -46.63)];
+    const nearer = await placed(-23.555, -46.63);
+    const ids = async (limit: number) => (await s.ctx.nearby.find(query(viewer, { limit }))).map((h) => h.id);
+    expect(await ids(4)).toEqual([nearer, ...same]);
+    expect(await ids(2)).toEqual([nearer, same[0]]);
+    expect(await ids(3)).toEqual([nearer, same[0], same[1]]);
+  });
+
+  it('leaves out the viewer, blocks either way, suspended members until the end, and the unverified when asked', async () => {
+    const viewer = await placed(-23.55, -46.63);
+    const [plain, blocker, blocked, suspended, served, verified] = [
+      await placed(-23.551, -46.63),
+      await placed(-23.552, -46.63),
+      await placed(-23.553, -46.63),
+      await placed(-23.554, -46.63),
+      await placed(-23.555, -46.63),
+      await placed(-23.556, -46.63),
+    ];
+    await s.ctx.blocks.add(blocker, viewer, 'now');
+    await s.ctx.blocks.add(viewer, blocked, 'now');
+    const at = s.clock.now.getTime();
+    await s.db.prepare('UPDATE member SET suspended_until = ? WHERE id = ?').run(at + 60_000, suspended);
+    await s.db.prepare('UPDATE member SET suspended_until = ? WHERE id = ?').run(at - 60_000, served);
+    await s.db.prepare('UPDATE member SET age_verified_at = ? WHERE id = ?').run('2026-01-01', verified);
+    for (const [verifiedOnly, want] of [
+      [false, [plain, served, verified]],
+      [true, [verified]],
+    ] as const) {
+      const q = query(viewer, { verifiedOnly });
+      const hits = await s.ctx.nearby.find(q);
+      expect(hits.map((h) => h.id)).toEqual(want);
+      expect(hits).toEqual(await s.ctx.nearby.findByFullScan(q));
+    }
+    // the suspension ends by itself
+    s.clock.now = new Date(at + 120_000);
+    expect((await s.ctx.nearby.find(query(viewer, {}))).map((h) => h.id)).toContain(suspended);
+  });
+
+  it('shows a card as the member is now: a change of nickname or visibility is in the next list', async () => {
+    const viewer = await placed(-23.55, -46.63);
+    const other = await placed(-23.551, -46.63);
+    await s.db.prepare('UPDATE member SET nickname = ? WHERE id = ?').run('Novo nome', other);
+    expect((await s.ctx.nearby.find(query(viewer, {})))[0]).toMatchObject({
+      id: other,
+      nickname: 'Novo nome',
+    });
+    await s.db.prepare('UPDATE member SET visible = 0 WHERE id = ?').run(other);
+    expect(await s.ctx.nearby.find(query(viewer, {}))).toEqual([]);
   });
 });
 

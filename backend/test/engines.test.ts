@@ -108,8 +108,8 @@ describe.runIf(installed)('the nearby list on both engines', () => {
     expect(((a.json() as unknown[] | null) ?? []).length).toBeGreaterThan(0);
   });
 
-  // PostGIS walks the nearest members in distance order and reads the whole radius when the
-  // filters pass too few of them; a short walk here takes both paths on 400 members
+  // the cell walk widens its box until the filters pass enough members: few pass here, so it
+  // widens several times, to the whole radius or the whole country
   it.each([
     ['the walk holds the list', { limit: 5, kinds: [] as number[] }],
     ['the filters pass few of the walk', { limit: 5, kinds: [6], ageMin: 30, ageMax: 40 }],
@@ -127,7 +127,7 @@ describe.runIf(installed)('the nearby list on both engines', () => {
     const now = () => lite.clock.now;
     const [a, b] = [
       await new NearbyFinder(lite.db, now).find(query),
-      await new NearbyFinder(pgs.db, now, 1).find(query),
+      await new NearbyFinder(pgs.db, now).find(query),
     ];
     expect(b).toEqual(a);
     expect(a.length).toBeLessThanOrEqual(query.limit);

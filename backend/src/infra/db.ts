@@ -434,6 +434,29 @@ const migrations: (string | ((db: DB) => void))[] = [
   -- the kept copy of an ended pair's messages says who wrote each, for a report about them
   ALTER TABLE ended_message ADD COLUMN sender_id INTEGER;
   `,
+  `
+  -- the nearby list's cells: rows of 1/50 degree of latitude, each cut in columns of 1/150 degree
+  -- of longitude, numbered row * 65536 + column, so a box is one range of numbers per kind and row.
+  -- The index holds what the list filters on and what its cards show, so the walk reads no member
+  -- row (the fixed conditions too: without them SQLite reads the row to check what the partial
+  -- index implies); only members a deck may show are in it (the same cells in pg.ts and
+  -- nearby.repository.ts)
+  CREATE INDEX member_near ON member (
+    qvtype_id,
+    (CAST((lat + 90) * 50 AS INTEGER) * 65536 + CAST((lng + 180) * 150 AS INTEGER)),
+    lat, lng, birth_my, visible, confirmed, held, banned_at, suspended_until, age_verified_at,
+    nickname, relationship, birth_pa, cover
+  ) WHERE visible = 1 AND confirmed = 1 AND held = 0 AND banned_at IS NULL
+    AND lat IS NOT NULL AND lng IS NOT NULL AND qvtype_id IS NOT NULL;
+  -- the same on cells ten times larger each way, for a wide box in a sparse area
+  CREATE INDEX member_near_wide ON member (
+    qvtype_id,
+    (CAST((lat + 90) * 5 AS INTEGER) * 65536 + CAST((lng + 180) * 15 AS INTEGER)),
+    lat, lng, birth_my, visible, confirmed, held, banned_at, suspended_until, age_verified_at,
+    nickname, relationship, birth_pa, cover
+  ) WHERE visible = 1 AND confirmed = 1 AND held = 0 AND banned_at IS NULL
+    AND lat IS NOT NULL AND lng IS NOT NULL AND qvtype_id IS NOT NULL;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

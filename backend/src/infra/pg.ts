@@ -317,6 +317,25 @@ const migrations: string[] = [
   -- when each conversation last let a push through, shared so two instances do not both push
   CREATE UNLOGGED TABLE push_quiet (key TEXT PRIMARY KEY, at BIGINT NOT NULL);
   `,
+  `
+  -- the nearby list's cells, numbered as in SQLite's member_near (db.ts): a box is one range of
+  -- numbers per kind and row of cells, read from the index alone
+  CREATE INDEX member_near ON member (
+    qvtype_id,
+    (floor((lat + 90) * 50)::integer * 65536 + floor((lng + 180) * 150)::integer),
+    lat, lng, birth_my
+  ) INCLUDE (id, suspended_until, age_verified_at, nickname, relationship, birth_pa, cover)
+  WHERE visible = 1 AND confirmed = 1 AND held = 0 AND banned_at IS NULL
+    AND lat IS NOT NULL AND lng IS NOT NULL AND qvtype_id IS NOT NULL;
+  -- the same on cells ten times larger each way, for a wide box in a sparse area
+  CREATE INDEX member_near_wide ON member (
+    qvtype_id,
+    (floor((lat + 90) * 5)::integer * 65536 + floor((lng + 180) * 15)::integer),
+    lat, lng, birth_my
+  ) INCLUDE (id, suspended_until, age_verified_at, nickname, relationship, birth_pa, cover)
+  WHERE visible = 1 AND confirmed = 1 AND held = 0 AND banned_at IS NULL
+    AND lat IS NOT NULL AND lng IS NOT NULL AND qvtype_id IS NOT NULL;
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;

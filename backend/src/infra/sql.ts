@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -19,7 +20,15 @@ export interface Stmt<P extends unknown[] | object = unknown[], R = unknown> {
  */
 export interface Sql {
   readonly engine: 'sqlite' | 'postgres';
-  prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string): Stmt<P, R>;
+  /**
+   * `reuse`: PostgreSQL keeps the statement parsed and planned on each connection, for a hot
+   * query whose planning costs more than running it (not for `SELECT *`: a column added by a
+   * migration meanwhile would fail it). SQLite always keeps its statements.
+   */
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(
+    text: string,
+    options?: { reuse?: boolean },
+  ): Stmt<P, R>;
   /** Runs statements without parameters (several, separated by semicolons). */
   exec(text: string): Promise<void>;
   /**
@@ -170,14 +179,24 @@ export class PostgresSql implements Sql {
     return this.runner().query<R & pg.QueryResultRow>(text, values);
   }
 
-  prepare<P extends unknown[] | object = unknown[], R = unknown>(source: string): Stmt<P, R> {
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(
+    source: string,
+    options: { reuse?: boolean } = {},
+  ): Stmt<P, R> {
     const { text, names } = toPostgresPlaceholders(source);
+    // one name per text: a connection parses it once, whichever repository asks
+    const name = options.reuse
+      ? `s${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
+      : null;
     const values = (p: unknown[]): unknown[] => {
       if (!names) return p;
       const named = (p[0] ?? {}) as Record<string, unknown>;
       return names.map((n) => named[n]);
     };
-    const q = (p: unknown[]) => this.query<R>(text, values(p));
+    const q = (p: unknown[]) =>
+      name
+        ? this.runner().query<R & pg.QueryResultRow>({ name, text, values: values(p) })
+        : this.query<R>(text, values(p));
     return {
       get: async (...p: unknown[]) => (await q(p)).rows[0] as R | undefined,
       all: async (...p: unknown[]) => (await q(p)).rows as R[],
