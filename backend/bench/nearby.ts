@@ -1,5 +1,5 @@
-// Nearby-list figures. From the database: the repository's query at limit 20 on SQLite (R-tree,
-// beside a full scan) and on PostgreSQL (PostGIS), on the same members, at each size, with the
+// Nearby-list figures. From the database: the repository's query at limit 20 on SQLite (the cell
+// index walk, beside a full scan) and on PostgreSQL (the same walk), on the same members, at each size, with the
 // lists compared between engines. Over HTTP, autocannon against the backend and against a bare
 // Fastify route in the same run: one worker, every worker, the production limits on beside off,
 // on SQLite and on PostgreSQL, and two backend instances on one PostgreSQL beside one.
@@ -483,7 +483,7 @@ try {
       const answers = await Promise.all(queries.map((q) => finder.find(q)));
       await sqlite.close();
       console.log(
-        `  SQLite query     indexed (R-tree + haversine): median ${fmt(indexed.median)}, p99 ${fmt(indexed.p99)}`,
+        `  SQLite query     indexed (cell walk + haversine): median ${fmt(indexed.median)}, p99 ${fmt(indexed.p99)}`,
       );
       console.log(
         `                   full scan (no index):         median ${fmt(scanned.median)}, p99 ${fmt(scanned.p99)}`,
@@ -504,13 +504,13 @@ try {
           // the same members: the same lists, or the figures compare different work
           for (const [i, q] of queries.entries()) {
             if (!same(await near.find(q), answers[i]))
-              throw new Error('PostGIS and SQLite answer differently');
+              throw new Error('PostgreSQL and SQLite answer differently');
           }
           console.log(`  PostgreSQL and SQLite answer the same ${queries.length} lists`);
           await timeQueries((q) => near.find(q), queries.slice(0, 30));
           postgis = stats(await timeQueries((q) => near.find(q), queries));
           console.log(
-            `  PostgreSQL query PostGIS (GiST + ST_DWithin):   median ${fmt(postgis.median)}, p99 ${fmt(postgis.p99)}`,
+            `  PostgreSQL query cell walk (index-only):         median ${fmt(postgis.median)}, p99 ${fmt(postgis.p99)}`,
           );
         } finally {
           await postgres.close();
