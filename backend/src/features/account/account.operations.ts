@@ -134,8 +134,11 @@ export const accountHandlers = {
       await ctx.logins.record(member.id, nowIso(ctx), address, 'suspended');
       return SUSPENDED_TEXT;
     }
-    await ctx.logins.record(member.id, nowIso(ctx), address, 'ok');
-    const session = await ctx.sessions.start(member.id, ctx.now().getTime());
+    // one commit, so one wait for the disk, for the history line and the session together
+    const session = await ctx.db.transaction(async () => {
+      await ctx.logins.record(member.id, nowIso(ctx), address, 'ok');
+      return ctx.sessions.start(member.id, ctx.now().getTime());
+    });
     return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
   },
 
