@@ -189,6 +189,21 @@ export async function verifyPassword(pass: string, stored: string): Promise<bool
   return timingSafeEqual(key, expected);
 }
 
+/**
+ * A hash of today's cost that no password verifies (its key is random, not derived): checking
+ * a password against it costs exactly what checking a member's does, with no hash made first.
+ */
+export function decoyHash(): string {
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    randomBytes(16).toString('base64url'),
+    randomBytes(SCRYPT.keylen).toString('base64url'),
+  ].join('$');
+}
+
 /** A hash no password verifies against: for accounts that must never log in. */
 export function unusableHash(): string {
   return `locked$${randomBytes(16).toString('base64url')}`;
