@@ -4,9 +4,11 @@ import { parseArgs } from 'node:util';
 import {
   answerChatCalls,
   answerHashCalls,
+  answerLoginCalls,
   answerMetricsCalls,
   chatAccessThroughPrimary,
   cluster,
+  loginsThroughPrimary,
   PLAN_ENV,
   scryptThroughPrimary,
   workerCount,
@@ -17,6 +19,7 @@ import { defaultPublicUrl } from './infra/config.js';
 import { settingsFor } from './http/settings.js';
 import { LIMITS_FILE, SqliteConnectionCounts } from './infra/limiter.js';
 import { localScrypt, useScrypt } from './features/account/security.js';
+import { useStartLogin } from './features/account/login-session.js';
 import { type Stack, startStack } from './infra/stack.js';
 
 const { values } = parseArgs({
@@ -60,6 +63,7 @@ const couldNotStart = (err: Error): never => {
 if (plan) {
   // a worker of several: HTTP only, over the primary's database, realtime server and hashing threads
   useScrypt(scryptThroughPrimary());
+  useStartLogin(loginsThroughPrimary());
   const stack = await startStack({
     port: plan.port,
     realtimePort: plan.realtimePort,
@@ -144,6 +148,7 @@ async function primary(): Promise<void> {
       answerChatCalls(worker, stack.ctx.chatAccess);
       // one pool of hashing threads for the machine, whatever the number of workers
       answerHashCalls(worker, localScrypt);
+      answerLoginCalls(worker, stack.ctx);
       return worker;
     };
     const listening = Array.from(

@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import type { ChatAccess } from '../features/chat/chat-access.js';
 import { BUSY_TEXT, type Scrypt } from '../features/account/security.js';
 import { HttpError } from '../http/errors.js';
+import type { Context } from '../http/context.js';
+import { type LoginWrite, type StartLogin, startLoginHere } from '../features/account/login-session.js';
 import type { MetricsJson } from './metrics.js';
 
 /**
@@ -194,6 +196,63 @@ export function answerHashCalls(worker: Channel & { isConnected(): boolean }, sc
         (err: Error) =>
           reply(err instanceof HttpError && err.status === 503 ? { busy: true } : { error: err.message }),
       );
+  });
+}
+
+type LoginAsk = LoginWrite & { loginCall: number };
+type LoginAnswer = { loginCall: number; session?: string; error?: string };
+
+/**
+ * A worker's login commits: made by the primary. On SQLite every commit waits for the disk with
+ * the event loop held, and workers committing at once make each other wait on the file's lock;
+ * one process writing every login keeps both off the loops that serve HTTP.
+ */
+export function loginsThroughPrimary(
+  channel: Channel & { on(event: 'disconnect', listener: () => void): unknown } = process as never,
+): StartLogin {
+  let next = 0;
+  const waiting = new Map<number, { resolve(session: string): void; reject(err: Error): void }>();
+  channel.on('message', (raw) => {
+    const msg = raw as LoginAnswer;
+    const w = msg && typeof msg.loginCall === 'number' ? waiting.get(msg.loginCall) : undefined;
+    if (!w) return;
+    waiting.delete(msg.loginCall);
+    if (typeof msg.session === 'string') w.resolve(msg.session);
+    else w.reject(new Error(`the login was not recorded: ${msg.error}`));
+  });
+  channel.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the login was not recorded: the primary is gone'));
+    waiting.clear();
+  });
+  return (_ctx, write) =>
+    new Promise<string>((resolve, reject) => {
+      const loginCall = ++next;
+      waiting.set(loginCall, { resolve, reject });
+      const ask: LoginAsk = { ...write, loginCall };
+      channel.send(ask, (err) => {
+        if (err && waiting.delete(loginCall)) reject(new Error(`the login was not recorded: ${err.message}`));
+      });
+    });
+}
+
+/** The primary's side: commits a worker's logins over its own database handle. */
+export function answerLoginCalls(worker: Channel & { isConnected(): boolean }, ctx: Context): void {
+  worker.on('message', (raw) => {
+    const msg = raw as LoginAsk;
+    if (!msg || typeof msg.loginCall !== 'number') return;
+    const reply = (answer: Omit<LoginAnswer, 'loginCall'>) => {
+      if (worker.isConnected()) worker.send({ ...answer, loginCall: msg.loginCall } satisfies LoginAnswer);
+    };
+    const write: LoginWrite = {
+      memberId: Number(msg.memberId),
+      at: String(msg.at),
+      address: String(msg.address),
+      now: Number(msg.now),
+    };
+    startLoginHere(ctx, write).then(
+      (session) => reply({ session }),
+      (err: Error) => reply({ error: err.message }),
+    );
   });
 }
 

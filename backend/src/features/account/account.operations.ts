@@ -14,6 +14,7 @@ import type { PendingRegistration } from './tokens.repository.js';
 import { passwordProblem } from './password-policy.js';
 import { decoyHash, hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
+import { startLoginSession } from './login-session.js';
 import { limitLength, nowIso, type Handlers } from '../../http/operation.js';
 import { PRIVACY_POLICY_VERSION } from '../../../../protocol/privacy-policy.js';
 
@@ -136,10 +137,11 @@ export const accountHandlers = {
       await ctx.logins.record(member.id, nowIso(ctx), address, 'suspended');
       return SUSPENDED_TEXT;
     }
-    // one commit, so one wait for the disk, for the history line and the session together
-    const session = await ctx.db.transaction(async () => {
-      await ctx.logins.record(member.id, nowIso(ctx), address, 'ok');
-      return ctx.sessions.start(member.id, ctx.now().getTime());
+    const session = await startLoginSession(ctx, {
+      memberId: member.id,
+      at: nowIso(ctx),
+      address,
+      now: ctx.now().getTime(),
     });
     return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
   },
