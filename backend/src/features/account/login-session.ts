@@ -1,4 +1,5 @@
 import type { Context } from '../../http/context.js';
+import { groupCommit } from './group-commit.js';
 
 /** What a login writes once the password is right: the history line and the new session. */
 export interface LoginWrite {
@@ -12,9 +13,9 @@ export interface LoginWrite {
 
 export type StartLogin = (ctx: Context, write: LoginWrite) => Promise<string>;
 
-/** Both in one commit, so one wait for the disk; answers the session's value. */
+/** Both in one commit, shared with the logins arriving alongside; answers the session's value. */
 export const startLoginHere: StartLogin = (ctx, { memberId, at, address, now }) =>
-  ctx.db.transaction(async () => {
+  groupCommit(ctx.db).run(async () => {
     await ctx.logins.record(memberId, at, address, 'ok');
     return ctx.sessions.start(memberId, now);
   });
