@@ -3,10 +3,14 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   answerChatCalls,
+  answerHashCalls,
+  answerLoginCalls,
   answerMetricsCalls,
   chatAccessThroughPrimary,
   cluster,
+  loginsThroughPrimary,
   PLAN_ENV,
+  scryptThroughPrimary,
   workerCount,
   workersMetrics,
   type WorkerPlan,
@@ -14,7 +18,8 @@ import {
 import { defaultPublicUrl } from './infra/config.js';
 import { settingsFor } from './http/settings.js';
 import { LIMITS_FILE, SqliteConnectionCounts } from './infra/limiter.js';
-import { hashThreads } from './features/account/security.js';
+import { localScrypt, useScrypt } from './features/account/security.js';
+import { useStartLogin } from './features/account/login-session.js';
 import { type Stack, startStack } from './infra/stack.js';
 
 const { values } = parseArgs({
@@ -56,7 +61,9 @@ const couldNotStart = (err: Error): never => {
 };
 
 if (plan) {
-  // a worker of several: HTTP only, over the primary's database and realtime server
+  // a worker of several: HTTP only, over the primary's database, realtime server and hashing threads
+  useScrypt(scryptThroughPrimary());
+  useStartLogin(loginsThroughPrimary());
   const stack = await startStack({
     port: plan.port,
     realtimePort: plan.realtimePort,
@@ -137,12 +144,11 @@ async function primary(): Promise<void> {
       probe: stack.realtime ? { host: stack.realtime.host, port: stack.realtime.port } : null,
     };
     const fork = () => {
-      // the hashing threads are shared out, so a flood of logins does not take every core
-      const worker = cluster.fork({
-        [PLAN_ENV]: JSON.stringify(plan),
-        HASH_THREADS: String(hashThreads(process.env, workers)),
-      });
+      const worker = cluster.fork({ [PLAN_ENV]: JSON.stringify(plan) });
       answerChatCalls(worker, stack.ctx.chatAccess);
+      // one pool of hashing threads for the machine, whatever the number of workers
+      answerHashCalls(worker, localScrypt);
+      answerLoginCalls(worker, stack.ctx);
       return worker;
     };
     const listening = Array.from(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localScrypt, useScrypt } from '../src/features/account/security.js';
 import { type TestStack, testStack, countOf, rowsOf, writeOn } from './helpers.js';
 
 let s: TestStack;
@@ -150,6 +151,28 @@ describe('profile_login', () => {
     await s.post('profile_register', registration);
   });
 
+  it('costs one hash of the same strength for a member, a wrong password and an unknown e-mail alike', async () => {
+    const costs: string[][] = [];
+    useScrypt((pass, salt, N, r, p, keylen) => {
+      costs.at(-1)!.push(`N=${N} r=${r} p=${p} key=${keylen}`);
+      return localScrypt(pass, salt, N, r, p, keylen);
+    });
+    try {
+      for (const [email, pass] of [
+        [registration.email, registration.pass],
+        [registration.email, 'errada'],
+        ['ninguem@example.com', 'errada'],
+        ['outro@example.com', registration.pass],
+      ]) {
+        costs.push([]);
+        await s.post('profile_login', { email, pass });
+      }
+    } finally {
+      useScrypt(localScrypt);
+    }
+    expect(costs).toEqual(Array(4).fill(['N=16384 r=8 p=1 key=32']));
+  });
+
   it('accepts the identity in any case and spacing, with the password exactly as typed', async () => {
     const reply = await s.post('profile_login', {
       email: ' NOVA+conta@example.com',
@@ -189,6 +212,17 @@ describe('profile_login', () => {
     expect(
       JSON.parse((await loginFrom('203.0.113.66', registration.email, registration.pass)).body),
     ).not.toBeNull();
+  });
+
+  it('forgets the failures of the pair at a right password, so only failures in a row shut it', async () => {
+    const from = '203.0.113.70';
+    for (let i = 0; i < 9; i++) await loginFrom(from, registration.email, 'errada');
+    expect(JSON.parse((await loginFrom(from, registration.email, registration.pass)).body)).not.toBeNull();
+    const after = [];
+    for (let i = 0; i < 9; i++) after.push((await loginFrom(from, registration.email, 'errada')).statusCode);
+    expect(after).toEqual(Array(9).fill(200));
+    expect((await loginFrom(from, registration.email, 'errada')).statusCode).toBe(200);
+    expect((await loginFrom(from, registration.email, registration.pass)).statusCode).toBe(429);
   });
 
   it('counts an IPv6 client by its /64, so hopping across its own addresses gains nothing', async () => {

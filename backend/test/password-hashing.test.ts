@@ -1,9 +1,20 @@
 import { scryptSync } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/http/errors.js';
-import { HashPool, hashPassword, hashThreads, verifyPassword } from '../src/features/account/security.js';
+import { answerHashCalls, scryptThroughPrimary } from '../src/infra/cluster.js';
+import {
+  HASH_NICE,
+  HashPool,
+  hashPassword,
+  hashThreads,
+  type Scrypt,
+  verifyPassword,
+} from '../src/features/account/security.js';
 
 describe('password hashing on threads of its own', () => {
   const pools: HashPool[] = [];
@@ -56,9 +67,82 @@ describe('password hashing on threads of its own', () => {
     );
   });
 
-  it('shares the default threads out among the workers, one each at least; a set count holds per process', () => {
-    expect(hashThreads({}, 1)).toBeGreaterThanOrEqual(1);
-    expect(hashThreads({}, 256)).toBe(1);
-    expect(hashThreads({ HASH_THREADS: '3' }, 8)).toBe(3);
+  it('sizes one pool for the machine: every core but one unless set', () => {
+    expect(hashThreads({})).toBe(Math.max(1, availableParallelism() - 1));
+    expect(hashThreads({ HASH_THREADS: '3' })).toBe(3);
+    expect(hashThreads({ HASH_THREADS: 'many' })).toBe(hashThreads({}));
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'lowers the priority of its own threads only, never of the thread serving HTTP',
+    async () => {
+      const niceOf = (tid: string) => {
+        // the command name in parentheses may hold spaces: count the fields after it
+        const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const before = new Set(readdirSync('/proc/self/task'));
+      const pool = open(2, 10);
+      await Promise.all([1, 2].map((i) => pool.scrypt(`s${i}`, Buffer.alloc(16), 1024, 8, 1, 16)));
+      const niceness = readdirSync('/proc/self/task')
+        .filter((tid) => !before.has(tid))
+        .map(niceOf);
+      // each worker brings threads of its own (V8's among them); the one that hashes is niced
+      expect(niceness.filter((n) => n === HASH_NICE)).toHaveLength(2);
+      expect(niceOf(String(process.pid))).toBe(0);
+    },
+  );
+});
+
+describe('hashing through the primary', () => {
+  /** A worker's channel and the primary's end of it, in one process. */
+  function linked(scrypt: Scrypt) {
+    const worker = new EventEmitter();
+    const primary = new EventEmitter();
+    let connected = true;
+    const deliver = (to: EventEmitter, msg: unknown) =>
+      setImmediate(() => to.emit('message', JSON.parse(JSON.stringify(msg))));
+    const workerSide = Object.assign(worker, { send: (msg: unknown) => deliver(primary, msg) });
+    const primarySide = Object.assign(primary, {
+      send: (msg: unknown) => deliver(worker, msg),
+      isConnected: () => connected,
+    });
+    answerHashCalls(primarySide, scrypt);
+    return {
+      scrypt: scryptThroughPrimary(workerSide),
+      disconnect: () => {
+        connected = false;
+        worker.emit('disconnect');
+      },
+    };
+  }
+
+  it('derives the key on the primary’s threads, answers busy as 503 and a failure as an error', async () => {
+    const pool = new HashPool(1, 1);
+    try {
+      const { scrypt } = linked((...args) => pool.scrypt(...args));
+      const salt = Buffer.from('0123456789abcdef');
+      const calls = ['a', 'b', 'c'].map((pass) =>
+        scrypt(pass, salt, 1024, 8, 1, 32).then(
+          (key) => key,
+          (err: unknown) => err,
+        ),
+      );
+      const [first, second, third] = await Promise.all(calls);
+      expect(first).toEqual(scryptSync('a', salt, 32, { N: 1024, r: 8, p: 1 }));
+      expect(second).toEqual(scryptSync('b', salt, 32, { N: 1024, r: 8, p: 1 }));
+      expect(third).toBeInstanceOf(HttpError);
+      expect((third as HttpError).status).toBe(503);
+      await expect(scrypt('x', salt, 1000, 8, 1, 32)).rejects.toThrow(/password hashing failed/);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails the checks still waiting when the primary goes away', async () => {
+    const { scrypt, disconnect } = linked(() => new Promise<Buffer>(() => undefined));
+    const pending = scrypt('a', Buffer.alloc(16), 1024, 8, 1, 32);
+    disconnect();
+    await expect(pending).rejects.toThrow(/the primary is gone/);
   });
 });

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { SqliteConnectionCounts, SqliteRateStore } from '../src/infra/limiter.js';
+import { answerLoginCalls, loginsThroughPrimary } from '../src/infra/cluster.js';
+import { testStack } from './helpers.js';
 import { type BackendProcess, startBackend } from './processes.js';
 
 /** One request on a connection of its own, so that the cluster hands each to the next worker. */
@@ -124,6 +127,45 @@ const sample = (text: string, series: string) => {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `));
   return line === undefined ? 0 : Number(line.slice(series.length + 1));
 };
+
+describe('logins committed by the primary', () => {
+  it('starts a session good everywhere and records the login; a login it cannot record fails alone', async () => {
+    const s = await testStack();
+    try {
+      const id = await s.member({ email: 'ana@example.com' });
+      const worker = new EventEmitter();
+      const primary = new EventEmitter();
+      // as the IPC channel does: JSON, and never in the same turn
+      const deliver = (to: EventEmitter, msg: unknown) =>
+        setImmediate(() => to.emit('message', JSON.parse(JSON.stringify(msg))));
+      answerLoginCalls(
+        Object.assign(primary, { send: (m: unknown) => deliver(worker, m), isConnected: () => true }),
+        s.ctx,
+      );
+      const start = loginsThroughPrimary(
+        Object.assign(worker, { send: (m: unknown) => deliver(primary, m) }),
+      );
+      const write = { at: s.clock.now.toISOString(), address: '203.0.113.5', now: s.clock.now.getTime() };
+
+      const [session, refused] = await Promise.allSettled([
+        start(s.ctx, { ...write, memberId: id }),
+        start(s.ctx, { ...write, memberId: id + 1000 }),
+      ]);
+      expect(session.status).toBe('fulfilled');
+      const value = (session as PromiseFulfilledResult<string>).value;
+      expect((await s.ctx.sessions.find(value, s.clock.now.getTime()))?.member_id).toBe(id);
+      expect(await s.ctx.logins.of(id)).toEqual([{ at: write.at, address: '203.0.113.5', outcome: 'ok' }]);
+      expect(refused.status).toBe('rejected');
+      expect(String((refused as PromiseRejectedResult).reason)).toMatch(/the login was not recorded/);
+
+      const pending = start(s.ctx, { ...write, memberId: id });
+      worker.emit('disconnect');
+      await expect(pending).rejects.toThrow(/the primary is gone/);
+    } finally {
+      await s.cleanup();
+    }
+  });
+});
 
 describe('several workers', () => {
   let dir: string;

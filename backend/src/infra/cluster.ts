@@ -1,6 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { ChatAccess } from '../features/chat/chat-access.js';
+import { BUSY_TEXT, type Scrypt } from '../features/account/security.js';
+import { HttpError } from '../http/errors.js';
+import type { Context } from '../http/context.js';
+import { type LoginWrite, type StartLogin, startLoginHere } from '../features/account/login-session.js';
 import type { MetricsJson } from './metrics.js';
 
 /**
@@ -119,6 +123,134 @@ export function answerChatCalls(worker: Worker, access: ChatAccess): void {
     const work = answerOf(access, msg);
     work.then(
       (value) => reply({ value }),
+      (err: Error) => reply({ error: err.message }),
+    );
+  });
+}
+
+/** The IPC channel between a worker and the primary: `process` on one side, the cluster worker on the other. */
+export interface Channel {
+  send(message: unknown, callback?: (err: Error | null) => void): unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
+type HashAsk = {
+  hashCall: number;
+  pass: string;
+  salt: string;
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+};
+type HashAnswer = { hashCall: number; key?: string; busy?: boolean; error?: string };
+
+/**
+ * A worker's password hashing: done by the primary's threads, one pool for the machine, so that
+ * the workers together never start more hashes at once than the cores can take beside HTTP.
+ */
+export function scryptThroughPrimary(
+  channel: Channel & { on(event: 'disconnect', listener: () => void): unknown } = process as never,
+): Scrypt {
+  let next = 0;
+  const waiting = new Map<number, { resolve(key: Buffer): void; reject(err: Error): void }>();
+  channel.on('message', (raw) => {
+    const msg = raw as HashAnswer;
+    const w = msg && typeof msg.hashCall === 'number' ? waiting.get(msg.hashCall) : undefined;
+    if (!w) return;
+    waiting.delete(msg.hashCall);
+    if (msg.busy) w.reject(new HttpError(503, BUSY_TEXT));
+    else if (msg.key !== undefined) w.resolve(Buffer.from(msg.key, 'base64'));
+    else w.reject(new Error(`password hashing failed: ${msg.error}`));
+  });
+  channel.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('password hashing failed: the primary is gone'));
+    waiting.clear();
+  });
+  return (pass, salt, N, r, p, keylen) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const hashCall = ++next;
+      waiting.set(hashCall, { resolve, reject });
+      const ask: HashAsk = { hashCall, pass, salt: salt.toString('base64'), N, r, p, keylen };
+      channel.send(ask, (err) => {
+        if (err && waiting.delete(hashCall)) reject(new Error(`password hashing failed: ${err.message}`));
+      });
+    });
+}
+
+/** The primary's side: hashes a worker's passwords on its own threads. */
+export function answerHashCalls(worker: Channel & { isConnected(): boolean }, scrypt: Scrypt): void {
+  worker.on('message', (raw) => {
+    const msg = raw as HashAsk;
+    if (!msg || typeof msg.hashCall !== 'number') return;
+    const reply = (answer: Omit<HashAnswer, 'hashCall'>) => {
+      if (worker.isConnected()) worker.send({ ...answer, hashCall: msg.hashCall } satisfies HashAnswer);
+    };
+    // what comes over the channel is the worker's own code's, but a malformed call must not throw here
+    Promise.resolve()
+      .then(() =>
+        scrypt(String(msg.pass), Buffer.from(String(msg.salt), 'base64'), msg.N, msg.r, msg.p, msg.keylen),
+      )
+      .then(
+        (key) => reply({ key: key.toString('base64') }),
+        (err: Error) =>
+          reply(err instanceof HttpError && err.status === 503 ? { busy: true } : { error: err.message }),
+      );
+  });
+}
+
+type LoginAsk = LoginWrite & { loginCall: number };
+type LoginAnswer = { loginCall: number; session?: string; error?: string };
+
+/**
+ * A worker's login commits: made by the primary. On SQLite every commit waits for the disk with
+ * the event loop held, and workers committing at once make each other wait on the file's lock;
+ * one process writing every login keeps both off the loops that serve HTTP.
+ */
+export function loginsThroughPrimary(
+  channel: Channel & { on(event: 'disconnect', listener: () => void): unknown } = process as never,
+): StartLogin {
+  let next = 0;
+  const waiting = new Map<number, { resolve(session: string): void; reject(err: Error): void }>();
+  channel.on('message', (raw) => {
+    const msg = raw as LoginAnswer;
+    const w = msg && typeof msg.loginCall === 'number' ? waiting.get(msg.loginCall) : undefined;
+    if (!w) return;
+    waiting.delete(msg.loginCall);
+    if (typeof msg.session === 'string') w.resolve(msg.session);
+    else w.reject(new Error(`the login was not recorded: ${msg.error}`));
+  });
+  channel.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the login was not recorded: the primary is gone'));
+    waiting.clear();
+  });
+  return (_ctx, write) =>
+    new Promise<string>((resolve, reject) => {
+      const loginCall = ++next;
+      waiting.set(loginCall, { resolve, reject });
+      const ask: LoginAsk = { ...write, loginCall };
+      channel.send(ask, (err) => {
+        if (err && waiting.delete(loginCall)) reject(new Error(`the login was not recorded: ${err.message}`));
+      });
+    });
+}
+
+/** The primary's side: commits a worker's logins over its own database handle. */
+export function answerLoginCalls(worker: Channel & { isConnected(): boolean }, ctx: Context): void {
+  worker.on('message', (raw) => {
+    const msg = raw as LoginAsk;
+    if (!msg || typeof msg.loginCall !== 'number') return;
+    const reply = (answer: Omit<LoginAnswer, 'loginCall'>) => {
+      if (worker.isConnected()) worker.send({ ...answer, loginCall: msg.loginCall } satisfies LoginAnswer);
+    };
+    const write: LoginWrite = {
+      memberId: Number(msg.memberId),
+      at: String(msg.at),
+      address: String(msg.address),
+      now: Number(msg.now),
+    };
+    startLoginHere(ctx, write).then(
+      (session) => reply({ session }),
       (err: Error) => reply({ error: err.message }),
     );
   });

@@ -6,7 +6,7 @@ import { verify } from 'otplib';
 import type { Context } from '../http/context.js';
 import { addressKey, fastifyTrust } from '../infra/guard.js';
 import { type Html, html } from '../infra/html.js';
-import { hashPassword, normalizeEmail, randomToken, verifyPassword } from '../features/account/security.js';
+import { decoyHash, normalizeEmail, verifyPassword } from '../features/account/security.js';
 import { isBarred } from '../features/account/members.repository.js';
 import type { ReportRow } from '../features/discovery/likes.repository.js';
 import { type Decision, decide, Refused } from './decisions.js';
@@ -35,7 +35,8 @@ function field(body: unknown, name: string): string {
   return value;
 }
 
-let dummyHash: Promise<string> | undefined;
+// checked for unknown moderators: the same cost as a known one's, with no hash made first
+const DECOY_HASH = decoyHash();
 
 /**
  * The moderation console: a server-rendered site on a listener of its own, for moderators signed
@@ -170,7 +171,7 @@ export async function buildConsole(
     const moderator = email === '' ? undefined : await store.findByEmail(email);
     const passOk = moderator
       ? await verifyPassword(password.slice(0, 1024), moderator.pass_hash)
-      : await verifyPassword(password.slice(0, 1024), await (dummyHash ??= hashPassword(randomToken())));
+      : await verifyPassword(password.slice(0, 1024), DECOY_HASH);
     let step: number | null = null;
     if (moderator && passOk && /^[0-9]{6}$/.test(code)) {
       const result = await verify({

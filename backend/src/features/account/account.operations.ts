@@ -12,8 +12,9 @@ import { Limit } from '../../infra/limiter.js';
 import { alreadyMemberMail, claimMail, confirmMail, sendInBackground, slowedMail } from './account-mails.js';
 import type { PendingRegistration } from './tokens.repository.js';
 import { passwordProblem } from './password-policy.js';
-import { hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
+import { decoyHash, hashPassword, normalizeEmail, randomToken, sha256, verifyPassword } from './security.js';
 import { sessionOf } from './member.js';
+import { startLoginSession } from './login-session.js';
 import { limitLength, nowIso, type Handlers } from '../../http/operation.js';
 import { PRIVACY_POLICY_VERSION } from '../../../../protocol/privacy-policy.js';
 
@@ -42,8 +43,8 @@ function looksLikeEmail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
 }
 
-// Runs a password check for unknown accounts too, so timing does not tell members apart.
-let dummyHash: Promise<string> | undefined;
+// Checked for unknown accounts: one hash of the same cost, so timing does not tell members apart.
+const DECOY_HASH = decoyHash();
 
 export const TOO_MANY_REGISTRATIONS_TEXT = 'Muitos cadastros feitos desta rede hoje. Tente novamente amanhã.';
 
@@ -82,7 +83,8 @@ export async function checkPassword(
   const { loginPair, loginAddress, loginPace, loginAccount, loginKnown } = ctx.limits;
   const from = addressKey(address);
   const pair = `${email} ${from}`;
-  if (await loginPair.blocked(pair)) throw slowDown();
+  const pairFailures = await loginPair.count(pair);
+  if (loginPair.max > 0 && pairFailures >= loginPair.max) throw slowDown();
   if ((await loginAddress.blocked(from)) && !(await loginPace.take(from))) throw slowDown();
   const delay = await accountDelayMs(ctx, email);
   if (delay > 0) {
@@ -93,7 +95,7 @@ export async function checkPassword(
   const member = await ctx.members.findByEmail(email);
   let ok = false;
   if (member) ok = await verifyPassword(pass, member.pass_hash);
-  else await verifyPassword(pass, await (dummyHash ??= hashPassword(randomToken())));
+  else await verifyPassword(pass, DECOY_HASH);
   if (!member || !ok) {
     if (member) await ctx.logins.record(member.id, nowIso(ctx), address, 'wrong_password');
     await loginPair.add(pair);
@@ -105,7 +107,8 @@ export async function checkPassword(
     }
     return null;
   }
-  await loginPair.clear(pair);
+  // a write to the shared counts only when there is something to forget
+  if (pairFailures > 0) await loginPair.clear(pair);
   if (!(await loginKnown.blocked(pair))) await loginKnown.add(pair);
   return member;
 }
@@ -134,8 +137,12 @@ export const accountHandlers = {
       await ctx.logins.record(member.id, nowIso(ctx), address, 'suspended');
       return SUSPENDED_TEXT;
     }
-    await ctx.logins.record(member.id, nowIso(ctx), address, 'ok');
-    const session = await ctx.sessions.start(member.id, ctx.now().getTime());
+    const session = await startLoginSession(ctx, {
+      memberId: member.id,
+      at: nowIso(ctx),
+      address,
+      now: ctx.now().getTime(),
+    });
     return [{ id_profile: String(member.id), nickname: member.nickname, email: member.email, session }];
   },
 

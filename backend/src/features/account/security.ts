@@ -23,10 +23,16 @@ interface HashJob {
 
 type HashResult = { id: number; key: Uint8Array } | { id: number; error: string };
 
-// Plain CommonJS run from a string, so it needs neither tsx nor a built file.
+// Plain CommonJS run from a string, so it needs neither tsx nor a built file. The thread first
+// lowers its own priority (Linux takes a thread id where a process id goes), so that with every
+// hashing thread busy the threads serving HTTP still get a core the moment they need one.
 const HASH_WORKER = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (tid > 0) require('node:os').setPriority(tid, workerData.nice);
+} catch {}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.pass, job.salt, job.keylen, { N: job.N, r: job.r, p: job.p, maxmem: ${SCRYPT_MAXMEM} });
@@ -36,6 +42,21 @@ parentPort.on('message', (job) => {
   }
 });
 `;
+
+/** The niceness of a hashing thread: the lowest priority there is. */
+export const HASH_NICE = 19;
+
+/** Where password hashes are computed: this process's threads, or the primary's for a worker. */
+export type Scrypt = (
+  pass: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  keylen: number,
+) => Promise<Buffer>;
+
+export const BUSY_TEXT = 'too many password checks at once; try again shortly';
 
 /**
  * Password hashing on threads of its own. scrypt is slow by design; on Node's shared thread pool a
@@ -57,7 +78,7 @@ export class HashPool {
 
   async scrypt(pass: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
     if (this.waiting.length >= this.maxWaiting) {
-      throw new HttpError(503, 'too many password checks at once; try again shortly');
+      throw new HttpError(503, BUSY_TEXT);
     }
     const job: HashJob = { id: this.nextId++, pass, salt: new Uint8Array(salt), N, r, p, keylen };
     const result = await new Promise<HashResult>((done) => {
@@ -86,7 +107,7 @@ export class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(HASH_WORKER, { eval: true });
+    const worker = new Worker(HASH_WORKER, { eval: true, workerData: { nice: HASH_NICE } });
     this.all.add(worker);
     worker.on('message', (result: HashResult) => {
       const task = this.running.get(worker);
@@ -115,28 +136,32 @@ export class HashPool {
 }
 
 /**
- * Threads for password hashing in this process: HASH_THREADS, or a quarter of the cores (at least 1,
- * at most 4) shared out among `processes` serving HTTP, at least one each.
+ * Threads that hash passwords for the whole machine: HASH_THREADS, else every core but one. With
+ * several workers they live in the primary alone, so the count never multiplies by the workers;
+ * the core left over, and the threads' low priority, keep HTTP answering while they all hash.
  */
-export function hashThreads(env: NodeJS.ProcessEnv = process.env, processes = 1): number {
+export function hashThreads(env: NodeJS.ProcessEnv = process.env): number {
   const configured = Number.parseInt(env.HASH_THREADS ?? '', 10);
   if (configured > 0) return configured;
-  const all = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
-  return Math.max(1, Math.round(all / processes));
+  return Math.max(1, availableParallelism() - 1);
 }
 
-let sharedPool: HashPool | null = null;
-const pool = () => (sharedPool ??= new HashPool(hashThreads(), 256));
+/** Checks waiting for a thread past which the answer is 503, about a second of hashing at most. */
+export const hashQueue = (threads: number) => Math.max(16, threads * 32);
 
-function scryptAsync(
-  pass: string,
-  salt: Buffer,
-  N: number,
-  r: number,
-  p: number,
-  keylen: number,
-): Promise<Buffer> {
-  return pool().scrypt(pass, salt, N, r, p, keylen);
+let sharedPool: HashPool | null = null;
+
+/** This process's own hashing threads, started with the first hash. */
+export const localScrypt: Scrypt = (pass, salt, N, r, p, keylen) => {
+  const threads = hashThreads();
+  return (sharedPool ??= new HashPool(threads, hashQueue(threads))).scrypt(pass, salt, N, r, p, keylen);
+};
+
+let scryptAsync: Scrypt = localScrypt;
+
+/** Sends this process's password hashing elsewhere (a worker: to the primary's threads). */
+export function useScrypt(scrypt: Scrypt): void {
+  scryptAsync = scrypt;
 }
 
 /** `scrypt$N$r$p$salt$hash`, base64url parts, so the cost can be raised later per hash. */
@@ -162,6 +187,21 @@ export async function verifyPassword(pass: string, stored: string): Promise<bool
     expected.length,
   );
   return timingSafeEqual(key, expected);
+}
+
+/**
+ * A hash of today's cost that no password verifies (its key is random, not derived): checking
+ * a password against it costs exactly what checking a member's does, with no hash made first.
+ */
+export function decoyHash(): string {
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    randomBytes(16).toString('base64url'),
+    randomBytes(SCRYPT.keylen).toString('base64url'),
+  ].join('$');
 }
 
 /** A hash no password verifies against: for accounts that must never log in. */
