@@ -128,6 +128,23 @@ describe('limits shared by several processes, counted in memory between settleme
   });
 });
 
+describe('settlements of several processes at once', () => {
+  it('never lock each other out, whatever order each met the same keys in', async () => {
+    const t = await twoProcesses();
+    try {
+      const keys = Array.from({ length: 300 }, (_, i) => `key-${i}`);
+      for (let round = 1; round <= 5; round++) {
+        for (const key of keys) expect(await t.a.take(key, HOUR, 1200)).toBe(true);
+        for (const key of [...keys].reverse()) expect(await t.b.take(key, HOUR, 1200)).toBe(true);
+        await Promise.all([t.a.settle(), t.b.settle()]);
+        expect(await t.a.count(keys[0], HOUR)).toBe(2 * round);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a process that stops', () => {
   it('settles what it counted in memory, so the others see it', async () => {
     const t = await twoProcesses();

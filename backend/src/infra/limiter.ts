@@ -771,11 +771,13 @@ export class PostgresRateStore implements SharedRateStore {
     );
     this.clearStmt = db.prepare<[string]>('DELETE FROM rate_hit WHERE key = ?');
     this.sweepStmt = db.prepare<[number]>('DELETE FROM rate_hit WHERE until <= ?');
-    // a batch is one JSON parameter: one statement whatever its size (each (key, step) once)
+    // a batch is one JSON parameter: one statement whatever its size (each (key, step) once), its
+    // rows locked in one order, so that two processes' batches over the same keys cannot deadlock
     this.addManyStmt = db.prepare<[string]>(
       `INSERT INTO rate_hit (key, step, hits, until)
        SELECT key, step, hits, until FROM json_to_recordset(CAST(? AS json))
          AS b(key TEXT, step BIGINT, hits INTEGER, until BIGINT)
+       ORDER BY key, step
        ON CONFLICT (key, step) DO UPDATE SET hits = rate_hit.hits + excluded.hits`,
     );
     this.sumManyStmt = db.prepare<[string], { key: string; n: number | string }>(
