@@ -45,18 +45,9 @@ export const PRIVATE_AREA_NAMES = Object.keys(PRIVATE_AREAS) as PrivateArea[];
 
 const PICTURE_RULES: BlobRules = { names: STORED_NAME, fileMode: SHARED_FILE, contentType: 'image/jpeg' };
 
-/** The data folder's `picture/` and `evento_pictures/`, as the server has always kept them. */
-export class FolderPictureStore implements PictureStore {
-  readonly kind = 'folder';
-  private readonly folders: Record<PictureFolder, FolderBlobs>;
-
-  constructor(private readonly dataDir: string) {
-    // served by this process only; the group may read them (a proxy serving them itself, say)
-    this.folders = {
-      picture: new FolderBlobs(join(dataDir, 'picture'), PICTURE_RULES),
-      evento_pictures: new FolderBlobs(join(dataDir, 'evento_pictures'), PICTURE_RULES),
-    };
-  }
+/** What both stores do alike: each picture folder is a set of blobs of its own. */
+abstract class BlobPictureStore {
+  protected abstract readonly folders: Record<PictureFolder, Blobs>;
 
   put(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
     return this.folders[folder].put(name, bytes);
@@ -76,6 +67,21 @@ export class FolderPictureStore implements PictureStore {
 
   exists(folder: PictureFolder, name: string): Promise<boolean> {
     return this.folders[folder].exists(name);
+  }
+}
+
+/** The data folder's `picture/` and `evento_pictures/`, as the server has always kept them. */
+export class FolderPictureStore extends BlobPictureStore implements PictureStore {
+  readonly kind = 'folder';
+  protected readonly folders: Record<PictureFolder, FolderBlobs>;
+
+  constructor(private readonly dataDir: string) {
+    super();
+    // served by this process only; the group may read them (a proxy serving them itself, say)
+    this.folders = {
+      picture: new FolderBlobs(join(dataDir, 'picture'), PICTURE_RULES),
+      evento_pictures: new FolderBlobs(join(dataDir, 'evento_pictures'), PICTURE_RULES),
+    };
   }
 
   area(area: PrivateArea): Blobs {
@@ -106,15 +112,16 @@ export interface S3Settings {
  * their own prefixes. A PutObject is atomic: readers see the old object, or none, until the whole
  * new one is stored.
  */
-export class S3PictureStore implements PictureStore {
+export class S3PictureStore extends BlobPictureStore implements PictureStore {
   readonly kind = 's3';
   readonly client: S3Client;
-  private readonly folders: Record<PictureFolder, S3Blobs>;
+  protected readonly folders: Record<PictureFolder, S3Blobs>;
 
   constructor(
     readonly settings: S3Settings,
     credentials?: S3ClientConfig['credentials'],
   ) {
+    super();
     this.client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
@@ -128,26 +135,6 @@ export class S3PictureStore implements PictureStore {
       picture: new S3Blobs(this.client, settings.bucket, 'picture', PICTURE_RULES),
       evento_pictures: new S3Blobs(this.client, settings.bucket, 'evento_pictures', PICTURE_RULES),
     };
-  }
-
-  put(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
-    return this.folders[folder].put(name, bytes);
-  }
-
-  get(folder: PictureFolder, name: string): Promise<StoredPicture | null> {
-    return this.folders[folder].get(name);
-  }
-
-  delete(folder: PictureFolder, name: string): Promise<void> {
-    return this.folders[folder].delete(name);
-  }
-
-  list(folder: PictureFolder): AsyncIterable<string> {
-    return this.folders[folder].list();
-  }
-
-  exists(folder: PictureFolder, name: string): Promise<boolean> {
-    return this.folders[folder].exists(name);
   }
 
   area(area: PrivateArea): Blobs {
