@@ -96,8 +96,24 @@ export function requestIdGenerator(trust: TrustProxy) {
     const given = req.headers['x-request-id'];
     if (typeof given === 'string' && REQUEST_ID.test(given) && trusted(req.socket?.remoteAddress))
       return given;
-    return randomBytes(9).toString('base64url');
+    return randomId();
   };
+}
+
+const ID_BYTES = 9;
+const IDS_PER_FILL = 1024;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
+/** A random request id; the random bytes are drawn a thousand ids at a time, as one call costs as much as one id. */
+function randomId(): string {
+  if (idAt >= idPool.length) {
+    idPool = randomBytes(ID_BYTES * IDS_PER_FILL);
+    idAt = 0;
+  }
+  const id = idPool.toString('base64url', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
 }
 
 /** The path as logged: no query string (it can hold a password or a reset token), bounded. */
