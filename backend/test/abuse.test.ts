@@ -4,7 +4,7 @@ import { migrate } from '../src/infra/db.js';
 import { snapToGrid } from '../src/features/discovery/geo.js';
 import { parseTrustProxy } from '../src/infra/guard.js';
 import type { StackOptions } from '../src/infra/stack.js';
-import { png, type TestStack, testStack, EVERY_KIND, onSqlite, sqliteOf, rowsOf } from './helpers.js';
+import { png, type TestStack, testStack, deckParams, onSqlite, sqliteOf, rowsOf } from './helpers.js';
 
 /** Attacks on positions and on the limits: each is refused, or gains nothing. */
 
@@ -14,17 +14,7 @@ afterEach(async () => {
 });
 
 const deck = (email: string, params: Record<string, string> = {}) =>
-  s.get('get_todosperfis_novo', {
-    limit: '50',
-    origin: 'null,null',
-    cidade: 'São Paulo',
-    distance: '',
-    year_start: '18',
-    year_end: '65',
-    ...EVERY_KIND,
-    email,
-    ...params,
-  });
+  s.get('get_todosperfis_novo', deckParams(email, { limit: '50', origin: 'null,null', ...params }));
 const report = (email: string, lat: number, lng: number) =>
   s.post('profile_set_geolocation', { email, lat: String(lat), long: String(lng) });
 const kept = async (id: number) => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDED_KEEP_MS, purgeEndedConversations } from '../src/features/chat/ended.js';
 import { messageNews, notify } from '../src/infra/push.js';
-import { EVERY_KIND, type TestStack, testStack, countOf, rowsOf, writeOn } from './helpers.js';
+import { deckParams, type TestStack, testStack, countOf, rowsOf, writeOn } from './helpers.js';
 
 const ANA = 'ana@example.com';
 const BIA = 'bia@example.com';
@@ -37,16 +37,7 @@ async function match(a: string, aId: number, b: string, bId: number): Promise<st
 }
 
 const deck = async (email: string) => {
-  const reply = await s.get('get_todosperfis_novo', {
-    limit: '10',
-    origin: '-23.55,-46.63',
-    cidade: 'São Paulo',
-    distance: '',
-    year_start: '18',
-    year_end: '65',
-    ...EVERY_KIND,
-    email,
-  });
+  const reply = await s.get('get_todosperfis_novo', deckParams(email));
   expect(reply.status).toBe(200);
   // in nickname order: the distances between fixtures vary with each member's grid
   return ((reply.json() as { nickname: string; match: string }[] | null) ?? [])

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/infra/config.js';
-import { EVERY_KIND, png, type TestStack, testStack, countOf } from './helpers.js';
+import { deckParams, png, type TestStack, testStack, countOf } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -82,16 +82,10 @@ describe('e-mail confirmation', () => {
       session,
     });
     const seen = async () => {
-      const deck = await s.get('get_todosperfis_novo', {
-        email: 'vizinha@example.com',
-        limit: '10',
-        origin: '-23.55,-46.63',
-        cidade: '',
-        distance: '50',
-        year_start: '18',
-        year_end: '65',
-        ...EVERY_KIND,
-      });
+      const deck = await s.get(
+        'get_todosperfis_novo',
+        deckParams('vizinha@example.com', { cidade: '', distance: '50' }),
+      );
       const byId = await s.get('profile_data_for_id', {
         id_profile: id,
         session: await s.session('vizinha@example.com'),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/tools/art.js';
 import { boundingBox, haversineKm, snapToGrid } from '../src/features/discovery/geo.js';
-import { type TestStack, testStack, EVERY_KIND, countOf } from './helpers.js';
+import { type TestStack, testStack, deckParams, countOf } from './helpers.js';
 import type { NearbyQuery } from '../src/features/discovery/nearby.repository.js';
 
 let s: TestStack;
@@ -15,17 +15,7 @@ afterEach(async () => {
 const VIEWER = 'viewer@example.com';
 
 function deck(params: Record<string, string> = {}) {
-  return s.get('get_todosperfis_novo', {
-    limit: '10',
-    origin: '-23.55,-46.63',
-    cidade: 'São Paulo',
-    distance: '',
-    year_start: '18',
-    year_end: '65',
-    ...EVERY_KIND,
-    email: VIEWER,
-    ...params,
-  });
+  return s.get('get_todosperfis_novo', deckParams(VIEWER, params));
 }
 
 const nicknames = async (params: Record<string, string> = {}) => {

@@ -14,7 +14,15 @@ import { PUSH_QUIET_MS } from '../src/infra/push.js';
 import { NearbyFinder } from '../src/features/discovery/nearby.repository.js';
 import { prng } from '../src/tools/art.js';
 import { HttpConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
-import { type TestStack, testStack, EVERY_KIND, jpegWithExif, png } from './helpers.js';
+import {
+  type TestStack,
+  testStack,
+  createDatabaseOn,
+  deckParams,
+  EVERY_KIND,
+  jpegWithExif,
+  png,
+} from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const require = createRequire(import.meta.url);
@@ -29,15 +37,7 @@ if (!installed) console.log('PostgreSQL is not installed: the tests across both 
 let cluster: { url: string; stop(): void } | undefined;
 let databases = 0;
 /** A fresh, empty database on the test cluster. */
-async function freshDatabase(): Promise<string> {
-  const { default: pg } = await import('pg');
-  const name = `enlace_engines_${++databases}`;
-  const admin = new pg.Client({ connectionString: cluster!.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return cluster!.url.replace(/\/enlace$/, `/${name}`);
-}
+const freshDatabase = () => createDatabaseOn(cluster!.url, `enlace_engines_${++databases}`);
 
 beforeAll(async () => {
   if (installed) cluster = await startPostgres();
@@ -81,17 +81,7 @@ describe.runIf(installed)('the nearby list on both engines', () => {
   });
 
   const deck = (s: TestStack, params: Record<string, string>) =>
-    s.get('get_todosperfis_novo', {
-      limit: '20',
-      origin: '-23.55,-46.63',
-      cidade: 'São Paulo',
-      distance: '',
-      year_start: '18',
-      year_end: '65',
-      ...EVERY_KIND,
-      email: 'm0@example.com',
-      ...params,
-    });
+    s.get('get_todosperfis_novo', deckParams('m0@example.com', { limit: '20', ...params }));
 
   it.each([
     ['from the stored position', {}],

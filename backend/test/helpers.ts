@@ -69,21 +69,27 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   const { default: pg } = await import('pg');
   const clusterUrl = inject('pgUrl');
   const name = `enlace_t${process.pid}_${++databases}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE enlace_template`);
-  } finally {
-    await admin.end();
-  }
   return {
-    url: clusterUrl.replace(/\/enlace$/, `/${name}`),
+    url: await createDatabaseOn(clusterUrl, name, 'enlace_template'),
     async drop() {
       const c = new pg.Client({ connectionString: clusterUrl });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end());
     },
   };
+}
+
+/** A new database `name` on the cluster at `clusterUrl` (a copy of `template`, or empty); its address. */
+export async function createDatabaseOn(clusterUrl: string, name: string, template?: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
+  } finally {
+    await admin.end();
+  }
+  return clusterUrl.replace(/\/enlace$/, `/${name}`);
 }
 
 /** A stack on a temporary data folder, with a clock the test can move. */
@@ -284,6 +290,24 @@ export const EVERY_KIND = {
   gaycouple: 'true',
   lesbcouple: 'true',
 } as const;
+
+/**
+ * The nearby list's parameters for `email`, every kind wanted, any age, no radius, around São
+ * Paulo; `params` change any of them.
+ */
+export function deckParams(email: string, params: Record<string, string> = {}): Record<string, string> {
+  return {
+    limit: '10',
+    origin: '-23.55,-46.63',
+    cidade: 'São Paulo',
+    distance: '',
+    year_start: '18',
+    year_end: '65',
+    ...EVERY_KIND,
+    email,
+    ...params,
+  };
+}
 
 /** Whether this is the SQLite run of the suite (the PostgreSQL run sets ENLACE_TEST_DATABASE=postgres). */
 export const onSqlite = process.env.ENLACE_TEST_DATABASE !== 'postgres';

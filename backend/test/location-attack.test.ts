@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prng } from '../src/tools/art.js';
 import { haversineKm } from '../src/features/discovery/geo.js';
-import { type TestStack, testStack, EVERY_KIND } from './helpers.js';
+import { type TestStack, testStack, deckParams } from './helpers.js';
 
 /**
  * The best-known attack on dating apps, run against the server: accounts at chosen spots bisect the
@@ -83,16 +83,10 @@ describe('trilateration over many origins and radii', () => {
     }
 
     const within = async (spy: string, origin: string, km: number) => {
-      const reply = await s.get('get_todosperfis_novo', {
-        limit: '500',
-        origin,
-        cidade: 'São Paulo',
-        distance: String(km),
-        year_start: '18',
-        year_end: '65',
-        ...EVERY_KIND,
-        email: spy,
-      });
+      const reply = await s.get(
+        'get_todosperfis_novo',
+        deckParams(spy, { limit: '500', origin, distance: String(km) }),
+      );
       expect(reply.status).toBe(200);
       return new Set(
         ((reply.json() as { id_profile: string }[] | null) ?? []).map((c) => Number(c.id_profile)),

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/tools/copy-pictures.js';
-import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
+import { createDatabaseOn, deckParams, jpegWithExif, type TestStack, testStack } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const require = createRequire(import.meta.url);
@@ -17,15 +17,7 @@ const installed = postgresBin() !== null;
 let cluster: { url: string; stop(): void } | undefined;
 let s3: LocalS3;
 let databases = 0;
-async function freshDatabase(): Promise<string> {
-  const { default: pg } = await import('pg');
-  const name = `enlace_copy_${++databases}`;
-  const admin = new pg.Client({ connectionString: cluster!.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return cluster!.url.replace(/\/enlace$/, `/${name}`);
-}
+const freshDatabase = () => createDatabaseOn(cluster!.url, `enlace_copy_${++databases}`);
 
 beforeAll(async () => {
   if (!installed) return;
@@ -41,17 +33,7 @@ const ANA = 'ana@example.com';
 const BIA = 'bia@example.com';
 const CAIO = 'caio@example.com';
 
-const deck = (s: TestStack) =>
-  s.get('get_todosperfis_novo', {
-    limit: '10',
-    origin: '-23.55,-46.63',
-    cidade: 'São Paulo',
-    distance: '',
-    year_start: '18',
-    year_end: '65',
-    ...EVERY_KIND,
-    email: ANA,
-  });
+const deck = (s: TestStack) => s.get('get_todosperfis_novo', deckParams(ANA));
 
 /** Runs the command as an operator would, answering its exit code and what it printed. */
 async function copy(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {

@@ -7,7 +7,7 @@ import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
 import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
-import { EVERY_KIND, png, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
+import { deckParams, png, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
 
 const PASSWORD = MODERATOR_PASSWORD;
 const SECRET = MODERATOR_SECRET;
@@ -296,18 +296,8 @@ describe('the queue and a report', () => {
 describe('decisions', () => {
   const deckOf = async (email: string) =>
     (
-      ((
-        await s.get('get_todosperfis_novo', {
-          limit: '10',
-          origin: '-23.55,-46.63',
-          cidade: 'São Paulo',
-          distance: 'null',
-          year_start: '18',
-          year_end: '65',
-          ...EVERY_KIND,
-          email,
-        })
-      ).json() as { id_profile: string }[] | null) ?? []
+      ((await s.get('get_todosperfis_novo', deckParams(email, { distance: 'null' }))).json() as
+        { id_profile: string }[] | null) ?? []
     ).map((r) => Number(r.id_profile));
   const outbox = () => {
     const dir = join(s.dataDir, 'outbox');

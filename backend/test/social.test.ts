@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EVERY_KIND, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
+import { deckParams, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
 
 let s: TestStack;
 let me: number;
@@ -97,16 +97,7 @@ describe('profile_report', () => {
     expect(await reportsRows()).toEqual([]);
   });
 
-  const deck = (email: string) => ({
-    limit: '10',
-    origin: '-23.55,-46.63',
-    cidade: 'São Paulo',
-    distance: 'null',
-    year_start: '18',
-    year_end: '65',
-    ...EVERY_KIND,
-    email,
-  });
+  const deck = (email: string) => deckParams(email, { distance: 'null' });
   const deckIds = async (email: string) =>
     (
       ((await s.get('get_todosperfis_novo', deck(email))).json() as { id_profile: string }[] | null) ?? []

@@ -12,7 +12,7 @@ import type { StackOptions } from '../src/infra/stack.js';
 import { configFromEnv } from '../src/infra/config.js';
 import { pruneRecords } from '../src/features/account/deletion.js';
 import { SHARED_SWEEP_GRACE_MS } from '../src/features/verification/document-vault.js';
-import { EVERY_KIND, jpegWithExif, type TestStack, testStack } from './helpers.js';
+import { deckParams, jpegWithExif, type TestStack, testStack } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const PASSWORD = MODERATOR_PASSWORD;
@@ -96,18 +96,8 @@ const outbox = () => {
   return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
 };
 const deckOf = async (email: string) =>
-  ((
-    await s.get('get_todosperfis_novo', {
-      limit: '10',
-      origin: '-23.55,-46.63',
-      cidade: 'São Paulo',
-      distance: 'null',
-      year_start: '18',
-      year_end: '65',
-      ...EVERY_KIND,
-      email,
-    })
-  ).json() as { id_profile: string; verified: string }[] | null) ?? [];
+  ((await s.get('get_todosperfis_novo', deckParams(email, { distance: 'null' }))).json() as
+    { id_profile: string; verified: string }[] | null) ?? [];
 
 async function submitBoth(email = ANA) {
   expect((await s.upload('verification_document', email, await jpegWithExif(120, 80))).status).toBe(200);
