@@ -1,9 +1,9 @@
 import { PRIVACY_POLICY_VERSION } from '../../protocol/privacy-policy.js';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/infra/config.js';
-import { deckParams, png, type TestStack, testStack, countOf } from './helpers.js';
+import { mailsTo, deckParams, png, type TestStack, testStack, countOf } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -23,20 +23,6 @@ const form = (email: string, nickname: string, pass: string) => ({
   consent: PRIVACY_POLICY_VERSION,
 });
 
-/** The mails in the outbox to this address, unfolded, oldest first. */
-const mailsTo = async (to: string) => {
-  await Promise.all([...s.ctx.background]);
-  const dir = join(s.dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .sort()
-    .map((f) =>
-      readFileSync(join(dir, f), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '='),
-    )
-    .filter((m) => m.toLowerCase().includes(`to: ${to.toLowerCase()}`));
-};
 const linkIn = (mail: string) => /conta\/confirmar\?t=([A-Za-z0-9_-]+)/.exec(mail)?.[1];
 
 const follow = async (t: string) => {
@@ -98,7 +84,7 @@ describe('e-mail confirmation', () => {
     expect(await seen()).toEqual([false, false]);
     expect(await chatToken()).toBeNull();
 
-    const [mail] = await mailsTo('nova@example.com');
+    const [mail] = await mailsTo(s, 'nova@example.com');
     expect(mail).toContain('https://enlace.example/conta/confirmar?t=');
     const { shown, done } = await follow(linkIn(mail)!);
     // opening the link changes nothing by itself: only the button does
@@ -120,7 +106,7 @@ describe('e-mail confirmation', () => {
     expect(await countOf(s, 'picture')).toBe(0);
     expect(await login('dona@example.com', 'Lua-de-Prata-72')).toBeNull();
     expect(await login('dona@example.com', 'senha-da-dona-1')).not.toBeNull();
-    const mails = await mailsTo('dona@example.com');
+    const mails = await mailsTo(s, 'dona@example.com');
     expect(mails).toHaveLength(1);
     expect(linkIn(mails[0])).toBeUndefined();
   });
@@ -139,7 +125,7 @@ describe('e-mail confirmation', () => {
       form('Vitima@example.com', 'Dona de Verdade', 'Lua-de-Prata-72'),
     );
     expect(own.body).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const [first, takeover] = await mailsTo('vitima@example.com');
+    const [first, takeover] = await mailsTo(s, 'vitima@example.com');
     expect(takeover).toContain('Dona de Verdade');
 
     const { shown, done } = await follow(linkIn(takeover)!);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -90,6 +90,23 @@ export async function createDatabaseOn(clusterUrl: string, name: string, templat
     await admin.end();
   }
   return clusterUrl.replace(/\/enlace$/, `/${name}`);
+}
+
+/** The mails in the stack's outbox as written, oldest first. */
+export function outboxMails(s: TestStack): string[] {
+  const dir = join(s.dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8'));
+}
+
+/** The mails to this address once the background work is done, soft line breaks unfolded, oldest first. */
+export async function mailsTo(s: TestStack, to: string): Promise<string[]> {
+  await Promise.all([...s.ctx.background]);
+  return outboxMails(s)
+    .map((mail) => mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))
+    .filter((mail) => mail.toLowerCase().includes(`to: ${to.toLowerCase()}`));
 }
 
 /** A stack on a temporary data folder, with a clock the test can move. */

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'otplib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +5,7 @@ import { hashPassword } from '../src/features/account/security.js';
 import { buildConsole } from '../src/moderation/console.js';
 import { ConsoleBrowser, MODERATOR_PASSWORD, MODERATOR_SECRET } from './console-browser.js';
 import { ModerationStore } from '../src/moderation/store.js';
-import { deckParams, png, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
+import { outboxMails, deckParams, png, type TestStack, testStack, rowsOf, writeOn } from './helpers.js';
 
 const PASSWORD = MODERATOR_PASSWORD;
 const SECRET = MODERATOR_SECRET;
@@ -299,10 +297,6 @@ describe('decisions', () => {
       ((await s.get('get_todosperfis_novo', deckParams(email, { distance: 'null' }))).json() as
         { id_profile: string }[] | null) ?? []
     ).map((r) => Number(r.id_profile));
-  const outbox = () => {
-    const dir = join(s.dataDir, 'outbox');
-    return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
-  };
 
   it('a ban ends the sessions, hides the member everywhere, refuses the login with its text and the e-mail at registration, mails and logs', async () => {
     await report('rep@example.com', bad, 'Menor de idade');
@@ -343,7 +337,9 @@ describe('decisions', () => {
     expect((await s.post('profile_register', form)).body).toBe('');
     expect((await s.post('profile_register', { ...form, email: 'outro@example.com' })).body).not.toBe('');
 
-    expect(outbox().some((mail) => mail.includes('bad@example.com') && mail.includes('banida'))).toBe(true);
+    expect(outboxMails(s).some((mail) => mail.includes('bad@example.com') && mail.includes('banida'))).toBe(
+      true,
+    );
     const log = (await b.get('/log')).body;
     expect(log).toContain('fotos de menor');
     expect(log).toContain('mod@example.com');

@@ -1,8 +1,6 @@
 import { PRIVACY_POLICY_VERSION } from '../../protocol/privacy-policy.js';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestStack, testStack, countOf } from './helpers.js';
+import { outboxMails, type TestStack, testStack, countOf } from './helpers.js';
 
 let s: TestStack;
 afterEach(async () => {
@@ -20,11 +18,6 @@ const registration = {
   phone: '11 99999-0000',
   term: 'OK',
   consent: PRIVACY_POLICY_VERSION,
-};
-
-const outboxMails = () => {
-  const dir = join(s.dataDir, 'outbox');
-  return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
 };
 
 const WEAK: [string, string, string][] = [
@@ -62,7 +55,7 @@ describe('the password rule', () => {
     await s.member({ email: 'ana.silva@example.com', nickname: 'Ana Silva', pass: 'antiga' });
     await s.post('profile_recoverymail', { email: 'ana.silva@example.com' });
     await Promise.all([...s.ctx.background]);
-    const [mail] = outboxMails();
+    const [mail] = outboxMails(s);
     const t = /redefinir\?t=([A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1];
     const post = (pass: string) =>
       s.app.inject({
@@ -112,7 +105,7 @@ describe('guessing one account from many addresses', () => {
     // at the cap, the world shares one check per 3 s
     expect((await loginFrom('2001:db8:9::1', 'alvo@example.com', 'palpite-9')).status).toBe(429);
     await Promise.all([...s.ctx.background]);
-    const mails = outboxMails().filter((m) => m.includes('alvo@example.com'));
+    const mails = outboxMails(s).filter((m) => m.includes('alvo@example.com'));
     expect(mails).toHaveLength(1);
 
     // a new address waits its turn: one check per delay for the whole world
@@ -144,6 +137,6 @@ describe('guessing one account from many addresses', () => {
     for (let i = 1; i <= 7; i++) await loginFrom(`2001:db8:${i}::1`, 'ninguem@example.com', `palpite-${i}`);
     expect(slept).toEqual([1000, 2000]);
     await Promise.all([...s.ctx.background]);
-    expect(outboxMails()).toEqual([]);
+    expect(outboxMails(s)).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { pruneBackupsOlderThan } from '../src/tools/backup.js';
 import { DELETE_TEXTS } from '../src/features/account/account-pages.js';
 import { ENDED_KEEP_MS } from '../src/features/chat/ended.js';
 import { readZip } from '../src/infra/zip.js';
-import { type TestStack, testStack, rowsOf, tablesOf } from './helpers.js';
+import { mailsTo, type TestStack, testStack, rowsOf, tablesOf } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const ANA = 'ana@example.com';
@@ -75,20 +75,6 @@ async function addPicture(email: string): Promise<string> {
   return (await s.ctx.members.pictures(member.id))[0].file;
 }
 
-const mailsTo = async (to: string) => {
-  await Promise.all([...s.ctx.background]);
-  const dir = join(s.dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .sort()
-    .map((f) =>
-      readFileSync(join(dir, f), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=3D/g, '='),
-    )
-    .filter((m) => m.toLowerCase().includes(`to: ${to}`));
-};
-
 const download = (link: string, session?: string) =>
   s.app.inject({
     method: 'GET',
@@ -123,7 +109,7 @@ describe('a copy of one own data', () => {
     await s.post('profile_login', { email: ANA, pass: 'errada' }, null);
 
     const link = await exportAna();
-    expect((await mailsTo(ANA)).some((m) => m.includes(link))).toBe(true);
+    expect((await mailsTo(s, ANA)).some((m) => m.includes(link))).toBe(true);
 
     const reply = await download(link, await s.session(ANA));
     expect(reply.statusCode).toBe(200);
@@ -314,7 +300,7 @@ describe('the deletion on the web', () => {
     expect(Object.keys(s.realtime!.get(room()) as object)).toEqual(['-Raaaaaaaaaaaaaaaaa2']);
     expect((await s.post('profile_data_withinner', { email: ANA, session }, null)).status).toBe(401);
     expect((await s.post('profile_login', { email: ANA, pass: 'segredo' }, null)).body).toBe('null');
-    expect((await mailsTo(ANA)).some((m) => m.includes('Enlace foi exclu'))).toBe(true);
+    expect((await mailsTo(s, ANA)).some((m) => m.includes('Enlace foi exclu'))).toBe(true);
     const left = await tablesOf(s);
     // the only trace is the deletion's own record, until the purge
     for (const table of left) {

@@ -12,7 +12,7 @@ import type { StackOptions } from '../src/infra/stack.js';
 import { configFromEnv } from '../src/infra/config.js';
 import { pruneRecords } from '../src/features/account/deletion.js';
 import { SHARED_SWEEP_GRACE_MS } from '../src/features/verification/document-vault.js';
-import { deckParams, jpegWithExif, type TestStack, testStack } from './helpers.js';
+import { outboxMails, deckParams, jpegWithExif, type TestStack, testStack } from './helpers.js';
 import { type LocalS3, startLocalS3 } from './s3.js';
 
 const PASSWORD = MODERATOR_PASSWORD;
@@ -91,10 +91,6 @@ async function inBucket(): Promise<StackOptions> {
 }
 const status = async (email = ANA) =>
   (await s.get('verification_status', { email })).json() as Record<string, unknown>;
-const outbox = () => {
-  const dir = join(s.dataDir, 'outbox');
-  return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')) : [];
-};
 const deckOf = async (email: string) =>
   ((await s.get('get_todosperfis_novo', deckParams(email, { distance: 'null' }))).json() as
     { id_profile: string; verified: string }[] | null) ?? [];
@@ -164,7 +160,7 @@ describe.each(['folder', 's3'] as const)('identity documents in the %s store', (
       await s.db.prepare("SELECT action, member_id FROM moderation_log WHERE action LIKE 'verify%'").all(),
     ).toEqual([{ action: 'verify_approve', member_id: ana }]);
     await Promise.all(s.ctx.background);
-    expect(outbox().some((m) => m.includes(ANA) && m.includes('verificada'))).toBe(true);
+    expect(outboxMails(s).some((m) => m.includes(ANA) && m.includes('verificada'))).toBe(true);
     expect((await b.get(`/verifications/${ana}/document`)).statusCode).toBe(404);
     expect(await status()).toMatchObject({ state: 'approved', document: 'false', selfie: 'false' });
 
@@ -277,7 +273,7 @@ describe('age verification', () => {
     expect(await storedDocuments()).toEqual([]);
     expect(await status()).toMatchObject({ state: 'refused', reason: 'O documento está ilegível.' });
     await Promise.all(s.ctx.background);
-    expect(outbox().some((m) => m.includes('O documento est'))).toBe(true);
+    expect(outboxMails(s).some((m) => m.includes('O documento est'))).toBe(true);
     // a second decision on the same request is refused
     await b.get(`/verifications/${ana}`);
     expect((await b.post(`/verifications/${ana}/approve`, {})).statusCode).toBe(409);
