@@ -1,4 +1,5 @@
 import type { Sql } from '../../infra/sql.js';
+import type { NewMember } from './members.repository.js';
 
 /** One-use upload names handed out at registration (only their hash is kept). */
 export class UploadTickets {
@@ -120,15 +121,7 @@ export class PushTokens {
 }
 
 /** A new registration kept until its address is confirmed, to take over the account there. */
-export interface PendingRegistration {
-  email: string;
-  passHash: string;
-  relationship: 'Single' | 'Casal';
-  nickname: string;
-  birthMy: string;
-  birthPa: string | null;
-  phone: string;
-  language: string;
+export interface PendingRegistration extends Omit<NewMember, 'emailNorm' | 'now' | 'confirmed'> {
   /** The consent the registration gave (policy version, time, client address), recorded with the account. */
   consent?: { version: string; at: string; address: string } | null;
 }
