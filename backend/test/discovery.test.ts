@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prng } from '../src/tools/art.js';
 import { boundingBox, haversineKm, snapToGrid } from '../src/features/discovery/geo.js';
-import { type TestStack, testStack, deckParams, countOf } from './helpers.js';
+import { type TestStack, testStack, deckParams, countOf, onSqlite } from './helpers.js';
 import type { NearbyQuery } from '../src/features/discovery/nearby.repository.js';
 
 let s: TestStack;
@@ -37,6 +37,17 @@ function destination(lat: number, lng: number, bearingDeg: number, km: number) {
   return { lat: p2 / rad, lng: l2 / rad };
 }
 const north = (km: number) => -23.55 + km / 111.2;
+
+/** The list from the cells, from the index walk and from a full scan: the same, or the test fails. */
+async function sameEveryWay(q: NearbyQuery) {
+  await s.ctx.nearby.cells.sync();
+  await s.ctx.nearby.cells.loaded();
+  expect(s.ctx.nearby.cells.ready).toBe(true);
+  const hits = await s.ctx.nearby.find(q);
+  expect(hits, JSON.stringify(q)).toEqual(await s.ctx.nearby.findByWalk(q));
+  expect(hits, JSON.stringify(q)).toEqual(await s.ctx.nearby.findByFullScan(q));
+  return hits;
+}
 
 describe('get_todosperfis_novo', () => {
   beforeEach(async () => {
@@ -211,7 +222,7 @@ describe('the indexed nearby search', () => {
         ageMax: rnd() < 0.5 ? null : 40 + Math.floor(rnd() * 20),
         kinds: [1, 2, 3, 4, 5, 6].filter(() => rnd() < 0.5),
       };
-      expect(await s.ctx.nearby.find(query)).toEqual(await s.ctx.nearby.findByFullScan(query));
+      await sameEveryWay(query);
     }
   });
   it('finds a member just inside the search box, whose stored position rounds outside it', async () => {
@@ -279,6 +290,7 @@ describe('the cell walk', () => {
     for (const [per, lngPer, reach] of [
       [50, 150, 0.06],
       [5, 15, 0.6],
+      [0.5, 1.5, 1.5],
     ]) {
       const lats = edges(-23.55 - reach, -23.55 + reach, per, 90);
       const lngs = edges(-46.63 - reach, -46.63 + reach, lngPer, 180);
@@ -296,7 +308,7 @@ describe('the cell walk', () => {
     for (const [i, c] of cases.entries()) {
       const origin = { lat: -23.55 + ((i % 7) - 3) * 0.0071, lng: -46.63 + ((i % 5) - 2) * 0.0053 };
       const q = query(viewer, { ...c, origin });
-      expect(await s.ctx.nearby.find(q), JSON.stringify(q)).toEqual(await s.ctx.nearby.findByFullScan(q));
+      await sameEveryWay(q);
     }
   });
 
@@ -330,14 +342,38 @@ describe('the cell walk', () => {
       [false, [plain, served, verified]],
       [true, [verified]],
     ] as const) {
-      const q = query(viewer, { verifiedOnly });
-      const hits = await s.ctx.nearby.find(q);
+      const hits = await sameEveryWay(query(viewer, { verifiedOnly }));
       expect(hits.map((h) => h.id)).toEqual(want);
-      expect(hits).toEqual(await s.ctx.nearby.findByFullScan(q));
     }
     // the suspension ends by itself
     s.clock.now = new Date(at + 120_000);
-    expect((await s.ctx.nearby.find(query(viewer, {}))).map((h) => h.id)).toContain(suspended);
+    expect((await sameEveryWay(query(viewer, {}))).map((h) => h.id)).toContain(suspended);
+  });
+
+  it('follows what any process writes: a move, a member hidden, shown again or deleted is in the next list', async () => {
+    const viewer = await placed(-23.55, -46.63);
+    const [mover, hidden, shown, deleted] = [
+      await placed(-23.551, -46.63),
+      await placed(-23.552, -46.63),
+      await placed(-23.553, -46.63),
+      await placed(-23.554, -46.63),
+    ];
+    await s.db.prepare('UPDATE member SET visible = 0 WHERE id = ?').run(shown);
+    const ids = async () => (await sameEveryWay(query(viewer, {}))).map((h) => h.id);
+    expect(await ids()).toEqual([mover, hidden, deleted]);
+    // written straight to the database, as another process's code would: only the change log tells
+    await s.db.prepare('UPDATE member SET lat = ? WHERE id = ?').run(-23.6, mover);
+    await s.db.prepare('UPDATE member SET visible = 0 WHERE id = ?').run(hidden);
+    await s.db.prepare('UPDATE member SET visible = 1 WHERE id = ?').run(shown);
+    await s.db.prepare('DELETE FROM member WHERE id = ?').run(deleted);
+    expect(await ids()).toEqual([shown, mover]);
+    // SQLite numbers its log without gaps: a change pruned from it before it was read is seen, and
+    // the cells are loaded again
+    if (!onSqlite) return;
+    await s.db.prepare('UPDATE member SET visible = 1 WHERE id = ?').run(hidden);
+    await s.db.prepare('DELETE FROM member_change').run();
+    await s.db.prepare('UPDATE member SET lat = ? WHERE id = ?').run(-23.7, mover);
+    expect(await ids()).toEqual([hidden, shown, mover]);
   });
 
   it('shows a card as the member is now: a change of nickname or visibility is in the next list', async () => {

@@ -120,6 +120,12 @@ describe.runIf(installed)('the nearby list on both engines', () => {
       await new NearbyFinder(pgs.db, now).find(query),
     ];
     expect(b).toEqual(a);
+    // and the same from each stack's cells
+    for (const s of [lite, pgs]) {
+      await s.ctx.nearby.cells.loaded();
+      expect(s.ctx.nearby.cells.ready).toBe(true);
+      expect(await s.ctx.nearby.find(query)).toEqual(a);
+    }
     expect(a.length).toBeLessThanOrEqual(query.limit);
   });
 
@@ -262,6 +268,22 @@ describe.runIf(installed)('two instances on one PostgreSQL', () => {
     expect(back.body).toContain('key_chat');
     const list = await call(two.url, 'profiles_chat_list', { token: 'ana@example.com' }, anaSession);
     expect(list.body).toContain(`"id_profile":"${rui}"`);
+    // a move through the second is in the first's next deck, at the new distance
+    const anaCard = async () => {
+      const r = await call(one.url, 'get_todosperfis_novo', deckParams('rui@example.com'), ruiSession);
+      return (JSON.parse(r.body) as { id_profile: string; distance: string }[]).find(
+        (c) => c.id_profile === String(ana),
+      )!;
+    };
+    expect((await anaCard()).distance).not.toMatch(/^3\d\d km/);
+    const moved = await call(
+      two.url,
+      'profile_set_geolocation',
+      { email: 'ana@example.com', lat: '-22.9', long: '-43.2' },
+      anaSession,
+    );
+    expect(moved.body).toBe('1');
+    expect((await anaCard()).distance).toMatch(/^3\d\d km/);
     // a limit counts across both: two recovery mails an hour, wherever they are asked for
     const asks = [one.url, two.url, one.url, two.url];
     for (const base of asks) await call(base, 'profile_recoverymail', { email: 'ana@example.com' });

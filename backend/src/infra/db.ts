@@ -457,6 +457,37 @@ const migrations: (string | ((db: DB) => void))[] = [
   ) WHERE visible = 1 AND confirmed = 1 AND held = 0 AND banned_at IS NULL
     AND lat IS NOT NULL AND lng IS NOT NULL AND qvtype_id IS NOT NULL;
   `,
+  `
+  -- each process keeps the deck's positions in memory (member-cells.ts): a member whose deck
+  -- columns change is written here, in order, for every process to read back; rows older than an
+  -- hour are pruned
+  CREATE TABLE member_change (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', 'now') AS INTEGER))
+  );
+  CREATE INDEX member_change_at ON member_change (at);
+  CREATE TRIGGER member_change_insert AFTER INSERT ON member BEGIN
+    INSERT INTO member_change (member_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER member_change_delete AFTER DELETE ON member BEGIN
+    INSERT INTO member_change (member_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER member_change_update
+    AFTER UPDATE OF id, lat, lng, qvtype_id, birth_my, visible, confirmed, held, banned_at,
+      suspended_until, age_verified_at ON member
+  WHEN
+    OLD.id IS NOT NEW.id OR OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng OR
+    OLD.qvtype_id IS NOT NEW.qvtype_id OR OLD.birth_my IS NOT NEW.birth_my OR
+    OLD.visible IS NOT NEW.visible OR OLD.confirmed IS NOT NEW.confirmed OR
+    OLD.held IS NOT NEW.held OR OLD.banned_at IS NOT NEW.banned_at OR
+    OLD.suspended_until IS NOT NEW.suspended_until OR
+    OLD.age_verified_at IS NOT NEW.age_verified_at
+  BEGIN
+    INSERT INTO member_change (member_id) VALUES (OLD.id);
+    INSERT INTO member_change (member_id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
+  END;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

@@ -336,6 +336,39 @@ const migrations: string[] = [
   WHERE visible = 1 AND confirmed = 1 AND held = 0 AND banned_at IS NULL
     AND lat IS NOT NULL AND lng IS NOT NULL AND qvtype_id IS NOT NULL;
   `,
+  `
+  -- members whose deck columns changed, as in SQLite (db.ts); a row carries its transaction's id,
+  -- as rows of a transaction still open when a process reads are seen later with lower numbers
+  CREATE TABLE member_change (
+    seq BIGSERIAL PRIMARY KEY,
+    member_id INTEGER NOT NULL,
+    xid XID8 NOT NULL DEFAULT pg_current_xact_id(),
+    at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+  CREATE INDEX member_change_xid ON member_change (xid);
+  CREATE INDEX member_change_at ON member_change (at);
+  CREATE FUNCTION member_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN INSERT INTO member_change (member_id) VALUES (OLD.id); END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.id <> OLD.id) THEN
+      INSERT INTO member_change (member_id) VALUES (NEW.id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER member_change_row AFTER INSERT OR DELETE ON member
+    FOR EACH ROW EXECUTE FUNCTION member_changed();
+  CREATE TRIGGER member_change_update
+    AFTER UPDATE OF id, lat, lng, qvtype_id, birth_my, visible, confirmed, held, banned_at,
+      suspended_until, age_verified_at ON member
+    FOR EACH ROW WHEN (
+      OLD.id IS DISTINCT FROM NEW.id OR OLD.lat IS DISTINCT FROM NEW.lat OR
+      OLD.lng IS DISTINCT FROM NEW.lng OR OLD.qvtype_id IS DISTINCT FROM NEW.qvtype_id OR
+      OLD.birth_my IS DISTINCT FROM NEW.birth_my OR OLD.visible IS DISTINCT FROM NEW.visible OR
+      OLD.confirmed IS DISTINCT FROM NEW.confirmed OR OLD.held IS DISTINCT FROM NEW.held OR
+      OLD.banned_at IS DISTINCT FROM NEW.banned_at OR
+      OLD.suspended_until IS DISTINCT FROM NEW.suspended_until OR
+      OLD.age_verified_at IS DISTINCT FROM NEW.age_verified_at) EXECUTE FUNCTION member_changed();
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;

@@ -341,6 +341,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         realtime: () => realtime ?? options.realtimeProbe ?? null,
       });
       await app.listen({ port: askedPort, host });
+      // lists read the index walk until the cells are loaded
+      void ctx.nearby.cells.start(log.error);
       const address = app.server.address();
       if (typeof address === 'object' && address) port = address.port;
       if (askedPort === 0 && options.publicUrl === undefined && !env.PUBLIC_URL)
@@ -411,6 +413,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await metricsServer?.close();
         await moderationServer?.close();
         await app?.close();
+        await ctx.nearby.cells.close();
         await Promise.allSettled([...ctx.background]);
         await realtime?.close();
         await ctx.chatAccess.close();

@@ -8,13 +8,14 @@ import type { PostgresSql } from '../infra/sql.js';
 /** Tables the PostgreSQL schema keeps for itself: its version, PostGIS' catalogue, the shared short-lived counts. */
 const TARGET_ONLY = new Set([
   'schema_version',
+  'member_change',
   'spatial_ref_sys',
   'rate_hit',
   'open_connection',
   'push_quiet',
 ]);
-/** SQLite's own bookkeeping and the R-tree (its rows become the geography column). */
-const SOURCE_ONLY = /^(sqlite_.*|member_geo(_node|_parent|_rowid)?)$/;
+/** SQLite's own bookkeeping, the R-tree (its rows become the geography column), and each engine's own change log of members. */
+const SOURCE_ONLY = /^(sqlite_.*|member_geo(_node|_parent|_rowid)?|member_change)$/;
 /** Rows both schemas start with: replaced by the source's, so labels and ids stay as they were. */
 const SEEDED = new Set(['qvtype', 'experience']);
 /** PostgreSQL takes at most 65,535 parameters in one statement. */

@@ -125,6 +125,7 @@ export async function pruneRecords(ctx: Context): Promise<void> {
   const days = ctx.config.logRetentionDays;
   const now = ctx.now().getTime();
   await ctx.logins.pruneBefore(new Date(now - days * 86_400_000).toISOString());
+  await ctx.nearby.cells.prune();
   for (const row of await ctx.exports.done(now)) {
     await ctx.exportFiles.delete(row.file!);
     await ctx.exports.fileGone(row.id);

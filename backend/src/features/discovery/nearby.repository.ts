@@ -3,6 +3,7 @@ import { birthDateForAge } from '../../infra/dates.js';
 import { type Box, boundingBox, haversineKm, MAX_DISTANCE_KM } from './geo.js';
 import { KIND_IDS, type MemberRow } from '../account/members.repository.js';
 import { notBlockedWith } from '../blocks/blocks.repository.js';
+import { IN_INDEX, MemberCells, SHOWN } from './member-cells.js';
 
 export interface NearbyQuery {
   viewerId: number;
@@ -50,10 +51,6 @@ const cell = (engine: Sql['engine'], g: Grid) =>
   engine === 'postgres'
     ? `floor((m.lat + 90) * ${g.rows})::integer * ${ROW_STRIDE} + floor((m.lng + 180) * ${g.columns})::integer`
     : `CAST((m.lat + 90) * ${g.rows} AS INTEGER) * ${ROW_STRIDE} + CAST((m.lng + 180) * ${g.columns} AS INTEGER)`;
-/** What puts a member in the index at all: the deck's fixed conditions, written as the index's are. */
-const SHOWN =
-  'm.visible = 1 AND m.confirmed = 1 AND m.held = 0 AND m.banned_at IS NULL AND m.qvtype_id IS NOT NULL';
-const IN_INDEX = `${SHOWN} AND m.lat IS NOT NULL AND m.lng IS NOT NULL`;
 
 /** Density estimates are kept per area of about 28 km a side, per kind wanted. */
 const AREA_PER_DEGREE = 4;
@@ -117,11 +114,15 @@ export class NearbyFinder {
   private readonly cache = new Map<string, Stmt<unknown[], unknown>>();
   /** Square kilometres per candidate last seen, by area and kinds wanted. */
   private readonly density = new Map<string, number>();
+  /** The deck's members in memory, once loaded (`cells.start()`); the index walk serves until then. */
+  readonly cells: MemberCells;
 
   constructor(
     private readonly db: Sql,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.cells = new MemberCells(db);
+  }
 
   /** The conditions on what the index holds: ages, and kinds unless the walk seeks them. */
   private indexFilters(
@@ -172,6 +173,19 @@ export class NearbyFinder {
   }
 
   async find(q: NearbyQuery): Promise<NearbyHit[]> {
+    if (q.origin && q.limit > 0 && this.cells.ready) {
+      // what other processes changed up to now, then the cells if they are still whole
+      const [, blocked] = await Promise.all([
+        this.cells.sync().catch(() => undefined),
+        this.blockedEitherWay(q.viewerId),
+      ]);
+      if (this.cells.ready) return this.search(q, blocked, true);
+    }
+    return this.findByWalk(q);
+  }
+
+  /** The same answer from the nearby indexes alone, without the cells. */
+  async findByWalk(q: NearbyQuery): Promise<NearbyHit[]> {
     if (!q.origin) {
       const f = this.filters(q, this.now(), false);
       const rows = await this.statement<CardRow>(
@@ -180,16 +194,35 @@ export class NearbyFinder {
       return rows.map((r) => hit(r, null));
     }
     if (q.limit <= 0) return [];
-    const { lat, lng } = q.origin;
-    const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
     // Each statement is a round trip to PostgreSQL, costlier there than making objects of a few
     // more rows: one read of the cards, blocks checked in it. SQLite reads the box's positions,
     // then the cards of the members found, with the viewer's blocks read once, as a set.
     const inOne = this.db.engine === 'postgres';
-    // the kinds are the walk's seeks
-    const f = this.filters({ ...q, kinds: [] }, this.now(), true, inOne);
-    const kinds = q.kinds.length ? q.kinds : KIND_IDS;
     const blocked = inOne ? new Set<number>() : await this.blockedEitherWay(q.viewerId);
+    return this.search(q, blocked, false);
+  }
+
+  /**
+   * Widens a box around the origin until it holds `limit` members within its own radius, read
+   * from the cells or by the index walk, then reads the winners' cards.
+   */
+  private async search(q: NearbyQuery, blocked: Set<number>, inCells: boolean): Promise<NearbyHit[]> {
+    const { lat, lng } = q.origin!;
+    const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
+    const inOne = !inCells && this.db.engine === 'postgres';
+    const today = this.now();
+    // the kinds are the walk's seeks
+    const f = this.filters({ ...q, kinds: [] }, today, true, inOne);
+    const kinds = q.kinds.length ? q.kinds : KIND_IDS;
+    const cellFilter = inCells
+      ? {
+          kinds,
+          bornBy: birthDateForAge(q.ageMin ?? 18, today),
+          bornAfter: q.ageMax === null ? null : birthDateForAge(q.ageMax + 1, today),
+          now: today.getTime(),
+          verifiedOnly: !!q.verifiedOnly,
+        }
+      : null;
     const area = `${Math.round(lat * AREA_PER_DEGREE)},${Math.round(lng * AREA_PER_DEGREE)}`;
     const known = this.density.get(area);
     let km = Math.min(
@@ -202,16 +235,18 @@ export class NearbyFinder {
     for (;;) {
       // the last box, which should hold few more than the list: its cards at once
       const last = km >= maxKm && seen !== undefined && (km * km) / seen <= 2 * q.limit;
-      const cardsNow = inOne || last;
-      const rows = await this.walk<Row>(
-        cardsNow ? `${CARD_COLUMNS}, m.lat, m.lng` : 'm.id, m.lat, m.lng',
-        lat,
-        lng,
-        km,
-        kinds,
-        f,
-      );
-      const near: (Spot & { km: number; row: Row })[] = [];
+      const cardsNow = !inCells && (inOne || last);
+      const rows: (Spot | Row)[] = cellFilter
+        ? this.cells.inBox(lat, lng, km, cellFilter)
+        : await this.walk<Row>(
+            cardsNow ? `${CARD_COLUMNS}, m.lat, m.lng` : 'm.id, m.lat, m.lng',
+            lat,
+            lng,
+            km,
+            kinds,
+            f,
+          );
+      const near: (Spot & { km: number; row: Spot | Row })[] = [];
       for (const r of rows) {
         if (r.id === q.viewerId || blocked.has(r.id)) continue;
         const d = haversineKm(lat, lng, r.lat, r.lng);
@@ -223,11 +258,14 @@ export class NearbyFinder {
       }
       if (near.length >= q.limit || km >= maxKm) {
         const top = sortHits(near).slice(0, q.limit);
-        if (cardsNow) return top.map((t) => hit(t.row, t.km));
-        const cards = await this.cards(lat, lng, top, kinds, f);
+        if (cardsNow) return top.map((t) => hit(t.row as Row, t.km));
+        const cards = inCells
+          ? await this.cardsById(top, this.filters(q, today, true, false))
+          : await this.cards(lat, lng, top, kinds, f);
         if (cards) return cards;
         // a member moved or changed in between: read again, and again only a few times
         if (++retries > 3) return this.findByFullScan(q);
+        if (inCells) await this.cells.refresh(top.map((t) => t.id));
         continue;
       }
       // hits grow with the area: aim straight at the radius that should hold the limit
@@ -254,11 +292,7 @@ export class NearbyFinder {
     const { grid, starts, span } = seeks(box, kinds);
     const at = cell(this.db.engine, grid);
     // only these members: a row made into an object is the costliest part of a read
-    const only = !ids
-      ? ''
-      : postgres
-        ? ' AND m.id = ANY(CAST(? AS integer[]))'
-        : ' AND m.id IN (SELECT value FROM json_each(?))';
+    const only = ids ? ` AND ${this.cells.idIn()}` : '';
     const stmt = this.statement<R>(
       postgres
         ? `SELECT ${columns} FROM unnest(CAST(? AS bigint[])) AS r(at) JOIN member m
@@ -277,7 +311,7 @@ export class NearbyFinder {
       box.maxLat,
       ...f.args,
     ];
-    if (ids) args.push(postgres ? ids : JSON.stringify(ids));
+    if (ids) args.push(this.cells.idList(ids));
     return stmt.all(...args);
   }
 
@@ -306,6 +340,29 @@ export class NearbyFinder {
       f,
       top.map((t) => t.id),
     );
+    const byId = new Map<number, Row>();
+    for (const r of rows) byId.set(r.id, r);
+    const hits: NearbyHit[] = [];
+    for (const t of top) {
+      const r = byId.get(t.id);
+      if (!r || r.lat !== t.lat || r.lng !== t.lng) return null;
+      hits.push(hit(r, t.km));
+    }
+    return hits;
+  }
+
+  /**
+   * The cards of the members the cells found, in their order, read by id with every condition of
+   * the deck checked again; null when one of them is no longer there as the cells have it.
+   */
+  private async cardsById(
+    top: (Spot & { km: number })[],
+    f: { sql: string; args: (string | number)[] },
+  ): Promise<NearbyHit[] | null> {
+    if (!top.length) return [];
+    const rows = await this.statement<Row>(
+      `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m WHERE ${this.cells.idIn()} AND ${f.sql}`,
+    ).all(this.cells.idList(top.map((t) => t.id)), ...f.args);
     const byId = new Map<number, Row>();
     for (const r of rows) byId.set(r.id, r);
     const hits: NearbyHit[] = [];
