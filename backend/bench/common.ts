@@ -2,6 +2,7 @@
 // ceiling, autocannon as the load for both, figures over several rounds, tables.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { BACKEND_DIR, REPO_DIR } from '../src/infra/config.js';
@@ -81,12 +82,14 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     },
   );
+  const workers = Number(env.WORKERS ?? process.env.WORKERS ?? 1);
+  await untilReady(`http://127.0.0.1:${port}/ready`, workers);
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     realtimePort: realtimePort ?? 0,
     child,
-    workers: Number(env.WORKERS ?? process.env.WORKERS ?? 1),
+    workers,
     env,
     stop: () =>
       new Promise<void>((resolve) => {
@@ -95,6 +98,26 @@ export async function serve(dataDir: string, env: Record<string, string> = {}): 
         child.kill('SIGTERM');
       }),
   };
+}
+
+/**
+ * Waits until the server says it is ready (its nearby cells loaded, among others) several times in
+ * a row, as each worker answers for itself and any may take a request.
+ */
+async function untilReady(url: string, workers: number): Promise<void> {
+  const deadline = Date.now() + 300_000;
+  for (let inRow = 0; inRow < 4 * workers;) {
+    // a connection of its own each time: the workers share the port, one per connection
+    const ok = await new Promise<boolean>((resolve) => {
+      get(url, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      }).once('error', () => resolve(false));
+    });
+    inRow = ok ? inRow + 1 : 0;
+    if (Date.now() > deadline) throw new Error(`${url} did not answer ready within 5 minutes`);
+    if (!ok) await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export function stats(ms: number[]) {

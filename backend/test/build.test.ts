@@ -53,7 +53,7 @@ describe('the production build', () => {
 
       expect(await (await fetch(`${url}ready`)).json()).toEqual({
         status: 'ready',
-        checks: { database: 'ok', dataFolder: 'ok', realtime: 'off', pictures: 'off' },
+        checks: { database: 'ok', dataFolder: 'ok', realtime: 'off', pictures: 'off', nearby: 'ok' },
       });
       const experience = await (await fetch(`${url}app_data/retrieve.php?key=get_experience`)).json();
       expect(experience).toHaveLength(4);

@@ -413,11 +413,16 @@ describe.runIf(installed)('readiness and metrics on PostgreSQL', () => {
       await new Promise((r) => setTimeout(r, 1100));
       const down = await s.app.inject('/ready');
       expect([down.statusCode, down.json().checks.database]).toEqual([503, 'failed']);
-      // back (migrated again), and ready again at the next probe
+      // back (migrated again), and ready again once the nearby list's members are read again
       await admin.query(`CREATE DATABASE ${name}`);
       await admin.end();
       await (await openPostgres(url, { max: 1 })).close();
-      expect((await s.app.inject('/ready')).statusCode).toBe(200);
+      let again = await s.app.inject('/ready');
+      for (let tries = 0; again.statusCode !== 200 && tries < 50; tries++) {
+        await new Promise((r) => setTimeout(r, 100));
+        again = await s.app.inject('/ready');
+      }
+      expect([again.statusCode, again.json().checks.nearby]).toEqual([200, 'ok']);
     } finally {
       await s.close();
       rmSync(s.dataDir, { recursive: true, force: true });

@@ -101,7 +101,7 @@ describe.skipIf(!canMount)('a full disk', () => {
       expect(line?.reqId).toEqual(expect.any(String));
       expect(await ready(s)).toEqual({
         status: 503,
-        checks: { database: 'ok', dataFolder: 'full', realtime: 'off', pictures: 'off' },
+        checks: { database: 'ok', dataFolder: 'full', realtime: 'off', pictures: 'off', nearby: 'ok' },
       });
       // the database finds room in its log or refuses the whole write: never a 500
       expect([200, 507]).toContain((await register(s, 'outro@example.com')).status);

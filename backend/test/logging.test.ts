@@ -89,6 +89,7 @@ describe('errors', () => {
     const log = logSink();
     s = await testStack({ logger: false, logStream: log.stream });
     await s.get('profiles_like_count', { id_profile: '1' });
+    await s.ctx.nearby.cells.loaded();
     await s.db.close();
     const failed = await s.get('profiles_like_count', { id_profile: '1' });
     expect(failed.status).toBe(500);

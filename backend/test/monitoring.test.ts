@@ -26,7 +26,7 @@ describe('health and readiness', () => {
     expect(ready.statusCode).toBe(200);
     expect(ready.json()).toEqual({
       status: 'ready',
-      checks: { database: 'ok', dataFolder: 'ok', realtime: 'ok', pictures: 'off' },
+      checks: { database: 'ok', dataFolder: 'ok', realtime: 'ok', pictures: 'off', nearby: 'ok' },
     });
     expect(ready.headers['cache-control']).toBe('no-store');
     expect(ready.body).not.toContain(s.dataDir);
@@ -41,7 +41,7 @@ describe('health and readiness', () => {
         status: 503,
         body: {
           status: 'not ready',
-          checks: { database: 'ok', dataFolder: 'ok', realtime: 'down', pictures: 'off' },
+          checks: { database: 'ok', dataFolder: 'ok', realtime: 'down', pictures: 'off', nearby: 'ok' },
         },
       });
     }
@@ -51,10 +51,13 @@ describe('health and readiness', () => {
   // SQLite only for now: on PostgreSQL, closing a stack after its pool ended waits forever
   it.runIf(onSqlite)('are not ready when the database does not answer; liveness still answers', async () => {
     s = await testStack({ logStream: { write: () => undefined } });
+    await s.ctx.nearby.cells.loaded();
     sqliteOf(s).close();
     expect(await probe('/ready')).toMatchObject({
       status: 503,
-      body: { checks: { database: 'failed', dataFolder: 'ok', realtime: 'off', pictures: 'off' } },
+      body: {
+        checks: { database: 'failed', dataFolder: 'ok', realtime: 'off', pictures: 'off', nearby: 'ok' },
+      },
     });
     expect((await probe('/health')).status).toBe(200);
   });

@@ -54,7 +54,7 @@ describe('readiness with a bucket', () => {
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({
       status: 'not ready',
-      checks: { database: 'ok', dataFolder: 'ok', realtime: 'off', pictures: 'down' },
+      checks: { database: 'ok', dataFolder: 'ok', realtime: 'off', pictures: 'down', nearby: 'ok' },
     });
     expect(down.body).not.toContain('enlace-no-such-bucket');
   });

@@ -10,12 +10,15 @@ export interface RealtimeProbe {
   port: number;
 }
 
-type Check = 'ok' | 'off' | 'failed' | 'full' | 'read-only' | 'missing' | 'down';
+type Check = 'ok' | 'off' | 'failed' | 'full' | 'read-only' | 'missing' | 'down' | 'loading';
 
 export interface Readiness {
   ready: boolean;
-  /** `pictures` is the object store's (off while pictures live in the data folder). */
-  checks: { database: Check; dataFolder: Check; realtime: Check; pictures: Check };
+  /**
+   * `pictures` is the object store's (off while pictures live in the data folder); `nearby`, the
+   * nearby list's members in memory (loading at start: lists are slower meanwhile).
+   */
+  checks: { database: Check; dataFolder: Check; realtime: Check; pictures: Check; nearby: Check };
 }
 
 /** A store answers within this long, or counts as down. */
@@ -86,6 +89,7 @@ export async function healthRoutes(
       dataFolder: folder.state,
       realtime: up === null ? 'off' : up ? 'ok' : 'down',
       pictures,
+      nearby: ctx.nearby.cells.state,
     } satisfies Readiness['checks'];
     return { ready: Object.values(checks).every((c) => c === 'ok' || c === 'off'), checks };
   };

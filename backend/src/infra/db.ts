@@ -459,7 +459,7 @@ const migrations: (string | ((db: DB) => void))[] = [
   `,
   `
   -- each process keeps the deck's positions in memory (member-cells.ts): a member whose deck
-  -- columns change is written here, in order, for every process to read back; rows older than an
+  -- or card columns change is written here, in order, for every process to read back; rows older than an
   -- hour are pruned
   CREATE TABLE member_change (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -475,14 +475,16 @@ const migrations: (string | ((db: DB) => void))[] = [
   END;
   CREATE TRIGGER member_change_update
     AFTER UPDATE OF id, lat, lng, qvtype_id, birth_my, visible, confirmed, held, banned_at,
-      suspended_until, age_verified_at ON member
+      suspended_until, age_verified_at, nickname, relationship, birth_pa, cover ON member
   WHEN
     OLD.id IS NOT NEW.id OR OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng OR
     OLD.qvtype_id IS NOT NEW.qvtype_id OR OLD.birth_my IS NOT NEW.birth_my OR
     OLD.visible IS NOT NEW.visible OR OLD.confirmed IS NOT NEW.confirmed OR
     OLD.held IS NOT NEW.held OR OLD.banned_at IS NOT NEW.banned_at OR
     OLD.suspended_until IS NOT NEW.suspended_until OR
-    OLD.age_verified_at IS NOT NEW.age_verified_at
+    OLD.age_verified_at IS NOT NEW.age_verified_at OR OLD.nickname IS NOT NEW.nickname OR
+    OLD.relationship IS NOT NEW.relationship OR OLD.birth_pa IS NOT NEW.birth_pa OR
+    OLD.cover IS NOT NEW.cover
   BEGIN
     INSERT INTO member_change (member_id) VALUES (OLD.id);
     INSERT INTO member_change (member_id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;

@@ -359,7 +359,7 @@ const migrations: string[] = [
     FOR EACH ROW EXECUTE FUNCTION member_changed();
   CREATE TRIGGER member_change_update
     AFTER UPDATE OF id, lat, lng, qvtype_id, birth_my, visible, confirmed, held, banned_at,
-      suspended_until, age_verified_at ON member
+      suspended_until, age_verified_at, nickname, relationship, birth_pa, cover ON member
     FOR EACH ROW WHEN (
       OLD.id IS DISTINCT FROM NEW.id OR OLD.lat IS DISTINCT FROM NEW.lat OR
       OLD.lng IS DISTINCT FROM NEW.lng OR OLD.qvtype_id IS DISTINCT FROM NEW.qvtype_id OR
@@ -367,7 +367,10 @@ const migrations: string[] = [
       OLD.confirmed IS DISTINCT FROM NEW.confirmed OR OLD.held IS DISTINCT FROM NEW.held OR
       OLD.banned_at IS DISTINCT FROM NEW.banned_at OR
       OLD.suspended_until IS DISTINCT FROM NEW.suspended_until OR
-      OLD.age_verified_at IS DISTINCT FROM NEW.age_verified_at) EXECUTE FUNCTION member_changed();
+      OLD.age_verified_at IS DISTINCT FROM NEW.age_verified_at OR
+      OLD.nickname IS DISTINCT FROM NEW.nickname OR OLD.relationship IS DISTINCT FROM NEW.relationship OR
+      OLD.birth_pa IS DISTINCT FROM NEW.birth_pa OR OLD.cover IS DISTINCT FROM NEW.cover)
+    EXECUTE FUNCTION member_changed();
   `,
 ];
 

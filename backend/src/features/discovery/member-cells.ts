@@ -1,6 +1,7 @@
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { Sql, Stmt } from '../../infra/sql.js';
 import { boundingBox } from './geo.js';
+import type { NearbyHit } from './nearby.repository.js';
 
 /** What puts a member in any deck: the fixed conditions of the nearby indexes (db.ts, pg.ts). */
 export const SHOWN =
@@ -8,19 +9,15 @@ export const SHOWN =
 export const IN_INDEX = `${SHOWN} AND m.lat IS NOT NULL AND m.lng IS NOT NULL`;
 
 /**
- * Grids of cells, finest first: rows and columns a degree holds. A box is read on the finest grid
- * that covers it in at most `MAX_CELLS` cells per kind, so a small box reads few members to spare
- * and a wide one few empty cells.
+ * Grids of square-ish cells, finest first, each about three times the one before (cells a degree
+ * holds each way; a degree of longitude is shorter away from the equator). A box is read on the
+ * finest grid that covers it in at most `MAX_CELLS` cells: few members to spare, few empty cells.
  */
-const GRIDS = [
-  { rows: 50, columns: 150 },
-  { rows: 5, columns: 15 },
-  { rows: 0.5, columns: 1.5 },
-  { rows: 0.05, columns: 0.15 },
-] as const;
-const MAX_CELLS = 96;
+const GRIDS = [50, 16, 5, 1.6, 0.5, 0.16, 0.05];
+const MAX_CELLS = 36;
 const ROW_STRIDE = 65536;
 const KINDS = 7;
+const RELATIONSHIPS = ['Single', 'Casal'] as const;
 /** Ids beyond this are not held (the arrays are indexed by id); the SQL walk serves then. */
 const MAX_ID = 2 ** 27;
 const LOAD_CHUNK = 20_000;
@@ -33,15 +30,15 @@ const KEEP_CHANGES_S = 3600;
 /** More changes than this at once: reloading costs less than following them. */
 const MAX_CHANGES = 5000;
 
-interface PlacedRow {
-  id: number;
+type Card = Omit<NearbyHit, 'km'>;
+type PlacedRow = Card & {
   lat: number;
   lng: number;
   kind: number;
-  birth_my: string;
   suspended_until: number | null;
-  verified: number;
-}
+};
+const PLACED_COLUMNS = `m.id, m.lat, m.lng, m.qvtype_id AS kind, m.suspended_until, m.nickname, m.relationship,
+  m.birth_my, m.birth_pa, m.cover, m.age_verified_at`;
 
 /** The filters a deck applies to a member in the box, besides distance. */
 export interface CellFilter {
@@ -60,9 +57,8 @@ const dateNumber = (iso: string) =>
   /^\d{4}-\d{2}-\d{2}$/.test(iso) ? Number(iso.slice(0, 4) + iso.slice(5, 7) + iso.slice(8, 10)) : NaN;
 
 /**
- * The positions and deck columns of every member a deck may show, in memory, in cells of several
- * grids, so that a nearby list reads its box without SQL; the cards are then read by id, and
- * checked (nearby.repository.ts). Each process keeps its own and follows what every process
+ * The positions, deck columns and cards of every member a deck may show, in memory, in cells of
+ * several grids, so that a nearby list reads no member from SQL. Each process keeps its own and follows what every process
  * writes through `member_change`, filled by triggers on `member`: SQLite numbers its rows in commit
  * order; PostgreSQL's rows carry their transaction's id, and a read takes every row of a
  * transaction that was still open at the read before (the snapshot's xmin), so a row committed
@@ -77,15 +73,18 @@ export class MemberCells {
   private kind = new Uint8Array(0);
   private born = new Float64Array(0);
   private until = new Float64Array(0);
-  private verified = new Uint8Array(0);
+  private relationship = new Uint8Array(0);
   /** Each member's place in its cell's list, per grid. */
   private slot: Int32Array[] = GRIDS.map(() => new Int32Array(0));
   /** Birth dates in another form than 'YYYY-MM-DD', compared as text. */
   private oddBirths = new Map<number, string>();
-  /** Per grid and kind: cell number -> ids. */
-  private cells: Map<number, number[]>[][] = GRIDS.map(() =>
-    Array.from({ length: KINDS }, () => new Map<number, number[]>()),
-  );
+  /** The cards' text, by id. */
+  private nickname: string[] = [];
+  private birthPa: (string | null)[] = [];
+  private cover: (string | null)[] = [];
+  private verifiedAt: (string | null)[] = [];
+  /** Per grid: cell number -> ids. */
+  private cells: Map<number, number[]>[] = GRIDS.map(() => new Map<number, number[]>());
 
   /** SQLite: the last change row read. PostgreSQL: the xmin of the last read's snapshot. */
   private cursor: number | string = 0;
@@ -95,6 +94,7 @@ export class MemberCells {
   private syncing: Promise<void> | null = null;
   private again: Promise<void> | null = null;
   private loading: Promise<void> | null = null;
+  private failedLoads = 0;
   /** Reads that apply what they read run one after another, so a later read is never undone by an earlier one. */
   private queue: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
@@ -134,13 +134,28 @@ export class MemberCells {
   start(log?: (line: string) => void): Promise<void> {
     if (log) this.log = log;
     this.loading ??= this.load()
-      .catch((err: Error) => this.log(`nearby cells: loading failed (${err.message}); lists read SQL`))
+      .then(() => {
+        this.failedLoads = 0;
+      })
+      .catch((err: Error) => {
+        // tried again every second; said once
+        if (!this.failedLoads++)
+          this.log(`nearby cells: loading failed (${err.message}); lists read SQL meanwhile`);
+      })
       .finally(() => (this.loading = null));
     if (!this.timer && !this.closed) {
-      this.timer = setInterval(() => void this.sync().catch(() => undefined), SYNC_EVERY_MS);
+      this.timer = setInterval(() => {
+        if (this.ready) void this.sync().catch(() => undefined);
+        else if (!this.loading && !this.closed) void this.start();
+      }, SYNC_EVERY_MS);
       this.timer.unref();
     }
-    return this.loading;
+    return this.loading ?? Promise.resolve();
+  }
+
+  /** 'off' once the cells gave up for good (a member they cannot hold): lists read SQL. */
+  get state(): 'ok' | 'loading' | 'off' {
+    return this.ready ? 'ok' : this.closed ? 'off' : 'loading';
   }
 
   /** Settles once a load under way (if any) is over. */
@@ -164,11 +179,9 @@ export class MemberCells {
     this.cursor = await this.position();
     this.seen.clear();
     const select = this.statement<PlacedRow>(
-      `SELECT m.id, m.lat, m.lng, m.qvtype_id AS kind, m.birth_my, m.suspended_until,
-         CASE WHEN m.age_verified_at IS NULL THEN 0 ELSE 1 END AS verified
-       FROM member m WHERE ${IN_INDEX} AND m.id > ? ORDER BY m.id LIMIT ${LOAD_CHUNK}`,
+      `SELECT ${PLACED_COLUMNS} FROM member m WHERE ${IN_INDEX} AND m.id > ? ORDER BY m.id LIMIT ${LOAD_CHUNK}`,
     );
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       if (this.closed) return;
       const rows = await this.serial(async () => {
         const read = await select.all(after);
@@ -278,17 +291,11 @@ export class MemberCells {
   }
 
   /** Reads these members as they are now: in the cells if a deck may show them, out otherwise. */
-  refresh(ids: number[]): Promise<void> {
-    return this.serial(() => this.apply(ids));
-  }
-
   private async apply(ids: number[]): Promise<void> {
     if (!ids.length) return;
     const unique = [...new Set(ids)];
     const rows = await this.statement<PlacedRow>(
-      `SELECT m.id, m.lat, m.lng, m.qvtype_id AS kind, m.birth_my, m.suspended_until,
-         CASE WHEN m.age_verified_at IS NULL THEN 0 ELSE 1 END AS verified
-       FROM member m WHERE ${this.idIn()} AND ${IN_INDEX}`,
+      `SELECT ${PLACED_COLUMNS} FROM member m WHERE ${this.idIn()} AND ${IN_INDEX}`,
     ).all(this.idList(unique));
     const found = new Set<number>();
     for (const r of rows) {
@@ -321,51 +328,77 @@ export class MemberCells {
     let colLo = 0;
     let colHi = 0;
     for (; g < GRIDS.length; g++) {
-      const { rows, columns } = GRIDS[g];
-      rowLo = Math.floor((box.minLat + 90) * rows);
-      rowHi = Math.floor((box.maxLat + 90) * rows);
-      colLo = Math.floor((box.minLng + 180) * columns);
-      colHi = Math.floor((box.maxLng + 180) * columns);
+      const per = GRIDS[g];
+      rowLo = Math.floor((box.minLat + 90) * per);
+      rowHi = Math.floor((box.maxLat + 90) * per);
+      colLo = Math.floor((box.minLng + 180) * per);
+      colHi = Math.floor((box.maxLng + 180) * per);
       if ((rowHi - rowLo + 1) * (colHi - colLo + 1) <= MAX_CELLS) break;
     }
     if (g === GRIDS.length) g--;
+    let kinds = 0;
+    for (const k of f.kinds) kinds |= 1 << k;
     const bornBy = dateNumber(f.bornBy);
     const bornAfter = f.bornAfter === null ? null : dateNumber(f.bornAfter);
+    const cells = this.cells[g];
     const out: { id: number; lat: number; lng: number }[] = [];
-    for (const kind of f.kinds) {
-      const cells = this.cells[g][kind];
-      if (!cells || !cells.size) continue;
-      for (let row = rowLo; row <= rowHi; row++) {
-        for (let col = colLo; col <= colHi; col++) {
-          const ids = cells.get(row * ROW_STRIDE + col);
-          if (!ids) continue;
-          for (const id of ids) {
-            const y = this.lat[id];
-            if (y < box.minLat || y > box.maxLat) continue;
-            const until = this.until[id];
-            if (until !== 0 && until > f.now) continue;
-            if (f.verifiedOnly && !this.verified[id]) continue;
-            const born = this.born[id];
-            if (Number.isNaN(born)) {
-              const text = this.oddBirths.get(id)!;
-              if (!(text <= f.bornBy) || (f.bornAfter !== null && !(text > f.bornAfter))) continue;
-            } else if (born > bornBy || (bornAfter !== null && !(born > bornAfter))) continue;
-            out.push({ id, lat: y, lng: this.lng[id] });
-          }
+    for (let row = rowLo; row <= rowHi; row++) {
+      for (let col = colLo; col <= colHi; col++) {
+        const ids = cells.get(row * ROW_STRIDE + col);
+        if (!ids) continue;
+        for (const id of ids) {
+          if (!((kinds >> this.kind[id]) & 1)) continue;
+          const y = this.lat[id];
+          if (y < box.minLat || y > box.maxLat) continue;
+          const until = this.until[id];
+          if (until !== 0 && until > f.now) continue;
+          if (f.verifiedOnly && this.verifiedAt[id] === null) continue;
+          const born = this.born[id];
+          if (Number.isNaN(born)) {
+            const text = this.oddBirths.get(id)!;
+            if (!(text <= f.bornBy) || (f.bornAfter !== null && !(text > f.bornAfter))) continue;
+          } else if (born > bornBy || (bornAfter !== null && !(born > bornAfter))) continue;
+          out.push({ id, lat: y, lng: this.lng[id] });
         }
       }
     }
     return out;
   }
 
-  private cellOf(g: number, lat: number, lng: number): number {
-    const { rows, columns } = GRIDS[g];
-    return Math.floor((lat + 90) * rows) * ROW_STRIDE + Math.floor((lng + 180) * columns);
+  /** The card of a member the cells hold, as `inBox` found them. */
+  card(id: number): Card {
+    const born = this.born[id];
+    const day = String(born);
+    return {
+      id,
+      nickname: this.nickname[id],
+      relationship: RELATIONSHIPS[this.relationship[id]],
+      birth_my: Number.isNaN(born)
+        ? this.oddBirths.get(id)!
+        : `${day.slice(0, -4).padStart(4, '0')}-${day.slice(-4, -2)}-${day.slice(-2)}`,
+      birth_pa: this.birthPa[id],
+      cover: this.cover[id],
+      age_verified_at: this.verifiedAt[id],
+    };
   }
 
-  /** Puts a member in the cells as the row has them; false when the id is beyond what they hold. */
+  private cellOf(g: number, lat: number, lng: number): number {
+    const per = GRIDS[g];
+    return Math.floor((lat + 90) * per) * ROW_STRIDE + Math.floor((lng + 180) * per);
+  }
+
+  /** Puts a member in the cells as the row has them; false when the row is beyond what they hold. */
   private put(r: PlacedRow): boolean {
-    if (!Number.isInteger(r.id) || r.id < 1 || r.id >= MAX_ID || r.kind < 1 || r.kind >= KINDS) {
+    const relationship = RELATIONSHIPS.indexOf(r.relationship);
+    if (
+      !Number.isInteger(r.id) ||
+      r.id < 1 ||
+      r.id >= MAX_ID ||
+      !Number.isInteger(r.kind) ||
+      r.kind < 1 ||
+      r.kind >= KINDS ||
+      relationship < 0
+    ) {
       this.log(`nearby cells: member ${r.id} cannot be held; lists read SQL`);
       this.ready = false;
       this.closed = true;
@@ -382,9 +415,13 @@ export class MemberCells {
     this.born[id] = born;
     if (Number.isNaN(born)) this.oddBirths.set(id, r.birth_my);
     this.until[id] = r.suspended_until ?? 0;
-    this.verified[id] = Number(r.verified) ? 1 : 0;
+    this.relationship[id] = relationship;
+    this.nickname[id] = r.nickname;
+    this.birthPa[id] = r.birth_pa;
+    this.cover[id] = r.cover;
+    this.verifiedAt[id] = r.age_verified_at;
     for (let g = 0; g < GRIDS.length; g++) {
-      const cells = this.cells[g][r.kind];
+      const cells = this.cells[g];
       const at = this.cellOf(g, r.lat, r.lng);
       let list = cells.get(at);
       if (!list) cells.set(at, (list = []));
@@ -398,7 +435,7 @@ export class MemberCells {
     this.placed[id] = 0;
     this.oddBirths.delete(id);
     for (let g = 0; g < GRIDS.length; g++) {
-      const cells = this.cells[g][this.kind[id]];
+      const cells = this.cells[g];
       const at = this.cellOf(g, this.lat[id], this.lng[id]);
       const list = cells.get(at)!;
       const i = this.slot[g][id];
@@ -409,6 +446,11 @@ export class MemberCells {
       }
       if (!list.length) cells.delete(at);
     }
+    // the text goes with the member; the arrays' length stays
+    this.nickname[id] = '';
+    this.birthPa[id] = null;
+    this.cover[id] = null;
+    this.verifiedAt[id] = null;
   }
 
   private grow(size: number): void {
@@ -426,7 +468,7 @@ export class MemberCells {
     this.kind = bigger(this.kind);
     this.born = bigger(this.born);
     this.until = bigger(this.until);
-    this.verified = bigger(this.verified);
+    this.relationship = bigger(this.relationship);
     this.slot = this.slot.map(bigger);
   }
 
@@ -437,9 +479,13 @@ export class MemberCells {
     this.kind = new Uint8Array(0);
     this.born = new Float64Array(0);
     this.until = new Float64Array(0);
-    this.verified = new Uint8Array(0);
+    this.relationship = new Uint8Array(0);
     this.slot = GRIDS.map(() => new Int32Array(0));
     this.oddBirths.clear();
-    for (const byKind of this.cells) for (const cells of byKind) cells.clear();
+    this.nickname = [];
+    this.birthPa = [];
+    this.cover = [];
+    this.verifiedAt = [];
+    for (const cells of this.cells) cells.clear();
   }
 }

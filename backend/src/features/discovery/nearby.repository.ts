@@ -258,14 +258,12 @@ export class NearbyFinder {
       }
       if (near.length >= q.limit || km >= maxKm) {
         const top = sortHits(near).slice(0, q.limit);
+        if (inCells) return top.map((t) => hit(this.cells.card(t.id), t.km));
         if (cardsNow) return top.map((t) => hit(t.row as Row, t.km));
-        const cards = inCells
-          ? await this.cardsById(top, this.filters(q, today, true, false))
-          : await this.cards(lat, lng, top, kinds, f);
+        const cards = await this.cards(lat, lng, top, kinds, f);
         if (cards) return cards;
         // a member moved or changed in between: read again, and again only a few times
         if (++retries > 3) return this.findByFullScan(q);
-        if (inCells) await this.cells.refresh(top.map((t) => t.id));
         continue;
       }
       // hits grow with the area: aim straight at the radius that should hold the limit
@@ -340,29 +338,6 @@ export class NearbyFinder {
       f,
       top.map((t) => t.id),
     );
-    const byId = new Map<number, Row>();
-    for (const r of rows) byId.set(r.id, r);
-    const hits: NearbyHit[] = [];
-    for (const t of top) {
-      const r = byId.get(t.id);
-      if (!r || r.lat !== t.lat || r.lng !== t.lng) return null;
-      hits.push(hit(r, t.km));
-    }
-    return hits;
-  }
-
-  /**
-   * The cards of the members the cells found, in their order, read by id with every condition of
-   * the deck checked again; null when one of them is no longer there as the cells have it.
-   */
-  private async cardsById(
-    top: (Spot & { km: number })[],
-    f: { sql: string; args: (string | number)[] },
-  ): Promise<NearbyHit[] | null> {
-    if (!top.length) return [];
-    const rows = await this.statement<Row>(
-      `SELECT ${CARD_COLUMNS}, m.lat, m.lng FROM member m WHERE ${this.cells.idIn()} AND ${f.sql}`,
-    ).all(this.cells.idList(top.map((t) => t.id)), ...f.args);
     const byId = new Map<number, Row>();
     for (const r of rows) byId.set(r.id, r);
     const hits: NearbyHit[] = [];
