@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.js';
 import { HOST_HEADER, realtimeSettings } from './settings.js';
@@ -58,16 +58,15 @@ export async function securityHeaders(app: FastifyInstance, { ctx }: { ctx: Cont
   const project = config.realtimeMode === 'off' ? config.firebaseWeb?.databaseURL : undefined;
   const projectHost = project ? URL.canParse(project) && new URL(project).host : null;
   // the local realtime server's address as the app is told it, for the host the page came from
-  const realtime = (req: IncomingMessage) => {
+  const realtime = (hostHeader: string | undefined) => {
     if (config.realtimeMode === 'off')
       return projectHost ? `wss://${projectHost} https://${projectHost}` : "'self'";
-    const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
+    const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : null;
     const base = host ? `http://${host}/` : config.publicUrl;
     const address = realtimeSettings(config, base).realtimeEmulator;
     return `ws://${address} http://${address}`;
   };
-  await app.register(helmet, {
-    global: true,
+  const options = (hostHeader: string | undefined): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -87,7 +86,7 @@ export async function securityHeaders(app: FastifyInstance, { ctx }: { ctx: Cont
           // a picture the member picked is read back from its blob URL before it is uploaded
           'blob:',
           'data:',
-          realtime,
+          realtime(hostHeader),
           ...(projectHost ? ['https://*.googleapis.com'] : []),
           ...on(MAPS.connect),
         ],
@@ -105,5 +104,31 @@ export async function securityHeaders(app: FastifyInstance, { ctx }: { ctx: Cont
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
+  });
+  // The headers differ only by the Host a request names: each set is worked out once, by helmet
+  // itself, and then set as it is. Any number of Hosts may come: the sets kept are few.
+  type Headers = { set: [string, string][]; removed: string[] };
+  const byHost = new Map<string | undefined, Headers>();
+  const headersFor = (hostHeader: string | undefined): Headers => {
+    let headers = byHost.get(hostHeader);
+    if (headers) return headers;
+    headers = { set: [], removed: [] };
+    const seen = headers;
+    const res = {
+      setHeader: (name: string, value: string | number) => void seen.set.push([name, String(value)]),
+      removeHeader: (name: string) => void seen.removed.push(name),
+    } as unknown as ServerResponse;
+    helmet(options(hostHeader))(null as never, res, () => undefined);
+    if (byHost.size >= 64) byHost.clear();
+    byHost.set(hostHeader, headers);
+    return headers;
+  };
+  // a policy helmet refuses stops the start, not the first request
+  headersFor(undefined);
+  app.addHook('onRequest', (req, reply, done) => {
+    const { set, removed } = headersFor(req.headers.host);
+    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
+    done();
   });
 }
