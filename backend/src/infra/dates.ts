@@ -10,11 +10,24 @@ export function parseIsoDate(text: string): string | null {
   return text;
 }
 
+/** The local calendar day of the last minute asked: a deck asks it for every card. */
+let lastDay = { minute: NaN, year: 0, month: 0, date: 0 };
+function localDay(today: Date) {
+  // the local date changes on a minute's edge (offsets are whole minutes)
+  const minute = Math.floor(today.getTime() / 60_000);
+  if (minute !== lastDay.minute)
+    lastDay = { minute, year: today.getFullYear(), month: today.getMonth() + 1, date: today.getDate() };
+  return lastDay;
+}
+
 export function ageOn(birth: string, today: Date): number {
-  const [y, m, d] = birth.split('-').map(Number);
-  let age = today.getFullYear() - y;
-  const month = today.getMonth() + 1;
-  if (month < m || (month === m && today.getDate() < d)) age -= 1;
+  const [y, m, d] =
+    birth.length === 10 && birth[4] === '-' && birth[7] === '-'
+      ? [+birth.slice(0, 4), +birth.slice(5, 7), +birth.slice(8)]
+      : birth.split('-').map(Number);
+  const day = localDay(today);
+  let age = day.year - y;
+  if (day.month < m || (day.month === m && day.date < d)) age -= 1;
   return age;
 }
 

@@ -61,10 +61,10 @@ export async function verifiedMember(
     return { member: m ?? null, session: null };
   }
   const now = ctx.now().getTime();
-  const session = await ctx.sessions.find(value, now);
-  const member = session && (await ctx.members.findById(session.member_id));
+  const found = await ctx.sessions.findWithMember(value, now);
   // a suspension or ban ends the member's sessions; this covers a session started in between
-  if (!session || !member || isBarred(member, now)) throw new SessionRefused();
+  if (!found || isBarred(found.member, now)) throw new SessionRefused();
+  const { session, member } = found;
   if (by !== 'session' && member.email_norm !== named) throw new SessionRefused();
   await ctx.sessions.touch(session, now);
   return { member, session: { id: session.id } };

@@ -1,3 +1,4 @@
+import type { MemberRow } from './members.repository.js';
 import type { Sql } from '../../infra/sql.js';
 import { randomToken, sha256 } from './security.js';
 
@@ -18,6 +19,7 @@ const TOUCH_EVERY_MS = 60_000;
 export class Sessions {
   private readonly insert;
   private readonly live;
+  private readonly liveWithMember;
   private readonly touchRow;
   private readonly removeOne;
   private readonly removeByHash;
@@ -36,6 +38,14 @@ export class Sessions {
     );
     this.live = db.prepare<[string, number], SessionRow>(
       'SELECT id, member_id, last_used_at FROM session WHERE token_hash = ? AND expires_at > ?',
+    );
+    // the member's columns after the session's, under names no member column has
+    this.liveWithMember = db.prepare<
+      [string, number],
+      MemberRow & { session_id: number; session_used_at: number }
+    >(
+      `SELECT m.*, s.id AS session_id, s.last_used_at AS session_used_at
+       FROM session s JOIN member m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.touchRow = db.prepare<[number, number, number]>(
       'UPDATE session SET last_used_at = ?, expires_at = ? WHERE id = ?',
@@ -69,6 +79,17 @@ export class Sessions {
   /** The live session of this value. */
   async find(value: string, now: number): Promise<SessionRow | undefined> {
     return await this.live.get(sha256(value), now);
+  }
+
+  /** The live session of this value and its member, read together. */
+  async findWithMember(
+    value: string,
+    now: number,
+  ): Promise<{ session: SessionRow; member: MemberRow } | undefined> {
+    const row = await this.liveWithMember.get(sha256(value), now);
+    if (!row) return undefined;
+    const { session_id, session_used_at, ...member } = row;
+    return { session: { id: session_id, member_id: member.id, last_used_at: session_used_at }, member };
   }
 
   /** Records a use of the session, which moves its expiry on. */

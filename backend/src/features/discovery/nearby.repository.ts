@@ -211,8 +211,9 @@ export class NearbyFinder {
     const maxKm = Math.min(q.radiusKm ?? MAX_DISTANCE_KM, MAX_DISTANCE_KM);
     const inOne = !inCells && this.db.engine === 'postgres';
     const today = this.now();
-    // the kinds are the walk's seeks
-    const f = this.filters({ ...q, kinds: [] }, today, true, inOne);
+    // the walk's conditions (its seeks are the kinds), made only for the walk
+    let conditions: { sql: string; args: (string | number)[] } | undefined;
+    const f = () => (conditions ??= this.filters({ ...q, kinds: [] }, today, true, inOne));
     const kinds = q.kinds.length ? q.kinds : KIND_IDS;
     const cellFilter = inCells
       ? {
@@ -244,7 +245,7 @@ export class NearbyFinder {
             lng,
             km,
             kinds,
-            f,
+            f(),
           );
       const near: (Spot & { km: number; row: Spot | Row })[] = [];
       for (const r of rows) {
@@ -260,7 +261,7 @@ export class NearbyFinder {
         const top = sortHits(near).slice(0, q.limit);
         if (inCells) return top.map((t) => hit(this.cells.card(t.id), t.km));
         if (cardsNow) return top.map((t) => hit(t.row as Row, t.km));
-        const cards = await this.cards(lat, lng, top, kinds, f);
+        const cards = await this.cards(lat, lng, top, kinds, f());
         if (cards) return cards;
         // a member moved or changed in between: read again, and again only a few times
         if (++retries > 3) return this.findByFullScan(q);
