@@ -108,7 +108,8 @@ async function round(url: string, withLogins: boolean): Promise<{ pictures: Roun
 const dir = mkdtempSync(join(tmpdir(), 'enlace-bench-'));
 try {
   await populate(dir);
-  const server = await serve(dir, { WORKERS: String(workers) });
+  // a deployment's backend runs no local realtime server (a real project holds the chats)
+  const server = await serve(dir, { WORKERS: String(workers), REALTIME: 'off' });
   try {
     console.log(
       `Logins and picture downloads: ${workers} workers, autocannon ${rounds} rounds of ${seconds} s per phase, ` +

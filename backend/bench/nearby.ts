@@ -120,7 +120,8 @@ const SCALE_GOAL = 1.8;
 // per-member nearby limit every list, and the connection cap leaves the proxy's connections alone.
 // None trips at the bench's rates (a viewer asks a few lists a second at most); one that did would
 // show as non-2xx replies and fail its goal. "Limits off" turns those three off.
-const BEHIND_PROXY = { TRUST_PROXY: '127.0.0.1' };
+// A deployment's backend runs no local realtime server (a real project holds the chats): none here.
+const BEHIND_PROXY = { TRUST_PROXY: '127.0.0.1', REALTIME: 'off' };
 const LIMITS_OFF = {
   ...BEHIND_PROXY,
   NEARBY_LISTS_PER_HOUR: '0',
@@ -142,6 +143,20 @@ async function timeQueries(
     ms.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   return ms;
+}
+
+/**
+ * Each query's time with the finder's members loaded in memory, as a server serves them; the
+ * answers must be the walk's.
+ */
+async function timeInCells(finder: NearbyFinder, queries: NearbyQuery[], answers: NearbyHit[][]) {
+  await finder.cells.start();
+  if (!finder.cells.ready) throw new Error('the nearby cells did not load');
+  for (const [i, q] of queries.entries())
+    if (!same(await finder.find(q), answers[i])) throw new Error('the cells and the walk disagree');
+  const ms = await timeQueries((q) => finder.find(q), queries);
+  await finder.cells.close();
+  return stats(ms);
 }
 
 /** The address viewer `id` asks from, behind the proxy. */
@@ -481,15 +496,20 @@ try {
         ),
       );
       const answers = await Promise.all(queries.map((q) => finder.find(q)));
+      const inMemory = await timeInCells(finder, queries, answers);
       await sqlite.close();
       console.log(
         `  SQLite query     indexed (cell walk + haversine): median ${fmt(indexed.median)}, p99 ${fmt(indexed.p99)}`,
+      );
+      console.log(
+        `                   in memory (the served path):  median ${fmt(inMemory.median)}, p99 ${fmt(inMemory.p99)}`,
       );
       console.log(
         `                   full scan (no index):         median ${fmt(scanned.median)}, p99 ${fmt(scanned.p99)}`,
       );
 
       let postgis: ReturnType<typeof stats> | null = null;
+      let pgInMemory: ReturnType<typeof stats> | null = null;
       let pgUrl: string | null = null;
       let pgSessions: string[] = [];
       if (cluster) {
@@ -509,8 +529,12 @@ try {
           console.log(`  PostgreSQL and SQLite answer the same ${queries.length} lists`);
           await timeQueries((q) => near.find(q), queries.slice(0, 30));
           postgis = stats(await timeQueries((q) => near.find(q), queries));
+          pgInMemory = await timeInCells(near, queries, answers);
           console.log(
             `  PostgreSQL query cell walk (index-only):         median ${fmt(postgis.median)}, p99 ${fmt(postgis.p99)}`,
+          );
+          console.log(
+            `                   in memory (the served path):  median ${fmt(pgInMemory.median)}, p99 ${fmt(pgInMemory.p99)}`,
           );
         } finally {
           await postgres.close();
@@ -520,9 +544,11 @@ try {
         label,
         fmt(indexed.median),
         fmt(indexed.p99),
+        fmt(inMemory.median),
         fmt(scanned.median),
         postgis ? fmt(postgis.median) : 'skipped',
         postgis ? fmt(postgis.p99) : 'skipped',
+        pgInMemory ? fmt(pgInMemory.median) : 'skipped',
         `PostgreSQL p99 <= ${PG_P99_GOAL_MS} ms at ${PG_GOAL_SIZE.toLocaleString('en-US')}`,
         n >= PG_GOAL_SIZE ? (postgis ? met(postgis.p99 <= PG_P99_GOAL_MS) : 'skipped') : '-',
       ]);
@@ -541,11 +567,13 @@ try {
     `Nearby list from the database, limit ${LIMIT} (the repository's query, one at a time)`,
     [
       'members',
-      'SQLite median',
-      'SQLite p99',
+      'SQLite walk median',
+      'SQLite walk p99',
+      'SQLite in memory median',
       'full scan median',
-      'PostgreSQL median',
-      'PostgreSQL p99',
+      'PostgreSQL walk median',
+      'PostgreSQL walk p99',
+      'PostgreSQL in memory median',
       'goal',
       'met',
     ],

@@ -43,6 +43,10 @@ parentPort.on('message', (job) => {
 });
 `;
 
+type Task = { job: HashJob; done: (result: HashResult) => void };
+/** Checks a thread holds at once: the one it hashes, and the next. */
+const PER_THREAD = 2;
+
 /** The niceness of a hashing thread: the lowest priority there is. */
 export const HASH_NICE = 19;
 
@@ -62,13 +66,14 @@ export const BUSY_TEXT = 'too many password checks at once; try again shortly';
  * Password hashing on threads of its own. scrypt is slow by design; on Node's shared thread pool a
  * burst of logins would queue every file read and lookup behind it. A fixed number of threads
  * hash one password each at a time; past `maxWaiting` queued checks the server answers 503
- * rather than letting a flood of logins grow the queue without end.
+ * rather than letting a flood of logins grow the queue without end. A busy thread is handed its
+ * next check before it ends the one it holds, so it starts that one at once, even while this
+ * thread is busy elsewhere (a commit waiting for the disk).
  */
 export class HashPool {
-  private readonly idle: Worker[] = [];
-  private readonly all = new Set<Worker>();
-  private readonly waiting: { job: HashJob; done: (result: HashResult) => void }[] = [];
-  private readonly running = new Map<Worker, { job: HashJob; done: (result: HashResult) => void }>();
+  /** Every live thread and the checks it was handed, in order: at most `PER_THREAD`. */
+  private readonly handed = new Map<Worker, Task[]>();
+  private readonly waiting: Task[] = [];
   private nextId = 1;
 
   constructor(
@@ -77,7 +82,7 @@ export class HashPool {
   ) {}
 
   async scrypt(pass: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
-    if (this.waiting.length >= this.maxWaiting) {
+    if (this.queued() >= this.maxWaiting) {
       throw new HttpError(503, BUSY_TEXT);
     }
     const job: HashJob = { id: this.nextId++, pass, salt: new Uint8Array(salt), N, r, p, keylen };
@@ -89,32 +94,49 @@ export class HashPool {
     return Buffer.from(result.key);
   }
 
+  /** Checks not being hashed yet: waiting here, or handed to a thread behind the one it hashes. */
+  private queued(): number {
+    let n = this.waiting.length;
+    for (const tasks of this.handed.values()) n += Math.max(0, tasks.length - 1);
+    return n;
+  }
+
   /** Ends the threads; checks still queued fail. */
   async close(): Promise<void> {
     for (const { done, job } of this.waiting.splice(0)) done({ id: job.id, error: 'the server is stopping' });
-    await Promise.all([...this.all].map((worker) => worker.terminate()));
+    await Promise.all([...this.handed.keys()].map((worker) => worker.terminate()));
   }
 
   private pump(): void {
     while (this.waiting.length) {
-      const worker = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : null);
+      const worker = this.pick();
       if (!worker) return;
       const task = this.waiting.shift()!;
-      this.running.set(worker, task);
+      this.handed.get(worker)!.push(task);
       worker.ref();
       worker.postMessage(task.job);
     }
   }
 
+  /** A thread with nothing to do, else a new one, else one that holds a single check. */
+  private pick(): Worker | null {
+    let least: Worker | null = null;
+    for (const [worker, tasks] of this.handed) {
+      if (!tasks.length) return worker;
+      if (tasks.length < PER_THREAD && !least) least = worker;
+    }
+    return this.handed.size < this.size ? this.spawn() : least;
+  }
+
   private spawn(): Worker {
     const worker = new Worker(HASH_WORKER, { eval: true, workerData: { nice: HASH_NICE } });
-    this.all.add(worker);
+    this.handed.set(worker, []);
     worker.on('message', (result: HashResult) => {
-      const task = this.running.get(worker);
-      this.running.delete(worker);
+      // a thread answers its checks in the order it was handed them
+      const tasks = this.handed.get(worker);
+      const task = tasks?.shift();
       // an idle thread does not keep the process alive
-      worker.unref();
-      this.idle.push(worker);
+      if (tasks && !tasks.length) worker.unref();
       task?.done(result);
       this.pump();
     });
@@ -123,14 +145,12 @@ export class HashPool {
     return worker;
   }
 
-  /** A thread that died fails the check it held; the next check starts a new one. */
+  /** A thread that died fails the checks it held; the next check starts a new one. */
   private lose(worker: Worker, reason: string): void {
-    if (!this.all.delete(worker)) return;
-    const index = this.idle.indexOf(worker);
-    if (index >= 0) this.idle.splice(index, 1);
-    const task = this.running.get(worker);
-    this.running.delete(worker);
-    task?.done({ id: task.job.id, error: reason });
+    const tasks = this.handed.get(worker);
+    if (!tasks) return;
+    this.handed.delete(worker);
+    for (const task of tasks) task.done({ id: task.job.id, error: reason });
     this.pump();
   }
 }
