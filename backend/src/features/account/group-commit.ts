@@ -1,8 +1,5 @@
 import type { Sql } from '../../infra/sql.js';
 
-/** How long a write waits for others to share its commit: little beside a password check. */
-const WINDOW_MS = 3;
-
 interface Waiting<T> {
   write: () => Promise<T>;
   resolve(value: T): void;
@@ -12,11 +9,10 @@ interface Waiting<T> {
 /**
  * Small writes that arrive together share one commit. On SQLite every commit waits for the disk
  * with the event loop held (a millisecond or more), so one process committing every login would
- * top out near a thousand a second, its loop held most of the time; instead a write waits a
- * moment (`WINDOW_MS`) for others to join it, and the writes that arrive while a commit runs go
- * in the next one together, so the busier it gets the more each wait for the disk serves. Each
- * caller still hears only once its own write is durable. A write that fails rolls the shared
- * commit back, and then each write of it runs in a commit of its own, so that it fails alone.
+ * top out near a thousand a second; instead the writes that arrive while a commit runs go in the
+ * next one together, and the busier it gets the more each wait for the disk serves. Each caller
+ * still hears only once its own write is durable. A write that fails rolls the shared commit
+ * back, and then each write of it runs in a commit of its own, so that it fails alone.
  */
 export class GroupCommit {
   private queue: Waiting<unknown>[] = [];
@@ -27,8 +23,8 @@ export class GroupCommit {
   run<T>(write: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve, reject } as Waiting<unknown>);
-      // a little later, so that what else arrives meanwhile joins
-      if (!this.flushing && this.queue.length === 1) setTimeout(() => void this.flush(), WINDOW_MS);
+      // in the next turn of the loop, so that what else arrives in this one joins
+      if (!this.flushing && this.queue.length === 1) setImmediate(() => void this.flush());
     });
   }
 
