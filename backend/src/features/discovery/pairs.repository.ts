@@ -101,6 +101,8 @@ export class Pairs {
       `SELECT CASE WHEN low_id = @viewer THEN high_id ELSE low_id END AS other, key_chat FROM pair
        WHERE (low_id = @viewer AND ${db.inIdList('high_id', '@ids')})
           OR (high_id = @viewer AND ${db.inIdList('low_id', '@ids')})`,
+      // every deck reads it
+      { reuse: true },
     );
   }
 

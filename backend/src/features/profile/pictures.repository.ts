@@ -31,6 +31,8 @@ export class Pictures {
     );
     this.filesAmong = db.prepare<[string], { member_id: number; file: string }>(
       `SELECT member_id, file FROM picture WHERE ${db.inIdList('member_id')} ORDER BY member_id, seq`,
+      // every deck reads it
+      { reuse: true },
     );
   }
 
