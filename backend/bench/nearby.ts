@@ -1,6 +1,6 @@
 // Nearby-list figures. From the database: the repository's query at limit 20 on SQLite (the cell
 // index walk, beside a full scan) and on PostgreSQL (the same walk), on the same members, at each size, with the
-// lists compared between engines. Over HTTP, autocannon against the backend and against a bare
+// lists compared between engines, and on each the same queries from the members held in memory. Over HTTP, autocannon against the backend and against a bare
 // Fastify route in the same run: one worker, every worker, the production limits on beside off,
 // on SQLite and on PostgreSQL, and two backend instances on one PostgreSQL beside one.
 // PostgreSQL runs in a throwaway cluster (scripts/pg-cluster.cjs); without it installed, its
