@@ -376,15 +376,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   // ended pairs' conversations are deleted once their keeping time is over
   let purging: Promise<unknown> = Promise.resolve();
-  const purge = async () => {
-    purging = purging
+  const purge = () =>
+    (purging = purging
       .then(() => purgeEndedConversations(ctx))
       .then(() => purgeDeletedAccounts(ctx))
       .then(() => pruneRecords(ctx))
       .catch((err: Error) => {
         log.error(`purge of ended conversations failed (${err.message})`);
-      });
-  };
+      }));
   const purgeTimer = options.housekeeping === false ? null : setInterval(() => void purge(), PURGE_EVERY_MS);
   purgeTimer?.unref();
   if (purgeTimer) await purge();
