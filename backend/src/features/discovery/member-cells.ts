@@ -58,11 +58,11 @@ const dateNumber = (iso: string) =>
 
 /**
  * The positions, deck columns and cards of every member a deck may show, in memory, in cells of
- * several grids, so that a nearby list reads no member from SQL. Each process keeps its own and follows what every process
- * writes through `member_change`, filled by triggers on `member`: SQLite numbers its rows in commit
- * order; PostgreSQL's rows carry their transaction's id, and a read takes every row of a
- * transaction that was still open at the read before (the snapshot's xmin), so a row committed
- * late under a lower number is not passed over.
+ * several grids, so that a nearby list reads no member from SQL. Each process keeps its own and
+ * follows what every process writes through `member_change`, filled by triggers on `member`:
+ * SQLite numbers its rows in commit order; PostgreSQL's rows carry their transaction's id, and a
+ * read takes every row of a transaction that was still open at the read before (the snapshot's
+ * xmin), so a row committed late under a lower number is not passed over.
  */
 export class MemberCells {
   /** Whether the cells hold every member, so a list may use them. */
@@ -88,14 +88,14 @@ export class MemberCells {
 
   /** SQLite: the last change row read. PostgreSQL: the xmin of the last read's snapshot. */
   private cursor: number | string = 0;
-  /** PostgreSQL: the rows the last read took, read again while their transactions' ids are past its xmin. */
+  /** PostgreSQL: the change rows the last read took (a read takes them again while they are past its xmin). */
   private seen = new Set<number>();
   private lastSync = 0;
   private syncing: Promise<void> | null = null;
   private again: Promise<void> | null = null;
   private loading: Promise<void> | null = null;
   private failedLoads = 0;
-  /** Reads that apply what they read run one after another, so a later read is never undone by an earlier one. */
+  /** Reads that apply what they read run one after another: an earlier read never undoes a later one. */
   private queue: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
