@@ -277,8 +277,11 @@ interface HttpRow {
   processes: number;
   figure: Figure;
   goal: string;
-  /** Whether the goal is met; null when this row has none or its size is below the goals'. */
-  ok: boolean | null;
+  /**
+   * Whether the goal is met, asked when the table is printed (the ceiling is measured again after
+   * the figures); null when this row has none or its size is below the goals'.
+   */
+  ok: (() => boolean) | null;
 }
 const httpRows: HttpRow[] = [];
 const dbRows: (string | number)[][] = [];
@@ -373,7 +376,7 @@ async function httpFigures(
       figure: one,
       goal: `>= ${percent(SHARE_GOAL)} of 1 bare, p99 <= ${P99_GOAL_MS} ms`,
       ok: judged
-        ? one.rps.median >= SHARE_GOAL * bareRps(1) && one.p99.median <= P99_GOAL_MS && !one.faults
+        ? () => one.rps.median >= SHARE_GOAL * bareRps(1) && one.p99.median <= P99_GOAL_MS && !one.faults
         : null,
     });
     return kept;
@@ -388,7 +391,7 @@ async function httpFigures(
       processes: workers,
       figure: f,
       goal: `>= ${MACHINE_GOAL.toLocaleString('en-US')}/s`,
-      ok: judged ? f.rps.median >= MACHINE_GOAL && !f.faults : null,
+      ok: judged ? () => f.rps.median >= MACHINE_GOAL && !f.faults : null,
     });
     if (engine === 'SQLite') {
       const big = await load(
@@ -401,7 +404,7 @@ async function httpFigures(
         processes: workers,
         figure: big,
         goal: 'no faults',
-        ok: !big.faults,
+        ok: () => !big.faults,
       });
     }
     return f;
@@ -612,7 +615,7 @@ try {
       bares.has(row.processes) ? percent(row.figure.rps.median / bareRps(row.processes)) : '-',
       row.figure.faults,
       row.goal,
-      row.ok === null ? '-' : met(row.ok),
+      row.ok === null ? '-' : met(row.ok()),
     ]),
   );
   console.log(
