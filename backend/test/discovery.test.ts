@@ -99,6 +99,33 @@ describe('get_todosperfis_novo', () => {
     });
   });
 
+  it('shows the cover and the first pictures as they are now, written by any process', async () => {
+    const other = await s.member({ nickname: 'Fotos', lat: -23.551, lng: -46.63 });
+    // written straight to the database, as another process would: only the change log tells
+    const add = (n: number) =>
+      s.db
+        .prepare('INSERT INTO picture (id, member_id, file, created_at) VALUES (?, ?, ?, ?)')
+        .run(9000 + n, other, `p${n}.jpg`, 'now');
+    for (const n of [1, 2, 3, 4, 5]) await add(n);
+    const card = async () => {
+      const [c] = (await deck()).json() as Record<string, unknown>[];
+      return [c.gallery, c.foto1, c.foto2, c.foto3];
+    };
+    expect(await card()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']);
+    // the list came from memory, its pictures too
+    expect(s.ctx.nearby.cells.picturesOf([other])?.get(other)).toEqual([
+      'p1.jpg',
+      'p2.jpg',
+      'p3.jpg',
+      'p4.jpg',
+    ]);
+    await s.db.prepare('UPDATE member SET cover = ? WHERE id = ?').run('p5.jpg', other);
+    expect(await card()).toEqual(['p5.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg']);
+    await s.db.prepare('DELETE FROM picture WHERE file IN (?, ?)').run('p1.jpg', 'p3.jpg');
+    await s.db.prepare('UPDATE member SET cover = NULL WHERE id = ?').run(other);
+    expect(await card()).toEqual(['p2.jpg', 'p4.jpg', 'p5.jpg', null]);
+  });
+
   it('filters by wished kind, age range (65 meaning 65 and over) and radius', async () => {
     await s.member({ nickname: 'Mulher 30', kind: 2, birth: '1996-01-01', lat: north(5), lng: -46.63 });
     await s.member({ nickname: 'Homem 50', kind: 1, birth: '1976-01-01', lat: north(6), lng: -46.63 });

@@ -490,6 +490,19 @@ const migrations: (string | ((db: DB) => void))[] = [
     INSERT INTO member_change (member_id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id;
   END;
   `,
+  `
+  -- a deck card shows the member's first pictures: a picture added or removed is a change of them
+  CREATE TRIGGER member_change_picture_insert AFTER INSERT ON picture BEGIN
+    INSERT INTO member_change (member_id) VALUES (NEW.member_id);
+  END;
+  CREATE TRIGGER member_change_picture_delete AFTER DELETE ON picture BEGIN
+    INSERT INTO member_change (member_id) VALUES (OLD.member_id);
+  END;
+  CREATE TRIGGER member_change_picture_update AFTER UPDATE OF member_id, seq, file ON picture BEGIN
+    INSERT INTO member_change (member_id) VALUES (OLD.member_id);
+    INSERT INTO member_change (member_id) SELECT NEW.member_id WHERE NEW.member_id IS NOT OLD.member_id;
+  END;
+  `,
 ];
 
 /** The schema version a database has just before this step runs. */

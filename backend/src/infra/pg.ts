@@ -372,6 +372,19 @@ const migrations: string[] = [
       OLD.birth_pa IS DISTINCT FROM NEW.birth_pa OR OLD.cover IS DISTINCT FROM NEW.cover)
     EXECUTE FUNCTION member_changed();
   `,
+  `
+  -- a deck card shows the member's first pictures: a picture added or removed is a change of them
+  CREATE FUNCTION member_picture_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN INSERT INTO member_change (member_id) VALUES (OLD.member_id); END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.member_id <> OLD.member_id) THEN
+      INSERT INTO member_change (member_id) VALUES (NEW.member_id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER member_change_picture AFTER INSERT OR DELETE OR UPDATE OF member_id, seq, file
+    ON picture FOR EACH ROW EXECUTE FUNCTION member_picture_changed();
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;

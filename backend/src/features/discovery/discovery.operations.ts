@@ -10,10 +10,13 @@ import { pushKey } from '../account/security.js';
 import { memberShownIgnoringBlocks } from '../profile/shown.js';
 import { nowIso, type Handlers, profileId } from '../../http/operation.js';
 
-/** The deck's cards for the hits, in their order: the hits carry their columns, two queries add the rest. */
+/**
+ * The deck's cards for the hits, in their order: the hits carry their columns; the pictures come
+ * from the members in memory when they answered the list, and a query adds the pair keys.
+ */
 async function deckCards(ctx: Context, viewerId: number, hits: NearbyHit[]) {
   const ids = hits.map((h) => h.id);
-  const files = await ctx.pictures.filesOf(ids);
+  const files = ctx.nearby.cells.picturesOf(ids) ?? (await ctx.pictures.filesOf(ids));
   const keys = await ctx.pairs.keysWith(viewerId, ids);
   return hits.map((m) => {
     const own = files.get(m.id) ?? [];

@@ -18,6 +18,8 @@ const MAX_CELLS = 36;
 const ROW_STRIDE = 65536;
 const KINDS = 7;
 const RELATIONSHIPS = ['Single', 'Casal'] as const;
+/** A card shows the cover and three more: the first four pictures always hold them. */
+const PICTURES_KEPT = 4;
 /** Ids beyond this are not held (the arrays are indexed by id); the SQL walk serves then. */
 const MAX_ID = 2 ** 27;
 const LOAD_CHUNK = 20_000;
@@ -83,6 +85,8 @@ export class MemberCells {
   private birthPa: (string | null)[] = [];
   private cover: (string | null)[] = [];
   private verifiedAt: (string | null)[] = [];
+  /** Each member's first pictures, oldest first (none: no entry). */
+  private pictures: (string[] | undefined)[] = [];
   /** Per grid: cell number -> ids. */
   private cells: Map<number, number[]>[] = GRIDS.map(() => new Map<number, number[]>());
 
@@ -121,9 +125,11 @@ export class MemberCells {
     return this.db.engine === 'postgres';
   }
 
-  /** `m.id` is one of a list of ids given as one parameter. */
-  idIn(): string {
-    return this.postgres ? 'm.id = ANY(CAST(? AS integer[]))' : 'm.id IN (SELECT value FROM json_each(?))';
+  /** The column (`m.id` unless named) is one of a list of ids given as one parameter. */
+  idIn(column = 'm.id'): string {
+    return this.postgres
+      ? `${column} = ANY(CAST(? AS integer[]))`
+      : `${column} IN (SELECT value FROM json_each(?))`;
   }
 
   idList(ids: number[]): unknown {
@@ -181,11 +187,14 @@ export class MemberCells {
     const select = this.statement<PlacedRow>(
       `SELECT ${PLACED_COLUMNS} FROM member m WHERE ${IN_INDEX} AND m.id > ? ORDER BY m.id LIMIT ${LOAD_CHUNK}`,
     );
+    const chunkPictures =
+      'SELECT member_id, file FROM picture WHERE member_id > ? AND member_id <= ? ORDER BY member_id, seq';
     for (let after = 0; ;) {
       if (this.closed) return;
       const rows = await this.serial(async () => {
         const read = await select.all(after);
         for (const r of read) if (!this.put(r)) return null;
+        if (read.length) await this.readPictures(chunkPictures, after, read[read.length - 1].id);
         return read;
       });
       if (!rows) return;
@@ -303,6 +312,40 @@ export class MemberCells {
       if (!this.put(r)) return;
     }
     for (const id of unique) if (!found.has(id)) this.remove(id);
+    if (found.size)
+      await this.readPictures(
+        `SELECT member_id, file FROM picture WHERE ${this.idIn('member_id')} ORDER BY member_id, seq`,
+        this.idList([...found]),
+      );
+  }
+
+  /** The first pictures of the members the cells hold, from a read of `picture` ordered by member and seq. */
+  private async readPictures(sql: string, ...args: unknown[]): Promise<void> {
+    let member = 0;
+    let files: string[] = [];
+    for (const r of await this.statement<{ member_id: number; file: string }>(sql).all(...args)) {
+      if (r.member_id !== member) {
+        member = r.member_id;
+        files = [];
+        if (member < this.placed.length && this.placed[member]) this.pictures[member] = files;
+      }
+      if (files.length < PICTURES_KEPT) files.push(r.file);
+    }
+  }
+
+  /**
+   * The first pictures of these members, oldest first, when the cells hold every one of them (a
+   * list they answered); null otherwise.
+   */
+  picturesOf(ids: number[]): Map<number, string[]> | null {
+    if (!this.ready) return null;
+    const out = new Map<number, string[]>();
+    for (const id of ids) {
+      if (id >= this.placed.length || !this.placed[id]) return null;
+      const files = this.pictures[id];
+      if (files) out.set(id, files);
+    }
+    return out;
   }
 
   /** Deletes change rows older than an hour: every process has read them long since. */
@@ -420,6 +463,8 @@ export class MemberCells {
     this.birthPa[id] = r.birth_pa;
     this.cover[id] = r.cover;
     this.verifiedAt[id] = r.age_verified_at;
+    // read again with the member, right after
+    this.pictures[id] = undefined;
     for (let g = 0; g < GRIDS.length; g++) {
       const cells = this.cells[g];
       const at = this.cellOf(g, r.lat, r.lng);
@@ -451,6 +496,7 @@ export class MemberCells {
     this.birthPa[id] = null;
     this.cover[id] = null;
     this.verifiedAt[id] = null;
+    this.pictures[id] = undefined;
   }
 
   private grow(size: number): void {
@@ -486,6 +532,7 @@ export class MemberCells {
     this.birthPa = [];
     this.cover = [];
     this.verifiedAt = [];
+    this.pictures = [];
     for (const cells of this.cells) cells.clear();
   }
 }
