@@ -125,17 +125,6 @@ export class MemberCells {
     return this.db.engine === 'postgres';
   }
 
-  /** The column (`m.id` unless named) is one of a list of ids given as one parameter. */
-  idIn(column = 'm.id'): string {
-    return this.postgres
-      ? `${column} = ANY(CAST(? AS integer[]))`
-      : `${column} IN (SELECT value FROM json_each(?))`;
-  }
-
-  idList(ids: number[]): unknown {
-    return this.postgres ? ids : JSON.stringify(ids);
-  }
-
   /** Loads every member, then follows the changes; lists use the SQL walk until it is done. */
   start(log?: (line: string) => void): Promise<void> {
     if (log) this.log = log;
@@ -304,8 +293,8 @@ export class MemberCells {
     if (!ids.length) return;
     const unique = [...new Set(ids)];
     const rows = await this.statement<PlacedRow>(
-      `SELECT ${PLACED_COLUMNS} FROM member m WHERE ${this.idIn()} AND ${IN_INDEX}`,
-    ).all(this.idList(unique));
+      `SELECT ${PLACED_COLUMNS} FROM member m WHERE ${this.db.inIdList('m.id')} AND ${IN_INDEX}`,
+    ).all(JSON.stringify(unique));
     const found = new Set<number>();
     for (const r of rows) {
       found.add(r.id);
@@ -314,8 +303,8 @@ export class MemberCells {
     for (const id of unique) if (!found.has(id)) this.remove(id);
     if (found.size)
       await this.readPictures(
-        `SELECT member_id, file FROM picture WHERE ${this.idIn('member_id')} ORDER BY member_id, seq`,
-        this.idList([...found]),
+        `SELECT member_id, file FROM picture WHERE ${this.db.inIdList('member_id')} ORDER BY member_id, seq`,
+        JSON.stringify([...found]),
       );
   }
 
@@ -408,12 +397,13 @@ export class MemberCells {
     return out;
   }
 
-  /** The card of a member the cells hold, as `inBox` found them. */
-  card(id: number): Card {
+  /** The list's entry for a member the cells hold, `km` away, as `inBox` found them. */
+  hit(id: number, km: number): NearbyHit {
     const born = this.born[id];
     const day = String(born);
     return {
       id,
+      km,
       nickname: this.nickname[id],
       relationship: RELATIONSHIPS[this.relationship[id]],
       birth_my: Number.isNaN(born)

@@ -259,7 +259,7 @@ export class NearbyFinder {
       }
       if (near.length >= q.limit || km >= maxKm) {
         const top = sortHits(near).slice(0, q.limit);
-        if (inCells) return top.map((t) => hit(this.cells.card(t.id), t.km));
+        if (inCells) return top.map((t) => this.cells.hit(t.id, t.km));
         if (cardsNow) return top.map((t) => hit(t.row as Row, t.km));
         const cards = await this.cards(lat, lng, top, kinds, f());
         if (cards) return cards;
@@ -291,7 +291,11 @@ export class NearbyFinder {
     const { grid, starts, span } = seeks(box, kinds);
     const at = cell(this.db.engine, grid);
     // only these members: a row made into an object is the costliest part of a read
-    const only = ids ? ` AND ${this.cells.idIn()}` : '';
+    const only = !ids
+      ? ''
+      : postgres
+        ? ' AND m.id = ANY(CAST(? AS integer[]))'
+        : ' AND m.id IN (SELECT value FROM json_each(?))';
     const stmt = this.statement<R>(
       postgres
         ? `SELECT ${columns} FROM unnest(CAST(? AS bigint[])) AS r(at) JOIN member m
@@ -310,7 +314,7 @@ export class NearbyFinder {
       box.maxLat,
       ...f.args,
     ];
-    if (ids) args.push(this.cells.idList(ids));
+    if (ids) args.push(postgres ? ids : JSON.stringify(ids));
     return stmt.all(...args);
   }
 
